@@ -1,0 +1,35 @@
+// Builds the back end and the console page into dist/.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+fs.mkdirSync(path.join(out, 'renderer'), { recursive: true });
+
+await Promise.all([
+  build({
+    entryPoints: [path.join(root, 'src/main/index.ts')],
+    outfile: path.join(out, 'main/index.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+  build({
+    entryPoints: [path.join(root, 'src/renderer/main.ts')],
+    outfile: path.join(out, 'renderer/app.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  }),
+]);
+for (const f of ['index.html', 'styles.css']) fs.copyFileSync(path.join(root, 'src/renderer', f), path.join(out, 'renderer', f));
+fs.copyFileSync(path.join(root, 'build/icon.svg'), path.join(out, 'renderer', 'icon.svg'));

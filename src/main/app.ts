@@ -1,0 +1,234 @@
+// The back end's start-up and close sequence: lock, settings, services,
+// operations, the local server and the console window.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SavedState } from '../shared/index.js';
+import { APP_ROOT, BUILD, isInstalledBuild } from './config/index.js';
+import { WindowHost, findBrowser } from './host/index.js';
+import { InstanceLock } from './lock/index.js';
+import { PlayLog } from './playlog/index.js';
+import { BridgeHost, LocalServer } from './server/index.js';
+import { SettingsStore } from './settings/index.js';
+import { dataDir as defaultDataDir, readJson, writeJson } from './store/index.js';
+import {
+  LoginItem,
+  SystemStats,
+  exists,
+  findFfmpeg,
+  imageDataUrl,
+  isFolder,
+  keepAwake,
+  listAudioFiles,
+  listFolder,
+  openFolder,
+  openUrl,
+  places,
+} from './system/index.js';
+import { Updater } from './updater/index.js';
+
+export interface StartOptions {
+  headless?: boolean;
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Called with the exit status when the program ends (the process exits by default). */
+  exit?: (code: number) => void;
+  /** Extra browser switches (tests). */
+  browserArgs?: string[];
+  /** Folder of the built console page. */
+  pageDir?: string;
+}
+
+export interface App {
+  dataDir: string;
+  settings: SettingsStore;
+  bridge: BridgeHost;
+  server: LocalServer;
+  host: WindowHost;
+  playLog: PlayLog;
+  ffmpeg: string;
+  /** Work to finish before quitting (the final status report), bounded by 2.5 s in all. */
+  beforeQuit: Array<() => Promise<unknown>>;
+  /** Services to stop when the window is gone (outputs, recorder). */
+  onStop: Array<() => unknown>;
+  /** Milliseconds spent launching the browser. */
+  browserLaunchMs: number;
+  quit(): Promise<void>;
+}
+
+export const FINAL_REPORT_LIMIT_MS = 2500;
+
+/** Safe file name for the test output folder: no folders, nothing Windows refuses. */
+const safeName = (name: string): string => path.basename(String(name)).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_') || 'archivo.txt';
+
+/** Start the station. Resolves with null when another copy already runs (it was asked to show its window). */
+export async function startApp(opts: StartOptions = {}): Promise<App | null> {
+  const env = opts.env ?? process.env;
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+  const installed = isInstalledBuild();
+  const dir = opts.dataDir ?? defaultDataDir(env);
+
+  const taken = await InstanceLock.acquire(dir);
+  if (!taken.held) {
+    exit(0);
+    return null;
+  }
+  const lock = taken.lock;
+
+  const browserPath = findBrowser(undefined, env);
+  if (!browserPath) {
+    lock.release();
+    throw new Error('No se encontró Chromium, Google Chrome ni Microsoft Edge: instala uno de ellos o indica su ruta en KV_BROWSER.');
+  }
+
+  const settings = new SettingsStore(dir);
+  const playLog = new PlayLog(dir);
+  const statePath = path.join(dir, 'state.json');
+  const stats = new SystemStats();
+  const ffmpeg = findFfmpeg(APP_ROOT, installed ? path.join(APP_ROOT, 'resources') : undefined);
+  const login = new LoginItem(installed);
+  const testOut = !installed && env.KV_TEST_OUT ? path.resolve(env.KV_TEST_OUT) : null;
+  const bridge = new BridgeHost();
+  const updater = new Updater(null, (s) => bridge.notify('update-status', s));
+
+  const beforeQuit: App['beforeQuit'] = [];
+  const onStop: App['onStop'] = [];
+  let host!: WindowHost;
+  let stopping = false;
+  let releaseAwake = (): void => undefined;
+
+  const server = new LocalServer({
+    pageDir: opts.pageDir ?? path.join(APP_ROOT, 'dist', 'renderer'),
+    bridge,
+    port: env.KV_PORT ? Number(env.KV_PORT) : 0,
+    instanceKey: lock.key,
+    onShowRequest: () => void host?.bringToFront(),
+  });
+
+  // ---- operations
+  bridge.handle('appInfo', () => ({
+    version: BUILD.version,
+    brand: BUILD.brand,
+    website: BUILD.website,
+    websiteName: BUILD.websiteName,
+    company: BUILD.company,
+    whatsapp: BUILD.whatsapp,
+    supportUrl: BUILD.supportUrl,
+    platform: process.platform,
+    ffmpeg,
+  }));
+  bridge.handle('getSettings', () => settings.current);
+  bridge.handle('saveSettings', (doc) => settings.save(doc));
+  bridge.handle('getState', () => (readJson<SavedState | null>(statePath, null) as SavedState | null) ?? null);
+  bridge.handle('startWithSystem', (on) => login.set(typeof on === 'boolean' ? on : undefined));
+  bridge.handle('checkUpdates', () => updater.checkNow());
+  bridge.handle('installUpdate', () => {
+    host.allowClose();
+    setImmediate(() => updater.installNow());
+    return null;
+  });
+  bridge.handle('systemStats', () => stats.sample());
+  bridge.handle('isFolder', (p) => isFolder(String(p)));
+  bridge.handle('exists', (p) => exists(String(p)));
+  bridge.handle('listAudioFiles', (p) => listAudioFiles(String(p)));
+  bridge.handle('imageDataUrl', (p) => imageDataUrl(String(p)));
+  bridge.handle('places', () => places());
+  bridge.handle('listFolder', (p) => listFolder(String(p ?? '')));
+  bridge.handle('savesDirectly', () => testOut !== null);
+  bridge.handle('writeText', (name, text, target) => {
+    let file: string;
+    if (target) file = path.resolve(String(target));
+    else if (testOut) file = path.join(testOut, safeName(name));
+    else throw new Error('Falta la ruta del archivo');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, String(text), 'utf8');
+    return file;
+  });
+  bridge.handle('readText', (p) => ({ path: String(p), content: fs.readFileSync(String(p), 'utf8') }));
+  bridge.handle('openUrl', (url) => openUrl(String(url)));
+  bridge.handle('openFolder', (p) => openFolder(String(p)));
+  bridge.handle('playLogDays', () => playLog.days());
+  bridge.handle('playLogDay', (day) => playLog.day(day));
+  bridge.handle('droppedFilePath', (token) => host.droppedFilePath(String(token)));
+
+  bridge.onMessage('saveState', (state) => {
+    try {
+      writeJson(statePath, state);
+    } catch {
+      // the next snapshot comes 5 s later
+    }
+  });
+  bridge.onMessage('logPlay', (entry) => playLog.append(entry));
+
+  // ---- close sequence
+  const shutdown = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    updater.stop();
+    for (const stop of onStop) {
+      try {
+        await stop();
+      } catch {
+        // stop the rest all the same
+      }
+    }
+    releaseAwake();
+    bridge.closeAll();
+    await server.close().catch(() => undefined);
+    lock.release();
+    exit(0);
+  };
+
+  let quitting = false;
+  const quit = async (): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    const limit = new Promise((r) => setTimeout(r, FINAL_REPORT_LIMIT_MS));
+    await Promise.race([Promise.allSettled(beforeQuit.map((f) => f())), limit]);
+    await host.closeNow();
+    await shutdown();
+  };
+  bridge.onMessage('quit', () => void quit());
+
+  await server.listen();
+  lock.setPort(server.port);
+
+  const profileDir = path.join(dir, 'navegador');
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  host = new WindowHost({
+    executablePath: browserPath,
+    headless: Boolean(opts.headless),
+    profileDir,
+    url: server.entryUrl,
+    origin: server.origin,
+    extraArgs: opts.browserArgs,
+    onCloseRequest: () => bridge.notify('confirm-close', null),
+    onClosed: () => void shutdown(),
+  });
+
+  releaseAwake = keepAwake();
+  try {
+    await host.open();
+  } catch (e) {
+    await server.close().catch(() => undefined);
+    lock.release();
+    releaseAwake();
+    throw e;
+  }
+  updater.start();
+
+  return {
+    dataDir: dir,
+    settings,
+    bridge,
+    server,
+    host,
+    playLog,
+    ffmpeg,
+    beforeQuit,
+    onStop,
+    browserLaunchMs: host.launchMs,
+    quit,
+  };
+}
+

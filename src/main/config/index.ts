@@ -1,0 +1,51 @@
+// Values fixed when the program is built.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+function findRoot(from: string): string {
+  let dir = from;
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return from;
+    dir = up;
+  }
+}
+
+/** The program's folder (the source tree in a development run): the nearest one above this code with package.json. */
+export const APP_ROOT = findRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: string };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export const BUILD = {
+  version: readVersion(),
+  brand: 'VELMORA',
+  company: 'Velmora Sistemas',
+  website: 'https://velmora.example/korvano',
+  websiteName: 'velmora.example',
+  whatsapp: '+51 999 000 000',
+  supportUrl: 'https://wa.me/51999000000',
+  /** Endpoint of the status report. */
+  monitorEndpoint: 'https://monitor.velmora.example/api/estado',
+  /** Folder of the generic update feed. Empty: this build has no update feed. */
+  updateFeed: '',
+  appUserModelId: 'pe.velmora.korvano',
+} as const;
+
+/**
+ * An installed build is marked by the installer with a file "installed" beside
+ * the program; anything else is a development run, where updates and start
+ * with the system are inert.
+ */
+export function isInstalledBuild(root = APP_ROOT): boolean {
+  return fs.existsSync(path.join(root, 'installed'));
+}

@@ -1,0 +1,108 @@
+// The back end's end of the bridge: the operation registry, the one-way
+// messages, the PCM frames and the notifications to the window.
+
+import type { WebSocket } from 'ws';
+import {
+  MESSAGE_NAMES,
+  NOTIFICATION_NAMES,
+  type MessageName,
+  type Messages,
+  type NotificationName,
+  type Notifications,
+  type OpArgs,
+  type OpName,
+  type OpResult,
+  type WireToBack,
+  type WireToWindow,
+} from '../../shared/index.js';
+
+type Handler = (...args: never[]) => unknown;
+
+export class BridgeHost {
+  private readonly ops = new Map<string, Handler>();
+  private readonly messages = new Map<string, (payload: never) => void>();
+  private readonly sockets = new Set<WebSocket>();
+  private pcm: (chunk: Buffer) => void = () => undefined;
+
+  /** Register the handler of one operation of the catalogue. */
+  handle<K extends OpName>(name: K, fn: (...args: OpArgs<K>) => OpResult<K> | Promise<OpResult<K>>): void {
+    this.ops.set(name, fn as Handler);
+  }
+
+  /** Register the receiver of one kind of one-way message. */
+  onMessage<K extends MessageName>(name: K, fn: (payload: Messages[K]) => void): void {
+    this.messages.set(name, fn as (payload: never) => void);
+  }
+
+  /** Where the air tap's PCM chunks go. */
+  onPcm(fn: (chunk: Buffer) => void): void {
+    this.pcm = fn;
+  }
+
+  /** Send a notification to the live window; dropped when there is none. */
+  notify<K extends NotificationName>(name: K, payload: Notifications[K]): void {
+    if (!NOTIFICATION_NAMES.includes(name)) return;
+    const text = JSON.stringify({ t: 'note', name, payload } satisfies WireToWindow);
+    for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  get connected(): number {
+    return this.sockets.size;
+  }
+
+  attach(ws: WebSocket): void {
+    this.sockets.add(ws);
+    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('error', () => this.sockets.delete(ws));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        try {
+          this.pcm(chunk);
+        } catch {
+          // one-way: never reported
+        }
+        return;
+      }
+      let frame: WireToBack;
+      try {
+        frame = JSON.parse(String(data)) as WireToBack;
+      } catch {
+        return;
+      }
+      if (frame?.t === 'req') void this.answer(ws, frame);
+      else if (frame?.t === 'msg') this.deliver(frame.name, frame.payload);
+    });
+  }
+
+  private deliver(name: string, payload: unknown): void {
+    if (!MESSAGE_NAMES.includes(name as MessageName)) return;
+    try {
+      this.messages.get(name)?.(payload as never);
+    } catch {
+      // one-way messages never report failures
+    }
+  }
+
+  private async answer(ws: WebSocket, req: Extract<WireToBack, { t: 'req' }>): Promise<void> {
+    let reply: WireToWindow;
+    const fn = typeof req.op === 'string' ? this.ops.get(req.op) : undefined;
+    if (!fn) {
+      reply = { t: 'res', id: req.id, ok: false, error: `Operación desconocida: ${String(req.op)}` };
+    } else {
+      try {
+        const args = Array.isArray(req.args) ? req.args : [];
+        const result = await (fn as (...a: unknown[]) => unknown)(...args);
+        reply = { t: 'res', id: req.id, ok: true, result: result === undefined ? null : result };
+      } catch (e) {
+        reply = { t: 'res', id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+    }
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+  }
+
+  closeAll(): void {
+    for (const ws of this.sockets) ws.terminate();
+    this.sockets.clear();
+  }
+}

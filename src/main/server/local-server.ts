@@ -1,0 +1,164 @@
+// The local HTTP and WebSocket server: the console page, its assets, the
+// bridge socket and the routes that other services add (the media paths).
+// It listens on 127.0.0.1 only and answers nobody but the page opened with
+// this start's secret.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import type { BridgeHost } from './bridge-host.js';
+import { checkPeer, checkSession, sameSecret, SESSION_COOKIE } from './guard.js';
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface LocalServerOptions {
+  /** Folder of the built console page. */
+  pageDir: string;
+  bridge: BridgeHost;
+  port?: number;
+  /** The single-instance secret that lets a second start ask us to show the window. */
+  instanceKey: string;
+  onShowRequest: () => void;
+}
+
+export class LocalServer {
+  readonly secret = randomBytes(32).toString('base64url');
+  private readonly server: http.Server;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private readonly routes: Array<[string, RouteHandler]> = [];
+  port = 0;
+
+  constructor(private readonly opts: LocalServerOptions) {
+    this.server = http.createServer((req, res) => void this.onRequest(req, res));
+    this.server.on('upgrade', (req, socket, head) => {
+      const refusal = checkPeer(req.headers, this.port) ?? checkSession(req.headers, this.secret);
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (refusal || url.pathname !== '/bridge') {
+        const status = refusal?.status ?? 404;
+        socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.bridge.attach(ws));
+    });
+  }
+
+  /** The address that opens the console page with this start's secret. */
+  get entryUrl(): string {
+    return `http://127.0.0.1:${this.port}/?k=${this.secret}`;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Add a route for every path under a prefix (for example "/media/local/"). */
+  route(prefix: string, handler: RouteHandler): void {
+    this.routes.push([prefix, handler]);
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.opts.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.wss.clients) c.terminate();
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cache-Control', 'no-store');
+    const peer = checkPeer(req.headers, this.port);
+    if (peer) return this.refuse(res, peer.status);
+    const url = new URL(req.url ?? '/', this.origin);
+
+    if (url.pathname === '/instance/show') {
+      if (req.method !== 'POST' || !sameSecret(req.headers['x-kv-instance'] as string | undefined, this.opts.instanceKey)) {
+        return this.refuse(res, 401);
+      }
+      this.opts.onShowRequest();
+      res.writeHead(204).end();
+      return;
+    }
+
+    // The entry address carries the secret once; from then on it lives in a cookie of our own browser profile.
+    if (url.pathname === '/' && url.searchParams.has('k')) {
+      if (!sameSecret(url.searchParams.get('k'), this.secret)) return this.refuse(res, 401);
+      res.writeHead(302, {
+        'Set-Cookie': `${SESSION_COOKIE}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`,
+        Location: '/',
+      });
+      res.end();
+      return;
+    }
+
+    const session = checkSession(req.headers, this.secret);
+    if (session) return this.refuse(res, session.status);
+
+    for (const [prefix, handler] of this.routes) {
+      if (url.pathname.startsWith(prefix)) {
+        try {
+          await handler(req, res, url);
+        } catch {
+          if (!res.headersSent) res.writeHead(500).end();
+          else res.destroy();
+        }
+        return;
+      }
+    }
+    this.serveStatic(url.pathname === '/' ? '/index.html' : url.pathname, res);
+  }
+
+  private serveStatic(pathname: string, res: ServerResponse): void {
+    const root = path.resolve(this.opts.pageDir);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return this.refuse(res, 404);
+    }
+    const file = path.resolve(root, `.${rel}`);
+    if (!file.startsWith(root + path.sep)) return this.refuse(res, 404);
+    fs.readFile(file, (err, data) => {
+      if (err) return this.refuse(res, 404);
+      const headers: Record<string, string> = { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' };
+      if (file.endsWith('.html')) {
+        headers['Content-Security-Policy'] = [
+          "default-src 'self'",
+          "img-src 'self' data: blob:",
+          "media-src 'self' blob: data:",
+          "style-src 'self' 'unsafe-inline'",
+          `connect-src 'self' ws://127.0.0.1:${this.port}`,
+          "object-src 'none'",
+          "base-uri 'none'",
+          "frame-ancestors 'none'",
+        ].join('; ');
+      }
+      res.writeHead(200, headers).end(data);
+    });
+  }
+
+  private refuse(res: ServerResponse, status: number): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(http.STATUS_CODES[status] ?? '');
+  }
+}

@@ -1,0 +1,3 @@
+export { SystemStats } from './stats.js';
+export { isFolder, exists, listAudioFiles, imageDataUrl, places, listFolder } from './files.js';
+export { openUrl, openFolder, LoginItem, keepAwake, findFfmpeg } from './desktop.js';

@@ -1,0 +1,87 @@
+// The window's boot, in its fixed order, and the timers it owns.
+
+import { connectBridge } from '../../bridge/index.js';
+import { defaultSettings, type LibraryProgress } from '../../shared/index.js';
+import { createPages } from '../pages/index.js';
+import { UI, createFileBrowser } from '../ui/index.js';
+import { createApp, type App } from './app.js';
+import { confirmClose, type AirFacts } from './close-dialog.js';
+import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
+import { buildShell, type Shell } from './shell.js';
+
+export const LOAD_EVERY_MS = 4000;
+
+export interface Console {
+  app: App;
+  shell: Shell;
+  sync: SettingsSync;
+  air: AirFacts;
+}
+
+export function progressText(p: LibraryProgress): string {
+  if (p.phase === 'scan') return `Escaneando biblioteca ${p.done}/${p.total}`;
+  if (p.phase === 'analysis') return `Procesando audio (volumen y silencios)… ${p.done}`;
+  return '';
+}
+
+export async function boot(root: HTMLElement): Promise<Console> {
+  const bridge = connectBridge();
+  bridge.setDialogHost(createFileBrowser(bridge));
+  const app = createApp(bridge, defaultSettings());
+  app.pages = createPages();
+  const sync = createSettingsSync(app);
+  // What the close dialog needs to know of the air; the engine answers it once it exists.
+  const air: AirFacts = {
+    onAir: () => false,
+    connectedOutputs: () => Object.values(app.streams).filter((s) => s.state === 'conectado').length,
+    saveState: () => undefined,
+  };
+
+  // 1. the frame
+  const shell = buildShell(app, root);
+  const con: Console = { app, shell, sync, air };
+  (globalThis as { KV?: Console }).KV = con;
+
+  try {
+    // 2. the back end asks us before closing
+    bridge.on('confirm-close', () => confirmClose(app, air));
+    // 3. who we are
+    app.info = await bridge.call('appInfo');
+    // 5. the side foot
+    shell.sideFoot();
+    // 6. the settings, with the one-time input migration
+    app.settings = await bridge.call('getSettings');
+    if (migrateInputs(app.settings)) app.settings = await sync.pushNow();
+    applyTheme(app.settings);
+    // 9. notifications
+    bridge.on('library-progress', (p) => shell.progress(progressText(p)));
+    bridge.on('output-status', (s) => {
+      const id = String(s.id ?? '');
+      if (id) app.streams[id] = s;
+      app.pages[app.page]?.onStream?.(s);
+    });
+    app.booted = true;
+    // 13. the on-air page
+    shell.go('aire');
+    // 15. timers
+    const load = async (): Promise<void> => {
+      try {
+        const s = await bridge.call('systemStats');
+        app.sys = { cpu: s.cpu, ram: s.ram };
+        shell.load(`CPU ${s.cpu}% · RAM ${s.ram}%`);
+      } catch {
+        // the previous figures stay
+      }
+    };
+    void load();
+    setInterval(() => void load(), LOAD_EVERY_MS);
+    // 16. only the screens' drop zones take files
+    for (const type of ['dragover', 'drop'] as const) window.addEventListener(type, (e) => e.preventDefault());
+    window.addEventListener('pagehide', () => air.saveState());
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    console.error('Error al iniciar:', e);
+    UI.toast(`Error al iniciar: ${message}`, 'err');
+  }
+  return con;
+}

@@ -1,0 +1,80 @@
+// The frame of the window: header with the word mark and the navigation,
+// the status strip band, one container per page, and the footer.
+
+import { NAV } from '../pages/index.js';
+import { UI } from '../ui/index.js';
+import type { App } from './app.js';
+
+export interface Shell {
+  go(key: string): void;
+  foot(text: string): void;
+  progress(text: string): void;
+  load(text: string): void;
+  sideFoot(): void;
+  strip: HTMLElement;
+}
+
+export function buildShell(app: App, root: HTMLElement): Shell {
+  root.innerHTML =
+    `<header class="hdr">` +
+    `<button class="brand" title="">${UI.LOGO}<span class="wordmark"><b><span class="wm1">KOR</span><span class="wm2">VANO</span></b>` +
+    `<small>RADIO AUTOMATION BY <em>VELMORA</em></small></span></button>` +
+    `<nav class="nav">${NAV.map(
+      (n) => `<button class="nav-item" data-page="${n.key}" title="${UI.esc(n.label)}" style="--pc:${n.color}">${UI.I[n.icon]}<span>${UI.esc(n.label)}</span></button>`,
+    ).join('')}</nav>` +
+    `</header>` +
+    `<section class="strip" aria-label="Estado"></section>` +
+    `<main class="pages">${NAV.map((n) => `<div class="page" data-page="${n.key}" hidden></div>`).join('')}</main>` +
+    `<footer class="foot"><span class="foot-msg">Listo</span><span class="foot-prog"></span><span class="foot-load"></span><span class="foot-side"></span></footer>`;
+
+  const brand = UI.$<HTMLButtonElement>('.brand', root)!;
+  brand.addEventListener('click', () => app.info && void app.bridge.call('openUrl', app.info.website));
+  UI.$$<HTMLButtonElement>('.nav-item', root).forEach((b) => b.addEventListener('click', () => go(b.dataset.page!)));
+
+  function go(key: string): void {
+    if (!app.pages[key]) return;
+    app.page = key;
+    UI.$$<HTMLElement>('.nav-item', root).forEach((b) => b.classList.toggle('active', b.dataset.page === key));
+    let shown: HTMLElement | null = null;
+    UI.$$<HTMLElement>('.page', root).forEach((p) => {
+      p.hidden = p.dataset.page !== key;
+      if (!p.hidden) shown = p;
+    });
+    if (shown) app.pages[key]!.render(shown);
+  }
+
+  const msg = UI.$('.foot-msg', root)!;
+  const prog = UI.$('.foot-prog', root)!;
+  const load = UI.$('.foot-load', root)!;
+  const side = UI.$('.foot-side', root)!;
+
+  return {
+    go,
+    strip: UI.$('.strip', root)!,
+    foot(text) {
+      msg.textContent = text;
+      msg.title = text;
+    },
+    progress(text) {
+      prog.textContent = text;
+    },
+    load(text) {
+      load.textContent = text;
+    },
+    sideFoot() {
+      const info = app.info;
+      brand.title = info?.websiteName ?? '';
+      side.innerHTML =
+        `<b>KORVANO</b> · v${UI.esc(info?.version ?? '')} · ` +
+        `<a href="#" class="lnk-web">${UI.esc(info?.websiteName ?? '')}</a> · <a href="#" class="lnk-sup">Soporte</a>`;
+      side.querySelector('.lnk-web')!.addEventListener('click', (e) => {
+        e.preventDefault();
+        if (info) void app.bridge.call('openUrl', info.website);
+      });
+      side.querySelector('.lnk-sup')!.addEventListener('click', (e) => {
+        e.preventDefault();
+        if (info) void app.bridge.call('openUrl', info.supportUrl);
+      });
+    },
+  };
+}

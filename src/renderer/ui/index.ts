@@ -1,0 +1,45 @@
+// The screen toolkit, published to every screen as `UI`.
+
+import { bindChips, daysChips, readDays } from './days.js';
+import { $, $$, fromHtml } from './dom.js';
+import { filesFromDrop } from './drop.js';
+import { I, LOGO } from './icons.js';
+import { confirmBox, isModalOpen, modal } from './modal.js';
+import { DAYS, DAYS_ORDER, clock, daysText, debounce, esc, fmt, hhmm, pad, uid } from './text.js';
+import { toast } from './toast.js';
+import { TYPE_COLORS, TYPE_NAMES, tchip } from './types.js';
+
+export { createFileBrowser } from './file-browser.js';
+export type { ModalButton, ModalHandle, ModalOptions } from './modal.js';
+export type { ToastKind } from './toast.js';
+
+export const UI = {
+  $,
+  $$,
+  fromHtml,
+  esc,
+  pad,
+  fmt,
+  clock,
+  hhmm,
+  toast,
+  modal,
+  isModalOpen,
+  confirmBox,
+  debounce,
+  uid,
+  DAYS,
+  DAYS_ORDER,
+  daysChips,
+  bindChips,
+  readDays,
+  daysText,
+  filesFromDrop,
+  I,
+  LOGO,
+  TYPE_NAMES,
+  TYPE_COLORS,
+  tchip,
+};
+
+export type Toolkit = typeof UI;

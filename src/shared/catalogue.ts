@@ -1,0 +1,148 @@
+// The one catalogue of what the window may ask of the back end, the one-way
+// messages it may send, and the notifications it may receive. Both sides are
+// typed from these maps, so a call and its handler cannot drift apart.
+
+import type { Settings } from './settings.js';
+import type { PlayLogEntry } from './playlog.js';
+import type { SavedState } from './state.js';
+
+export interface AppInfo {
+  version: string;
+  brand: string;
+  website: string;
+  websiteName: string;
+  company: string;
+  whatsapp: string;
+  supportUrl: string;
+  platform: string;
+  ffmpeg: string;
+}
+
+export interface SystemStats {
+  cpu: number;
+  ram: number;
+  uptime: number;
+}
+
+export interface PickAudioOptions {
+  title?: string;
+  multi?: boolean;
+}
+
+export interface OpenTextResult {
+  path: string;
+  content: string;
+}
+
+/** A starting place of the file browser: a drive, the home folder, … */
+export interface Place {
+  label: string;
+  path: string;
+}
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+  dir: boolean;
+}
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: FolderEntry[];
+  error?: string;
+}
+
+export interface LibraryProgress {
+  phase: 'scan' | 'analysis' | 'idle';
+  done: number;
+  total: number;
+}
+
+export type UpdateStatus =
+  | { state: 'disponible'; version: string }
+  | { state: 'descargando'; percent: number }
+  | { state: 'lista'; version: string };
+
+/** Requests: arguments and answer of each operation. */
+export interface Operations {
+  appInfo: { args: []; result: AppInfo };
+  getSettings: { args: []; result: Settings };
+  saveSettings: { args: [doc: Settings]; result: Settings };
+  getState: { args: []; result: SavedState | null };
+  startWithSystem: { args: [on?: boolean]; result: boolean };
+  checkUpdates: { args: []; result: boolean };
+  installUpdate: { args: []; result: null };
+  systemStats: { args: []; result: SystemStats };
+
+  isFolder: { args: [path: string]; result: boolean };
+  exists: { args: [path: string]; result: boolean };
+  listAudioFiles: { args: [folder: string]; result: string[] };
+  imageDataUrl: { args: [path: string]; result: string | null };
+
+  /** The file browser behind the open, open-folder and save dialogs. */
+  places: { args: []; result: Place[] };
+  listFolder: { args: [path: string]; result: FolderListing };
+  /** Whether save dialogs are skipped (a development run with a test output folder). */
+  savesDirectly: { args: []; result: boolean };
+  /** Write a text file chosen in the save dialog, or straight into the test output folder when no path is given. */
+  writeText: { args: [name: string, text: string, path?: string]; result: string };
+  /** Read the text file chosen in the open dialog. */
+  readText: { args: [path: string]; result: OpenTextResult };
+  openUrl: { args: [url: string]; result: null };
+  openFolder: { args: [path: string]; result: string };
+
+  playLogDays: { args: []; result: string[] };
+  playLogDay: { args: [day: string]; result: PlayLogEntry[] };
+
+  /** The file-system path of a file dropped onto the window, registered under a token. */
+  droppedFilePath: { args: [token: string]; result: string };
+}
+
+export type OpName = keyof Operations;
+export type OpArgs<K extends OpName> = Operations[K]['args'];
+export type OpResult<K extends OpName> = Operations[K]['result'];
+
+/** One-way messages from the window (the PCM chunks travel as binary frames). */
+export interface Messages {
+  saveState: SavedState;
+  logPlay: PlayLogEntry;
+  streamTitle: string;
+  nowPlaying: Record<string, unknown>;
+  quit: null;
+}
+
+export type MessageName = keyof Messages;
+
+/** The six notifications, and no other. */
+export interface Notifications {
+  'library-changed': null;
+  'library-progress': LibraryProgress;
+  'output-status': Record<string, unknown>;
+  'confirm-close': null;
+  'recorder-status': Record<string, unknown>;
+  'update-status': UpdateStatus;
+}
+
+export type NotificationName = keyof Notifications;
+
+export const NOTIFICATION_NAMES: readonly NotificationName[] = [
+  'library-changed',
+  'library-progress',
+  'output-status',
+  'confirm-close',
+  'recorder-status',
+  'update-status',
+];
+
+export const MESSAGE_NAMES: readonly MessageName[] = ['saveState', 'logPlay', 'streamTitle', 'nowPlaying', 'quit'];
+
+/** Frames on the bridge's socket. */
+export type WireToBack =
+  | { t: 'req'; id: number; op: string; args: unknown[] }
+  | { t: 'msg'; name: string; payload: unknown };
+
+export type WireToWindow =
+  | { t: 'res'; id: number; ok: true; result: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'note'; name: string; payload: unknown };

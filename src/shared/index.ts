@@ -1,0 +1,5 @@
+export * from './settings.js';
+export * from './playlog.js';
+export * from './state.js';
+export * from './catalogue.js';
+export * from './audio-files.js';
