@@ -31,7 +31,6 @@ type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type Listener = (payload: never) => void;
 
 declare global {
-  // eslint-disable-next-line no-var
   var __kvDropped: Map<string, File> | undefined;
 }
 

@@ -93,6 +93,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   const beforeQuit: App['beforeQuit'] = [];
   const onStop: App['onStop'] = [];
+  // eslint-disable-next-line prefer-const -- the handlers above need it before the window exists
   let host!: WindowHost;
   let stopping = false;
   let releaseAwake = (): void => undefined;

@@ -2,7 +2,7 @@
 // refuses to unload unless the console allowed it, and the back end turns
 // the refusal into its close request.
 
-import { boot, type Console } from './app/boot.js';
+import { boot, type Console } from './app/index.js';
 
 window.addEventListener('beforeunload', (e) => {
   const kv = (globalThis as { KV?: Console }).KV;

@@ -13,6 +13,7 @@ export const LOAD_EVERY_MS = 4000;
 
 export interface Console {
   app: App;
+  UI: typeof UI;
   shell: Shell;
   sync: SettingsSync;
   air: AirFacts;
@@ -39,7 +40,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
 
   // 1. the frame
   const shell = buildShell(app, root);
-  const con: Console = { app, shell, sync, air };
+  const con: Console = { app, UI, shell, sync, air };
   (globalThis as { KV?: Console }).KV = con;
 
   try {

@@ -1,0 +1,5 @@
+export { boot, progressText, type Console } from './boot.js';
+export { closeTexts } from './close-dialog.js';
+export { migrateInputs, parseBackup, buildBackup, backupFileName } from './settings-sync.js';
+export { itemLine, logPlay, type LoggableItem } from './playlog.js';
+export type { App } from './app.js';

@@ -1,0 +1,57 @@
+// Boots the real back end with a headless browser in a temporary data
+// directory and hands the test the page and the bridge.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { startApp, type App, type StartOptions } from '../src/main/app.js';
+import type { OpArgs, OpName, OpResult } from '../src/shared/index.js';
+
+export interface Station {
+  app: App;
+  page: Page;
+  dataDir: string;
+  /** Ask the back end through the page's own bridge. */
+  call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpResult<K>>;
+  /** Resolves with the exit status once the program has ended. */
+  exited: Promise<number>;
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix = 'kv-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Wait until the page's console has booted (again). */
+export async function waitBooted(page: Page, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(() => (globalThis as { KV?: { app: { booted: boolean } } }).KV?.app.booted === true, { timeout, polling: 50 });
+}
+
+export async function bootStation(opts: Partial<StartOptions> & { files?: Record<string, string> } = {}): Promise<Station> {
+  const dataDir = opts.dataDir ?? tempDir();
+  for (const [name, text] of Object.entries(opts.files ?? {})) fs.writeFileSync(path.join(dataDir, name), text);
+  let resolveExit!: (code: number) => void;
+  const exited = new Promise<number>((r) => (resolveExit = r));
+  const app = await startApp({ headless: true, dataDir, exit: resolveExit, env: { ...process.env, KV_PORT: '' }, ...opts });
+  if (!app) throw new Error('another copy holds the lock');
+  const page = app.host.page!;
+  await waitBooted(page);
+  const call = (<K extends OpName>(op: K, ...args: OpArgs<K>) =>
+    page.evaluate(
+      (o, a) => (globalThis as unknown as { KV: { app: { bridge: { call: (...x: unknown[]) => Promise<unknown> } } } }).KV.app.bridge.call(o, ...a),
+      op,
+      args as unknown[],
+    ) as Promise<OpResult<K>>) as Station['call'];
+  return {
+    app,
+    page,
+    dataDir,
+    call,
+    exited,
+    async stop() {
+      await app.quit();
+      await exited;
+    },
+  };
+}

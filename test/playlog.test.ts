@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PlayLog } from '../src/main/playlog/index.js';
+import { itemLine } from '../src/renderer/app/index.js';
+import { tempDir } from './harness.js';
+
+describe('play log', () => {
+  it('a line for 23:59:59 lands in that day even when it arrives after midnight', () => {
+    const log = new PlayLog(tempDir());
+    const late = new Date(2026, 11, 22, 23, 59, 59, 900).getTime();
+    log.append({ ts: late, title: 'Última', type: 'musica' }, late + 5000);
+    expect(log.days()).toEqual(['2026-12-22']);
+    expect(log.day('2026-12-22')).toEqual([{ ts: late, title: 'Última', type: 'musica' }]);
+    expect(log.day('2026-12-23')).toEqual([]);
+  });
+
+  it('an entry without time goes to today; lines are compact JSON each ended by a line feed', () => {
+    const log = new PlayLog(tempDir());
+    const now = new Date(2026, 0, 5, 10).getTime();
+    log.append({ title: 'A' }, now);
+    log.append({ title: 'B' }, now);
+    expect(fs.readFileSync(path.join(log.dir, '2026-01-05.jsonl'), 'utf8')).toBe('{"title":"A"}\n{"title":"B"}\n');
+  });
+
+  it('lists days newest first, skips other files, reads an empty file as nothing and skips damaged lines', () => {
+    const log = new PlayLog(tempDir());
+    fs.mkdirSync(log.dir, { recursive: true });
+    fs.writeFileSync(path.join(log.dir, '2026-01-02.jsonl'), '');
+    fs.writeFileSync(path.join(log.dir, '2026-03-01.jsonl'), '{"title":"ok"}\n{"title":"cor\n\n{"title":"ok2"}\n');
+    fs.writeFileSync(path.join(log.dir, 'notas.txt'), 'x');
+    expect(log.days()).toEqual(['2026-03-01', '2026-01-02']);
+    expect(log.day('2026-01-02')).toEqual([]);
+    expect(log.day('2026-03-01').map((e) => e.title)).toEqual(['ok', 'ok2']);
+    // only day keys name files
+    expect(log.day('../settings')).toEqual([]);
+  });
+
+  it('a missing folder lists no days; an append that cannot be written is lost silently', () => {
+    const dir = tempDir();
+    const log = new PlayLog(dir);
+    expect(log.days()).toEqual([]);
+    fs.writeFileSync(path.join(dir, 'logs'), 'a file where the folder should be');
+    expect(() => log.append({ title: 'x' })).not.toThrow();
+  });
+
+  it('item lines carry the fields in order with empty texts for what the item lacks', () => {
+    const line = itemLine({ title: 'Tema', artist: 'Artista', type: 'musica', source: 'autodj', duration: 200, cueIn: 1.2, cueOut: 190.6, path: '/m/t.mp3' }, {}, 1000);
+    expect(Object.keys(line)).toEqual(['ts', 'title', 'artist', 'type', 'category', 'source', 'duration', 'path', 'event', 'tanda']);
+    expect(line).toMatchObject({ ts: 1000, category: '', duration: 189, event: '', tanda: '' });
+    expect(itemLine({ title: 'Radio', type: 'stream', url: 'https://r.example/s', streamDuration: 600, source: 'manual' }, { source: 'evento' })).toMatchObject({
+      path: 'https://r.example/s',
+      duration: 600,
+      source: 'evento',
+    });
+  });
+});

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeHost, LocalServer } from '../src/main/server/index.js';
+import { tempDir } from './harness.js';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(port: number, pathname: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: pathname, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function upgrade(port: number, headers: Record<string, string>): Promise<{ ws: WebSocket } | { status: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    ws.on('open', () => resolve({ ws }));
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    ws.on('error', () => undefined);
+  });
+}
+
+describe('local server', () => {
+  const pageDir = tempDir();
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<title>KORVANO</title>');
+  fs.writeFileSync(path.join(pageDir, 'app.js'), 'export {}');
+  const bridge = new BridgeHost();
+  const onShow = vi.fn();
+  const server = new LocalServer({ pageDir, bridge, instanceKey: 'clave-de-instancia', onShowRequest: onShow });
+  const pcm: Buffer[] = [];
+  let port = 0;
+  let cookie = '';
+
+  beforeAll(async () => {
+    port = await server.listen();
+    const entry = await get(port, `/?k=${server.secret}`);
+    expect(entry.status).toBe(302);
+    cookie = String(entry.headers['set-cookie']?.[0]).split(';')[0]!;
+    expect(entry.headers['set-cookie']?.[0]).toMatch(/HttpOnly; SameSite=Strict/);
+    bridge.handle('isFolder', (p) => p === '/si');
+    bridge.handle('exists', () => {
+      throw new Error('falló');
+    });
+    bridge.onPcm((c) => pcm.push(c));
+    server.route('/media/local/', (_req, res) => void res.writeHead(200, { 'Access-Control-Allow-Origin': server.origin }).end('audio'));
+  });
+  afterAll(() => server.close());
+
+  it('serves the page and the media paths with the secret, naming our own origin and never *', async () => {
+    const page = await get(port, '/', { cookie });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    const media = await get(port, '/media/local/?p=x', { cookie, origin: server.origin });
+    expect(media.status).toBe(200);
+    expect(media.headers['access-control-allow-origin']).toBe(server.origin);
+  });
+
+  // [case, path, headers, sends the session cookie, status]
+  it.each<[string, string, Record<string, string>, boolean, number]>([
+    ['no secret', '/', {}, false, 401],
+    ['a wrong secret in the entry address', '/?k=otra', {}, false, 401],
+    ['a wrong cookie', '/app.js', { cookie: 'kv_session=otra' }, false, 401],
+    ['no secret on a media path', '/media/local/?p=/etc/passwd', {}, false, 401],
+    ['another Host (DNS rebinding)', '/', { host: 'evil.example:80' }, true, 403],
+    ['our port under a foreign name', '/', { host: 'evil.example' }, true, 403],
+    ['a foreign Origin', '/app.js', { origin: 'http://evil.example' }, true, 403],
+    ['another local port as Origin', '/app.js', { origin: 'http://127.0.0.1:1' }, true, 403],
+    ['a cross-site fetch', '/app.js', { 'sec-fetch-site': 'cross-site' }, true, 403],
+    ['a path outside the page folder', '/%2e%2e/%2e%2e/etc/passwd', {}, true, 404],
+  ])('refuses %s', async (_n, p, headers, session, status) => {
+    const r = await get(port, p, { ...(session ? { cookie } : {}), ...headers });
+    expect(r.status).toBe(status);
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('refuses a WebSocket upgrade without the secret or from another origin', async () => {
+    expect(await upgrade(port, {})).toEqual({ status: 401 });
+    expect(await upgrade(port, { cookie, origin: 'http://evil.example' })).toEqual({ status: 403 });
+  });
+
+  it('a second start may only ask us to show the window with the instance key', async () => {
+    expect((await get(port, '/instance/show', {}, 'POST')).status).toBe(401);
+    expect((await get(port, '/instance/show', { 'x-kv-instance': 'mala' }, 'POST')).status).toBe(401);
+    expect(onShow).not.toHaveBeenCalled();
+    expect((await get(port, '/instance/show', { 'x-kv-instance': 'clave-de-instancia' }, 'POST')).status).toBe(204);
+    expect(onShow).toHaveBeenCalledTimes(1);
+  });
+
+  it('carries requests, errors, PCM frames and only the six notifications', async () => {
+    const up = await upgrade(port, { cookie, origin: server.origin });
+    if (!('ws' in up)) throw new Error('no upgrade');
+    const ws = up.ws;
+    const frames: unknown[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'isFolder', args: ['/si'] }));
+    ws.send(JSON.stringify({ t: 'req', id: 2, op: 'exists', args: ['/x'] }));
+    ws.send(JSON.stringify({ t: 'req', id: 3, op: 'borrarTodo', args: [] }));
+    ws.send(JSON.stringify({ t: 'req', id: 4, op: 'constructor', args: [] }));
+    ws.send(Buffer.from([1, 2, 3, 4]));
+    await vi.waitFor(() => expect(frames.length).toBe(4));
+    bridge.notify('library-progress', { phase: 'scan', done: 1, total: 2 });
+    (bridge.notify as (n: string, p: unknown) => void)('otro-aviso', {});
+    await vi.waitFor(() => expect(frames.length).toBe(5));
+    const byId = (f: unknown) => (f as { id?: number }).id ?? 99;
+    expect(frames.sort((a, b) => byId(a) - byId(b))).toEqual([
+      { t: 'res', id: 1, ok: true, result: true },
+      { t: 'res', id: 2, ok: false, error: 'falló' },
+      { t: 'res', id: 3, ok: false, error: 'Operación desconocida: borrarTodo' },
+      { t: 'res', id: 4, ok: false, error: 'Operación desconocida: constructor' },
+      { t: 'note', name: 'library-progress', payload: { phase: 'scan', done: 1, total: 2 } },
+    ]);
+    expect(pcm).toEqual([Buffer.from([1, 2, 3, 4])]);
+    ws.close();
+  });
+});

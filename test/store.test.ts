@@ -1,0 +1,63 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { dataDir, readJson, writeJson, type WriteStep } from '../src/main/store/index.js';
+import { tempDir } from './harness.js';
+
+describe('atomic store', () => {
+  it('after two writes the backup holds the first version and the main file the second; missing folders are created', () => {
+    const file = path.join(tempDir(), 'nuevo', 'dir', 'doc.json');
+    writeJson(file, { v: 1 });
+    writeJson(file, { v: 2 });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ v: 2 });
+    expect(JSON.parse(fs.readFileSync(file + '.bak', 'utf8'))).toEqual({ v: 1 });
+    expect(readJson(file, null)).toEqual({ v: 2 });
+  });
+
+  it.each<[string, WriteStep | 'mid-tmp']>([
+    ['while the temporary file is half written', 'mid-tmp'],
+    ['after the temporary file is complete', 'tmp-written'],
+    ['after the backup copy', 'bak-copied'],
+  ])('a write stopped %s leaves the old or the new version readable', (_n, step) => {
+    const file = path.join(tempDir(), 'settings.json');
+    writeJson(file, { v: 'old' });
+    if (step === 'mid-tmp') {
+      fs.writeFileSync(file + '.tmp', '{"v": "ne');
+    } else {
+      expect(() =>
+        writeJson(file, { v: 'new' }, (s) => {
+          if (s === step) throw new Error('killed');
+        }),
+      ).toThrow('killed');
+    }
+    expect(readJson(file, null)).toEqual({ v: 'old' });
+    // the next write puts the new version in place
+    writeJson(file, { v: 'next' });
+    expect(readJson(file, null)).toEqual({ v: 'next' });
+  });
+
+  it('a process killed at any point of a burst of writes always leaves a readable version', () => {
+    const file = path.join(tempDir(), 'doc.json');
+    const store = path.resolve('src/main/store/index.ts');
+    const script = `import { writeJson } from ${JSON.stringify(store)};
+      for (let i = 0; ; i++) writeJson(${JSON.stringify(file)}, { i, pad: 'x'.repeat(20000) });`;
+    writeJson(file, { i: -1, pad: 'x'.repeat(20000) });
+    let newest = -1;
+    for (let run = 0; run < 5; run++) {
+      spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 1500 + run * 97, killSignal: 'SIGKILL' });
+      const got = readJson(file, null) as { i: number; pad: string } | null;
+      expect(got?.pad.length).toBe(20000);
+      newest = Math.max(newest, got!.i);
+    }
+    // the children did write, and were killed in the middle of their writing
+    expect(newest).toBeGreaterThan(0);
+  });
+
+  it('the data folder per platform, replaced by KV_DATA_DIR', () => {
+    expect(dataDir({ KV_DATA_DIR: '/tmp/x' }, 'linux')).toBe(path.resolve('/tmp/x'));
+    expect(dataDir({ APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'win32')).toMatch(/Roaming[\\/]KORVANO$/);
+    expect(dataDir({ XDG_CONFIG_HOME: '/home/a/.cfg' }, 'linux')).toBe('/home/a/.cfg/KORVANO');
+    expect(dataDir({}, 'darwin')).toMatch(/Library\/Application Support\/KORVANO$/);
+  });
+});
