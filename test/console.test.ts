@@ -1,0 +1,151 @@
+// The console page in a real headless Chromium, booted by the real back end.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Console } from '../src/renderer/app/index.js';
+import { DEFAULT_SETTINGS } from '../src/shared/index.js';
+import { bootStation, tempDir, type Station } from './harness.js';
+
+declare const KV: Console;
+
+describe('console shell', () => {
+  let st: Station;
+  const testOut = tempDir('kv-out-');
+  const media = tempDir('kv-media-');
+
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(media, 'tema.mp3'), 'x');
+    st = await bootStation({ env: { ...process.env, KV_PORT: '', KV_TEST_OUT: testOut } });
+  });
+  afterAll(() => st?.stop());
+
+  it('a fresh start writes every default with the inputs migrated', async () => {
+    const onDisk = JSON.parse(fs.readFileSync(path.join(st.dataDir, 'settings.json'), 'utf8'));
+    expect(onDisk.audio.inputsMigrated).toBe(true);
+    const { inputsMigrated: _m, ...audio } = onDisk.audio;
+    expect({ ...onDisk, audio }).toEqual(DEFAULT_SETTINGS);
+  });
+
+  it('draws the frame: title, word mark, eleven entries, the "aire" page, the footer and its load figures', async () => {
+    const p = st.page;
+    expect(await p.title()).toBe('KORVANO');
+    expect(await p.$$eval('.nav-item', (els) => els.map((e) => e.textContent))).toEqual([
+      'Al aire', 'Playlist', 'Biblioteca', 'Programación', 'Eventos', 'Tandas', 'Botonera', 'Auxiliares', 'Hora', 'Reportes', 'Ajustes',
+    ]);
+    expect(await p.$eval('.wordmark', (e) => e.textContent)).toBe('KORVANORADIO AUTOMATION BY VELMORA');
+    expect(await p.$eval('.nav-item.active', (e) => (e as HTMLElement).dataset.page)).toBe('aire');
+    expect(await p.$eval('.foot-msg', (e) => e.textContent)).toBe('Listo');
+    await p.waitForFunction(() => /^CPU \d+% · RAM \d+%$/.test(document.querySelector('.foot-load')!.textContent!), { timeout: 10_000 });
+    expect(await p.$eval('.foot-side', (e) => e.textContent)).toBe('KORVANO · v1.2.6 · velmora.example · Soporte');
+    await p.click('.nav-item[data-page="biblioteca"]');
+    expect(await p.$$eval('.page:not([hidden])', (els) => els.map((e) => (e as HTMLElement).dataset.page))).toEqual(['biblioteca']);
+    await p.click('.nav-item[data-page="aire"]');
+    fs.mkdirSync('.test-out', { recursive: true });
+    await p.screenshot({ path: '.test-out/shell.png' });
+  });
+
+  it('grants the microphone and refuses geolocation without asking', async () => {
+    const states = await st.page.evaluate(async () =>
+      Promise.all(['microphone', 'geolocation', 'notifications'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)),
+    );
+    expect(states).toEqual(['granted', 'denied', 'denied']);
+  });
+
+  it('three quick edits make one save carrying the last state', async () => {
+    const save = vi.spyOn(st.app.settings, 'save');
+    await st.page.evaluate(async () => {
+      for (const name of ['Radio A', 'Radio B', 'Radio C']) {
+        KV.app.settings.station.name = name;
+        KV.sync.save();
+        await new Promise((r) => setTimeout(r, 80));
+      }
+    });
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(st.app.settings.current.station.name).toBe('Radio C');
+    save.mockRestore();
+  });
+
+  it('notices: an error stays 7 s, others 4 s, newest under the older ones', async () => {
+    const seen = await st.page.evaluate(async () => {
+      KV.UI.toast('primero', 'warn');
+      KV.UI.toast('segundo', 'err');
+      const order = Array.from(document.querySelectorAll('.toast'), (t) => t.textContent);
+      await new Promise((r) => setTimeout(r, 4600));
+      return { order, after: Array.from(document.querySelectorAll('.toast'), (t) => t.textContent) };
+    });
+    expect(seen.order.slice(-2)).toEqual(['primero', 'segundo']);
+    expect(seen.after).toContain('segundo');
+    expect(seen.after).not.toContain('primero');
+  });
+
+  it('dialogs: no foot without buttons, and the close button answers no', async () => {
+    const r = await st.page.evaluate(async () => {
+      const { el } = KV.UI.modal('Sin botones', '<p>x</p>');
+      const noFoot = el.querySelector('.modal-foot') === null;
+      const answer = KV.UI.confirmBox('¿Seguro?', 'Texto <b>');
+      const text = document.querySelector('.modal-body p')!.innerHTML;
+      (document.querySelector('.modal-x') as HTMLElement).click();
+      return { noFoot, text, answer: await answer, open: KV.UI.isModalOpen() };
+    });
+    expect(r).toEqual({ noFoot: true, text: 'Texto &lt;b&gt;', answer: false, open: false });
+  });
+
+  it('a drop of a real file and one without a path yields one path', async () => {
+    const p = st.page;
+    await p.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'probe';
+      document.body.appendChild(input);
+    });
+    const input = (await p.$('#probe'))!;
+    await (input as unknown as { uploadFile(...f: string[]): Promise<void> }).uploadFile(path.join(media, 'tema.mp3'));
+    const paths = await p.evaluate(async () => {
+      const real = (document.getElementById('probe') as HTMLInputElement).files![0]!;
+      const made = new File(['x'], 'hecho.mp3');
+      return KV.UI.filesFromDrop({ dataTransfer: { files: [real, made] } } as unknown as DragEvent, KV.app.bridge);
+    });
+    expect(paths).toEqual([path.join(media, 'tema.mp3')]);
+  });
+
+  it('save text writes straight into the test output folder; the folder dialog is the console\'s own browser', async () => {
+    const written = await st.page.evaluate(() => KV.app.bridge.saveText('KORVANO-respaldo-x.json', '{"a":1}'));
+    expect(written).toBe(path.join(testOut, 'KORVANO-respaldo-x.json'));
+    expect(fs.readFileSync(written!, 'utf8')).toBe('{"a":1}');
+
+    const p = st.page;
+    await p.evaluate(() => {
+      (globalThis as Record<string, unknown>).picked = KV.app.bridge.pickFolder();
+    });
+    await p.waitForSelector('.fb-path');
+    await p.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await p.type('.fb-path', media);
+    await p.keyboard.press('Enter');
+    await p.waitForSelector('.fb-empty');
+    // a folder dialog lists folders only
+    expect(await p.$$('.fb-row')).toHaveLength(0);
+    await p.screenshot({ path: '.test-out/file-browser.png' });
+    const [, choose] = await p.$$('.modal-foot .btn');
+    await choose!.click();
+    expect(await p.evaluate(() => (globalThis as Record<string, unknown>).picked)).toBe(media);
+
+    await p.evaluate(() => {
+      (globalThis as Record<string, unknown>).files = KV.app.bridge.pickAudioFiles();
+    });
+    await p.waitForSelector('.fb-row');
+    await p.click('.fb-row:not(.dir)');
+    const [, open] = await p.$$('.modal-foot .btn');
+    await open!.click();
+    expect(await p.evaluate(() => (globalThis as Record<string, unknown>).files)).toEqual([path.join(media, 'tema.mp3')]);
+  });
+
+  it('play log through the bridge: append, days, a day', async () => {
+    const ts = new Date(2026, 11, 22, 23, 59, 59).getTime();
+    await st.page.evaluate((t) => KV.app.bridge.send('logPlay', { ts: t, title: 'Tema', type: 'musica' }), ts);
+    await vi.waitFor(async () => expect(await st.call('playLogDays')).toEqual(['2026-12-22']));
+    expect(await st.call('playLogDay', '2026-12-22')).toEqual([{ ts, title: 'Tema', type: 'musica' }]);
+  });
+});
