@@ -37,7 +37,7 @@ export function confirmClose(app: App, air: AirFacts): void {
     [
       { label: 'Seguir al aire', kind: 'yellow' },
       {
-        label: `${UI.I.x} Cerrar KORVANO`,
+        label: `${UI.I.x}Cerrar KORVANO`,
         kind: 'red',
         action: (close) => {
           close();
