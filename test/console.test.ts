@@ -142,6 +142,17 @@ describe('console shell', () => {
     expect(await p.evaluate(() => (globalThis as Record<string, unknown>).files)).toEqual([path.join(media, 'tema.mp3')]);
   });
 
+  it('answers the application information, the saved state and start with the system of a development run', async () => {
+    const info = await st.call('appInfo');
+    expect(info).toMatchObject({ version: '1.2.6', platform: process.platform, ffmpeg: expect.stringMatching(/ffmpeg(\.exe)?$/) });
+    expect(await st.call('getState')).toBeNull();
+    const state = { ts: 1, queue: [{ uid: 'i1', path: '/m/a.mp3' }], current: null, sched: {}, mode: 'auto', running: true, notes: 'n', cartTab: 0, aux: [null, null, null] };
+    await st.page.evaluate((s) => KV.app.bridge.send('saveState', s), state);
+    await vi.waitFor(async () => expect(await st.call('getState')).toEqual(state));
+    expect([await st.call('startWithSystem', true), await st.call('startWithSystem', false), await st.call('startWithSystem')]).toEqual([true, false, false]);
+    expect(await st.call('checkUpdates')).toBe(false);
+  });
+
   it('play log through the bridge: append, days, a day', async () => {
     const ts = new Date(2026, 11, 22, 23, 59, 59).getTime();
     await st.page.evaluate((t) => KV.app.bridge.send('logPlay', { ts: t, title: 'Tema', type: 'musica' }), ts);

@@ -79,3 +79,16 @@ describe('files for the window', () => {
     expect(listFolder(path.join(dir, 'nada')).error).toBe('No se puede abrir esta carpeta');
   });
 });
+
+describe('ffmpeg lookup', () => {
+  it('beside the installed program, then in the development tree, else the search path', async () => {
+    const { findFfmpeg } = await import('../src/main/system/index.js');
+    const root = tempDir();
+    const res = tempDir();
+    expect(findFfmpeg(root, res, 'linux')).toBe('ffmpeg');
+    touch(path.join(root, 'resources', 'bin', 'ffmpeg.exe'));
+    expect(findFfmpeg(root, res, 'win32')).toBe(path.join(root, 'resources', 'bin', 'ffmpeg.exe'));
+    touch(path.join(res, 'bin', 'ffmpeg.exe'));
+    expect(findFfmpeg(root, res, 'win32')).toBe(path.join(res, 'bin', 'ffmpeg.exe'));
+  });
+});
