@@ -7,6 +7,8 @@ import type { SavedState } from '../shared/index.js';
 import { APP_ROOT, BUILD, isInstalledBuild } from './config/index.js';
 import { WindowHost, findBrowser } from './host/index.js';
 import { InstanceLock } from './lock/index.js';
+import { Library } from './library/index.js';
+import { Converter, mediaRoutes } from './media/index.js';
 import { PlayLog } from './playlog/index.js';
 import { BridgeHost, LocalServer } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
@@ -46,6 +48,8 @@ export interface App {
   server: LocalServer;
   host: WindowHost;
   playLog: PlayLog;
+  library: Library;
+  converter: Converter;
   ffmpeg: string;
   /** Work to finish before quitting (the final status report), bounded by 2.5 s in all. */
   beforeQuit: Array<() => Promise<unknown>>;
@@ -89,6 +93,17 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const login = new LoginItem(installed);
   const testOut = !installed && env.KV_TEST_OUT ? path.resolve(env.KV_TEST_OUT) : null;
   const bridge = new BridgeHost();
+  const converter = new Converter(path.join(dir, 'convertidos'), ffmpeg);
+  const library = new Library({
+    file: path.join(dir, 'library.json'),
+    ffmpeg,
+    converter,
+    events: {
+      changed: () => bridge.notify('library-changed', null),
+      progress: (p) => bridge.notify('library-progress', p),
+    },
+  });
+  settings.setHooks({ foldersChanged: (doc) => void library.scan(doc).catch(() => undefined) });
   const updater = new Updater(null, (s) => bridge.notify('update-status', s));
 
   const beforeQuit: App['beforeQuit'] = [];
@@ -129,6 +144,21 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     return null;
   });
   bridge.handle('systemStats', () => stats.sample());
+  bridge.handle('getLibrary', () => library.list());
+  bridge.handle('rescanLibrary', () => {
+    void library.scan(settings.current).catch(() => undefined);
+    return true;
+  });
+  bridge.handle('updateTrack', (id, patch) => library.update(String(id), patch));
+  bridge.handle('removeTrack', (id) => {
+    library.remove(String(id));
+    return null;
+  });
+  bridge.handle('addFiles', (paths, type, category) => library.add(Array.isArray(paths) ? paths.map(String) : [], type, category));
+  bridge.handle('analyseFile', (p) => library.analyseFile(String(p)));
+  bridge.handle('fileInfo', (p) => library.fileInfo(String(p)));
+  bridge.handle('waveform', (p) => library.waveform(String(p)));
+  bridge.handle('cover', (p) => library.cover(String(p)));
   bridge.handle('isFolder', (p) => isFolder(String(p)));
   bridge.handle('exists', (p) => exists(String(p)));
   bridge.handle('listAudioFiles', (p) => listAudioFiles(String(p)));
@@ -191,6 +221,11 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   };
   bridge.onMessage('quit', () => void quit());
 
+  const media = mediaRoutes(converter, () => server.origin, BUILD.version);
+  server.route('/media/local/', media.local);
+  server.route('/media/relay/', media.relay);
+  onStop.push(() => library.stop());
+
   await server.listen();
   lock.setPort(server.port);
 
@@ -216,6 +251,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     releaseAwake();
     throw e;
   }
+  // the first scan; its failures are ignored
+  void library.scan(settings.current).catch(() => undefined);
   updater.start();
 
   return {
@@ -225,6 +262,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     server,
     host,
     playLog,
+    library,
+    converter,
     ffmpeg,
     beforeQuit,
     onStop,

@@ -5,6 +5,7 @@
 import type { Settings } from './settings.js';
 import type { PlayLogEntry } from './playlog.js';
 import type { SavedState } from './state.js';
+import type { AnalysisResult, FileInfo, Track, TrackPatch, WaveformResult } from './track.js';
 
 export interface AppInfo {
   version: string;
@@ -74,6 +75,17 @@ export interface Operations {
   checkUpdates: { args: []; result: boolean };
   installUpdate: { args: []; result: null };
   systemStats: { args: []; result: SystemStats };
+
+  getLibrary: { args: []; result: Track[] };
+  /** Starts a scan with the current settings; answers true at once. */
+  rescanLibrary: { args: []; result: boolean };
+  updateTrack: { args: [id: string, patch: TrackPatch]; result: Track | null };
+  removeTrack: { args: [id: string]; result: null };
+  addFiles: { args: [paths: string[], type?: string, category?: string]; result: string[] };
+  analyseFile: { args: [path: string]; result: AnalysisResult | null };
+  fileInfo: { args: [path: string]; result: FileInfo };
+  waveform: { args: [path: string]; result: WaveformResult | null };
+  cover: { args: [path: string]; result: string | null };
 
   isFolder: { args: [path: string]; result: boolean };
   exists: { args: [path: string]; result: boolean };

@@ -3,3 +3,4 @@ export * from './playlog.js';
 export * from './state.js';
 export * from './catalogue.js';
 export * from './audio-files.js';
+export * from './track.js';

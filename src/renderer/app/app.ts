@@ -1,13 +1,13 @@
 // The window's application record, shared by every screen.
 
 import type { Bridge } from '../../bridge/index.js';
-import type { AppInfo, Settings } from '../../shared/index.js';
+import type { AppInfo, Settings, Track } from '../../shared/index.js';
 import type { Page } from '../pages/index.js';
 
 export interface App {
   bridge: Bridge;
   settings: Settings;
-  library: unknown[];
+  library: Track[];
   pages: Record<string, Page>;
   page: string;
   info: AppInfo | null;

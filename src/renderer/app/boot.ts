@@ -54,7 +54,15 @@ export async function boot(root: HTMLElement): Promise<Console> {
     app.settings = await bridge.call('getSettings');
     if (migrateInputs(app.settings)) app.settings = await sync.pushNow();
     applyTheme(app.settings);
+    // 7. the library
+    app.library = await bridge.call('getLibrary');
     // 9. notifications
+    bridge.on('library-changed', () => {
+      void bridge.call('getLibrary').then((tracks) => {
+        app.library = tracks;
+        app.pages[app.page]?.onLibrary?.();
+      });
+    });
     bridge.on('library-progress', (p) => shell.progress(progressText(p)));
     bridge.on('output-status', (s) => {
       const id = String(s.id ?? '');

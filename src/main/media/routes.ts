@@ -1,0 +1,87 @@
+// The media paths of the local server: local files with byte ranges (WMA and
+// AIFF through their FLAC copies) and the relay of remote streams.
+
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import type { Converter } from './converter.js';
+import { contentType, planRange, queryValue } from './ranges.js';
+
+export interface MediaRoutes {
+  local(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+  relay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+}
+
+function text(res: ServerResponse, status: number, body: string, origin: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': origin }).end(body);
+}
+
+export function mediaRoutes(converter: Converter, origin: () => string, version: string): MediaRoutes {
+  return {
+    async local(req, res, url) {
+      let file = queryValue(url.search, 'p') ?? '';
+      if (converter.needs(file)) {
+        try {
+          file = await converter.playable(file);
+        } catch (e) {
+          return text(res, 415, `no se pudo convertir: ${(e as Error).message}`, origin());
+        }
+      }
+      let size: number;
+      try {
+        const st = fs.statSync(file);
+        if (!st.isFile()) throw new Error('no es un archivo');
+        size = st.size;
+      } catch {
+        return text(res, 404, 'no encontrado', origin());
+      }
+      const headers: Record<string, string | number> = {
+        'Content-Type': contentType(file),
+        'Accept-Ranges': 'bytes',
+        'Access-Control-Allow-Origin': origin(),
+      };
+      const plan = planRange(req.headers.range, size);
+      if (plan.status === 416) {
+        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` }).end();
+        return;
+      }
+      const range = plan.status === 206 ? { start: plan.start, end: plan.end } : { start: 0, end: Math.max(0, size - 1) };
+      if (plan.status === 206) headers['Content-Range'] = `bytes ${plan.start}-${plan.end}/${size}`;
+      headers['Content-Length'] = plan.status === 206 ? plan.end - plan.start + 1 : size;
+      res.writeHead(plan.status, headers);
+      if (req.method === 'HEAD' || size === 0) return void res.end();
+      const stream = fs.createReadStream(file, range);
+      stream.on('error', () => res.destroy());
+      res.on('close', () => stream.destroy());
+      stream.pipe(res);
+    },
+
+    async relay(req, res, url) {
+      const remote = queryValue(url.search, 'u') ?? '';
+      let target: URL;
+      try {
+        target = new URL(remote);
+        if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('scheme');
+      } catch {
+        return text(res, 502, 'error', origin());
+      }
+      const abort = new AbortController();
+      res.on('close', () => abort.abort());
+      let answer: Response;
+      try {
+        answer = await fetch(target, {
+          headers: { 'User-Agent': `KORVANO/${version}`, 'Icy-MetaData': '0' },
+          redirect: 'follow',
+          signal: abort.signal,
+        });
+      } catch {
+        return text(res, 502, 'error', origin());
+      }
+      res.writeHead(200, { 'Content-Type': answer.headers.get('content-type') || 'audio/mpeg', 'Access-Control-Allow-Origin': origin() });
+      if (!answer.body || req.method === 'HEAD') return void res.end();
+      const body = Readable.fromWeb(answer.body as never);
+      body.on('error', () => res.destroy());
+      body.pipe(res);
+    },
+  };
+}

@@ -1,0 +1,77 @@
+// Child processes for ffmpeg: no console window, below-normal priority,
+// bounded output.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+
+export function lowPriority(child: ChildProcess): void {
+  try {
+    if (child.pid) os.setPriority(child.pid, os.constants.priority.PRIORITY_BELOW_NORMAL);
+  } catch {
+    // not allowed here: the process runs at normal priority
+  }
+}
+
+export interface RunResult {
+  /** Exit status, or null when it was ended by a signal (our time limit). */
+  code: number | null;
+  stderr: string;
+  stdout: Buffer;
+  timedOut: boolean;
+}
+
+export interface RunOptions {
+  timeoutMs?: number;
+  /** Keep at most this much error text: past `max`, keep only the last `keep` characters. */
+  stderrMax?: number;
+  stderrKeep?: number;
+  /** Collect standard output, ending the process once more than this many bytes arrived. */
+  stdoutMaxBytes?: number;
+}
+
+/** Run a program to its end. Fails only when it can't be started. */
+export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(cmd, args, { windowsHide: true, stdio: ['ignore', opts.stdoutMaxBytes ? 'pipe' : 'ignore', 'pipe'] });
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    lowPriority(child);
+    let stderr = '';
+    const max = opts.stderrMax ?? 2_000_000;
+    const keep = opts.stderrKeep ?? 1_000_000;
+    const chunks: Buffer[] = [];
+    let outBytes = 0;
+    let timedOut = false;
+    let started = false;
+    child.on('spawn', () => (started = true));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => {
+      stderr += d;
+      if (stderr.length > max) stderr = stderr.slice(-keep);
+    });
+    child.stdout?.on('data', (d: Buffer) => {
+      if (outBytes > (opts.stdoutMaxBytes ?? Infinity)) return;
+      chunks.push(d);
+      outBytes += d.length;
+      if (outBytes > (opts.stdoutMaxBytes ?? Infinity)) child.kill();
+    });
+    const timer = opts.timeoutMs
+      ? setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, opts.timeoutMs)
+      : null;
+    child.on('error', (e) => {
+      if (timer) clearTimeout(timer);
+      if (!started) reject(e);
+    });
+    child.on('close', (code) => {
+      if (timer) clearTimeout(timer);
+      resolve({ code, stderr, stdout: Buffer.concat(chunks), timedOut });
+    });
+  });
+}

@@ -1,0 +1,89 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { analyse, analysisArgs, parseAnalysis, peaksOf, waveform } from '../src/main/library/index.js';
+import { tone } from './fixtures.js';
+import { tempDir } from './harness.js';
+
+const dir = tempDir('kv-analysis-');
+
+describe('analysis with real ffmpeg', () => {
+  // [case, parts (silence, tone, silence, …), expected cueIn, expected cueOut ('dur' = the duration)]
+  it.each<[string, number[], number, number | 'dur']>([
+    ['1.2 s of silence at the start', [1.2, 3], 1.2, 'dur'],
+    ['14 s of silence at the start is held to 10', [14, 2], 10, 'dur'],
+    ['a first silence beginning at 0.1 s', [0, 0.1, 1, 3], 0, 'dur'],
+    ['3 s of silence at the end', [0, 4, 3], 0, 4],
+    ['a pause in the middle followed by music', [0, 3, 1, 3], 0, 'dur'],
+  ])('%s', async (_n, parts, cueIn, cueOut) => {
+    const file = tone(path.join(dir, `${parts.join('_')}.wav`), { parts });
+    const r = await analyse('ffmpeg', file, -45);
+    const total = parts.reduce((a, b) => a + b, 0);
+    expect(r.duration).toBeCloseTo(total, 1);
+    expect(r.cueIn).toBeCloseTo(cueIn, 1);
+    expect(r.cueOut).toBeCloseTo(cueOut === 'dur' ? r.duration : cueOut, 1);
+    expect(r.lufs).toBeLessThan(-5);
+    expect(r.peak).toBeLessThan(0);
+  });
+
+  it('a file silent throughout: peak -90, cue in 0, cue out the duration', async () => {
+    const r = await analyse('ffmpeg', tone(path.join(dir, 'silent.wav'), { parts: [3] }), -45);
+    expect(r).toMatchObject({ peak: -90, cueIn: 0 });
+    expect(r.cueOut).toBeCloseTo(r.duration, 3);
+    // also when ffmpeg prints no end for that silence
+    expect(parseAnalysis('Duration: 00:00:03.00\nsilence_start: 0\n', false)).toMatchObject({ cueIn: 0, cueOut: 3 });
+  });
+
+  it('a file that is not audio fails with "No se pudo leer el archivo"', async () => {
+    fs.writeFileSync(path.join(dir, 'texto.mp3'), 'esto no es audio');
+    await expect(analyse('ffmpeg', path.join(dir, 'texto.mp3'), -45)).rejects.toThrow('No se pudo leer el archivo');
+    await expect(analyse(path.join(dir, 'no-ffmpeg'), path.join(dir, 'texto.mp3'), -45)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('a truncated MP3 still gives its length', async () => {
+    const full = tone(path.join(dir, 'full.mp3'), { parts: [0, 6] });
+    const data = fs.readFileSync(full);
+    fs.writeFileSync(path.join(dir, 'cut.mp3'), data.subarray(0, Math.floor(data.length / 2)));
+    const r = await analyse('ffmpeg', path.join(dir, 'cut.mp3'), -45);
+    expect(r.duration).toBeGreaterThan(0);
+  });
+
+  it('a broken loudness filter is no measurement, never 0 LUFS', () => {
+    // what ffmpeg 5.1 prints when it refuses framelog=quiet: a summary of 0 LUFS and an error status
+    const file = tone(path.join(dir, 'q.wav'), { parts: [0, 2] });
+    const args = analysisArgs(file, -45).map((a) => a.replace('framelog=verbose', 'framelog=quiet'));
+    const r = spawnSync('ffmpeg', args, { encoding: 'utf8' });
+    if (r.status !== 0) {
+      const parsed = parseAnalysis(r.stderr, true)!;
+      expect(parsed.lufs).toBeUndefined();
+      expect(parsed.peak).toBeUndefined();
+    }
+    // and the summary of a run that failed is ignored even when it reads 0.0 LUFS
+    const text = 'Duration: 00:00:02.00, start\n[Parsed_ebur128_1] Summary:\n  I:  0.0 LUFS\n  Peak: -inf dBFS\n';
+    expect(parseAnalysis(text, true)).toEqual({ duration: 2, cueIn: 0, cueOut: 2 });
+    expect(parseAnalysis(text, false)).toEqual({ duration: 2, lufs: 0, peak: -90, cueIn: 0, cueOut: 2 });
+    expect(parseAnalysis('nothing here', false)).toBeNull();
+  });
+});
+
+describe('waveform', () => {
+  it('a 10-second file: 40000 samples, step 28, 1429 peaks, duration 10', async () => {
+    const w = await waveform('ffmpeg', tone(path.join(dir, 'ten.wav'), { parts: [0, 10] }));
+    expect(w.duration).toBe(10);
+    expect(w.peaks).toHaveLength(1429);
+    expect(Math.max(...w.peaks)).toBeGreaterThan(0.05);
+    expect(w.peaks.every((p) => p >= 0 && p <= 1 && Math.round(p * 1000) === p * 1000)).toBe(true);
+  });
+
+  it('short files give one peak per sample; nothing decoded fails', () => {
+    const pcm = Buffer.alloc(6);
+    pcm.writeInt16LE(-32768, 2);
+    expect(peaksOf(pcm, 1400)).toEqual({ peaks: [0, 1, 0], duration: 3 / 4000 });
+    expect(() => peaksOf(Buffer.alloc(1), 1400)).toThrow('No se pudo leer el audio');
+  });
+});
+
+it('ffmpeg is on this machine', () => {
+  expect(execFileSync('ffmpeg', ['-version']).toString()).toMatch(/^ffmpeg version/);
+});
