@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { Library, guessFromName, trackId } from '../src/main/library/index.js';
+import { Converter } from '../src/main/media/index.js';
+import { mergeSettings, type LibraryProgress, type Settings } from '../src/shared/index.js';
+import { tone, withCover } from './fixtures.js';
+import { tempDir } from './harness.js';
+
+function makeLibrary(dataDir = tempDir()) {
+  const progress: LibraryProgress[] = [];
+  const changed = vi.fn();
+  const lib = new Library({
+    file: path.join(dataDir, 'library.json'),
+    ffmpeg: 'ffmpeg',
+    converter: new Converter(path.join(dataDir, 'convertidos'), 'ffmpeg'),
+    events: { changed, progress: (p) => progress.push(p) },
+  });
+  const idle = () => vi.waitFor(() => expect(lib.analysing).toBe(false), { timeout: 30_000 });
+  return { lib, progress, changed, dataDir, idle };
+}
+
+const withFolders = (folders: Array<{ path: string; type?: string; category?: string }>): Settings =>
+  mergeSettings({ folders: folders.map((f) => ({ type: 'musica', category: '', ...f })) });
+
+const byTitle = (lib: Library) => Object.fromEntries(lib.list().map((t) => [t.title, t]));
+
+describe('name guess', () => {
+  it.each([
+    ['/m/Juan Pérez - Mi canción.mp3', { artist: 'Juan Pérez', title: 'Mi canción' }],
+    ['/m/Intro-corta.mp3', { artist: '', title: 'Intro-corta' }],
+    ['/m/A - B - C.flac', { artist: 'A', title: 'B - C' }],
+  ])('%s', (file, out) => expect(guessFromName(file)).toEqual(out));
+});
+
+describe('library scan', () => {
+  const music = tempDir('kv-music-');
+  tone(path.join(music, 'Baladas', 'Lenta - Una.mp3'), { parts: [0, 1], tags: { title: 'Balada Uno', artist: 'Cantante' } });
+  tone(path.join(music, 'Juan Pérez - Mi canción.mp3'), { parts: [0, 1] });
+  tone(path.join(music, 'Intro-corta.wav'), { parts: [0.5, 1] });
+  fs.writeFileSync(path.join(music, 'notas.txt'), 'no es audio');
+  fs.writeFileSync(path.join(music, 'roto.mp3'), 'tampoco es audio');
+
+  it('categories by sub-folder, tags, name guesses, analysis and the written library', async () => {
+    const { lib, progress, idle, dataDir } = makeLibrary();
+    await lib.scan(withFolders([{ path: music }]));
+    const t = byTitle(lib);
+    expect(Object.keys(t).sort()).toEqual(['Balada Uno', 'Intro-corta', 'Mi canción', 'roto']);
+    expect(t['Balada Uno']).toMatchObject({ artist: 'Cantante', category: 'Baladas', type: 'musica', missing: false });
+    expect(t['Mi canción']).toMatchObject({ artist: 'Juan Pérez', category: path.basename(music) });
+    expect(t['Intro-corta']!.id).toBe(trackId(path.join(music, 'Intro-corta.wav')));
+    expect(progress.at(-1)).toEqual({ phase: 'scan', done: 4, total: 4 });
+    const onDisk = JSON.parse(fs.readFileSync(path.join(dataDir, 'library.json'), 'utf8'));
+    expect(Object.keys(onDisk.tracks)).toHaveLength(4);
+
+    await idle();
+    const a = byTitle(lib);
+    expect(a['Intro-corta']).toMatchObject({ analyzed: true });
+    expect(a['Intro-corta']!.cueIn).toBeCloseTo(0.5, 1);
+    expect(a['Balada Uno']!.lufs).toBeLessThan(-5);
+    expect(a['roto']).toMatchObject({ analyzed: true, analysisError: 'No se pudo leer el archivo', duration: 0 });
+    expect(progress.filter((p) => p.phase !== 'scan')).toEqual([
+      { phase: 'analysis', done: 4, total: 4 },
+      { phase: 'idle', done: 0, total: 0 },
+    ]);
+  });
+
+  it('a second scan with nothing changed reads no tags and queues nothing; a touched file keeps the user\'s edits and is analysed again', async () => {
+    const folder = tempDir('kv-touch-');
+    const file = tone(path.join(folder, 'Artista - Tema.mp3'), { parts: [0, 1] });
+    const mtime = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    fs.utimesSync(file, mtime, mtime);
+    const { lib, progress, idle } = makeLibrary();
+    const s = withFolders([{ path: folder }]);
+    await lib.scan(s);
+    await idle();
+    const id = trackId(file);
+    lib.update(id, { title: 'Mi título', gainDb: 3, enabled: false });
+
+    // new tags on disk, same modification time: the record is not read again
+    tone(file, { parts: [0, 1], tags: { title: 'Otro título', genre: 'Rock' } });
+    fs.utimesSync(file, mtime, mtime);
+    progress.length = 0;
+    await lib.scan(s);
+    expect(lib.get(id)).toMatchObject({ title: 'Mi título', genre: '', analyzed: true });
+    expect(progress.some((p) => p.phase === 'analysis')).toBe(false);
+
+    // touched: tags read again, the user's edits win, analysed again
+    const later = new Date(mtime.getTime() + 5000);
+    fs.utimesSync(file, later, later);
+    await lib.scan(s);
+    expect(lib.get(id)).toMatchObject({ title: 'Mi título', userTitle: 'Mi título', genre: 'Rock', userGainDb: 3, disabled: true, analyzed: false });
+    await idle();
+    expect(lib.get(id)!.analyzed).toBe(true);
+  });
+
+  it('a file under two folders takes the later folder; removing a folder removes its records; loose files stay while they exist', async () => {
+    const outer = tempDir('kv-two-');
+    const inner = path.join(outer, 'Cunas');
+    tone(path.join(inner, 'spot.mp3'), { parts: [0, 1] });
+    const looseDir = tempDir('kv-loose-');
+    const keep = tone(path.join(looseDir, 'queda.mp3'), { parts: [0, 1] });
+    const gone = tone(path.join(looseDir, 'se va.mp3'), { parts: [0, 1] });
+    const { lib, changed } = makeLibrary();
+
+    await lib.scan(withFolders([{ path: outer }, { path: inner, type: 'cuna', category: 'Spots' }]));
+    expect(lib.list().map((t) => [t.type, t.category])).toEqual([['cuna', 'Spots']]);
+
+    const ids = await lib.add([keep, gone, path.join(looseDir, 'x.txt')], 'jingle', '');
+    expect(ids).toEqual([trackId(keep), trackId(gone)]);
+    expect(lib.get(ids[0]!)).toMatchObject({ loose: true, type: 'jingle', category: 'General' });
+    expect(changed).toHaveBeenCalled();
+    fs.rmSync(gone);
+
+    await lib.scan(withFolders([]));
+    expect(lib.list().map((t) => t.path)).toEqual([keep]);
+  });
+
+  it('overlapping scans end with the latest folder list, and an older scan deletes nothing a newer one made', async () => {
+    const a = tempDir('kv-a-');
+    const b = tempDir('kv-b-');
+    for (let i = 0; i < 60; i++) fs.writeFileSync(path.join(a, `a${i}.mp3`), '');
+    for (let i = 0; i < 30; i++) fs.writeFileSync(path.join(b, `b${i}.mp3`), '');
+    const { lib, progress } = makeLibrary();
+    const first = lib.scan(withFolders([{ path: a }]));
+    const second = lib.scan(withFolders([{ path: b }]));
+    await Promise.all([first, second]);
+    expect(lib.size).toBe(30);
+    expect(lib.list().every((t) => t.path.startsWith(b))).toBe(true);
+
+    progress.length = 0;
+    await lib.scan(withFolders([{ path: a }, { path: b }]));
+    expect(lib.size).toBe(90);
+    expect(progress.filter((p) => p.phase === 'scan')).toEqual([25, 50, 75, 90].map((done) => ({ phase: 'scan', done, total: 90 })));
+  });
+
+  it('an analysis queue of 12 reports at 5, 10 and 12, then idle', async () => {
+    const folder = tempDir('kv-twelve-');
+    for (let i = 0; i < 12; i++) tone(path.join(folder, `t${i}.wav`), { parts: [0, 0.3] });
+    const { lib, progress, idle } = makeLibrary();
+    await lib.scan(withFolders([{ path: folder }]));
+    await idle();
+    expect(progress.filter((p) => p.phase !== 'scan')).toEqual([
+      { phase: 'analysis', done: 5, total: 12 },
+      { phase: 'analysis', done: 10, total: 12 },
+      { phase: 'analysis', done: 12, total: 12 },
+      { phase: 'idle', done: 0, total: 0 },
+    ]);
+  });
+
+  it('edits follow the patch table; unknown ids and fields change nothing', async () => {
+    const folder = tempDir('kv-edit-');
+    const file = tone(path.join(folder, 'x.mp3'), { parts: [0, 0.5] });
+    const { lib } = makeLibrary();
+    await lib.scan(withFolders([{ path: folder }]));
+    const id = trackId(file);
+    lib.update(id, { gainDb: 4, cueIn: 1, intro: 7, category: 'Rock', enabled: false, path: '/otro' } as never);
+    expect(lib.get(id)).toMatchObject({ userGainDb: 4, userCueIn: 1, userIntro: 7, category: 'Rock', userCategory: 'Rock', disabled: true, path: file });
+    lib.update(id, { gainDb: null, enabled: true });
+    expect(lib.get(id)).toMatchObject({ userGainDb: null, disabled: false });
+    expect(lib.update('nada', { title: 'x' })).toBeNull();
+    lib.remove(id);
+    expect(lib.size).toBe(0);
+  });
+
+  it('writes 1.5 s after a burst of edits, and a damaged library.json is read from its backup', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const folder = tempDir('kv-write-');
+      const file = tone(path.join(folder, 'x.mp3'), { parts: [0, 0.5] });
+      const { lib, dataDir } = makeLibrary();
+      await lib.scan(withFolders([{ path: folder }]));
+      lib.stop(); // no analysis in this test
+      const json = path.join(dataDir, 'library.json');
+      lib.update(trackId(file), { title: 'Uno' });
+      vi.advanceTimersByTime(1000);
+      lib.update(trackId(file), { title: 'Dos' });
+      vi.advanceTimersByTime(1499);
+      expect(JSON.parse(fs.readFileSync(json, 'utf8')).tracks[trackId(file)].title).not.toBe('Dos');
+      vi.advanceTimersByTime(1);
+      expect(JSON.parse(fs.readFileSync(json, 'utf8')).tracks[trackId(file)].title).toBe('Dos');
+
+      fs.writeFileSync(json, '{"tracks": {"roto');
+      const again = makeLibrary(dataDir).lib;
+      expect(again.size).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('file information, the cover (read once) and a file without cover', async () => {
+    const dir = tempDir('kv-cover-');
+    const file = withCover(path.join(dir, 'con portada.mp3'));
+    const { lib } = makeLibrary();
+    const cover = await lib.cover(file);
+    expect(cover).toMatch(/^data:image\/png;base64,/);
+    fs.rmSync(file);
+    expect(await lib.cover(file)).toBe(cover);
+    const plain = tone(path.join(dir, 'Grupo - Canción.mp3'), { parts: [0, 1] });
+    expect(await lib.cover(plain)).toBeNull();
+    expect(await lib.fileInfo(plain)).toMatchObject({ path: plain, artist: 'Grupo', title: 'Canción', album: '', year: '' });
+    expect((await lib.fileInfo(plain)).duration).toBeGreaterThan(0.9);
+  });
+});

@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Converter, mediaRoutes, planRange } from '../src/main/media/index.js';
+import { BridgeHost, LocalServer } from '../src/main/server/index.js';
+import { tone } from './fixtures.js';
+import { tempDir } from './harness.js';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+describe('byte ranges', () => {
+  it.each<[string | undefined, number, ReturnType<typeof planRange>]>([
+    [undefined, 1000, { status: 200 }],
+    ['bytes=0-', 1000, { status: 206, start: 0, end: 999 }],
+    ['bytes=100-199', 1000, { status: 206, start: 100, end: 199 }],
+    ['bytes=-10', 1000, { status: 206, start: 990, end: 999 }],
+    ['bytes=-5000', 1000, { status: 206, start: 0, end: 999 }],
+    ['bytes=900-5000', 1000, { status: 206, start: 900, end: 999 }],
+    ['bytes=100-', 50, { status: 416 }],
+    ['bytes=50-60', 50, { status: 416 }],
+    ['bytes=20-10', 50, { status: 200 }],
+    ['basura', 50, { status: 206, start: 0, end: 49 }],
+    ['bytes=-', 50, { status: 206, start: 0, end: 49 }],
+  ])('%s on %d bytes', (h, size, plan) => expect(planRange(h, size)).toEqual(plan));
+});
+
+describe('media paths', () => {
+  const dir = tempDir('kv-mediapaths-');
+  const data = tempDir('kv-mediadata-');
+  const converter = new Converter(path.join(data, 'convertidos'), 'ffmpeg');
+  const server = new LocalServer({ pageDir: dir, bridge: new BridgeHost(), instanceKey: 'k', onShowRequest: () => undefined });
+  const routes = mediaRoutes(converter, () => server.origin, '1.2.6');
+  server.route('/media/local/', routes.local);
+  server.route('/media/relay/', routes.relay);
+  let port = 0;
+  let cookie = '';
+  let remote: http.Server;
+  let remotePort = 0;
+  const seen: http.IncomingHttpHeaders[] = [];
+
+  const get = (p: string, headers: Record<string, string> = {}): Promise<Reply> =>
+    new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: p, headers: { host: `127.0.0.1:${port}`, cookie, ...headers } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const local = (file: string) => `/media/local/?p=${encodeURIComponent(file)}`;
+
+  beforeAll(async () => {
+    port = await server.listen();
+    const r = await new Promise<http.IncomingMessage>((res) => http.get({ host: '127.0.0.1', port, path: `/?k=${server.secret}`, headers: { host: `127.0.0.1:${port}` } }, res));
+    cookie = String(r.headers['set-cookie']?.[0]).split(';')[0]!;
+    remote = http.createServer((req, res) => {
+      seen.push(req.headers);
+      if (req.url === '/redir') return void res.writeHead(302, { Location: '/radio' }).end();
+      if (req.url === '/radio') return void res.writeHead(200, { 'Content-Type': 'audio/aacp' }).end(Buffer.from([0xff, 0xf1, 1, 2]));
+      res.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>no existe</h1>');
+    });
+    await new Promise<void>((r) => remote.listen(0, '127.0.0.1', () => r()));
+    remotePort = (remote.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await server.close();
+    remote.close();
+  });
+
+  it('serves local files whole and by ranges, with our origin, for names with +, % and #', async () => {
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+    const file = path.join(dir, 'Tema + 100% #1.mp3');
+    fs.writeFileSync(file, bytes);
+    const whole = await get(local(file));
+    expect(whole.status).toBe(200);
+    expect(whole.headers).toMatchObject({ 'content-type': 'audio/mpeg', 'accept-ranges': 'bytes', 'content-length': '1000', 'access-control-allow-origin': server.origin });
+    expect(whole.body.equals(bytes)).toBe(true);
+
+    const suffix = await get(local(file), { range: 'bytes=-10' });
+    expect(suffix.status).toBe(206);
+    expect(suffix.headers['content-range']).toBe('bytes 990-999/1000');
+    expect(suffix.body.equals(bytes.subarray(990))).toBe(true);
+
+    const open = await get(local(file), { range: 'bytes=0-' });
+    expect([open.status, open.headers['content-range'], open.body.length]).toEqual([206, 'bytes 0-999/1000', 1000]);
+
+    const small = path.join(dir, 'corto.ogg');
+    fs.writeFileSync(small, Buffer.alloc(50));
+    const past = await get(local(small), { range: 'bytes=100-' });
+    expect([past.status, past.headers['content-range'], past.body.length]).toEqual([416, 'bytes */50', 0]);
+    expect((await get(local(small))).headers['content-type']).toBe('audio/ogg');
+  });
+
+  it('404 for a missing file; 415 when a conversion fails', async () => {
+    const missing = await get(local(path.join(dir, 'no hay.mp3')));
+    expect([missing.status, missing.body.toString()]).toEqual([404, 'no encontrado']);
+    fs.writeFileSync(path.join(dir, 'falso.wma'), 'no es wma');
+    const bad = await get(local(path.join(dir, 'falso.wma')));
+    expect(bad.status).toBe(415);
+    expect(bad.body.toString()).toMatch(/^no se pudo convertir: .+/);
+    expect(fs.readdirSync(converter.dir).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('a WMA and an AIFF play as FLAC; two requests during the conversion share one job', async () => {
+    const wma = tone(path.join(dir, 'cuña.wma'), { parts: [0, 2] });
+    const spy = vi.spyOn(converter as unknown as { convert: () => Promise<string> }, 'convert');
+    const [a, b] = await Promise.all([get(local(wma)), get(local(wma))]);
+    expect([a.status, b.status, a.headers['content-type'], b.headers['content-type']]).toEqual([200, 200, 'audio/flac', 'audio/flac']);
+    expect(a.body.subarray(0, 4).toString()).toBe('fLaC');
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect((await get(local(wma))).status).toBe(200);
+    expect(spy).toHaveBeenCalledTimes(1);
+    const aiff = tone(path.join(dir, 'efecto.aiff'), { parts: [0, 1] });
+    expect((await get(local(aiff))).headers['content-type']).toBe('audio/flac');
+    expect(converter.target(aiff)).toMatch(/[0-9a-f]{20}\.flac$/);
+  });
+
+  it('relays remote streams: redirects followed, our headers sent, errors passed through as 200, no connection 502', async () => {
+    const relay = (u: string) => get(`/media/relay/?u=${encodeURIComponent(u)}`);
+    const ok = await relay(`http://127.0.0.1:${remotePort}/redir`);
+    expect([ok.status, ok.headers['content-type'], [...ok.body]]).toEqual([200, 'audio/aacp', [0xff, 0xf1, 1, 2]]);
+    expect(seen.at(-1)).toMatchObject({ 'user-agent': 'KORVANO/1.2.6', 'icy-metadata': '0' });
+    const notFound = await relay(`http://127.0.0.1:${remotePort}/nada`);
+    expect([notFound.status, notFound.body.toString()]).toEqual([200, '<h1>no existe</h1>']);
+    const closed = await relay('http://127.0.0.1:1/radio');
+    expect([closed.status, closed.body.toString()]).toEqual([502, 'error']);
+    expect((await relay('file:///etc/passwd')).status).toBe(502);
+  });
+
+  it('media paths need the secret', async () => {
+    expect((await get(local(path.join(dir, 'corto.ogg')), { cookie: '' })).status).toBe(401);
+  });
+});
