@@ -24,7 +24,8 @@ import { readCover, readTags } from './tags.js';
 export const WRITE_DELAY_MS = 1500;
 const WRITE_RETRY_MS = 30_000;
 const PROGRESS_EVERY = 25;
-const STAT_BATCH = 256;
+/** Files whose status is read in one go before the thread serves requests again. */
+const STAT_BATCH = 512;
 const COVER_CACHE = 61;
 
 /** First 16 hex digits of the SHA-1 of the lower-cased absolute path. */
@@ -111,6 +112,10 @@ export class Library {
   private wanted: Settings | null = null;
   private scanLoop: Promise<void> | null = null;
   private stopped = false;
+  /** Something changed since library.json was last written (true at start: the first scan writes). */
+  private dirty = true;
+  /** Ids by path: a rescan of an unchanged library hashes nothing. */
+  private readonly ids = new Map<string, string>();
   private readonly now: () => number;
 
   constructor(private readonly opts: LibraryOptions) {
@@ -176,17 +181,20 @@ export class Library {
 
     for (let b = 0; b < pairs.length; b += STAT_BATCH) {
       if (this.superseded()) return;
-      const batch = pairs.slice(b, b + STAT_BATCH);
-      const stats = await Promise.all(batch.map(([, file]) => fs.promises.stat(file).catch(() => null)));
-      for (let i = 0; i < batch.length; i++) {
-        const [folder, file] = batch[i]!;
-        const st = stats[i];
-        const id = trackId(file);
+      for (const [folder, file] of pairs.slice(b, b + STAT_BATCH)) {
+        let id = this.ids.get(file);
+        if (id === undefined) this.ids.set(file, (id = trackId(file)));
         seen.add(id);
-        if (st) await this.scanFile(folder, file, id, st.mtimeMs);
+        const st = fs.statSync(file, { throwIfNoEntry: false });
+        if (st) {
+          const reading = this.scanFile(folder, file, id, st.mtimeMs);
+          if (reading) await reading;
+        }
         done++;
         if (done % PROGRESS_EVERY === 0) this.opts.events.progress({ phase: 'scan', done, total });
       }
+      // let the requests of the window through between batches
+      await new Promise((r) => setImmediate(r));
     }
     if (this.superseded()) return;
 
@@ -194,6 +202,7 @@ export class Library {
       if (seen.has(id)) continue;
       if (t.loose && fs.existsSync(t.path)) continue;
       this.tracks.delete(id);
+      this.dirty = true;
     }
     for (const [id, t] of this.tracks) if (t.analyzed !== true) this.enqueue(id);
     this.writeNow();
@@ -202,23 +211,32 @@ export class Library {
     void this.runQueue();
   }
 
-  private async scanFile(folder: WatchedFolder, file: string, id: string, mtime: number): Promise<void> {
+  /** Unchanged files cost nothing more than their status; changed ones have their tags read. */
+  private scanFile(folder: WatchedFolder, file: string, id: string, mtime: number): Promise<void> | void {
     const old = this.tracks.get(id);
     const category = nonEmpty(old?.userCategory) ? old!.userCategory! : categoryFor(folder, file);
     if (old && old.mtime === mtime) {
-      old.type = folder.type;
-      old.category = category;
-      old.missing = false;
+      if (old.type !== folder.type || old.category !== category || old.missing !== false) {
+        old.type = folder.type;
+        old.category = category;
+        old.missing = false;
+        this.dirty = true;
+      }
       return;
     }
+    return this.readFile(folder, file, id, mtime);
+  }
+
+  private async readFile(folder: WatchedFolder, file: string, id: string, mtime: number): Promise<void> {
     const tags = await readTags(file);
-    const cur = this.tracks.get(id) ?? old;
+    // the record as it is now: an edit may have come in while the tags were read
+    const cur = this.tracks.get(id);
     const rec: Track = {
       ...(cur ?? {}),
       id,
       path: file,
       type: folder.type,
-      category: nonEmpty(cur?.userCategory) ? cur!.userCategory! : category,
+      category: nonEmpty(cur?.userCategory) ? cur!.userCategory! : categoryFor(folder, file),
       title: nonEmpty(cur?.userTitle) ? cur!.userTitle! : tags.title,
       artist: nonEmpty(cur?.userArtist) ? cur!.userArtist! : tags.artist,
       album: tags.album,
@@ -231,6 +249,7 @@ export class Library {
       added: cur?.added ?? this.now(),
     };
     this.tracks.set(id, rec);
+    this.dirty = true;
     this.enqueue(id);
   }
 
@@ -386,12 +405,18 @@ export class Library {
 
   // ---- library.json
 
-  /** Write now, cancelling a pending write. A failed write (a full disk) is tried again later; the records in memory stay. */
+  /**
+   * Write now, cancelling a pending write; a library that did not change since
+   * its last write is already on disk. A failed write (a full disk) is tried
+   * again later; the records in memory stay.
+   */
   writeNow(): void {
     if (this.writeTimer) clearTimeout(this.writeTimer);
     this.writeTimer = null;
+    if (!this.dirty) return;
     try {
       writeJson(this.opts.file, { tracks: Object.fromEntries(this.tracks) });
+      this.dirty = false;
     } catch {
       this.writeTimer = setTimeout(() => this.writeNow(), WRITE_RETRY_MS);
       this.writeTimer.unref?.();
@@ -400,6 +425,7 @@ export class Library {
 
   /** Write 1.5 s after the last of a burst of changes. */
   scheduleWrite(): void {
+    this.dirty = true;
     if (this.writeTimer) clearTimeout(this.writeTimer);
     this.writeTimer = setTimeout(() => this.writeNow(), WRITE_DELAY_MS);
   }

@@ -39,17 +39,25 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
       reject(e);
       return;
     }
-    lowPriority(child);
     let stderr = '';
     const max = opts.stderrMax ?? 2_000_000;
     const keep = opts.stderrKeep ?? 1_000_000;
     const chunks: Buffer[] = [];
     let outBytes = 0;
     let timedOut = false;
+    let timer: NodeJS.Timeout | null = null;
     let started = false;
-    child.on('spawn', () => (started = true));
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (d: string) => {
+    // listen for a failed start before anything else can throw
+    child.on('error', (e) => {
+      if (timer) clearTimeout(timer);
+      if (!started) reject(e);
+    });
+    child.on('spawn', () => {
+      started = true;
+      lowPriority(child);
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => {
       stderr += d;
       if (stderr.length > max) stderr = stderr.slice(-keep);
     });
@@ -59,16 +67,12 @@ export function run(cmd: string, args: string[], opts: RunOptions = {}): Promise
       outBytes += d.length;
       if (outBytes > (opts.stdoutMaxBytes ?? Infinity)) child.kill();
     });
-    const timer = opts.timeoutMs
+    timer = opts.timeoutMs
       ? setTimeout(() => {
           timedOut = true;
           child.kill('SIGKILL');
         }, opts.timeoutMs)
       : null;
-    child.on('error', (e) => {
-      if (timer) clearTimeout(timer);
-      if (!started) reject(e);
-    });
     child.on('close', (code) => {
       if (timer) clearTimeout(timer);
       resolve({ code, stderr, stdout: Buffer.concat(chunks), timedOut });
