@@ -4,3 +4,4 @@ export * from './state.js';
 export * from './catalogue.js';
 export * from './audio-files.js';
 export * from './track.js';
+export * from './queue-item.js';

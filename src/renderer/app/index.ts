@@ -3,3 +3,4 @@ export { closeTexts } from './close-dialog.js';
 export { migrateInputs, parseBackup, buildBackup, backupFileName } from './settings-sync.js';
 export { itemLine, logPlay, type LoggableItem } from './playlog.js';
 export type { App } from './app.js';
+export { autoFill, refreshAutoQueue, randomNext, saveOrderIfMoved, itemFromTrack, ORDER_SAVE_EVERY_MS, type AirQueue, type AutoDjDeps } from './autodj.js';

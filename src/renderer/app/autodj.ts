@@ -1,0 +1,81 @@
+// The console's side of the AutoDJ: topping up the engine's queue,
+// rebuilding the AutoDJ's part of it, the random-next button, and keeping
+// the in-order positions in the settings.
+
+import type { QueueItem, Settings, Track } from '../../shared/index.js';
+import { trackToItem, type Scheduler } from '../scheduler/index.js';
+
+/** What the AutoDJ needs of the engine's queue. */
+export interface AirQueue {
+  queue: QueueItem[];
+  /** "auto" or "manual". */
+  mode: string;
+  /** "normal", "repetir", "aleatorio" or "paso". */
+  queueMode: string;
+  /** Announce that the queue changed. */
+  emitQueue(): void;
+}
+
+export interface AutoDjDeps {
+  settings(): Settings;
+  sched: Scheduler;
+  engine: AirQueue;
+  foot(text: string): void;
+  toast(text: string, kind?: '' | 'warn' | 'err'): void;
+  saveSettings(): void;
+  refreshQueueView?(): void;
+}
+
+export const ORDER_SAVE_EVERY_MS = 20_000;
+
+export function itemFromTrack(settings: Settings, track: Track, source = 'manual'): QueueItem {
+  return trackToItem(track, settings, source);
+}
+
+const autoMode = (e: AirQueue): boolean => e.mode === 'auto' && e.queueMode === 'normal';
+
+/** Top up the queue in automatic mode with the queue in "normal"; the AutoDJ switch is checked by the fill. */
+export function autoFill(d: AutoDjDeps): number {
+  if (!autoMode(d.engine)) return 0;
+  const before = d.engine.queue.length;
+  d.sched.fill(d.engine.queue);
+  return d.engine.queue.length - before;
+}
+
+/** Replace the AutoDJ's waiting items after a rule change. */
+export function refreshAutoQueue(d: AutoDjDeps, reason = 'Cambios aplicados'): boolean {
+  if (d.settings().autodj?.enabled === false || !autoMode(d.engine)) return false;
+  const q = d.engine.queue;
+  const kept = q.filter((it) => it.source !== 'autodj');
+  const removed = q.length - kept.length;
+  q.splice(0, q.length, ...kept);
+  d.sched.counters.jingle = 0;
+  d.sched.counters.promo = 0;
+  autoFill(d);
+  d.engine.emitQueue();
+  d.refreshQueueView?.();
+  d.foot(`${reason}: se rehízo la cola del AutoDJ (${removed} audio(s))`);
+  return true;
+}
+
+/** A random song at the head of the queue. */
+export function randomNext(d: AutoDjDeps): QueueItem | null {
+  const t = d.sched.pickSong('*', d.engine.queue);
+  if (!t) {
+    d.toast('No hay canciones en la biblioteca', 'warn');
+    return null;
+  }
+  const item = itemFromTrack(d.settings(), t, 'manual');
+  d.engine.queue.unshift(item);
+  d.engine.emitQueue();
+  d.toast(`Siguiente: ${t.artist ? `${t.artist} - ` : ''}${t.title}`);
+  return item;
+}
+
+/** Every 20 s: store the settings when an in-order pick moved a position. */
+export function saveOrderIfMoved(d: Pick<AutoDjDeps, 'sched' | 'saveSettings'>): boolean {
+  if (!d.sched.orderDirty) return false;
+  d.sched.orderDirty = false;
+  d.saveSettings();
+  return true;
+}

@@ -1,0 +1,29 @@
+// The Scheduler: the AutoDJ's memory and choices with the filling rules.
+
+import type { QueueItem } from '../../shared/index.js';
+import { clockFor, fill, fillFromClock, generate, rotationFor, type Clock, type FillOptions } from './filling.js';
+import { SchedulerCore, type FillState, type Programme } from './scheduler.js';
+
+export class Scheduler extends SchedulerCore {
+  /** Top the queue up in place and return it. */
+  fill(queue: QueueItem[], opts?: FillOptions): QueueItem[] {
+    return fill(this, queue, opts);
+  }
+
+  fillFromClock(clock: Clock, queue: QueueItem[], moment: number, state?: FillState): 'song' | 'other' | 'none' {
+    return fillFromClock(this, clock, queue, moment, state);
+  }
+
+  /** A playlist covering at least `hours` from `start`; the real memory is left as it was. */
+  generate(hours: number, start?: number): QueueItem[] {
+    return generate(this, hours, start);
+  }
+
+  rotationFor(prog?: Programme | null): string[] {
+    return rotationFor(this, prog);
+  }
+
+  clockFor(prog?: Programme | null): Clock | null {
+    return clockFor(this, prog);
+  }
+}

@@ -1,0 +1,33 @@
+// The one flat record of everything the window plays.
+
+export type ItemSource = 'autodj' | 'manual' | 'evento' | 'hora' | 'programa' | 'botonera' | 'auxiliar';
+
+export interface QueueItem {
+  uid: string;
+  type: string;
+  title: string;
+  artist: string;
+  source: ItemSource | string;
+  id?: string | null;
+  path?: string;
+  url?: string;
+  category?: string;
+  duration?: number;
+  cueIn?: number;
+  cueOut?: number;
+  fadeIn?: number;
+  fadeOut?: number;
+  intro?: number;
+  gainDb?: number;
+  streamDuration?: number;
+  program?: string;
+  clock?: string;
+  tanda?: string;
+  eventId?: string;
+  eventName?: string;
+  evName?: string;
+  progLabel?: string;
+  pendingInfo?: true;
+  startedAt?: number;
+  estStart?: number;
+}

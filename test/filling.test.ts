@@ -1,0 +1,183 @@
+import { describe, expect, it, vi } from 'vitest';
+import { autoFill, randomNext, refreshAutoQueue, saveOrderIfMoved, type AirQueue, type AutoDjDeps } from '../src/renderer/app/index.js';
+import { trackToItem } from '../src/renderer/scheduler/index.js';
+import type { QueueItem, Track } from '../src/shared/index.js';
+import { MIN, track, world } from './sched-helpers.js';
+
+const songsOf = (n: number, extra: (i: number) => Partial<Track> = () => ({})) =>
+  Array.from({ length: n }, (_, i) => track(`s${i}`, `Artista ${i}`, `Tema ${i}`, extra(i)));
+const short = (type: string, n: number, category = 'General') => Array.from({ length: n }, (_, i) => track(`${type}${category}${i}`, '', `${type} ${i}`, { type, category }));
+const letters = (q: QueueItem[]) => q.map((it) => ({ musica: 'S', jingle: 'I', promo: 'P', cuna: 'C', hora_marker: 'H' })[it.type] ?? '?').join('');
+
+describe('queue filling', () => {
+  it('fills to queueSize songs with an identifier every 3 songs by default, only when the library has some', () => {
+    const w = world(songsOf(40));
+    const q = w.sched.fill([]);
+    expect(letters(q)).toBe('SSSSSSSS');
+    expect(q.every((it) => it.source === 'autodj' && it.program === '')).toBe(true);
+
+    const w2 = world([...songsOf(40), ...short('jingle', 3)]);
+    expect(letters(w2.sched.fill([]))).toBe('SSSISSSISS');
+    // the counters carry over to the next call
+    expect(letters(w2.sched.fill([], { target: 2 }))).toBe('SIS');
+  });
+
+  it('identifier every 2 and promotion every 1 interleave as the rules say', () => {
+    const w = world([...songsOf(40), ...short('jingle', 4), ...short('promo', 4)], { autodj: { jingleEvery: 2, promoEvery: 1, queueSize: 6 } });
+    expect(letters(w.sched.fill([]))).toBe('SPSIPSPSIPSPS');
+  });
+
+  it('a switched-off AutoDJ adds nothing unless forced', () => {
+    const w = world(songsOf(10), { autodj: { enabled: false } });
+    expect(w.sched.fill([])).toEqual([]);
+    expect(w.sched.fill([], { force: true, target: 2 })).toHaveLength(2);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an empty programme rate takes the general one', '', 'SSSISSSISS'],
+    ['a programme rate of 0 adds no identifier', '0', 'SSSSSSSS'],
+    ['a programme rate of 2 wins over the general', '2', 'SSISSISSISS'],
+  ])('%s', (_n, jingleEvery, expected) => {
+    const prog = { id: 'p', name: 'Mañanas', start: '06:00', end: '12:00', jingleEvery, rotation: [] };
+    const w = world([...songsOf(40), ...short('jingle', 3)], { programs: [prog] });
+    const q = w.sched.fill([]);
+    expect(letters(q)).toBe(expected);
+    expect(q.find((it) => it.type === 'musica')!.program).toBe('Mañanas');
+  });
+
+  it('a rotation category without songs stops the fill there; the next fill tries again from the next category', () => {
+    const lib = songsOf(20, () => ({ category: 'Salsa' }));
+    const w = world(lib, { autodj: { rotation: ['Salsa', 'Salsa', 'Baladas'], jingleEvery: 0 } });
+    expect(w.sched.fill([])).toHaveLength(2);
+    expect(w.sched.rotIndex).toBe(0);
+    expect(w.sched.fill([])).toHaveLength(2);
+  });
+
+  it('a clock restarts at its first step every hour; one without a song step is ignored', () => {
+    const clock = { id: 'c1', name: 'Reloj A', items: [{ type: 'jingle' }, { type: 'cancion', category: '' }, { type: 'cancion' }] };
+    const lib = [...songsOf(40), ...short('jingle', 3)];
+    const w = world(lib, { clocks: [clock], autodj: { clockId: 'c1', queueSize: 3 } }, { now: new Date(2026, 11, 21, 10, 58).getTime() });
+    const q = w.sched.fill([]);
+    expect(letters(q)).toBe('ISSIS');
+    expect(q.every((it) => it.clock === 'Reloj A')).toBe(true);
+    // half-way through the clock, the new hour starts it again
+    w.clock.now = new Date(2026, 11, 21, 11, 0, 5).getTime();
+    expect(letters(w.sched.fill(q, { target: 4 }))).toBe('ISSISIS');
+
+    const noSong = { id: 'c2', name: 'Sin canciones', items: [{ type: 'jingle' }] };
+    const w2 = world(lib, { clocks: [noSong], autodj: { clockId: 'c2', queueSize: 3 } });
+    expect(w2.sched.clockFor(null)).toBeNull();
+    expect(letters(w2.sched.fill([]))).toBe('SSS');
+  });
+
+  it('a spot step of 3 in a category holding 2 adds those and one of another category, or just the 2', () => {
+    const clock = { id: 'c', name: 'R', items: [{ type: 'cuna', count: 3, category: 'Banco' }, { type: 'cancion' }] };
+    const spots = [...short('cuna', 2, 'Banco'), ...short('cuna', 1, 'Tienda')];
+    const w = world([...songsOf(5), ...spots], { clocks: [clock], autodj: { clockId: 'c', queueSize: 1 } });
+    const q = w.sched.fill([]);
+    expect(q.filter((it) => it.type === 'cuna').map((it) => it.category)).toEqual(expect.arrayContaining(['Banco', 'Banco', 'Tienda']));
+    expect(letters(q)).toBe('CCCS');
+    const w2 = world([...songsOf(5), ...short('cuna', 2, 'Banco')], { clocks: [clock], autodj: { clockId: 'c', queueSize: 1 } });
+    expect(letters(w2.sched.fill([]))).toBe('CCS');
+  });
+
+  it('clock time and break steps: a marker, and a break only through the breaks\' own builder', () => {
+    const clock = { id: 'c', name: 'R', items: [{ type: 'hora' }, { type: 'tanda', tandaId: 't1' }, { type: 'cancion' }] };
+    const w = world(songsOf(5), { clocks: [clock], autodj: { clockId: 'c', queueSize: 1 } });
+    const q = w.sched.fill([]);
+    expect(q.map((it) => [it.type, it.title, it.duration, it.clock])).toEqual([
+      ['hora_marker', 'Locución de hora', 4, 'R'],
+      ['musica', expect.any(String), 240, 'R'],
+    ]);
+  });
+
+  it('generate of 2 hours with 4-minute songs: 30 songs 4 minutes apart, and the real memory untouched', () => {
+    const w = world(songsOf(60), { autodj: { jingleEvery: 0, songOrder: 'orden' } });
+    w.sched.onPlayed(trackToItem(w.library[0]!, w.settings));
+    const history = JSON.stringify(w.sched.history);
+    const last = JSON.stringify([...w.sched.lastPlayed]);
+    const start = new Date(2026, 11, 21, 8, 0).getTime();
+    const list = w.sched.generate(2, start);
+    expect(list).toHaveLength(30);
+    expect(list.map((it) => (it.estStart! - start) / MIN)).toEqual(Array.from({ length: 30 }, (_, i) => i * 4));
+    expect(JSON.stringify(w.sched.history)).toBe(history);
+    expect(JSON.stringify([...w.sched.lastPlayed])).toBe(last);
+    expect(w.settings.orderPos).toBeUndefined();
+    expect(w.sched.counters).toEqual({ jingle: 0, promo: 0, hora: 0, songs: 0 });
+  });
+
+  it('a generated week keeps the separation rules on the simulated clock and follows the programmes', () => {
+    const lib = songsOf(400, (i) => ({ artist: `Artista ${i % 60}`, category: i % 2 ? 'Rock' : 'Pop' }));
+    const progs = [{ id: 'noche', name: 'Noche rock', start: '22:00', end: '06:00', rotation: ['Rock'] }];
+    const w = world([...lib, ...short('jingle', 5)], { programs: progs });
+    const start = new Date(2026, 11, 21, 0, 0).getTime();
+    const week = w.sched.generate(24 * 7, start);
+    const songs = week.filter((it) => it.type === 'musica');
+    expect(week.at(-1)!.estStart! - start).toBeGreaterThan(7 * 24 * 60 * MIN - 10 * MIN);
+    const lastSong = new Map<string, number>();
+    const lastArtist = new Map<string, number>();
+    for (const s of songs) {
+      const t = s.estStart!;
+      if (lastSong.has(s.id!)) expect(t - lastSong.get(s.id!)!).toBeGreaterThanOrEqual(180 * MIN);
+      if (lastArtist.has(s.artist)) expect(t - lastArtist.get(s.artist)!).toBeGreaterThanOrEqual(30 * MIN);
+      lastSong.set(s.id!, t);
+      lastArtist.set(s.artist, t);
+      const hour = new Date(t).getHours();
+      if (hour >= 22 || hour < 6) expect([s.category, s.program]).toEqual(['Rock', 'Noche rock']);
+      else expect(s.program).toBe('');
+    }
+    expect(w.sched.history).toEqual([]);
+  });
+});
+
+describe('the console\'s AutoDJ', () => {
+  function deps(w: ReturnType<typeof world>, queue: QueueItem[] = [], mode = 'auto', queueMode = 'normal') {
+    const engine: AirQueue = { queue, mode, queueMode, emitQueue: vi.fn() };
+    const d: AutoDjDeps = { settings: () => w.settings, sched: w.sched, engine, foot: vi.fn(), toast: vi.fn(), saveSettings: vi.fn() };
+    return d;
+  }
+
+  it('autoFill acts only in automatic mode with the queue in normal', () => {
+    const w = world(songsOf(20));
+    expect(autoFill(deps(w, [], 'manual'))).toBe(0);
+    expect(autoFill(deps(w, [], 'auto', 'repetir'))).toBe(0);
+    expect(autoFill(deps(w))).toBe(8);
+  });
+
+  it('refreshAutoQueue keeps manual and event items in place and replaces the AutoDJ\'s', () => {
+    const w = world([...songsOf(30), ...short('jingle', 2)]);
+    const manual: QueueItem = { ...trackToItem(w.library[0]!, w.settings, 'manual') };
+    const ev: QueueItem = { uid: 'e', type: 'cuna', title: 'Spot', artist: '', source: 'evento', path: '/m/spot.mp3' };
+    const queue = [manual, ...w.sched.fill([], { target: 3 }), ev];
+    w.sched.counters.jingle = 2;
+    const d = deps(w, queue);
+    expect(refreshAutoQueue(d, 'Regla nueva')).toBe(true);
+    expect(queue.slice(0, 2)).toEqual([manual, ev]);
+    expect(queue.filter((it) => it.type === 'musica')).toHaveLength(8);
+    expect(d.foot).toHaveBeenCalledWith('Regla nueva: se rehízo la cola del AutoDJ (3 audio(s))');
+    expect(d.engine.emitQueue).toHaveBeenCalled();
+
+    const manualMode = deps(w, [...queue], 'manual');
+    expect(refreshAutoQueue(manualMode)).toBe(false);
+    expect(manualMode.engine.queue).toEqual(queue);
+  });
+
+  it('random next puts a song at the head or says there is none; the in-order position is saved when it moved', () => {
+    const w = world([track('a', 'Grupo', 'Tema'), track('b', '', 'Sin artista')]);
+    const queue: QueueItem[] = [];
+    const d = deps(w, queue);
+    const first = randomNext(d)!;
+    expect(queue[0]).toBe(first);
+    expect(first.source).toBe('manual');
+    expect(d.toast).toHaveBeenCalledWith(first.artist ? 'Siguiente: Grupo - Tema' : 'Siguiente: Sin artista');
+    const empty = deps(world([]));
+    expect(randomNext(empty)).toBeNull();
+    expect(empty.toast).toHaveBeenCalledWith('No hay canciones en la biblioteca', 'warn');
+
+    expect(saveOrderIfMoved(d)).toBe(false);
+    w.sched.orderDirty = true;
+    expect(saveOrderIfMoved(d)).toBe(true);
+    expect(d.saveSettings).toHaveBeenCalledTimes(1);
+    expect(w.sched.orderDirty).toBe(false);
+  });
+});

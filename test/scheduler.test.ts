@@ -1,0 +1,306 @@
+import { describe, expect, it } from 'vitest';
+import { inWindow, mediaUrl, newUid, norm, playLen, toMin, trackToItem } from '../src/renderer/scheduler/index.js';
+import { mergeSettings, type QueueItem, type Track } from '../src/shared/index.js';
+import { MIN, track, world } from './sched-helpers.js';
+
+const defaults = mergeSettings({});
+
+describe('queue items', () => {
+  it.each<[string, Partial<Track>, Record<string, unknown>, number]>([
+    ['-10 LUFS, peak -0.5', { lufs: -10, peak: -0.5 }, {}, -6],
+    ['-30 LUFS, peak -12: held at +10', { lufs: -30, peak: -12 }, {}, 10],
+    ['-25 LUFS, peak -2: the peak rule wins', { lufs: -25, peak: -2 }, {}, 5],
+    ['no peak: only the loudness', { lufs: -20 }, {}, 4],
+    ['a user gain of +15 is used unchanged', { lufs: -10, userGainDb: 15 }, {}, 15],
+    ['a user gain of null is no override', { lufs: -18, userGainDb: null }, {}, 2],
+    ['normalisation off and no user gain', { lufs: -30 }, { normalize: false }, 0],
+    ['a loudness that is not a number', { lufs: NaN }, {}, 0],
+    ['another target', { lufs: -20, peak: -10 }, { targetLufs: -14 }, 6],
+  ])('gain: %s', (_n, t, audio, gain) => {
+    expect(trackToItem(track('a', 'A', 'T', t), mergeSettings({ audio })).gainDb).toBeCloseTo(gain, 9);
+  });
+
+  it.each<[string, Partial<Track>, Record<string, unknown>, [number, number]]>([
+    ['trimming on: the analysed cue points', { cueIn: 1.2, cueOut: 230 }, {}, [1.2, 230]],
+    ['trimming on with an analysed cue out of 0: the full length', { cueIn: 1.2, cueOut: 0 }, {}, [1.2, 240]],
+    ['trimming off: 0 to the full length', { cueIn: 1.2, cueOut: 230 }, { trimSilence: false }, [0, 240]],
+    ['user cue points win, trimming off too', { cueIn: 1.2, cueOut: 230, userCueIn: 3, userCueOut: 200 }, { trimSilence: false }, [3, 200]],
+    ['not analysed', { analyzed: false }, {}, [0, 240]],
+  ])('cue points: %s', (_n, t, audio, [cueIn, cueOut]) => {
+    const it = trackToItem(track('a', 'A', 'T', t), mergeSettings({ audio }));
+    expect([it.cueIn, it.cueOut]).toEqual([cueIn, cueOut]);
+  });
+
+  it('user fades and intro are carried; others left to the type; the source defaults to autodj', () => {
+    const it = trackToItem(track('a', 'A', 'T', { userFadeIn: 1, userIntro: 12, userFadeOut: null }), defaults);
+    expect(it).toMatchObject({ fadeIn: 1, intro: 12, source: 'autodj', id: 'a', path: '/m/a.mp3', type: 'musica', category: 'General' });
+    expect('fadeOut' in it).toBe(false);
+    expect(trackToItem(track('b', '', ''), defaults, 'manual').source).toBe('manual');
+  });
+
+  it.each<[Partial<QueueItem>, number]>([
+    [{ cueIn: 5, duration: 200 }, 195],
+    [{ cueIn: 250, duration: 200 }, 200],
+    [{ cueIn: 5, cueOut: 100, duration: 200 }, 95],
+    [{ type: 'stream', streamDuration: 0, duration: 300 }, 0],
+    [{ type: 'stream', streamDuration: 600 }, 600],
+    [{}, 0],
+  ])('playLen(%j) = %d', (it, len) => expect(playLen(it)).toBe(len));
+
+  it('identifiers made in the same millisecond differ', () => {
+    const ids = new Set(Array.from({ length: 100 }, () => newUid(1_700_000_000_000)));
+    expect(ids.size).toBe(100);
+    expect(newUid(36)).toMatch(/^i10\d+$/);
+  });
+
+  it('media addresses encode the path once', () => {
+    expect(mediaUrl({ path: '/m/Tema + 100% #1.mp3' })).toBe('/media/local/?p=%2Fm%2FTema%20%2B%20100%25%20%231.mp3');
+    expect(mediaUrl({ type: 'stream', url: 'https://r.example/live?x=1&y=2' })).toBe('/media/relay/?u=https%3A%2F%2Fr.example%2Flive%3Fx%3D1%26y%3D2');
+  });
+});
+
+describe('local-time helpers', () => {
+  const at = (h: number, m: number) => new Date(2026, 0, 1, h, m, 30);
+  it.each<[string, string, number, number, boolean]>([
+    ['22:00', '02:00', 23, 59, true],
+    ['22:00', '02:00', 1, 59, true],
+    ['22:00', '02:00', 2, 0, false],
+    ['22:00', '02:00', 21, 59, false],
+    ['06:00', '06:00', 3, 0, true],
+    ['06:00', '10:00', 6, 0, true],
+    ['06:00', '10:00', 10, 0, false],
+  ])('inWindow %s–%s at %d:%d', (s, e, h, m, out) => expect(inWindow(at(h, m), s, e)).toBe(out));
+
+  it.each<[string | undefined, number]>([
+    ['7:5', 425],
+    ['07:05', 425],
+    [undefined, 0],
+    ['x:30', 30],
+    ['12', 720],
+  ])('toMin(%s) = %d', (t, m) => expect(toMin(t)).toBe(m));
+});
+
+describe('text normalisation', () => {
+  it.each([
+    ['Amor (en vivo)', 'amor'],
+    ['AMOR [Remix]', 'amor'],
+    ['Artista feat. Otro', 'artista'],
+    ['Canción de la ñusta', 'cancion de la nusta'],
+    ['defeat', 'de'],
+    ['  Rock & Roll!! ', 'rock roll'],
+    [undefined, ''],
+  ])('%s → %s', (v, out) => expect(norm(v)).toBe(out));
+});
+
+describe('song selection', () => {
+  const at10 = (w: ReturnType<typeof world>, id: string, minutesAgo: number, artist = '', title = '') => {
+    w.sched.history.push({ id, artist: norm(artist), title: norm(title), ts: w.clock.now - minutesAgo * MIN });
+    w.sched.lastPlayed.set(id, w.clock.now - minutesAgo * MIN);
+  };
+  const pickIds = (w: ReturnType<typeof world>, queue: QueueItem[] = [], n = 40) => new Set(Array.from({ length: n }, () => w.sched.pickSong('*', queue)?.id ?? null));
+
+  it('a song played 179 minutes ago waits while another passes; at 180 it may play again', () => {
+    const w = world([track('a', 'A', 'Uno'), track('b', 'B', 'Dos')], { autodj: { noRepeatArtistMin: 0, noRepeatTitleMin: 0 } });
+    at10(w, 'a', 179);
+    w.sched.lastPlayed.set('b', w.clock.now - 200 * MIN);
+    expect(pickIds(w)).toEqual(new Set(['b']));
+    w.clock.now += MIN;
+    w.sched.lastPlayed.set('b', w.clock.now);
+    expect(pickIds(w)).toEqual(new Set(['a']));
+  });
+
+  // Each rung of the fall-back ladder, reached by a library built for it. With
+  // few candidates the draw takes the first of the rung, so a wrong rung shows
+  // as the candidate placed first in the library.
+  it.each<[string, () => ReturnType<typeof world>, string[] | null]>([
+    [
+      '1: song, artist and title rules',
+      () => {
+        const w = world([track('a', 'A', 'Uno'), track('b', 'B', 'Dos')]);
+        at10(w, 'z', 10, 'A', 'Otro');
+        return w;
+      },
+      ['b'],
+    ],
+    [
+      '2: every title recent, song and artist rules hold',
+      () => {
+        const w = world([track('c', 'Z', 'Otro'), track('a', 'A', 'Amor'), track('b', 'B', 'Amor (en vivo)')]);
+        at10(w, 'z', 10, 'Z', 'AMOR [Remix]');
+        return w;
+      },
+      ['a'],
+    ],
+    [
+      '3: every artist recent, a different artist from the newest play',
+      () => {
+        const w = world([track('b', 'B', 'Dos'), track('a', 'A', 'Uno')]);
+        at10(w, 'x', 10, 'A', 'X');
+        at10(w, 'y', 5, 'B', 'Y');
+        return w;
+      },
+      ['a'],
+    ],
+    [
+      '4: only the newest artist is left',
+      () => {
+        const w = world([track('b1', 'B', 'Uno'), track('b2', 'B', 'Dos')]);
+        at10(w, 'y', 5, 'B', 'Y');
+        return w;
+      },
+      ['b1'],
+    ],
+    [
+      '5: every song inside its window, not the newest artist',
+      () => {
+        const w = world([track('b', 'B', 'Dos'), track('a', 'A', 'Uno')]);
+        at10(w, 'a', 10, 'A', 'Uno');
+        at10(w, 'b', 5, 'B', 'Dos');
+        return w;
+      },
+      ['a'],
+    ],
+    [
+      '6: not blocked, even by the newest artist',
+      () => {
+        const w = world([track('q', 'Q', 'Tres'), track('b', 'B', 'Dos')]);
+        at10(w, 'b', 5, 'B', 'Dos');
+        w.air.item = { ...trackToItem(w.library[0]!, w.settings), uid: 'air' };
+        return w;
+      },
+      ['b'],
+    ],
+    [
+      '7: the song on air when it is the only one',
+      () => {
+        const w = world([track('q', 'Q', 'Tres')]);
+        w.air.item = { ...trackToItem(w.library[0]!, w.settings), uid: 'air' };
+        return w;
+      },
+      ['q'],
+    ],
+    [
+      'no repeat allowed and every song inside its window: nothing',
+      () => {
+        const w = world([track('a', 'A', 'Uno'), track('b', 'B', 'Dos')], { autodj: { allowSongRepeat: false } });
+        at10(w, 'a', 10, 'A', 'Uno');
+        at10(w, 'b', 5, 'B', 'Dos');
+        return w;
+      },
+      null,
+    ],
+  ])('rung %s', (_n, make, expected) => {
+    const got = pickIds(make());
+    expect(got).toEqual(new Set(expected ?? [null]));
+  });
+
+  it('never picks what waits in the queue or is on air while another candidate exists, however long it rested', () => {
+    const w = world([track('a', 'A', 'Uno'), track('b', 'B', 'Dos'), track('c', 'C', 'Tres')], { autodj: { allowSongRepeat: true } });
+    w.sched.lastPlayed.set('c', w.clock.now - 1 * MIN);
+    w.air.item = { ...trackToItem(w.library[0]!, w.settings), uid: 'air' };
+    const queue = [trackToItem(w.library[1]!, w.settings)];
+    expect(pickIds(w, queue)).toEqual(new Set(['c']));
+  });
+
+  it('draws among the 25 that rested longest (a quarter, at least one)', () => {
+    const make = (n: number) => Array.from({ length: n }, (_, i) => track(`t${i}`, `Artista ${i}`, `Tema ${i}`));
+    for (const [n, top] of [
+      [100, 25],
+      [200, 25],
+      [3, 1],
+      [10, 3],
+    ] as const) {
+      const w = world(make(n), {}, { random: () => 0.99999 });
+      expect(w.sched.pickSong('*')?.id).toBe(`t${top - 1}`);
+      const w0 = world(make(n), {}, { random: () => 0 });
+      expect(w0.sched.pickSong('*')?.id).toBe('t0');
+    }
+    // once played, a track goes to the back
+    const w = world(make(4), { autodj: { noRepeatSongMin: 0, noRepeatArtistMin: 0, noRepeatTitleMin: 0 } }, { random: () => 0 });
+    const order = Array.from({ length: 6 }, () => {
+      const t = w.sched.pickSong('*')!;
+      w.clock.now += MIN;
+      w.sched.onPlayed(trackToItem(t, w.settings));
+      return t.id;
+    });
+    expect(order).toEqual(['t0', 't1', 't2', 't3', 't0', 't1']);
+  });
+
+  it('in order: natural file order, wraps, resumes after a restart, restarts when the stored file is gone', () => {
+    const lib = ['10', '2', '1'].map((n) => track(`s${n}`, `A${n}`, `T${n}`, { path: `/m/${n}.mp3` }));
+    const w = world(lib, { autodj: { songOrder: 'orden' } });
+    const order = w.sched.songOrderFor(null);
+    expect(order).toEqual({ mode: 'orden', key: 'general' });
+    const picks = Array.from({ length: 4 }, () => w.sched.pickSong('*', [], undefined, order)!.path);
+    expect(picks).toEqual(['/m/1.mp3', '/m/2.mp3', '/m/10.mp3', '/m/1.mp3']);
+    expect(w.sched.orderDirty).toBe(true);
+    expect(w.settings.orderPos).toEqual({ 'general|*': '/m/1.mp3' });
+
+    const restarted = world(lib, w.settings);
+    expect(restarted.sched.pickInOrder('*', [], 'general')!.path).toBe('/m/2.mp3');
+    restarted.settings.orderPos = { 'general|*': '/m/borrado.mp3' };
+    expect(restarted.sched.pickInOrder('*', [], 'general')!.path).toBe('/m/1.mp3');
+    // what waits in the queue is passed over while there are enough others
+    const queue = [trackToItem(lib[1]!, w.settings)];
+    expect(restarted.sched.pickInOrder('*', queue, 'general')!.path).toBe('/m/10.mp3');
+  });
+
+  it('a programme with its own song order uses its own key', () => {
+    const w = world([track('a', 'A', 'Uno')], { autodj: { songOrder: 'orden' } });
+    expect(w.sched.songOrderFor({ id: 'p1', songOrder: 'aleatoria' })).toEqual({ mode: 'aleatoria', key: 'p1' });
+    expect(w.sched.songOrderFor({ id: 'p2', songOrder: '' })).toEqual({ mode: 'orden', key: 'general' });
+  });
+
+  it('short items: category fall-back, then the exclusion dropped, longest rested third', () => {
+    const jingles = ['j1', 'j2', 'j3', 'j4'].map((id, i) => track(id, '', id, { type: 'jingle', category: i < 2 ? 'Mañana' : 'Tarde' }));
+    const w = world(jingles, {}, { random: () => 0.99999 });
+    expect(w.sched.pickRotating('jingle', 'Noche')?.id).toBe('j2'); // any category: ceil(4 × 0.3) = 2 → second
+    expect(w.sched.pickRotating('jingle', 'Mañana', ['j1', 'j2'])?.category).toBe('Tarde');
+    expect(w.sched.pickRotating('jingle', '', ['j1', 'j2', 'j3', 'j4'])?.id).toBe('j2');
+    expect(w.sched.pickRotating('promo', '')).toBeNull();
+  });
+
+  it('remembers plays, keeps 800 at most, saves 600, restores the last 48 hours', () => {
+    const w = world([track('a', 'A', 'Uno')]);
+    for (let i = 0; i < 801; i++) {
+      w.clock.now += MIN;
+      w.sched.onPlayed({ uid: `u${i}`, id: `s${i}`, type: 'musica', title: 'Canción', artist: 'Él', source: 'autodj' });
+    }
+    w.sched.onPlayed({ uid: 'j', id: 'jj', type: 'jingle', title: 'J', artist: '', source: 'autodj' });
+    w.sched.onPlayed({ uid: 'x', type: 'musica', title: 'sin id', artist: '', source: 'manual' });
+    expect(w.sched.history).toHaveLength(601);
+    expect(w.sched.history.at(-1)).toMatchObject({ id: 's800', artist: 'el', title: 'cancion' });
+    expect(w.sched.lastPlayed.get('jj')).toBe(w.clock.now);
+    w.sched.counters.jingle = 2;
+    const snap = JSON.parse(JSON.stringify(w.sched.snapshot()));
+    expect(snap.history).toHaveLength(600);
+
+    const later = world([], {}, { now: w.clock.now + 47 * 60 * MIN });
+    later.sched.counters.hora = 9;
+    later.sched.restore({ ...snap, counters: { jingle: 2 } });
+    expect(later.sched.history.length).toBeLessThan(600);
+    expect(later.sched.history.every((h) => later.clock.now - h.ts < 48 * 60 * MIN)).toBe(true);
+    expect(later.sched.counters).toEqual({ jingle: 2, promo: 0, hora: 9, songs: 0 });
+    expect(later.sched.lastPlayed.get('s0')).toBe(snap.lastPlayed.s0);
+    later.sched.restore(null);
+    later.sched.restore('garbage' as never);
+    expect(later.sched.counters.jingle).toBe(2);
+  });
+
+  it('the programme in force: first enabled in list order whose days and window hold the moment', () => {
+    const progs = [
+      { id: 'off', name: 'Apagado', enabled: false, start: '00:00', end: '00:00' },
+      { id: 'A', name: 'A', start: '06:00', end: '10:00', days: [] },
+      { id: 'B', name: 'B', start: '08:00', end: '12:00' },
+      { id: 'F', name: 'Viernes noche', start: '22:00', end: '02:00', days: [5] },
+    ];
+    const w = world([], { programs: progs });
+    const at = (d: number, h: number) => new Date(2026, 11, d, h, 0).getTime(); // 18 Dec 2026 is a Friday
+    expect(w.sched.activeProgram(at(21, 9))?.id).toBe('A');
+    expect(w.sched.activeProgram(at(21, 10))?.id).toBe('B');
+    expect(w.sched.activeProgram(at(21, 13))).toBeNull();
+    expect(w.sched.activeProgram(at(18, 23))?.id).toBe('F');
+    expect(w.sched.activeProgram(at(18, 1))?.id).toBe('F');
+    expect(w.sched.activeProgram(at(19, 1))).toBeNull();
+  });
+});
