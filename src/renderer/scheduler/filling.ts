@@ -4,6 +4,7 @@
 
 import type { QueueItem } from '../../shared/index.js';
 import { horaMarker, playLen, trackToItem } from './items.js';
+import { PlayTimes } from './library-index.js';
 import { norm as normOf } from './norm.js';
 import type { FillState, Programme, SchedulerCore as Scheduler } from './scheduler.js';
 import { dayKey } from './time.js';
@@ -170,7 +171,7 @@ export function generate(s: Scheduler, hours: number, start = s.now()): QueueIte
   const savedOrder = orderPos ? { ...orderPos } : undefined;
   const savedDirty = s.orderDirty;
   s.history = [...savedHistory];
-  s.lastPlayed = new Map(savedLast);
+  s.lastPlayed = new PlayTimes(savedLast);
   try {
     let total = 0;
     for (let fills = 0; total < hours * 3600 && fills < MAX_GENERATE_FILLS; fills++) {

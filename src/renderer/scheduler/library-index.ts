@@ -1,5 +1,8 @@
 // What the choices need of the library, worked out once per library (the
-// window replaces its library list whole on every change).
+// window replaces its library list whole on every change): eligible tracks
+// by type, normalised artists and titles as small numbers, the in-order
+// sort, and a mirror of the last-played times, so that one choice over tens
+// of thousands of songs reads arrays instead of hashing texts.
 
 import type { Track } from '../../shared/index.js';
 import { norm } from './norm.js';
@@ -8,8 +11,8 @@ const pathOrder = new Intl.Collator('es', { numeric: true, sensitivity: 'base' }
 
 export interface Candidate {
   track: Track;
-  /** Position in library order (ties of the rest preference keep it). */
-  index: number;
+  /** Position among the eligible tracks of its type. */
+  k: number;
   artist: string;
   title: string;
 }
@@ -19,20 +22,91 @@ export interface InOrderList {
   byPath: Map<string, number>;
 }
 
+/** The last-played map, telling its mirror of every change. */
+export class PlayTimes extends Map<string, number> {
+  onChange: ((id: string | null, t: number) => void) | null = null;
+
+  override set(id: string, t: number): this {
+    super.set(id, t);
+    this.onChange?.(id, t);
+    return this;
+  }
+
+  override delete(id: string): boolean {
+    const had = super.delete(id);
+    this.onChange?.(id, 0);
+    return had;
+  }
+
+  override clear(): void {
+    super.clear();
+    this.onChange?.(null, 0);
+  }
+}
+
+/** Songs with their texts as numbers: 0 is the empty text. */
+export class SongTable {
+  readonly artistKey: Int32Array;
+  readonly titleKey: Int32Array;
+  readonly artistIds = new Map<string, number>([['', 0]]);
+  readonly titleIds = new Map<string, number>([['', 0]]);
+  readonly pos = new Map<string, number>();
+  /** Last-played time of each song, 0 for never; mirrors `mirrored`. */
+  readonly times: Float64Array;
+  private mirrored: PlayTimes | null = null;
+
+  constructor(readonly songs: Candidate[]) {
+    this.artistKey = new Int32Array(songs.length);
+    this.titleKey = new Int32Array(songs.length);
+    this.times = new Float64Array(songs.length);
+    const keyOf = (m: Map<string, number>, s: string): number => {
+      let k = m.get(s);
+      if (k === undefined) m.set(s, (k = m.size));
+      return k;
+    };
+    songs.forEach((c, i) => {
+      this.artistKey[i] = keyOf(this.artistIds, c.artist);
+      this.titleKey[i] = keyOf(this.titleIds, c.title);
+      if (!this.pos.has(c.track.id)) this.pos.set(c.track.id, i);
+    });
+  }
+
+  /** Follow this map of last-played times from now on. */
+  mirror(lp: PlayTimes): void {
+    if (this.mirrored === lp) return;
+    if (this.mirrored) this.mirrored.onChange = null;
+    this.mirrored = lp;
+    const refill = (): void => {
+      this.times.fill(0);
+      for (const [id, t] of lp) {
+        const i = this.pos.get(id);
+        if (i !== undefined) this.times[i] = t;
+      }
+    };
+    refill();
+    lp.onChange = (id, t) => {
+      if (id === null) return refill();
+      const i = this.pos.get(id);
+      if (i !== undefined) this.times[i] = t;
+    };
+  }
+}
+
 export class LibraryIndex {
   private readonly byType = new Map<string, Candidate[]>();
   private readonly songsByCategory = new Map<string, Candidate[]>();
   private readonly inOrder = new Map<string, InOrderList>();
+  readonly table: SongTable;
 
   constructor(readonly library: readonly Track[]) {
-    library.forEach((track, index) => {
-      if (!track || track.disabled || track.missing) return;
-      const c: Candidate = { track, index, artist: norm(track.artist), title: norm(track.title) };
+    for (const track of library) {
+      if (!track || track.disabled || track.missing) continue;
       const type = track.type || 'musica';
       let list = this.byType.get(type);
       if (!list) this.byType.set(type, (list = []));
-      list.push(c);
-    });
+      list.push({ track, k: list.length, artist: norm(track.artist), title: norm(track.title) });
+    }
+    this.table = new SongTable(this.ofType('musica'));
   }
 
   /** Eligible tracks of a type (neither disabled nor missing), in library order. */

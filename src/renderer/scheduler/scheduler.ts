@@ -3,7 +3,7 @@
 // on what the window hands it, with an injectable clock and random source.
 
 import type { QueueItem, Settings, Track } from '../../shared/index.js';
-import { LibraryIndex, type Candidate } from './library-index.js';
+import { LibraryIndex, PlayTimes, type Candidate } from './library-index.js';
 import { norm } from './norm.js';
 import { inWindow } from './time.js';
 
@@ -67,27 +67,15 @@ const HISTORY_CUT = 200;
 const SNAPSHOT_HISTORY = 600;
 const RESTORE_MAX_AGE_MS = 48 * 3600_000;
 const MINUTE = 60_000;
+/** A song is drawn from at most this many of those that rested longest. */
+const MAX_DRAW = 25;
 
 const timeOf = (lastPlayed: Map<string, number>, c: Candidate): number => lastPlayed.get(c.track.id) ?? 0;
-
-/** The first `k` of a list stably sorted by last-played time, oldest (and never played) first. */
-function restedLongest(list: Candidate[], lastPlayed: Map<string, number>, k: number): Candidate[] {
-  const best: Array<[number, Candidate]> = [];
-  for (const c of list) {
-    const t = timeOf(lastPlayed, c);
-    if (best.length === k && t >= best[k - 1]![0]) continue;
-    let i = best.length;
-    while (i > 0 && best[i - 1]![0] > t) i--;
-    best.splice(i, 0, [t, c]);
-    if (best.length > k) best.pop();
-  }
-  return best.map(([, c]) => c);
-}
 
 /** The AutoDJ's state and its choices; the filling rules are added by `Scheduler`. */
 export class SchedulerCore implements FillState {
   history: HistoryEntry[] = [];
-  lastPlayed = new Map<string, number>();
+  lastPlayed = new PlayTimes();
   counters: Counters = { jingle: 0, promo: 0, hora: 0, songs: 0 };
   rotIndex = 0;
   clockState: ClockState = { key: '', idx: 0 };
@@ -151,54 +139,93 @@ export class SchedulerCore implements FillState {
       if (inOrder) return inOrder;
     }
     const now = at ?? this.now();
-    const cands = this.lib().songs(category ?? '');
+    const lib = this.lib();
+    const cands = lib.songs(category ?? '');
     if (!cands.length) return null;
-    const blocked = this.blockedIds(queue);
+    const tab = lib.table;
+    tab.mirror(this.lastPlayed);
     const a = this.settings.autodj ?? ({} as Settings['autodj']);
     const songWin = (Number(a.noRepeatSongMin) || 0) * MINUTE;
     const artistWin = (Number(a.noRepeatArtistMin) || 0) * MINUTE;
     const titleWin = (Number(a.noRepeatTitleMin) || 0) * MINUTE;
 
-    const recentArtists = new Set<string>();
-    const recentTitles = new Set<string>();
-    let lastArtist = '';
+    // blocked songs: what waits in the queue and what is on air
+    const blocked = new Uint8Array(tab.songs.length);
+    const block = (id: string | null | undefined): void => {
+      const i = id ? tab.pos.get(id) : undefined;
+      if (i !== undefined) blocked[i] = 1;
+    };
+    for (const it of queue) block(it.id);
+    block(this.host.onAir()?.id);
+
+    // recent artists and titles (as the library's numbers; texts the library lacks match nothing)
+    const recentArtist = new Uint8Array(tab.artistIds.size);
+    const recentTitle = new Uint8Array(tab.titleIds.size);
     const note = (artist: string, title: string, ts: number): void => {
-      if (artist && now - ts < artistWin) recentArtists.add(artist);
-      if (title && now - ts < titleWin) recentTitles.add(title);
+      if (artist && now - ts < artistWin) {
+        const k = tab.artistIds.get(artist);
+        if (k !== undefined) recentArtist[k] = 1;
+      }
+      if (title && now - ts < titleWin) {
+        const k = tab.titleIds.get(title);
+        if (k !== undefined) recentTitle[k] = 1;
+      }
     };
     for (const h of this.history) note(h.artist, h.title, h.ts);
-    if (this.history.length) lastArtist = this.history[this.history.length - 1]!.artist;
+    let lastArtist = this.history.length ? this.history[this.history.length - 1]!.artist : '';
     for (const it of queue) {
       if (it.type !== 'musica') continue;
       const artist = norm(it.artist);
       note(artist, norm(it.title), now);
       lastArtist = artist;
     }
+    const lastKey = lastArtist ? (tab.artistIds.get(lastArtist) ?? -1) : -1;
 
-    // rung of each candidate: the first choice list it belongs to (7 = only the last)
-    const rungs: Candidate[][] = [[], [], [], [], [], [], []];
+    // One pass marks which of the seven choice lists each candidate belongs to;
+    // the first list that is not empty is the one drawn from.
     const allowRepeat = a.allowSongRepeat !== false;
-    for (const c of cands) {
-      const isBlocked = blocked.has(c.track.id);
-      const lp = this.lastPlayed.get(c.track.id);
-      const songOk = !isBlocked && !(lp !== undefined && now - lp < songWin);
-      const artistOk = !c.artist || !recentArtists.has(c.artist);
-      const titleOk = !recentTitles.has(c.title);
-      const notLast = !c.artist || c.artist !== lastArtist;
-      if (songOk && artistOk && titleOk) rungs[0]!.push(c);
-      if (songOk && artistOk) rungs[1]!.push(c);
-      if (songOk && notLast) rungs[2]!.push(c);
-      if (songOk) rungs[3]!.push(c);
-      if (allowRepeat) {
-        if (!isBlocked && notLast) rungs[4]!.push(c);
-        if (!isBlocked) rungs[5]!.push(c);
-        rungs[6]!.push(c);
+    const masks = new Uint8Array(cands.length);
+    let any = 0;
+    for (let n = 0; n < cands.length; n++) {
+      const i = cands[n]!.k;
+      const isBlocked = blocked[i] === 1;
+      const t = tab.times[i]!;
+      const songOk = !isBlocked && !(t > 0 && now - t < songWin);
+      const ak = tab.artistKey[i]!;
+      const artistOk = ak === 0 || recentArtist[ak] === 0;
+      const titleOk = recentTitle[tab.titleKey[i]!] === 0;
+      const notLast = ak === 0 || ak !== lastKey;
+      let m = 0;
+      if (songOk) {
+        if (artistOk) m |= titleOk ? 0b11 : 0b10;
+        if (notLast) m |= 0b100;
+        m |= 0b1000;
       }
+      if (allowRepeat) {
+        if (!isBlocked) m |= notLast ? 0b110000 : 0b100000;
+        m |= 0b1000000;
+      }
+      masks[n] = m;
+      any |= m;
     }
-    const list = rungs.find((r) => r.length > 0);
-    if (!list) return null;
-    const top = Math.max(1, Math.min(25, Math.ceil(list.length * 0.25)));
-    const pool = restedLongest(list, this.lastPlayed, top);
+    if (!any) return null;
+    const bit = any & -any;
+    // the 25 that rested longest in that list (stable: ties keep library order), and its size
+    const best: Array<[number, Candidate]> = [];
+    let size = 0;
+    for (let n = 0; n < cands.length; n++) {
+      if ((masks[n]! & bit) === 0) continue;
+      size++;
+      const c = cands[n]!;
+      const t = tab.times[c.k]!;
+      if (best.length === MAX_DRAW && t >= best[MAX_DRAW - 1]![0]) continue;
+      let j = best.length;
+      while (j > 0 && best[j - 1]![0] > t) j--;
+      best.splice(j, 0, [t, c]);
+      if (best.length > MAX_DRAW) best.pop();
+    }
+    const top = Math.max(1, Math.min(MAX_DRAW, Math.ceil(size * 0.25)));
+    const pool = best.slice(0, top).map(([, c]) => c);
     return pool[Math.floor(this.random() * pool.length)]?.track ?? null;
   }
 
@@ -267,7 +294,7 @@ export class SchedulerCore implements FillState {
     const now = this.now();
     this.history = (Array.isArray(snap.history) ? snap.history : []).filter((h) => h && typeof h.ts === 'number' && now - h.ts < RESTORE_MAX_AGE_MS);
     const lp = snap.lastPlayed && typeof snap.lastPlayed === 'object' ? snap.lastPlayed : {};
-    this.lastPlayed = new Map(Object.entries(lp).filter(([, t]) => typeof t === 'number'));
+    this.lastPlayed = new PlayTimes(Object.entries(lp).filter(([, t]) => typeof t === 'number'));
     this.counters = { ...this.counters, ...(snap.counters && typeof snap.counters === 'object' ? snap.counters : {}) };
     this.rotIndex = typeof snap.rotIndex === 'number' ? snap.rotIndex : 0;
   }
