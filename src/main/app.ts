@@ -9,6 +9,7 @@ import { WindowHost, findBrowser } from './host/index.js';
 import { InstanceLock } from './lock/index.js';
 import { Library } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
+import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
 import { BridgeHost, LocalServer } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
@@ -50,6 +51,8 @@ export interface App {
   playLog: PlayLog;
   library: Library;
   converter: Converter;
+  /** The air's PCM feed from the window. */
+  pcm: PcmSink;
   ffmpeg: string;
   /** Work to finish before quitting (the final status report), bounded by 2.5 s in all. */
   beforeQuit: Array<() => Promise<unknown>>;
@@ -93,6 +96,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const login = new LoginItem(installed);
   const testOut = !installed && env.KV_TEST_OUT ? path.resolve(env.KV_TEST_OUT) : null;
   const bridge = new BridgeHost();
+  const pcm = new PcmSink();
+  bridge.onPcm((block) => pcm.write(block));
   const converter = new Converter(path.join(dir, 'convertidos'), ffmpeg);
   const library = new Library({
     file: path.join(dir, 'library.json'),
@@ -159,6 +164,14 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('fileInfo', (p) => library.fileInfo(String(p)));
   bridge.handle('waveform', (p) => library.waveform(String(p)));
   bridge.handle('cover', (p) => library.cover(String(p)));
+  bridge.handle('setStreamSampleRate', (hz) => {
+    pcm.setRate(hz);
+    return null;
+  });
+  bridge.handle('setStreamGain', (db) => {
+    pcm.setStreamGain(db);
+    return null;
+  });
   bridge.handle('isFolder', (p) => isFolder(String(p)));
   bridge.handle('exists', (p) => exists(String(p)));
   bridge.handle('listAudioFiles', (p) => listAudioFiles(String(p)));
@@ -264,6 +277,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     playLog,
     library,
     converter,
+    pcm,
     ffmpeg,
     beforeQuit,
     onStop,

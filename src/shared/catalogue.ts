@@ -87,6 +87,11 @@ export interface Operations {
   waveform: { args: [path: string]; result: WaveformResult | null };
   cover: { args: [path: string]; result: string | null };
 
+  /** The audio graph's sample rate, reported once by the window. */
+  setStreamSampleRate: { args: [hz: number]; result: null };
+  /** The stream gain in dB, for every stream output. */
+  setStreamGain: { args: [db: number]; result: null };
+
   isFolder: { args: [path: string]; result: boolean };
   exists: { args: [path: string]; result: boolean };
   listAudioFiles: { args: [folder: string]; result: string[] };

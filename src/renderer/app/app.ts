@@ -2,12 +2,18 @@
 
 import type { Bridge } from '../../bridge/index.js';
 import type { AppInfo, Settings, Track } from '../../shared/index.js';
+import type { Engine } from '../engine/index.js';
 import type { Page } from '../pages/index.js';
+import type { Scheduler } from '../scheduler/index.js';
 
 export interface App {
   bridge: Bridge;
   settings: Settings;
   library: Track[];
+  /** The one engine, from step 8 of the boot on. */
+  engine: Engine | null;
+  /** The one scheduler, made after the engine. */
+  sched: Scheduler | null;
   pages: Record<string, Page>;
   page: string;
   info: AppInfo | null;
@@ -32,6 +38,8 @@ export function createApp(bridge: Bridge, settings: Settings): App {
     bridge,
     settings,
     library: [],
+    engine: null,
+    sched: null,
     pages: {},
     page: 'aire',
     info: null,

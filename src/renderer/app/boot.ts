@@ -2,10 +2,14 @@
 
 import { connectBridge } from '../../bridge/index.js';
 import { defaultSettings, type LibraryProgress } from '../../shared/index.js';
+import { Engine, WebPlatform } from '../engine/index.js';
 import { createPages } from '../pages/index.js';
+import { Scheduler } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
 import { createApp, type App } from './app.js';
+import { autoFill, saveOrderIfMoved, ORDER_SAVE_EVERY_MS, type AutoDjDeps } from './autodj.js';
 import { confirmClose, type AirFacts } from './close-dialog.js';
+import type { ModeDeps } from './modes.js';
 import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
 import { buildShell, type Shell } from './shell.js';
 
@@ -17,6 +21,9 @@ export interface Console {
   shell: Shell;
   sync: SettingsSync;
   air: AirFacts;
+  /** The AutoDJ's and the modes' wiring, once the engine exists. */
+  autodj: AutoDjDeps | null;
+  modes: ModeDeps | null;
 }
 
 export function progressText(p: LibraryProgress): string {
@@ -40,7 +47,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
 
   // 1. the frame
   const shell = buildShell(app, root);
-  const con: Console = { app, UI, shell, sync, air };
+  const con: Console = { app, UI, shell, sync, air, autodj: null, modes: null };
   (globalThis as { KV?: Console }).KV = con;
 
   try {
@@ -56,6 +63,57 @@ export async function boot(root: HTMLElement): Promise<Console> {
     applyTheme(app.settings);
     // 7. the library
     app.library = await bridge.call('getLibrary');
+    // 8. the engine and the scheduler
+    const engine = new Engine(new WebPlatform(), {
+      backend: {
+        pcm: (block) => bridge.sendPcm(block),
+        sampleRate: (hz) => void bridge.call('setStreamSampleRate', hz).catch(() => undefined),
+        streamGain: (db) => void bridge.call('setStreamGain', db).catch(() => undefined),
+      },
+    });
+    await engine.init(app.settings);
+    app.engine = engine;
+    app.sched = new Scheduler({
+      get settings() {
+        return app.settings;
+      },
+      get library() {
+        return app.library;
+      },
+      onAir: () => engine.current?.item ?? null,
+    });
+    sync.onSave.push((doc) => engine.updateSettings(doc));
+    air.onAir = () => Boolean(engine.current && !engine.paused);
+    const autodj: AutoDjDeps = {
+      settings: () => app.settings,
+      sched: app.sched,
+      engine: {
+        get queue() {
+          return engine.queue;
+        },
+        get mode() {
+          return engine.mode;
+        },
+        get queueMode() {
+          return engine.playMode;
+        },
+        emitQueue: () => engine.emit('queue', engine.queue),
+      },
+      foot: (t) => shell.foot(t),
+      toast: (t, k) => UI.toast(t, k),
+      saveSettings: () => sync.save(),
+    };
+    con.autodj = autodj;
+    con.modes = { engine, settings: () => app.settings, saveSettings: () => sync.save(), foot: (t) => shell.foot(t), autoFill: () => autoFill(autodj) };
+    // 9. engine events
+    engine.on('need-items', () => autoFill(autodj));
+    engine.on('cycle', (n) => shell.foot(`La lista vuelve a empezar (${n} audios)`));
+    engine.on('error', ({ item, message }) => {
+      app.lastError = item?.title ? `${item.title}: ${message}` : message;
+      shell.foot(`Aviso: ${app.lastError} — se pasó al siguiente`);
+    });
+    engine.on('warning', (t) => UI.toast(t, 'warn'));
+    document.addEventListener('click', () => engine.resumeOutput());
     // 9. notifications
     bridge.on('library-changed', () => {
       void bridge.call('getLibrary').then((tracks) => {
@@ -70,8 +128,11 @@ export async function boot(root: HTMLElement): Promise<Console> {
       app.pages[app.page]?.onStream?.(s);
     });
     app.booted = true;
-    // 13. the on-air page
+    // 13. the play mode, the on-air page, the AutoDJ's first fill
+    engine.setPlayMode(app.settings.queueMode ?? 'normal');
     shell.go('aire');
+    autoFill(autodj);
+    engine.emit('queue', engine.queue);
     // 15. timers
     const load = async (): Promise<void> => {
       try {
@@ -84,6 +145,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     };
     void load();
     setInterval(() => void load(), LOAD_EVERY_MS);
+    setInterval(() => saveOrderIfMoved(autodj), ORDER_SAVE_EVERY_MS);
     // 16. only the screens' drop zones take files
     for (const type of ['dragover', 'drop'] as const) window.addEventListener(type, (e) => e.preventDefault());
     window.addEventListener('pagehide', () => air.saveState());

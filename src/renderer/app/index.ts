@@ -4,3 +4,4 @@ export { migrateInputs, parseBackup, buildBackup, backupFileName } from './setti
 export { itemLine, logPlay, type LoggableItem } from './playlog.js';
 export type { App } from './app.js';
 export { autoFill, refreshAutoQueue, randomNext, saveOrderIfMoved, itemFromTrack, ORDER_SAVE_EVERY_MS, type AirQueue, type AutoDjDeps } from './autodj.js';
+export { setMode, setPlayMode, PLAY_MODE_TEXTS, MODE_TEXTS, type ModeDeps } from './modes.js';

@@ -1,0 +1,57 @@
+// The air's PCM feed from the window's tap, fanned out to every consumer
+// (stream outputs, the recorder), with the sample rate the window reported.
+
+export const DEFAULT_RATE = 48_000;
+
+export type PcmConsumer = (block: Buffer) => void;
+
+export class PcmSink {
+  rate = DEFAULT_RATE;
+  /** The stream gain in dB, for the stream outputs. */
+  streamGainDb = 0;
+  blocks = 0;
+  private readonly consumers = new Set<PcmConsumer>();
+  private readonly rateListeners = new Set<(hz: number) => void>();
+  private readonly gainListeners = new Set<(db: number) => void>();
+
+  /** Register a consumer; returns the function that removes it. */
+  add(fn: PcmConsumer): () => void {
+    this.consumers.add(fn);
+    return () => this.consumers.delete(fn);
+  }
+
+  onRate(fn: (hz: number) => void): () => void {
+    this.rateListeners.add(fn);
+    return () => this.rateListeners.delete(fn);
+  }
+
+  onGain(fn: (db: number) => void): () => void {
+    this.gainListeners.add(fn);
+    return () => this.gainListeners.delete(fn);
+  }
+
+  /** One block from the window: every consumer gets it; one that fails does not stop the others. */
+  write(block: Buffer): void {
+    this.blocks++;
+    for (const fn of this.consumers) {
+      try {
+        fn(block);
+      } catch {
+        // a failing output never stops the feed of the others
+      }
+    }
+  }
+
+  setRate(hz: number): void {
+    const r = Math.round(Number(hz));
+    if (!Number.isFinite(r) || r <= 0 || r === this.rate) return;
+    this.rate = r;
+    for (const fn of this.rateListeners) fn(r);
+  }
+
+  setStreamGain(db: number): void {
+    const v = Number(db);
+    this.streamGainDb = Number.isFinite(v) ? v : 0;
+    for (const fn of this.gainListeners) fn(this.streamGainDb);
+  }
+}

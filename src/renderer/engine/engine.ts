@@ -1,0 +1,449 @@
+// The playout engine: the queue taken from its head, the next item loaded
+// ahead, the mix at the overlap point, unreadable items skipped, stalls
+// watched, cycles restarted, and the two modes and four play modes.
+//
+// The rules run on an `EnginePlatform`: the Web Audio graph in the window,
+// fakes in Node tests. The tick is driven by a 50 ms timer from `init`.
+
+import type { QueueItem, Settings } from '../../shared/index.js';
+import { newUid } from '../scheduler/index.js';
+import { Emitter } from './events.js';
+import type { AirGraph, EngineBackend, EnginePlatform } from './platform.js';
+import { Player } from './player.js';
+import { fadeInFor, fadeOutFor, overlapBetween, trans } from './rules.js';
+
+export interface EngineEvents extends Record<string, unknown> {
+  queue: QueueItem[];
+  'need-items': null;
+  track: QueueItem | null;
+  state: null;
+  error: { item: QueueItem | null; message: string };
+  warning: string;
+  cycle: number;
+  'queue-end': null;
+  'hora-marker': QueueItem;
+  'before-next': null;
+  mic: boolean;
+  line: boolean;
+  'mic-error': string;
+  cart: { key: string; playing: boolean; player?: Player };
+  over: QueueItem;
+}
+
+export type Mode = 'auto' | 'manual';
+export type PlayMode = 'normal' | 'repetir' | 'aleatorio' | 'paso';
+export const PLAY_MODES: readonly PlayMode[] = ['normal', 'repetir', 'aleatorio', 'paso'];
+
+export const TICK_MS = 50;
+const HISTORY_MAX = 300;
+const MAX_RETRIES = 20;
+const PRELOAD_AHEAD_S = 8;
+const STALL_MS = 5000;
+const NOT_CYCLED = ['evento', 'hora', 'pisador', 'detector', 'botonera', 'auxiliar', 'programa'];
+
+export interface EngineOptions {
+  backend?: EngineBackend;
+  random?: () => number;
+  /** Run the 50 ms tick from a timer (off in tests, which call `tick` themselves). */
+  autoTick?: boolean;
+}
+
+export class Engine extends Emitter<EngineEvents> {
+  settings: Settings | null = null;
+  graph: AirGraph | null = null;
+  sinkId = '';
+  queue: QueueItem[] = [];
+  history: QueueItem[] = [];
+  cycleStart = 0;
+  current: Player | null = null;
+  next: Player | null = null;
+  nextUid: string | null = null;
+  running = false;
+  paused = false;
+  busyNext = false;
+  mode: Mode = 'auto';
+  playMode: PlayMode = 'normal';
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly random: () => number;
+
+  constructor(
+    readonly platform: EnginePlatform,
+    private readonly opts: EngineOptions = {},
+  ) {
+    super();
+    this.random = opts.random ?? Math.random;
+  }
+
+  // ---- set-up and settings
+
+  async init(settings: Settings): Promise<void> {
+    this.settings = settings;
+    const backend = this.opts.backend;
+    const { graph, tapLoaded } = await this.platform.build((block) => backend?.pcm(block));
+    this.graph = graph;
+    if (tapLoaded) backend?.sampleRate(Math.round(graph.sampleRate));
+    else console.error('Toma de streaming no disponible');
+    void this.applyAudioSettings();
+    if (this.opts.autoTick !== false) this.timer = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  /** Take a saved settings document. */
+  updateSettings(settings: Settings): void {
+    this.settings = settings;
+    void this.applyAudioSettings();
+  }
+
+  /** Volumes, sound card, what feeds the stream, and the stream gain. */
+  async applyAudioSettings(): Promise<void> {
+    const g = this.graph;
+    const s = this.settings;
+    if (!g || !s) return;
+    const a = s.audio ?? ({} as Settings['audio']);
+    g.setMonitor(typeof a.monitorVolume === 'number' ? a.monitorVolume : 1, 0.05);
+    g.setMaster(typeof a.masterVolume === 'number' ? a.masterVolume : 1, 0.05);
+    const wanted = !a.outputDevice || a.outputDevice === 'default' ? '' : a.outputDevice;
+    if (wanted !== this.sinkId) {
+      try {
+        await g.setSink(wanted);
+        this.sinkId = wanted;
+      } catch {
+        this.emit('warning', 'No se pudo usar la tarjeta de salida elegida');
+      }
+    }
+    if (s.streaming?.source === 'entrada') g.setTapSource(0, 1);
+    else g.setTapSource(1, 0);
+    const db = Number(s.streaming?.gainDb);
+    this.opts.backend?.streamGain(Number.isFinite(db) ? db : 0);
+  }
+
+  setMaster(v: number): void {
+    if (this.settings) this.settings.audio.masterVolume = v;
+    this.graph?.setMaster(v, 0.03);
+  }
+
+  levels(): { l: number; r: number } {
+    return this.graph?.levels() ?? { l: -90, r: -90 };
+  }
+
+  tapLevel(): number {
+    return this.graph?.tapLevel() ?? -90;
+  }
+
+  /** Let the platform's held output run (after a click, or before starting). */
+  resumeOutput(): void {
+    if (this.graph && !this.graph.outputRunning) void this.graph.resume().catch(() => undefined);
+  }
+
+  // ---- rules by type
+
+  trans(type?: string) {
+    return trans(this.settings, type);
+  }
+
+  fadeInFor(it: Partial<QueueItem>): number {
+    return fadeInFor(this.settings, it);
+  }
+
+  fadeOutFor(it: Partial<QueueItem>): number {
+    return fadeOutFor(this.settings, it);
+  }
+
+  overlapBetween(a?: Partial<QueueItem> | null, b?: Partial<QueueItem> | null): number {
+    return overlapBetween(this.settings, a, b);
+  }
+
+  // ---- the queue
+
+  setQueue(list: QueueItem[]): void {
+    this.queue = list;
+    this.emit('queue', this.queue);
+  }
+
+  peekNext(): QueueItem | null {
+    return this.queue[0] ?? null;
+  }
+
+  cyclable(it: QueueItem | null | undefined): boolean {
+    return Boolean(it) && it!.type !== 'hora_marker' && !NOT_CYCLED.includes(it!.source);
+  }
+
+  addHistory(it: QueueItem): void {
+    this.history.push(it);
+    if (this.history.length > HISTORY_MAX) {
+      const cut = this.history.length - HISTORY_MAX;
+      this.history.splice(0, cut);
+      this.cycleStart = Math.max(0, this.cycleStart - cut);
+    }
+  }
+
+  /** Put the played cycle back in the queue (once per file), in order or shuffled. */
+  loopRefill(): boolean {
+    const applies = this.playMode === 'repetir' || this.playMode === 'aleatorio' || (this.playMode === 'normal' && this.mode === 'auto');
+    if (!applies) return false;
+    const seen = new Set<string>();
+    const kept: QueueItem[] = [];
+    for (const it of this.history.slice(this.cycleStart)) {
+      if (!this.cyclable(it)) continue;
+      const key = it.path || it.url || it.uid;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      kept.push(it);
+    }
+    if (!kept.length) return false;
+    const copies = kept.map((it) => {
+      const c: QueueItem = { ...it, uid: newUid() };
+      delete c.startedAt;
+      return c;
+    });
+    if (this.playMode === 'aleatorio') {
+      for (let i = copies.length - 1; i >= 1; i--) {
+        const j = Math.floor(this.random() * (i + 1));
+        [copies[i], copies[j]] = [copies[j]!, copies[i]!];
+      }
+    }
+    this.cycleStart = this.history.length;
+    this.queue.push(...copies);
+    this.emit('cycle', copies.length);
+    return true;
+  }
+
+  /** In shuffle: draw the next song among the queue's cyclable songs; never jumps what is not a song at the head. */
+  shuffleNext(): void {
+    const head = this.queue[0];
+    if (this.queue.length < 2 || !this.cyclable(head) || head!.type !== 'musica') return;
+    const spots: number[] = [];
+    this.queue.forEach((it, i) => {
+      if (this.cyclable(it) && it.type === 'musica') spots.push(i);
+    });
+    if (spots.length < 2) return;
+    const at = spots[Math.floor(this.random() * spots.length)]!;
+    if (at !== 0) {
+      const [it] = this.queue.splice(at, 1);
+      this.queue.unshift(it!);
+      if (this.next && this.nextUid !== it!.uid) this.dropNext();
+    }
+    this.emit('queue', this.queue);
+  }
+
+  setPlayMode(m: string): void {
+    this.playMode = (PLAY_MODES as readonly string[]).includes(m) ? (m as PlayMode) : 'normal';
+    if (this.playMode === 'aleatorio' && this.current) this.shuffleNext();
+    if (this.playMode !== 'paso' && this.running && !this.paused && !this.current && this.queue.length) void this.playNext();
+    this.emit('state', null);
+  }
+
+  private dropNext(): void {
+    this.next?.dispose();
+    this.next = null;
+    this.nextUid = null;
+  }
+
+  // ---- transport
+
+  async start(): Promise<void> {
+    this.resumeOutput();
+    this.running = true;
+    if (this.paused && this.current) {
+      this.paused = false;
+      this.current.el.play().catch(() => undefined);
+      this.emit('state', null);
+      return;
+    }
+    this.paused = false;
+    if (!this.current) await this.playNext(0);
+    this.emit('state', null);
+  }
+
+  pause(): void {
+    if (!this.current) return;
+    this.paused = true;
+    this.current.el.pause();
+    this.emit('state', null);
+  }
+
+  stop(fade = 0.8): void {
+    this.running = false;
+    this.paused = false;
+    if (this.current) {
+      const c = this.current;
+      this.current = null;
+      c.fadeOut(fade);
+    }
+    this.dropNext();
+    this.emit('state', null);
+    this.emit('track', null);
+  }
+
+  async skip(fade = 1.2): Promise<void> {
+    const c = this.current;
+    this.current = null;
+    if (c) {
+      const own = this.fadeOutFor(c.item);
+      c.fadeOut(own === 0 ? fade : Math.min(fade, own));
+    }
+    this.running = true;
+    this.paused = false;
+    await this.playNext(0);
+  }
+
+  async playNow(item: QueueItem): Promise<void> {
+    if (item.id) {
+      for (let i = this.queue.length - 1; i >= 0; i--) {
+        if (this.queue[i] !== item && this.queue[i]!.id === item.id) this.queue.splice(i, 1);
+      }
+    }
+    const at = this.queue.indexOf(item);
+    if (at >= 0) this.queue.splice(at, 1);
+    this.queue.unshift(item);
+    this.emit('queue', this.queue);
+    await this.skip(1.0);
+  }
+
+  // ---- the machinery
+
+  async preloadNext(): Promise<void> {
+    const item = this.queue[0];
+    if (!item || item.type === 'hora_marker') return;
+    if (this.next && this.nextUid === item.uid) return;
+    this.dropNext();
+    const p = new Player(this.platform, item, 'program');
+    this.next = p;
+    this.nextUid = item.uid;
+    try {
+      await p.load();
+    } catch (e) {
+      if (this.next === p) {
+        this.next = null;
+        this.nextUid = null;
+      }
+      p.dispose();
+      this.emit('error', { item, message: (e as Error).message });
+      const i = this.queue.findIndex((it) => it.uid === item.uid);
+      if (i >= 0) {
+        this.queue.splice(i, 1);
+        this.emit('queue', this.queue);
+        this.emit('need-items', null);
+      }
+    }
+  }
+
+  /** Take the head of the queue and put it on air, s seconds after its cue in. */
+  async playNext(s = 0, retry = 0): Promise<void> {
+    if (this.busyNext) return;
+    this.busyNext = true;
+    let again = false;
+    try {
+      this.emit('before-next', null);
+      let item = this.queue.shift() ?? null;
+      this.emit('queue', this.queue);
+      this.emit('need-items', null);
+      if (!item && this.queue.length) item = this.queue.shift() ?? null;
+      if (!item && this.loopRefill()) {
+        item = this.queue.shift() ?? null;
+        this.emit('queue', this.queue);
+      }
+      if (!item) {
+        this.current = null;
+        this.emit('track', null);
+        this.emit('queue-end', null);
+        return;
+      }
+      if (item.type === 'hora_marker') {
+        this.emit('hora-marker', item);
+        item = this.queue.shift() ?? null;
+        this.emit('queue', this.queue);
+        if (!item) return;
+      }
+      let p: Player;
+      if (this.next && this.nextUid === item.uid) {
+        p = this.next;
+        this.next = null;
+        this.nextUid = null;
+      } else {
+        this.dropNext();
+        p = new Player(this.platform, item, 'program');
+      }
+      try {
+        await p.load();
+        await p.start(this.fadeInFor(item), s);
+      } catch (e) {
+        p.dispose();
+        this.emit('error', { item, message: (e as Error).message });
+        again = retry < MAX_RETRIES;
+        return;
+      }
+      item.startedAt = Date.now();
+      this.current = p;
+      this.addHistory(item);
+      if (this.playMode === 'aleatorio') this.shuffleNext();
+      this.emit('track', item);
+    } finally {
+      this.busyNext = false;
+      if (!again) this.emit('state', null);
+    }
+    if (again) await this.playNext(0, retry + 1);
+  }
+
+  /** Every 50 ms: start, load ahead, mix, end, and watch for stalls. */
+  tick(): void {
+    if (!this.graph) return;
+    if (this.running && !this.paused && !this.current && !this.busyNext && this.playMode !== 'paso' && this.queue.length) {
+      void this.playNext();
+    }
+    const c = this.current;
+    if (!c || this.paused) return;
+    const r = c.remaining;
+    const n = this.queue[0];
+
+    if (!c.isStream) {
+      const t = c.el.currentTime;
+      if (t === c.lastTime && !c.el.paused) {
+        if (!c.stuckSince) c.stuckSince = Date.now();
+      } else {
+        c.stuckSince = 0;
+      }
+      c.lastTime = t;
+      if (c.stuckSince && Date.now() - c.stuckSince > STALL_MS) {
+        this.emit('error', { item: c.item, message: 'reproducción trabada' });
+        void this.skip(0.3);
+        return;
+      }
+      if (c.el.paused && !c.ended && this.running) c.el.play().catch(() => undefined);
+    }
+    if (c.error && !c.ended) {
+      void this.skip(0.2);
+      return;
+    }
+    if (this.playMode !== 'paso' && n && r < this.overlapBetween(c.item, n) + PRELOAD_AHEAD_S) void this.preloadNext();
+
+    if (this.playMode !== 'paso' && n && !this.busyNext) {
+      const o = this.overlapBetween(c.item, n);
+      if (r <= Math.max(o, 0.05)) {
+        this.current = null;
+        const own = this.fadeOutFor(c.item);
+        c.fadeOut(o > 0 ? Math.min(own, Math.max(r, 0.1)) : Math.max(0.05, Math.min(own, r)));
+        void this.playNext();
+        return;
+      }
+    }
+    if (c.ended || r <= 0.02) {
+      this.current = null;
+      c.fadeOut(0.05);
+      if (this.playMode !== 'paso') void this.playNext();
+      else {
+        this.emit('track', null);
+        this.emit('state', null);
+      }
+    }
+  }
+
+  /** The item on air and its position, for the saved state. */
+  snapshot(): { item: QueueItem; position: number } | null {
+    if (!this.current) return null;
+    return { item: this.current.item, position: this.current.position };
+  }
+
+  dispose(): void {
+    if (this.timer) clearInterval(this.timer);
+  }
+}

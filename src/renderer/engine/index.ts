@@ -1,0 +1,9 @@
+// The playout engine.
+export { Engine, PLAY_MODES, TICK_MS, type EngineEvents, type EngineOptions, type Mode, type PlayMode } from './engine.js';
+export { Player, LOAD_LIMIT_MS } from './player.js';
+export { Emitter } from './events.js';
+export { trans, fadeInFor, fadeOutFor, overlapBetween, dbToGain } from './rules.js';
+export type { AirGraph, BusName, Decoder, DecoderEvent, EngineBackend, EnginePlatform, Param, Platform, Voice } from './platform.js';
+export { WebPlatform, type WebGraph } from './web-platform.js';
+export { PreviewPlayer } from './preview.js';
+export { newUid, mediaUrl } from '../scheduler/index.js';

@@ -1,0 +1,81 @@
+// What the engine needs of the platform, so that its rules run on the real
+// Web Audio graph in the window and on fakes in plain Node tests.
+
+/** A gain on the graph clock (seconds). */
+export interface Param {
+  /** The value now. */
+  readonly value: number;
+  /** Drop every change scheduled from t on. */
+  cancel(t: number): void;
+  set(v: number, t: number): void;
+  /** Exponential ramp, ending at v at time t. */
+  expRamp(v: number, t: number): void;
+  /** Approach v from time t with time constant tau. */
+  approach(v: number, t: number, tau: number): void;
+}
+
+export type DecoderEvent = 'canplay' | 'ended' | 'error' | 'pause';
+
+/** One decoder for one item: loads an address, seeks, plays, pauses. */
+export interface Decoder {
+  readonly currentTime: number;
+  /** Length of the file as the decoder knows it (NaN or Infinity until known, and for streams). */
+  readonly duration: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  load(url: string): void;
+  seek(t: number): void;
+  play(): Promise<void>;
+  pause(): void;
+  /** Stop and let go of the file or connection. */
+  release(): void;
+  on(ev: DecoderEvent, fn: () => void): void;
+}
+
+/** A decoder wired into a bus through its own trim and fader gains. */
+export interface Voice {
+  decoder: Decoder;
+  trim: Param;
+  fader: Param;
+  disconnect(): void;
+}
+
+/** The buses players play into. */
+export type BusName = 'program' | 'overBus' | 'auxBus';
+
+export interface Platform {
+  /** The graph clock in seconds. */
+  graphTime(): number;
+  createVoice(bus: BusName, gain: number): Voice;
+}
+
+/** The fixed air graph, as the engine drives it. */
+export interface AirGraph {
+  readonly sampleRate: number;
+  /** Peak dBFS of the newest 1024 samples of the left and right air. */
+  levels(): { l: number; r: number };
+  /** Peak dBFS of what goes to the stream. */
+  tapLevel(): number;
+  setMaster(v: number, tau: number): void;
+  setMonitor(v: number, tau: number): void;
+  /** Program and line gains into the tap, set at once. */
+  setTapSource(program: number, input: number): void;
+  /** Route the graph to an output device ("" = the system's default); fails when it can't. */
+  setSink(id: string): Promise<void>;
+  /** Whether the graph's output runs (the platform may hold it until the user acts). */
+  readonly outputRunning: boolean;
+  resume(): Promise<void>;
+}
+
+/** What the engine sends to the back end. */
+export interface EngineBackend {
+  /** One PCM block of the air tap, handed over as it is. */
+  pcm(block: ArrayBuffer): void;
+  sampleRate(hz: number): void;
+  streamGain(db: number): void;
+}
+
+export interface EnginePlatform extends Platform {
+  /** Build the fixed graph; `onBlock` receives each block of the air tap (absent when it could not load). */
+  build(onBlock: (block: ArrayBuffer) => void): Promise<{ graph: AirGraph; tapLoaded: boolean }>;
+}

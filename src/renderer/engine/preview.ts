@@ -1,0 +1,28 @@
+// The pre-listen player: one decoder outside the graph, on its own sound
+// card; nothing of it reaches the air or the stream.
+
+export class PreviewPlayer {
+  readonly el = new Audio();
+
+  /** Play an address on the pre-listen device ("" = the system's default). */
+  async play(url: string, device = ''): Promise<void> {
+    const el = this.el as HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
+    try {
+      await el.setSinkId?.(device);
+    } catch {
+      // the system's default then
+    }
+    el.src = url;
+    await el.play();
+  }
+
+  stop(): void {
+    this.el.pause();
+    this.el.removeAttribute('src');
+    this.el.load();
+  }
+
+  get playing(): boolean {
+    return !this.el.paused;
+  }
+}
