@@ -60,7 +60,7 @@ export function playLen(it: Partial<QueueItem>): number {
 
 /** Where a player loads the item: the relay for streams, the local path otherwise. */
 export function mediaUrl(it: Partial<QueueItem>): string {
-  if (it.type === 'stream' && it.url) return `/media/relay/?u=${encodeURIComponent(it.url)}`;
+  if (it.url) return `/media/relay/?u=${encodeURIComponent(it.url)}`;
   return `/media/local/?p=${encodeURIComponent(it.path ?? '')}`;
 }
 
