@@ -57,15 +57,8 @@ export interface TrackPatch {
   enabled?: boolean | null;
 }
 
-export interface FileInfo {
-  path: string;
-  title: string;
-  artist: string;
-  album: string;
-  genre: string;
-  year: number | '';
-  duration: number;
-}
+/** What the tags of a file say (the name-based guess where they say nothing). */
+export type FileInfo = Pick<Track, 'path' | 'title' | 'artist' | 'album' | 'genre' | 'year' | 'duration'>;
 
 export interface AnalysisResult {
   duration: number;

@@ -2,15 +2,9 @@
 
 import path from 'node:path';
 import { parseFile } from 'music-metadata';
+import type { FileInfo } from '../../shared/index.js';
 
-export interface TagInfo {
-  title: string;
-  artist: string;
-  album: string;
-  genre: string;
-  year: number | '';
-  duration: number;
-}
+export type TagInfo = Omit<FileInfo, 'path'>;
 
 /** "Artista - Tema.mp3" gives artist and title; a dash without spaces around it does not split. */
 export function guessFromName(file: string): { artist: string; title: string } {

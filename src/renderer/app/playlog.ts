@@ -1,24 +1,10 @@
 // Lines of the play log, built in the window and appended by the back end.
 
-import type { PlayLogEntry } from '../../shared/index.js';
+import type { PlayLogEntry, QueueItem } from '../../shared/index.js';
 import type { Bridge } from '../../bridge/index.js';
 
 /** What the log needs of a queue item. */
-export interface LoggableItem {
-  title?: string;
-  artist?: string;
-  type?: string;
-  category?: string;
-  source?: string;
-  duration?: number;
-  cueIn?: number;
-  cueOut?: number;
-  path?: string;
-  url?: string;
-  streamDuration?: number;
-  eventName?: string;
-  tanda?: string;
-}
+export type LoggableItem = Partial<QueueItem>;
 
 /** Play length in whole seconds: cue-out minus cue-in, or the duration for streams. */
 function playSeconds(it: LoggableItem): number {

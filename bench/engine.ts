@@ -1,0 +1,111 @@
+// The real engine, headless, for a long run (10 minutes by default) on a
+// queue of short items: PCM blocks received against those expected, the
+// largest gap between blocks, the spread of the mixing points against the
+// overlap rule, and the renderer's processor use.
+// Run: node --import tsx bench/engine.ts   (MINUTES=2 for a shorter run)
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startApp } from '../src/main/app.js';
+
+const MINUTES = Number(process.env.MINUTES ?? 10);
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-engine-'));
+const ff = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+const items: Array<{ path: string; type: string; duration: number }> = [];
+const kinds: Array<[string, number]> = [['musica', 18], ['musica', 14], ['jingle', 10], ['musica', 20], ['cuna', 12], ['musica', 16], ['promo', 11]];
+kinds.forEach(([type, d], i) => {
+  const file = path.join(dir, `${i}-${type}.wav`);
+  ff(['-f', 'lavfi', '-i', `sine=frequency=${300 + i * 110}:sample_rate=44100:duration=${d}`, '-ac', '2', file]);
+  items.push({ path: file, type, duration: d });
+});
+
+let done!: (code: number) => void;
+const exited = new Promise<number>((r) => (done = r));
+const app = await startApp({ headless: true, dataDir: path.join(dir, 'datos'), exit: done });
+if (!app) process.exit(1);
+const page = app.host.page!;
+await page.waitForFunction(() => (globalThis as { KV?: { app: { booted: boolean } } }).KV?.app.booted === true, { polling: 50 });
+
+const arrivals: number[] = [];
+let bytes = 0;
+app.pcm.add((b) => {
+  arrivals.push(performance.now());
+  bytes += b.length;
+});
+
+await page.evaluate((list) => {
+  type E = {
+    mode: string; queue: unknown[]; current: { remaining: number; item: { type: string } } | null;
+    on(n: string, f: (x?: unknown) => void): void; overlapBetween(a: unknown, b: unknown): number; start(): Promise<void>;
+  };
+  const e = (globalThis as unknown as { KV: { app: { engine: E } } }).KV.app.engine;
+  let n = 0;
+  let uid = 0;
+  const top = () => {
+    while (e.queue.length < 3) {
+      const it = list[n++ % list.length]!;
+      e.queue.push({ uid: `b${uid++}`, path: it.path, type: it.type, title: it.path, artist: '', source: 'manual', duration: it.duration, cueOut: it.duration });
+    }
+  };
+  e.mode = 'manual';
+  top();
+  const g = globalThis as unknown as { mixes: number[]; prev: E['current'] };
+  g.mixes = [];
+  e.on('track', () => (g.prev = e.current));
+  e.on('before-next', () => {
+    const p = g.prev;
+    if (p && e.queue[0]) g.mixes.push(p.remaining - e.overlapBetween(p.item, e.queue[0]));
+  });
+  e.on('need-items', top);
+  void e.start();
+}, items);
+
+// the renderer's processor time, from /proc (Linux)
+const rendererPids = (): number[] => {
+  const root = app.host.browser?.process()?.pid;
+  if (!root) return [];
+  const out: number[] = [];
+  for (const p of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8');
+      if (cmd.includes('--type=renderer') && cmd.includes(dir)) out.push(Number(p));
+    } catch {
+      // gone
+    }
+  }
+  return out;
+};
+const cpuTicks = (pids: number[]) =>
+  pids.reduce((sum, p) => {
+    try {
+      const f = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return sum + Number(f[11]) + Number(f[12]);
+    } catch {
+      return sum;
+    }
+  }, 0);
+const pids = rendererPids();
+await new Promise((r) => setTimeout(r, 3000));
+const t0 = performance.now();
+const c0 = cpuTicks(pids);
+const b0 = arrivals.length;
+await new Promise((r) => setTimeout(r, MINUTES * 60_000));
+const elapsed = (performance.now() - t0) / 1000;
+const c1 = cpuTicks(pids);
+const got = arrivals.length - b0;
+const rate = app.pcm.rate;
+const expected = (elapsed * rate) / 4096;
+let gap = 0;
+for (let i = b0 + 1; i < arrivals.length; i++) gap = Math.max(gap, arrivals[i]! - arrivals[i - 1]!);
+const mixes = (await page.evaluate(() => (globalThis as unknown as { mixes: number[] }).mixes)) as number[];
+const tick = os.constants ? 100 : 100; // clock ticks per second on Linux
+console.log(`corrida de ${MINUTES} min a ${rate} Hz: ${got} bloques recibidos, ${expected.toFixed(0)} esperados (${(got - expected).toFixed(0)})`);
+console.log(`  mayor espacio entre bloques: ${gap.toFixed(0)} ms (un bloque dura ${((4096 / rate) * 1000).toFixed(0)} ms)`);
+console.log(`  ${mixes.length} transiciones; error del punto de mezcla respecto de la regla: de ${(Math.min(...mixes) * 1000).toFixed(0)} a ${(Math.max(...mixes) * 1000).toFixed(0)} ms (amplitud ${((Math.max(...mixes) - Math.min(...mixes)) * 1000).toFixed(0)} ms)`);
+console.log(`  procesador del renderizador: ${(((c1 - c0) / tick / elapsed) * 100).toFixed(1)} % de un núcleo (${pids.length} proceso(s))`);
+await app.quit();
+await exited;
+fs.rmSync(dir, { recursive: true, force: true });
+process.exit(0);
