@@ -29,7 +29,7 @@ export const BROWSER_SWITCHES = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
-  '--disable-features=HardwareMediaKeyHandling,MediaSessionService,AudioServiceOutOfProcess',
+  '--disable-features=HardwareMediaKeyHandling,MediaSessionService,AudioServiceOutOfProcess,Translate',
   '--lang=es-ES',
   '--disable-background-networking',
   '--disable-component-update',
