@@ -29,38 +29,35 @@ const page = app.host.page!;
 await page.waitForFunction(() => (globalThis as { KV?: { app: { booted: boolean } } }).KV?.app.booted === true, { polling: 50 });
 
 const arrivals: number[] = [];
-let bytes = 0;
+let wrongSize = 0;
 app.pcm.add((b) => {
   arrivals.push(performance.now());
-  bytes += b.length;
+  if (b.length !== 16384) wrongSize++;
 });
 
-await page.evaluate((list) => {
-  type E = {
-    mode: string; queue: unknown[]; current: { remaining: number; item: { type: string } } | null;
-    on(n: string, f: (x?: unknown) => void): void; overlapBetween(a: unknown, b: unknown): number; start(): Promise<void>;
-  };
-  const e = (globalThis as unknown as { KV: { app: { engine: E } } }).KV.app.engine;
+// (a text, not a function: the TypeScript loader would add helpers the page lacks)
+await page.evaluate(`(() => {
+  const list = ${JSON.stringify(items)};
+  const e = globalThis.KV.app.engine;
   let n = 0;
   let uid = 0;
-  const top = () => {
+  function top() {
     while (e.queue.length < 3) {
-      const it = list[n++ % list.length]!;
-      e.queue.push({ uid: `b${uid++}`, path: it.path, type: it.type, title: it.path, artist: '', source: 'manual', duration: it.duration, cueOut: it.duration });
+      const it = list[n++ % list.length];
+      e.queue.push({ uid: 'b' + uid++, path: it.path, type: it.type, title: it.path, artist: '', source: 'manual', duration: it.duration, cueOut: it.duration });
     }
-  };
+  }
   e.mode = 'manual';
   top();
-  const g = globalThis as unknown as { mixes: number[]; prev: E['current'] };
-  g.mixes = [];
-  e.on('track', () => (g.prev = e.current));
-  e.on('before-next', () => {
-    const p = g.prev;
-    if (p && e.queue[0]) g.mixes.push(p.remaining - e.overlapBetween(p.item, e.queue[0]));
+  globalThis.mixes = [];
+  e.on('track', function () { globalThis.prev = e.current; });
+  e.on('before-next', function () {
+    const p = globalThis.prev;
+    if (p && e.queue[0]) globalThis.mixes.push(p.remaining - e.overlapBetween(p.item, e.queue[0]));
   });
   e.on('need-items', top);
   void e.start();
-}, items);
+})()`);
 
 // the renderer's processor time, from /proc (Linux)
 const rendererPids = (): number[] => {
@@ -99,9 +96,10 @@ const rate = app.pcm.rate;
 const expected = (elapsed * rate) / 4096;
 let gap = 0;
 for (let i = b0 + 1; i < arrivals.length; i++) gap = Math.max(gap, arrivals[i]! - arrivals[i - 1]!);
-const mixes = (await page.evaluate(() => (globalThis as unknown as { mixes: number[] }).mixes)) as number[];
-const tick = os.constants ? 100 : 100; // clock ticks per second on Linux
+const mixes = (await page.evaluate('globalThis.mixes')) as number[];
+const tick = 100; // clock ticks per second of /proc on Linux
 console.log(`corrida de ${MINUTES} min a ${rate} Hz: ${got} bloques recibidos, ${expected.toFixed(0)} esperados (${(got - expected).toFixed(0)})`);
+console.log(`  bloques de otro tamaño que 16 384 bytes: ${wrongSize}`);
 console.log(`  mayor espacio entre bloques: ${gap.toFixed(0)} ms (un bloque dura ${((4096 / rate) * 1000).toFixed(0)} ms)`);
 console.log(`  ${mixes.length} transiciones; error del punto de mezcla respecto de la regla: de ${(Math.min(...mixes) * 1000).toFixed(0)} a ${(Math.max(...mixes) * 1000).toFixed(0)} ms (amplitud ${((Math.max(...mixes) - Math.min(...mixes)) * 1000).toFixed(0)} ms)`);
 console.log(`  procesador del renderizador: ${(((c1 - c0) / tick / elapsed) * 100).toFixed(1)} % de un núcleo (${pids.length} proceso(s))`);
