@@ -289,3 +289,27 @@ describe('queue playback', () => {
     expect(engine.cycleStart).toBe(240);
   });
 });
+
+describe('the window\'s mode switches', () => {
+  it('setPlayMode stores queueMode and says so; setMode to automatic tops up and restarts a waiting station', async () => {
+    const { setMode, setPlayMode } = await import('../src/renderer/app/index.js');
+    const { engine, run, item } = await rig();
+    const settings: { queueMode?: string } = {};
+    const deps = { engine, settings: () => settings, saveSettings: vi.fn(), foot: vi.fn(), autoFill: vi.fn(() => engine.queue.push(item('/auto.mp3', 'musica', 30))) };
+    setPlayMode(deps, 'otra cosa');
+    expect([engine.playMode, settings.queueMode]).toEqual(['normal', 'normal']);
+    setPlayMode(deps, 'repetir');
+    expect(settings.queueMode).toBe('repetir');
+    expect(deps.foot).toHaveBeenLastCalledWith('Repetir: al terminar, la lista vuelve a empezar en el mismo orden');
+    expect(deps.saveSettings).toHaveBeenCalledTimes(2);
+
+    setPlayMode(deps, 'normal');
+    setMode(deps, 'manual');
+    expect(deps.foot).toHaveBeenLastCalledWith('Modo manual: suena tu cola completa, sin AutoDJ, y se detiene al final');
+    engine.running = true;
+    setMode(deps, 'auto');
+    expect(deps.autoFill).toHaveBeenCalledTimes(1);
+    await run(100);
+    expect(engine.current?.item.path).toBe('/auto.mp3');
+  });
+});
