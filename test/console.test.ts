@@ -145,10 +145,12 @@ describe('console shell', () => {
   it('answers the application information, the saved state and start with the system of a development run', async () => {
     const info = await st.call('appInfo');
     expect(info).toMatchObject({ version: '1.2.6', platform: process.platform, ffmpeg: expect.stringMatching(/ffmpeg(\.exe)?$/) });
-    expect(await st.call('getState')).toBeNull();
+    // the console writes its own state every 5 s: send ours and read it back at once
     const state = { ts: 1, queue: [{ uid: 'i1', path: '/m/a.mp3' }], current: null, sched: {}, mode: 'auto', running: true, notes: 'n', cartTab: 0, aux: [null, null, null] };
-    await st.page.evaluate((s) => KV.app.bridge.send('saveState', s), state);
-    await vi.waitFor(async () => expect(await st.call('getState')).toEqual(state));
+    await vi.waitFor(async () => {
+      await st.page.evaluate((s) => KV.app.bridge.send('saveState', s), state);
+      expect(await st.call('getState')).toEqual(state);
+    });
     expect([await st.call('startWithSystem', true), await st.call('startWithSystem', false), await st.call('startWithSystem')]).toEqual([true, false, false]);
     expect(await st.call('checkUpdates')).toBe(false);
   });

@@ -1,19 +1,27 @@
 // The window's boot, in its fixed order, and the timers it owns.
 
 import { connectBridge } from '../../bridge/index.js';
-import { defaultSettings, type LibraryProgress } from '../../shared/index.js';
-import { Engine, WebPlatform } from '../engine/index.js';
+import { defaultSettings, type LibraryProgress, type QueueItem } from '../../shared/index.js';
+import { Engine, PreviewPlayer, WebPlatform } from '../engine/index.js';
 import { createPages } from '../pages/index.js';
 import { Scheduler } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
+import { createAirPage, type AirPage } from './aire.js';
 import { createApp, type App } from './app.js';
-import { autoFill, saveOrderIfMoved, ORDER_SAVE_EVERY_MS, type AutoDjDeps } from './autodj.js';
+import { autoFill, randomNext, saveOrderIfMoved, ORDER_SAVE_EVERY_MS, type AutoDjDeps } from './autodj.js';
 import { confirmClose, type AirFacts } from './close-dialog.js';
-import type { ModeDeps } from './modes.js';
+import { LIVE_MS, liveTick } from './live.js';
+import { setMode, setPlayMode, type ModeDeps } from './modes.js';
+import { createQueueView, type QueueView } from './queue-view.js';
+import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state.js';
 import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
 import { buildShell, type Shell } from './shell.js';
+import { buildStrip, type Strip } from './strip.js';
+import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
+const QUEUE_REDRAW_MS = 3000;
+const PILL_REDRAW_MS = 2000;
 
 export interface Console {
   app: App;
@@ -21,9 +29,15 @@ export interface Console {
   shell: Shell;
   sync: SettingsSync;
   air: AirFacts;
-  /** The AutoDJ's and the modes' wiring, once the engine exists. */
+  /** The console's parts, once the engine exists. */
   autodj: AutoDjDeps | null;
   modes: ModeDeps | null;
+  queue: QueueView | null;
+  strip: Strip | null;
+  aire: AirPage | null;
+  preview: PreviewPlayer | null;
+  setAutoDJ(on: boolean): void;
+  saveState(): void;
 }
 
 export function progressText(p: LibraryProgress): string {
@@ -42,12 +56,16 @@ export async function boot(root: HTMLElement): Promise<Console> {
   const air: AirFacts = {
     onAir: () => false,
     connectedOutputs: () => Object.values(app.streams).filter((s) => s.state === 'conectado').length,
-    saveState: () => undefined,
+    saveState: () => con.saveState(),
   };
 
   // 1. the frame
   const shell = buildShell(app, root);
-  const con: Console = { app, UI, shell, sync, air, autodj: null, modes: null };
+  const con: Console = {
+    app, UI, shell, sync, air, autodj: null, modes: null, queue: null, strip: null, aire: null, preview: null,
+    setAutoDJ: () => undefined,
+    saveState: () => undefined,
+  };
   (globalThis as { KV?: Console }).KV = con;
 
   try {
@@ -63,6 +81,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     applyTheme(app.settings);
     // 7. the library
     app.library = await bridge.call('getLibrary');
+
     // 8. the engine and the scheduler
     const engine = new Engine(new WebPlatform(), {
       backend: {
@@ -73,7 +92,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     });
     await engine.init(app.settings);
     app.engine = engine;
-    app.sched = new Scheduler({
+    const sched = new Scheduler({
       get settings() {
         return app.settings;
       },
@@ -82,11 +101,13 @@ export async function boot(root: HTMLElement): Promise<Console> {
       },
       onAir: () => engine.current?.item ?? null,
     });
+    app.sched = sched;
     sync.onSave.push((doc) => engine.updateSettings(doc));
     air.onAir = () => Boolean(engine.current && !engine.paused);
+
     const autodj: AutoDjDeps = {
       settings: () => app.settings,
-      sched: app.sched,
+      sched,
       engine: {
         get queue() {
           return engine.queue;
@@ -103,18 +124,89 @@ export async function boot(root: HTMLElement): Promise<Console> {
       toast: (t, k) => UI.toast(t, k),
       saveSettings: () => sync.save(),
     };
-    con.autodj = autodj;
-    con.modes = { engine, settings: () => app.settings, saveSettings: () => sync.save(), foot: (t) => shell.foot(t), autoFill: () => autoFill(autodj) };
-    // 9. engine events
+    const preview = new PreviewPlayer();
+    const queue = createQueueView({
+      bridge,
+      engine,
+      settings: () => app.settings,
+      library: () => app.library,
+      foot: (t) => shell.foot(t),
+      saveSettings: () => sync.save(),
+      preview,
+      isDragging: () => app.dragging,
+      setDragging: (on) => (app.dragging = on),
+      setHover: (on) => (app.queueHover = on),
+      nextLine: (first, start) => aire.nextLine(first, start),
+    });
+    const aire = createAirPage({
+      engine,
+      queue,
+      playMode: (m) => setPlayMode(modes, m),
+      masterVolume: () => (typeof app.settings.audio?.masterVolume === 'number' ? app.settings.audio.masterVolume : 1),
+      setMaster: (v) => engine.setMaster(v),
+      saveSettings: () => sync.save(),
+      addFiles: () =>
+        void bridge.pickAudioFiles().then(async (paths) => {
+          if (paths.length) queue.addToQueue(await queue.itemsFromPaths(paths), 'end');
+        }),
+      randomNext: () => void randomNext(autodj),
+      forceFill: () => {
+        sched.fill(engine.queue, { force: true });
+        engine.emit('queue', engine.queue);
+      },
+      clearQueue: () => {
+        engine.queue.length = 0;
+        engine.history.length = 0;
+        engine.cycleStart = 0;
+        engine.emit('queue', engine.queue);
+      },
+    });
+    app.pages.aire = aire;
+    const redraw = (): void => {
+      strip.renderModes();
+      strip.renderAutoDJ();
+      aire.setPlayModeChooser(engine.playMode);
+      if (app.page === 'aire' || app.page === 'playlist') queue.render();
+    };
+    const modes: ModeDeps = { engine, settings: () => app.settings, saveSettings: () => sync.save(), foot: (t) => shell.foot(t), autoFill: () => autoFill(autodj), redraw };
+    con.setAutoDJ = (on) => {
+      app.settings.autodj.enabled = on;
+      sync.save();
+      strip.renderAutoDJ();
+      UI.toast(on ? 'AutoDJ encendido' : 'AutoDJ apagado: solo suena lo que pongas en la cola');
+      if (on) {
+        autoFill(autodj);
+        engine.emit('queue', engine.queue);
+      }
+    };
+    const strip = buildStrip(shell.strip, {
+      app,
+      engine,
+      setMode: (m) => setMode(modes, m),
+      setAutoDJ: (on) => con.setAutoDJ(on),
+      openStreaming: () => shell.go('ajustes'),
+    });
+    con.saveState = () => bridge.send('saveState', buildState({ engine, sched, notes: app.notes, cartTab: app.cartTab }));
+    Object.assign(con, { autodj, modes, queue, strip, aire, preview });
+
+    // 9. engine events and notifications
+    engine.on('queue', () => {
+      if (app.page === 'aire' || app.page === 'playlist') queue.render();
+    });
     engine.on('need-items', () => autoFill(autodj));
+    engine.on('queue-end', () => {
+      if (engine.running) UI.toast(engine.mode === 'manual' ? 'Terminó la cola (modo manual). Agrega canciones y pulsa reproducir.' : 'Terminó la cola', 'warn');
+    });
     engine.on('cycle', (n) => shell.foot(`La lista vuelve a empezar (${n} audios)`));
+    engine.on('track', (item: QueueItem | null) =>
+      onTrack({ bridge, sched, settings: () => app.settings, show: (it) => aire.showTrack(it), refreshQueue: () => queue.render() }, item),
+    );
     engine.on('error', ({ item, message }) => {
       app.lastError = item?.title ? `${item.title}: ${message}` : message;
       shell.foot(`Aviso: ${app.lastError} — se pasó al siguiente`);
     });
     engine.on('warning', (t) => UI.toast(t, 'warn'));
     document.addEventListener('click', () => engine.resumeOutput());
-    // 9. notifications
     bridge.on('library-changed', () => {
       void bridge.call('getLibrary').then((tracks) => {
         app.library = tracks;
@@ -125,14 +217,37 @@ export async function boot(root: HTMLElement): Promise<Console> {
     bridge.on('output-status', (s) => {
       const id = String(s.id ?? '');
       if (id) app.streams[id] = s;
+      strip.noteStream(s);
+      strip.renderStreamPill();
       app.pages[app.page]?.onStream?.(s);
     });
+    strip.renderStreamPill();
+
+    // 10. the saved state
+    const restored = readState(await bridge.call('getState'));
+    if (restored) {
+      sched.restore(restored.sched as never);
+      app.notes = restored.notes;
+      app.cartTab = restored.cartTab === 'prog' ? 'prog' : Number(restored.cartTab) || 0;
+      engine.queue = restored.queue;
+      // 11. the mode
+      if (restored.mode) engine.mode = restored.mode === 'manual' ? 'manual' : 'auto';
+    }
     app.booted = true;
-    // 13. the play mode, the on-air page, the AutoDJ's first fill
+
+    // 12, 13. the strip, the play mode, the on-air page, the AutoDJ's first fill
     engine.setPlayMode(app.settings.queueMode ?? 'normal');
+    redraw();
     shell.go('aire');
     autoFill(autodj);
     engine.emit('queue', engine.queue);
+
+    // 14. back on air
+    if (app.settings.autoStart || restored?.running) {
+      if (restored?.resume) void resumeItem(engine, restored.resume);
+      else void engine.start();
+    }
+
     // 15. timers
     const load = async (): Promise<void> => {
       try {
@@ -146,9 +261,23 @@ export async function boot(root: HTMLElement): Promise<Console> {
     void load();
     setInterval(() => void load(), LOAD_EVERY_MS);
     setInterval(() => saveOrderIfMoved(autodj), ORDER_SAVE_EVERY_MS);
-    // 16. only the screens' drop zones take files
+    setInterval(() => liveTick({ app, engine, bridge, strip, air: aire, overlay: () => false, micOpen: () => false }), LIVE_MS);
+    setInterval(() => {
+      if (document.visibilityState !== 'hidden' && (app.page === 'aire' || app.page === 'playlist') && !app.queueHover) queue.render();
+    }, QUEUE_REDRAW_MS);
+    setInterval(() => {
+      if (document.visibilityState !== 'hidden') strip.renderStreamPill();
+    }, PILL_REDRAW_MS);
+    setInterval(() => con.saveState(), STATE_EVERY_MS);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') {
+        queue.render();
+        strip.renderStreamPill();
+      }
+    });
+    // 16. only the screens' drop zones take files; the state is saved on the way out
     for (const type of ['dragover', 'drop'] as const) window.addEventListener(type, (e) => e.preventDefault());
-    window.addEventListener('pagehide', () => air.saveState());
+    window.addEventListener('pagehide', () => con.saveState());
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     console.error('Error al iniciar:', e);

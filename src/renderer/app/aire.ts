@@ -1,0 +1,173 @@
+// The on-air screen: the deck (what is on air, time left, end time, what
+// comes next, the transport and the air volume) over the air queue.
+
+import type { QueueItem } from '../../shared/index.js';
+import type { Engine } from '../engine/index.js';
+import type { Page } from '../pages/index.js';
+import { UI } from '../ui/index.js';
+import type { QueueView } from './queue-view.js';
+
+const TYPE_ICON: Record<string, string> = { musica: 'music', jingle: 'zap', promo: 'ad', cuna: 'ad', hora: 'clock', efecto: 'zap', stream: 'air' };
+
+export interface AirDeps {
+  engine: Engine;
+  queue: QueueView;
+  playMode(m: string): void;
+  masterVolume(): number;
+  setMaster(v: number): void;
+  saveSettings(): void;
+  addFiles(): void;
+  randomNext(): void;
+  forceFill(): void;
+  clearQueue(): void;
+}
+
+export interface AirPage extends Page {
+  showTrack(item: QueueItem | null): void;
+  nextLine(first: QueueItem | null, start: number | null): void;
+  live(now: number): void;
+  setPlayModeChooser(m: string): void;
+}
+
+export function createAirPage(d: AirDeps): AirPage {
+  let root: HTMLElement | null = null;
+  const $ = <T extends HTMLElement = HTMLElement>(q: string) => root!.querySelector<T>(q)!;
+
+  function build(c: HTMLElement): void {
+    root = c;
+    c.innerHTML =
+      `<section class="deck">` +
+      `<div class="cover">${UI.I.music}</div>` +
+      `<div class="now"><div class="badges"><span class="live">En espera</span><span class="intro" hidden></span><span class="item-badges"></span></div>` +
+      `<div class="d-title">Fuera del aire</div><div class="d-artist">Pulsa reproducir para empezar</div>` +
+      `<div class="progress"><span class="pos">00:00</span><div class="bar"><div class="fill"></div><div class="mix" hidden></div></div><span class="dur">00:00</span></div>` +
+      `<div class="next-line"></div></div>` +
+      `<div class="controls"><div class="transport">` +
+      `<button class="tbtn t-stop" title="Detener">${UI.I.stop}</button><button class="tbtn big t-play" title="Reproducir / Pausa">${UI.I.play}</button><button class="tbtn t-next" title="Siguiente">${UI.I.next}</button></div>` +
+      `<label class="vol" title="Volumen al aire (también el streaming)">${UI.I.vol}<span class="vol-pct">100%</span><input class="vol-slider" type="range" min="0" max="1.2" step="0.01"></label></div>` +
+      `<div class="remain"><span class="lbl">AL AIRE</span><span class="big-rem">--:--</span><span class="ends"></span></div>` +
+      `</section>` +
+      `<section class="panels"><div class="panel qpanel qzone"><div class="panel-head"><h3>Cola de emisión</h3>` +
+      `<select class="qmode" title="Cómo avanza la cola"><option value="normal">Normal</option><option value="repetir">Repetir</option><option value="aleatorio">Aleatorio</option><option value="paso">Paso a paso</option></select>` +
+      `<button class="btn q-add">${UI.I.plus}Agregar</button><button class="btn q-rand" title="Elegir una canción al azar como la siguiente">${UI.I.dice}Aleatoria</button>` +
+      `<button class="btn q-stream">${UI.I.air}Streaming</button><button class="btn q-fill" title="Agregar canciones del AutoDJ a la cola">${UI.I.zap}Rellenar</button><button class="btn q-clear">${UI.I.x}Vaciar</button></div>` +
+      `<div class="qscroll"><table class="qtable"><thead><tr><th></th><th>#</th><th>Título</th><th>Artista</th><th>Tipo</th><th class="r">Duración</th><th class="r">Hora est.</th></tr></thead><tbody></tbody></table></div>` +
+      `<p class="hint">Arrastra canciones desde el Explorador de Windows o desde la Biblioteca</p></div></section>`;
+    const e = d.engine;
+    $('.t-play').addEventListener('click', () => (e.current && !e.paused ? e.pause() : void e.start()));
+    $('.t-stop').addEventListener('click', () => e.stop(1.0));
+    $('.t-next').addEventListener('click', () => void e.skip(1.2));
+    const slider = $<HTMLInputElement>('.vol-slider');
+    const showVol = (v: number) => ($('.vol-pct').textContent = `${Math.round(v * 100)}%`);
+    slider.value = String(d.masterVolume());
+    showVol(d.masterVolume());
+    slider.addEventListener('input', () => {
+      d.setMaster(Number(slider.value));
+      showVol(Number(slider.value));
+    });
+    slider.addEventListener('change', () => d.saveSettings());
+    slider.addEventListener('dblclick', () => {
+      slider.value = '1';
+      d.setMaster(1);
+      showVol(1);
+      d.saveSettings();
+    });
+    $<HTMLSelectElement>('.qmode').addEventListener('change', (ev) => d.playMode((ev.target as HTMLSelectElement).value));
+    $('.q-add').addEventListener('click', () => d.addFiles());
+    $('.q-rand').addEventListener('click', () => d.randomNext());
+    $('.q-stream').addEventListener('click', () => d.queue.addStreamDialog());
+    $('.q-fill').addEventListener('click', () => d.forceFill());
+    $('.q-clear').addEventListener('click', () => d.clearQueue());
+    d.queue.bind(c);
+  }
+
+  const page: AirPage = {
+    render(c) {
+      if (root !== c) build(c);
+      page.setPlayModeChooser(d.engine.playMode);
+      page.showTrack(d.engine.current?.item ?? null);
+      d.queue.render();
+    },
+    setPlayModeChooser(m) {
+      if (root) $<HTMLSelectElement>('.qmode').value = m;
+    },
+    showTrack(it) {
+      if (!root) return;
+      const e = d.engine;
+      const cover = $('.cover');
+      cover.querySelector('img')?.remove();
+      if (!it) {
+        $('.d-title').textContent = e.running ? 'En espera' : 'Fuera del aire';
+        $('.d-artist').textContent = e.running
+          ? e.playMode === 'paso'
+            ? 'Paso a paso: pulsa reproducir para lanzar lo siguiente'
+            : 'La cola terminó: agrega canciones o pulsa reproducir'
+          : 'Pulsa reproducir para empezar';
+        $('.item-badges').innerHTML = '';
+        cover.innerHTML = UI.I.music;
+        cover.style.background = '';
+        $('.big-rem').textContent = '--:--';
+        $('.ends').textContent = '';
+        $('.fill').style.width = '0%';
+        $('.pos').textContent = '00:00';
+        $('.dur').textContent = '00:00';
+        $('.mix').hidden = true;
+        return;
+      }
+      cover.innerHTML = UI.I[TYPE_ICON[it.type] ?? 'music']!;
+      cover.style.background = UI.TYPE_COLORS[it.type] ?? '';
+      $('.d-title').textContent = it.title || '(sin título)';
+      $('.d-artist').textContent = it.artist || '';
+      $('.item-badges').innerHTML =
+        UI.tchip(it.type) +
+        (it.category ? ` <span class="chip">${UI.esc(it.category)}</span>` : '') +
+        (it.program ? ` <small class="grey">${UI.esc(it.program)}</small>` : '') +
+        (it.eventName ? ` <span class="ev-name">${UI.esc(it.eventName)}</span>` : '');
+    },
+    nextLine(first, start) {
+      if (!root) return;
+      const line = $('.next-line');
+      if (!first) {
+        line.innerHTML = '<span class="tag dim">SIGUIENTE</span> <span class="grey">Nada en cola</span>';
+        return;
+      }
+      const artist = first.type !== 'stream' && first.artist ? ` — ${UI.esc(first.artist)}` : '';
+      line.innerHTML = `<span class="tag next">SIGUIENTE</span> <b>${UI.esc(first.title)}</b>${artist}<span class="at">${start ? UI.hhmm(new Date(start)) : ''}</span>`;
+    },
+    live(now) {
+      if (!root) return;
+      const e = d.engine;
+      const c = e.current;
+      const live = $('.live');
+      live.textContent = c && !e.paused ? 'En emisión' : c && e.paused ? 'En pausa' : 'En espera';
+      live.className = `live${c && !e.paused ? ' on' : c && e.paused ? ' paused' : ''}`;
+      const intro = $('.intro');
+      const left = c?.item.intro ? c.item.intro - (c.position + c.cueIn) : 0;
+      intro.hidden = !(left > 0.05);
+      if (!intro.hidden) {
+        intro.textContent = `INTRO ${left < 10 ? left.toFixed(1) : Math.floor(left)} s`;
+        intro.classList.toggle('hot', left < 4);
+      }
+      $('.t-play').innerHTML = c && !e.paused ? UI.I.pause : UI.I.play;
+      if (!c) return;
+      const dur = c.isStream ? Number(c.item.streamDuration) || 0 : c.duration;
+      const pos = c.position;
+      $('.pos').textContent = UI.fmt(pos);
+      $('.dur').textContent = UI.fmt(dur);
+      $('.fill').style.width = dur > 0 ? `${Math.min(100, (pos / dur) * 100)}%` : '0%';
+      const o = e.overlapBetween(c.item, e.queue[0]);
+      const mix = $('.mix');
+      mix.hidden = !(o > 0 && dur > 0);
+      if (!mix.hidden) {
+        mix.style.left = `${((dur - o) / dur) * 100}%`;
+        mix.style.width = `${(o / dur) * 100}%`;
+      }
+      const rem = Math.max(0, c.remaining);
+      const big = $('.big-rem');
+      big.textContent = `-${UI.fmt(rem)}`;
+      big.classList.toggle('hot', rem < 10);
+      $('.ends').textContent = `Termina a las ${UI.clock(new Date(now + rem * 1000))}`;
+    },
+  };
+  return page;
+}

@@ -1,0 +1,51 @@
+// The 80 ms live loop: clock, meters and on-air indicator, the silence
+// detector, quiet-air tracking, and the now-playing block.
+
+import type { Bridge } from '../../bridge/index.js';
+import type { Engine } from '../engine/index.js';
+import { UI } from '../ui/index.js';
+import type { AirPage } from './aire.js';
+import type { App } from './app.js';
+import { silenceStep } from './strip-logic.js';
+import type { Strip } from './strip.js';
+
+export const LIVE_MS = 80;
+export const QUIET_DB = -50;
+
+export interface LiveDeps {
+  app: App;
+  engine: Engine;
+  bridge: Bridge;
+  strip: Strip;
+  air: AirPage;
+  /** An overlay (time announcement, pisador, event over the music) is sounding. */
+  overlay(): boolean;
+  micOpen(): boolean;
+}
+
+/** One tick of the live loop. */
+export function liveTick(d: LiveDeps, now = Date.now()): void {
+  const { app, engine: e } = d;
+  const visible = document.visibilityState !== 'hidden';
+  d.strip.tick(now, visible);
+  const level = Math.max(app.rawLv[0], app.rawLv[1]);
+
+  const watching = Boolean(e.current && e.running && !e.paused && !d.micOpen());
+  const s = silenceStep(app.settings.silence, watching, level, d.overlay(), app.silenceSince, now);
+  app.silenceSince = s.since;
+  if (s.skip && e.current) {
+    const title = e.current.item.title;
+    app.lastError = `Silencio detectado en "${title}" — se pasó a lo siguiente`;
+    UI.toast(app.lastError, 'warn');
+    d.bridge.send('logPlay', { ts: now, type: 'aviso', title: 'Silencio detectado', artist: title, source: 'detector' });
+    void e.skip(0.5);
+  }
+
+  const quiet = level < QUIET_DB && !d.micOpen() && !d.overlay();
+  if (!quiet) app.monSilentSince = 0;
+  else if (!app.monSilentSince) app.monSilentSince = now;
+
+  if (!visible) return;
+  if (app.page === 'aire') d.air.live(now);
+}
+

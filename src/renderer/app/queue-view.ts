@@ -1,0 +1,421 @@
+// The queue view: what played, what is on air and what comes next with its
+// estimated start; reordering, removing, playing now, dropping files and
+// folders, and the completion of dropped files in the background.
+
+import type { Bridge } from '../../bridge/index.js';
+import type { QueueItem, Settings, Track } from '../../shared/index.js';
+import type { Engine, PreviewPlayer } from '../engine/index.js';
+import { newUid, playLen, trackToItem } from '../scheduler/index.js';
+import { UI } from '../ui/index.js';
+
+export interface QueueDeps {
+  bridge: Bridge;
+  engine: Engine;
+  settings(): Settings;
+  library(): Track[];
+  foot(text: string): void;
+  saveSettings(): void;
+  preview: PreviewPlayer;
+  isDragging(): boolean;
+  setDragging(on: boolean): void;
+  setHover(on: boolean): void;
+  /** Redraw the deck's next line. */
+  nextLine(first: QueueItem | null, start: number | null): void;
+}
+
+const HISTORY_SHOWN = 30;
+const MAX_DROP = 2000;
+
+/** Estimated start (ms) of every queue item. */
+export function estTimes(engine: Engine, now = Date.now()): number[] {
+  let t = now;
+  let prev: QueueItem | null = engine.current?.item ?? null;
+  if (engine.current) t += Math.max(0, engine.current.remaining) * 1000;
+  return engine.queue.map((it) => {
+    t -= engine.overlapBetween(prev, it) * 1000;
+    const start = t;
+    t += playLen(it) * 1000;
+    prev = it;
+    return start;
+  });
+}
+
+const groupKey = (it: QueueItem): string => it.evName || it.tanda || 'Evento';
+
+/** A name "Artista - Tema" split at the first dash with spaces around it. */
+export function guessName(file: string): { artist: string; title: string } {
+  const base = file.split(/[\\/]/).pop() ?? file;
+  const name = base.includes('.') ? base.slice(0, base.lastIndexOf('.')) : base;
+  const m = /\s-\s/.exec(name);
+  return m ? { artist: name.slice(0, m.index).trim(), title: name.slice(m.index + m[0].length).trim() } : { artist: '', title: name };
+}
+
+const copyOf = (it: QueueItem): QueueItem => {
+  const c: QueueItem = { ...it, uid: newUid() };
+  delete c.startedAt;
+  return c;
+};
+
+export interface QueueView {
+  render(): void;
+  bind(container: HTMLElement): void;
+  itemsFromPaths(paths: string[]): Promise<QueueItem[]>;
+  completeItems(items: QueueItem[]): Promise<void>;
+  addToQueue(items: QueueItem[], where?: 'next' | 'end'): void;
+  addStreamDialog(): void;
+}
+
+export function createQueueView(d: QueueDeps): QueueView {
+  const tables = new Set<HTMLElement>();
+  const e = d.engine;
+  const announce = () => e.emit('queue', e.queue);
+
+  function rowHtml(): string {
+    const out: string[] = [];
+    const onAir = e.current?.item ?? null;
+    const past = e.history.filter((it) => it !== onAir && it.source !== 'evento' && it.source !== 'hora');
+    const hidden = e.history.length - HISTORY_SHOWN - (onAir ? 1 : 0);
+    if (hidden > 0) out.push(`<tr class="q-hidden"><td colspan="7">${hidden} audios anteriores ocultos</td></tr>`);
+    for (const it of past.slice(-HISTORY_SHOWN)) {
+      out.push(
+        `<tr class="q-past" data-uid="${UI.esc(it.uid)}" title="Ya sonó · clic para que vuelva a sonar a continuación">` +
+          `<td class="q-act"><span class="ok" title="Ya sonó">✓</span><button class="icon-btn q-play" title="Sonar ya">${UI.I.play}</button><span class="gap"></span><button class="icon-btn q-del" title="Quitar de la lista">${UI.I.x}</button></td>` +
+          `<td>✓</td><td>${UI.esc(it.title)}</td><td>${UI.esc(it.artist)}</td><td>${UI.tchip(it.type)}</td><td class="r">${UI.fmt(playLen(it))}</td><td class="r">${it.startedAt ? UI.hhmm(new Date(it.startedAt)) : ''}</td></tr>`,
+      );
+    }
+    if (onAir) {
+      out.push(
+        `<tr class="q-air" style="--tc:${UI.TYPE_COLORS[onAir.type] ?? '#888'}"><td class="q-act"><span class="badge-air">${UI.I.air}AL AIRE</span></td><td>▶</td>` +
+          `<td>${UI.esc(onAir.title)}</td><td>${UI.esc(onAir.artist)}</td><td>${UI.tchip(onAir.type)}</td><td class="r">${UI.fmt(playLen(onAir))}</td><td class="r">${onAir.startedAt ? UI.hhmm(new Date(onAir.startedAt)) : ''}</td></tr>`,
+      );
+    }
+    const times = estTimes(e);
+    let pos = 0;
+    for (let i = 0; i < e.queue.length; i++) {
+      const it = e.queue[i]!;
+      if (it.source === 'evento') {
+        const key = groupKey(it);
+        let j = i;
+        let len = 0;
+        while (j < e.queue.length && e.queue[j]!.source === 'evento' && groupKey(e.queue[j]!) === key) len += playLen(e.queue[j++]!);
+        const n = j - i;
+        out.push(
+          `<tr class="q-group" data-key="${UI.esc(key)}" title="Clic para ver los audios de esta tanda o evento">` +
+            `<td class="q-act"><button class="icon-btn q-gplay" title="Lanzar ya">${UI.I.play}</button><span class="gap"></span><button class="icon-btn q-gdel" title="Cancelar este evento">${UI.I.x}</button></td>` +
+            `<td><span class="tag">${i === 0 ? 'SIGUIENTE' : 'EVENTO'}</span></td><td><b>⏰ ${UI.esc(key)}</b> · ${n} ${n === 1 ? 'audio' : 'audios'} · ver lista ▾</td><td></td>` +
+            `<td><span class="tchip ev">TANDA / EVENTO</span></td><td class="r">${UI.fmt(len)}</td><td class="r">${UI.hhmm(new Date(times[i]!))}</td></tr>`,
+        );
+        i = j - 1;
+        continue;
+      }
+      pos++;
+      const first = i === 0;
+      const dur = it.type === 'stream' && !Number(it.streamDuration) ? '∞' : it.pendingInfo && !Number(it.duration) ? '<span class="grey">…</span>' : UI.fmt(playLen(it));
+      out.push(
+        `<tr class="q-row${first ? ' q-first' : ''}" draggable="true" data-uid="${UI.esc(it.uid)}" data-i="${i}" title="${first ? 'Sonará a continuación' : 'Clic para que suene a continuación · arrastra para mover'}" style="--tc:${UI.TYPE_COLORS[it.type] ?? '#888'}">` +
+          `<td class="q-act"><span class="grip" title="Arrastra para mover">${UI.I.grip}</span><button class="icon-btn q-play" title="Sonar ya">${UI.I.play}</button>` +
+          (first ? '<span class="gap"></span>' : `<button class="icon-btn q-top" title="Marcar como siguiente">${UI.I.totop}</button>`) +
+          `<button class="icon-btn q-del" title="Quitar de la cola">${UI.I.x}</button></td>` +
+          `<td>${first ? '<span class="tag next">SIGUIENTE</span>' : pos}</td><td>${UI.esc(it.title)}</td><td>${UI.esc(it.artist)}</td>` +
+          `<td>${UI.tchip(it.type)}${it.tanda ? ` <small class="grey">${UI.esc(it.tanda)}</small>` : ''}${it.progLabel ? ` <small class="grey">${UI.esc(it.progLabel)}</small>` : ''}${it.source === 'manual' ? ' <span class="chip grey">Manual</span>' : ''}</td>` +
+          `<td class="r">${dur}</td><td class="r">${UI.hhmm(new Date(times[i]!))}</td></tr>`,
+      );
+    }
+    if (!out.length) out.push('<tr class="q-empty"><td colspan="7">La cola está vacía. Arrastra canciones aquí o activa el AutoDJ.</td></tr>');
+    return out.join('');
+  }
+
+  function render(): void {
+    if (d.isDragging()) return;
+    const html = rowHtml();
+    for (const t of tables) if (t.isConnected) t.querySelector('tbody')!.innerHTML = html;
+    const first = e.queue[0] ?? null;
+    d.nextLine(first, first ? (estTimes(e)[0] ?? null) : null);
+  }
+
+  function addToQueue(items: QueueItem[], where: 'next' | 'end' = 'end'): void {
+    if (where === 'next') e.queue.unshift(...items);
+    else e.queue.push(...items);
+    announce();
+  }
+
+  function toFront(i: number): QueueItem {
+    const [it] = e.queue.splice(i, 1);
+    e.queue.unshift(it!);
+    return it!;
+  }
+
+  async function itemsFromPaths(paths: string[]): Promise<QueueItem[]> {
+    const files: string[] = [];
+    for (const p of paths) {
+      if (await d.bridge.call('isFolder', p)) files.push(...(await d.bridge.call('listAudioFiles', p)));
+      else files.push(p);
+    }
+    const lib = new Map(d.library().map((t) => [t.path, t]));
+    const items: QueueItem[] = [];
+    const pending: QueueItem[] = [];
+    for (const f of files.slice(0, MAX_DROP)) {
+      const t = lib.get(f);
+      if (t?.analyzed) {
+        items.push(trackToItem(t, d.settings(), 'manual'));
+        continue;
+      }
+      const g = guessName(f);
+      const it: QueueItem = { uid: newUid(), id: t?.id ?? null, path: f, title: g.title, artist: g.artist, type: 'musica', duration: 0, source: 'manual', pendingInfo: true };
+      items.push(it);
+      pending.push(it);
+    }
+    if (pending.length) void completeItems(pending);
+    return items;
+  }
+
+  async function completeItems(items: QueueItem[]): Promise<void> {
+    for (const it of items) {
+      try {
+        const info = await d.bridge.call('fileInfo', it.path!);
+        if (info.title) it.title = info.title;
+        if (info.artist) it.artist = info.artist;
+        if (info.duration > 0) {
+          it.duration = info.duration;
+          it.cueOut = info.duration;
+        }
+        render();
+        const a = await d.bridge.call('analyseFile', it.path!);
+        if (a) {
+          const made = trackToItem(
+            { id: String(it.id ?? ''), path: it.path!, title: it.title, artist: it.artist, type: it.type, category: '', album: '', genre: '', year: '', duration: a.duration || it.duration || 0, mtime: 0, analyzed: true, added: 0, lufs: a.lufs, peak: a.peak, cueIn: a.cueIn, cueOut: a.cueOut },
+            d.settings(),
+          );
+          Object.assign(it, { duration: made.duration, cueIn: made.cueIn, cueOut: made.cueOut, gainDb: made.gainDb });
+        }
+      } catch {
+        // the item stays as its file name made it
+      }
+      delete it.pendingInfo;
+      render();
+    }
+  }
+
+  function onClick(ev: MouseEvent): void {
+    const target = ev.target as HTMLElement;
+    const row = target.closest<HTMLElement>('tr');
+    if (!row) return;
+    const btn = target.closest('button');
+    if (row.classList.contains('q-group')) return onGroupClick(row.dataset.key!, btn);
+    const uid = row.dataset.uid;
+    if (row.classList.contains('q-past')) {
+      const hi = e.history.findIndex((h) => h.uid === uid);
+      if (hi < 0) return;
+      const it = e.history[hi]!;
+      if (btn?.classList.contains('q-del')) {
+        e.history.splice(hi, 1);
+        if (hi < e.cycleStart) e.cycleStart--;
+        render();
+      } else if (btn?.classList.contains('q-play')) void e.playNow(copyOf(it));
+      else {
+        e.queue.unshift(copyOf(it));
+        announce();
+        d.foot(`Siguiente: ${it.title}`);
+      }
+      return;
+    }
+    if (!row.classList.contains('q-row')) return;
+    const i = e.queue.findIndex((q) => q.uid === uid);
+    if (i < 0) return;
+    const it = e.queue[i]!;
+    if (target.closest('.grip')) return;
+    if (btn?.classList.contains('q-del')) {
+      e.queue.splice(i, 1);
+      announce();
+      e.emit('need-items', null);
+    } else if (btn?.classList.contains('q-top')) {
+      toFront(i);
+      d.foot(`Siguiente: ${it.title}`);
+      announce();
+      e.emit('need-items', null);
+    } else if (btn?.classList.contains('q-play')) {
+      e.queue.splice(i, 1);
+      void e.playNow(it);
+    } else {
+      if (i > 0) {
+        toFront(i);
+        announce();
+        d.foot(`Siguiente: ${it.title}`);
+      }
+      setTimeout(() => {
+        for (const t of tables) t.querySelector('.q-first')?.classList.add('flash');
+        setTimeout(() => tables.forEach((t) => t.querySelector('.q-first')?.classList.remove('flash')), 900);
+      }, 30);
+    }
+  }
+
+  function groupItems(key: string): QueueItem[] {
+    return e.queue.filter((it) => it.source === 'evento' && groupKey(it) === key);
+  }
+
+  function onGroupClick(key: string, btn: Element | null): void {
+    if (btn?.classList.contains('q-gdel')) {
+      if (!confirm(`¿Cancelar "${key}"? Sus audios se quitan de la cola.`)) return;
+      const out = new Set(groupItems(key));
+      e.queue = e.queue.filter((it) => !out.has(it));
+      announce();
+      d.foot(`Evento cancelado: ${key}`);
+    } else if (btn?.classList.contains('q-gplay')) {
+      const items = groupItems(key);
+      const out = new Set(items);
+      e.queue = [...items, ...e.queue.filter((it) => !out.has(it))];
+      announce();
+      void e.skip(1.2);
+    } else showEventGroup(key);
+  }
+
+  function showEventGroup(key: string): void {
+    const body = (): string => {
+      const items = groupItems(key);
+      if (!items.length) return '<p>Este evento ya salió al aire o fue cancelado.</p>';
+      const total = items.reduce((s, it) => s + playLen(it), 0);
+      return (
+        `<p>${items.length} ${items.length === 1 ? 'audio' : 'audios'} · duración total ${UI.fmt(total)}. Se quitan solos de la cola al terminar de sonar.</p>` +
+        `<table class="tbl"><thead><tr><th>#</th><th>Audio</th><th>Tipo</th><th class="r">Duración</th><th></th></tr></thead><tbody>` +
+        items
+          .map(
+            (it, n) =>
+              `<tr><td>${n + 1}</td><td>${UI.esc(it.title)}</td><td>${UI.tchip(it.type)}</td><td class="r">${it.pendingInfo && !it.duration ? '…' : UI.fmt(playLen(it))}</td>` +
+              `<td><button class="icon-btn g-del" data-uid="${UI.esc(it.uid)}" title="Quitar este audio">${UI.I.x}</button></td></tr>`,
+          )
+          .join('') +
+        '</tbody></table>'
+      );
+    };
+    const { el } = UI.modal(key, body(), [{ label: 'Cerrar' }], { wide: true });
+    el.addEventListener('click', (ev) => {
+      const b = (ev.target as HTMLElement).closest<HTMLElement>('.g-del');
+      if (!b) return;
+      e.queue = e.queue.filter((it) => it.uid !== b.dataset.uid);
+      announce();
+      el.querySelector('.modal-body')!.innerHTML = body();
+    });
+  }
+
+  function bind(container: HTMLElement): void {
+    const table = container.querySelector<HTMLElement>('.qtable');
+    if (!table || tables.has(table)) return;
+    tables.add(table);
+    const zone = container.querySelector<HTMLElement>('.qzone') ?? table;
+    table.addEventListener('click', onClick);
+    table.addEventListener('mouseenter', () => d.setHover(true));
+    table.addEventListener('mouseleave', () => d.setHover(false));
+    table.addEventListener('dragstart', (ev) => {
+      const row = (ev.target as HTMLElement).closest<HTMLElement>('tr.q-row');
+      if (!row) return;
+      d.setDragging(true);
+      ev.dataTransfer?.setData('text/x-kv-uid', row.dataset.uid!);
+    });
+    table.addEventListener('dragend', () => {
+      d.setDragging(false);
+      render();
+    });
+    const clearMarks = () => table.querySelectorAll('.drop-line').forEach((r) => r.classList.remove('drop-line'));
+    zone.addEventListener('dragover', (ev) => {
+      ev.preventDefault();
+      zone.classList.add('drop-on');
+      clearMarks();
+      (ev.target as HTMLElement).closest('tr.q-row')?.classList.add('drop-line');
+    });
+    zone.addEventListener('dragleave', (ev) => {
+      if (!zone.contains(ev.relatedTarget as Node)) {
+        zone.classList.remove('drop-on');
+        clearMarks();
+      }
+    });
+    zone.addEventListener('drop', (ev) => void onDrop(ev, zone, clearMarks));
+  }
+
+  async function onDrop(ev: DragEvent, zone: HTMLElement, clearMarks: () => void): Promise<void> {
+    ev.preventDefault();
+    zone.classList.remove('drop-on');
+    clearMarks();
+    const row = (ev.target as HTMLElement).closest<HTMLElement>('tr.q-row');
+    const overIndex = row ? e.queue.findIndex((q) => q.uid === row.dataset.uid) : -1;
+    let target = overIndex >= 0 ? overIndex : e.queue.length;
+    const uid = ev.dataTransfer?.getData('text/x-kv-uid');
+    const tracks = ev.dataTransfer?.getData('text/x-kv-tracks');
+    if (uid) {
+      const from = e.queue.findIndex((q) => q.uid === uid);
+      if (from >= 0) {
+        const [it] = e.queue.splice(from, 1);
+        if (overIndex < 0) e.queue.push(it!);
+        else e.queue.splice(from < target ? target - 1 : target, 0, it!);
+      }
+      d.setDragging(false);
+    } else if (tracks) {
+      const byId = new Map(d.library().map((t) => [t.id, t]));
+      const items = tracks
+        .split(',')
+        .map((id) => byId.get(id))
+        .filter((t): t is Track => Boolean(t))
+        .map((t) => trackToItem(t, d.settings(), 'manual'));
+      e.queue.splice(target, 0, ...items);
+    } else {
+      const paths = await UI.filesFromDrop(ev, d.bridge);
+      if (paths.length) {
+        d.foot('Agregando…');
+        const items = await itemsFromPaths(paths);
+        target = Math.min(target, e.queue.length);
+        e.queue.splice(target, 0, ...items);
+        if (items.length) {
+          const text = `${items.length} canción(es) agregadas a la cola`;
+          d.foot(text);
+          UI.toast(text);
+        } else UI.toast('No se encontraron archivos de audio', 'warn');
+      }
+    }
+    announce();
+  }
+
+  function addStreamDialog(): void {
+    const saved = (d.settings().savedStreams ?? []) as Array<{ url: string; name: string; minutes: number }>;
+    const body =
+      `<label class="fld">URL del streaming (MP3 o AAC)<input class="s-url" placeholder="https://radio.ejemplo.com/stream.mp3"></label>` +
+      `<label class="fld">Nombre<input class="s-name" placeholder="Enlace con la unidad móvil"></label>` +
+      `<label class="fld">Duración (minutos)<input class="s-min" type="number" min="0" value="0"><small>0 = suena hasta que pulses <b>Siguiente</b></small></label>` +
+      (saved.length
+        ? `<label class="fld">Usadas antes<select class="s-saved"><option value="">—</option>${saved.map((s, i) => `<option value="${i}">${UI.esc(`${s.name} · ${s.url}`)}</option>`).join('')}</select></label>`
+        : '') +
+      `<p><button class="btn s-test">${UI.I.ear}Probar en pre-escucha</button> <span class="s-status"></span></p>`;
+    const add = (where: 'next' | 'end') => (close: () => void, el: HTMLElement) => {
+      const url = el.querySelector<HTMLInputElement>('.s-url')!.value.trim();
+      if (!/^https?:\/\//i.test(url)) return void UI.toast('Escribe una URL que empiece con http:// o https://', 'warn');
+      const name = el.querySelector<HTMLInputElement>('.s-name')!.value.trim() || 'Streaming externo';
+      const minutes = Math.max(0, Number(el.querySelector<HTMLInputElement>('.s-min')!.value) || 0);
+      addToQueue([{ uid: newUid(), url, type: 'stream', title: name, artist: url, streamDuration: minutes * 60, duration: minutes * 60, source: 'manual' }], where);
+      const s = d.settings();
+      s.savedStreams = [{ url, name, minutes }, ...saved.filter((x) => x.url !== url)].slice(0, 10);
+      d.saveSettings();
+      close();
+      UI.toast(where === 'next' ? 'La señal sonará a continuación' : 'Señal agregada a la cola');
+    };
+    const { el } = UI.modal('Agregar señal de streaming', body, [{ label: 'Sonar a continuación', action: add('next') }, { label: 'Agregar al final', kind: 'primary', action: add('end') }], {
+      onClose: () => d.preview.stop(),
+    });
+    el.querySelector<HTMLSelectElement>('.s-saved')?.addEventListener('change', (ev) => {
+      const s = saved[Number((ev.target as HTMLSelectElement).value)];
+      if (!s) return;
+      el.querySelector<HTMLInputElement>('.s-url')!.value = s.url;
+      el.querySelector<HTMLInputElement>('.s-name')!.value = s.name;
+      el.querySelector<HTMLInputElement>('.s-min')!.value = String(s.minutes);
+    });
+    el.querySelector('.s-test')!.addEventListener('click', () => {
+      const url = el.querySelector<HTMLInputElement>('.s-url')!.value.trim();
+      const status = el.querySelector('.s-status')!;
+      if (!url) return;
+      status.textContent = 'Conectando…';
+      d.preview
+        .play(`/media/relay/?u=${encodeURIComponent(url)}`, d.settings().audio?.previewDevice ?? '')
+        .then(() => (status.textContent = 'Recibiendo señal ✔'))
+        .catch(() => (status.textContent = 'No se pudo conectar a esa URL'));
+    });
+  }
+
+  return { render, bind, itemsFromPaths, completeItems, addToQueue, addStreamDialog };
+}

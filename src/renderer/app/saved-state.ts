@@ -1,0 +1,70 @@
+// The air's snapshot every 5 s, and the resume at boot.
+
+import type { QueueItem, SavedState } from '../../shared/index.js';
+import type { Engine } from '../engine/index.js';
+import { newUid, type Scheduler } from '../scheduler/index.js';
+
+export const STATE_EVERY_MS = 5000;
+export const RESUME_MAX_AGE_MS = 12 * 3600_000;
+
+export interface StateSources {
+  engine: Engine;
+  sched: Scheduler;
+  notes: string;
+  cartTab: number | string;
+  aux?: unknown[];
+}
+
+export function buildState(s: StateSources, now = Date.now()): SavedState {
+  return {
+    ts: now,
+    queue: s.engine.queue,
+    current: s.engine.snapshot(),
+    sched: s.sched.snapshot(),
+    mode: s.engine.mode,
+    running: s.engine.running,
+    notes: s.notes,
+    cartTab: s.cartTab,
+    aux: s.aux ?? [null, null, null],
+  };
+}
+
+export interface Restored {
+  notes: string;
+  cartTab: number | string;
+  queue: QueueItem[];
+  resume: { item: QueueItem; position: number } | null;
+  mode: string | null;
+  running: boolean;
+  aux: unknown[];
+  sched: unknown;
+}
+
+/** What a saved state brings back: entries without a file, an address or a time marker are dropped; the item on air only within 12 hours. */
+export function readState(st: SavedState | null | undefined, now = Date.now()): Restored | null {
+  if (!st || typeof st !== 'object') return null;
+  const queue = (Array.isArray(st.queue) ? st.queue : []).filter(
+    (it): it is QueueItem => Boolean(it) && typeof it === 'object' && Boolean((it as QueueItem).path || (it as QueueItem).url || (it as QueueItem).type === 'hora_marker'),
+  );
+  const cur = st.current as { item?: QueueItem; position?: number } | null;
+  const fresh = typeof st.ts === 'number' && now - st.ts < RESUME_MAX_AGE_MS;
+  return {
+    notes: typeof st.notes === 'string' ? st.notes : '',
+    cartTab: st.cartTab ?? 0,
+    queue,
+    resume: cur?.item && fresh ? { item: cur.item, position: Number(cur.position) || 0 } : null,
+    mode: typeof st.mode === 'string' ? st.mode : null,
+    running: st.running === true,
+    aux: Array.isArray(st.aux) ? st.aux : [],
+    sched: st.sched ?? null,
+  };
+}
+
+/** Put the saved item back on air 1 s before where it was, as a new play. */
+export async function resumeItem(engine: Engine, saved: { item: QueueItem; position: number }): Promise<void> {
+  const copy: QueueItem = { ...saved.item, uid: newUid() };
+  delete copy.startedAt;
+  engine.queue.unshift(copy);
+  engine.running = true;
+  await engine.playNext(Math.max(0, saved.position - 1));
+}

@@ -1,0 +1,104 @@
+// The status strip: on-air indicator, clock, VU meter, mode buttons, the
+// AutoDJ pill and the stream pill. The event pill, the update pill and the
+// REC button stay hidden until their own screens exist.
+
+import { BUILTIN_COLORS } from '../../shared/index.js';
+import type { Engine } from '../engine/index.js';
+import { UI } from '../ui/index.js';
+import type { App } from './app.js';
+import { SendingWatch, autoDjLook, litSegments, newVu, onAirText, streamPill, vuStep, type OutputStatus, type VuState } from './strip-logic.js';
+
+export interface Strip {
+  tick(now: number, visible: boolean): void;
+  renderAutoDJ(): void;
+  renderStreamPill(): void;
+  noteStream(s: OutputStatus): void;
+  renderModes(): void;
+  vu: VuState;
+}
+
+export interface StripDeps {
+  app: App;
+  engine: Engine;
+  setMode(m: string): void;
+  setAutoDJ(on: boolean): void;
+  openStreaming(): void;
+}
+
+export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
+  el.innerHTML =
+    `<div class="onair" title="Estado del aire"><span class="dot"></span><span class="onair-text">FUERA DEL AIRE</span></div>` +
+    `<button class="clock" title="Clic para dar la hora">--:--:--</button>` +
+    `<canvas class="vu" width="760" height="60"></canvas>` +
+    `<div class="strip-right">` +
+    `<div class="modes"><button class="mode" data-mode="auto">AUTOMÁTICO</button><button class="mode" data-mode="manual" title="Suena tu cola completa, sin AutoDJ, y se detiene al final">MANUAL</button></div>` +
+    `<button class="pill autodj" title="Clic para encender o apagar el AutoDJ"></button>` +
+    `<button class="pill stream" title="Estado del streaming"></button>` +
+    `</div>`;
+  const onair = UI.$('.onair', el)!;
+  const onairText = UI.$('.onair-text', el)!;
+  const clockEl = UI.$('.clock', el)!;
+  const canvas = UI.$<HTMLCanvasElement>('.vu', el)!;
+  const g = canvas.getContext('2d');
+  const pill = UI.$('.autodj', el)!;
+  const spill = UI.$('.stream', el)!;
+  const watch = new SendingWatch();
+  let colors = { low: BUILTIN_COLORS.vuLow, high: BUILTIN_COLORS.vuHigh, top: BUILTIN_COLORS.onair };
+  let colorsAt = 0;
+  const strip: Strip = {
+    vu: newVu(),
+    tick(now, visible) {
+      const e = d.engine;
+      const lv = e.levels();
+      d.app.rawLv = [lv.l, lv.r];
+      strip.vu = vuStep(strip.vu, lv.l, lv.r, now);
+      const playing = Boolean(e.current && !e.paused);
+      onairText.textContent = onAirText(false, playing, Boolean(e.current && e.paused));
+      onair.classList.toggle('lit', playing);
+      clockEl.textContent = UI.clock(new Date(now));
+      if (!visible || !g) return;
+      if (now - colorsAt > 2000) {
+        const css = getComputedStyle(document.documentElement);
+        colors = { low: css.getPropertyValue('--vuLow').trim(), high: css.getPropertyValue('--vuHigh').trim(), top: css.getPropertyValue('--onair').trim() };
+        colorsAt = now;
+      }
+      g.clearRect(0, 0, 760, 60);
+      g.fillStyle = '#8E99CB';
+      g.font = 'bold 14px sans-serif';
+      g.fillText('L', 8, 23);
+      g.fillText('R', 8, 53);
+      const row = (y: number, db: number, peak: number): void => {
+        const lit = litSegments(db);
+        const peakSeg = litSegments(peak) - 1;
+        for (let i = 0; i < 48; i++) {
+          const on = i < lit || i === peakSeg;
+          const segDb = -60 + 1.25 * i;
+          g.fillStyle = on ? (segDb > -3 ? colors.top : segDb > -12 ? colors.high : colors.low) : 'rgba(255,255,255,0.06)';
+          g.fillRect(28 + i * 15, y, 12, 20);
+        }
+      };
+      row(8, strip.vu.l, strip.vu.peakL);
+      row(38, strip.vu.r, strip.vu.peakR);
+    },
+    renderAutoDJ() {
+      const look = autoDjLook(d.app.settings.autodj?.enabled !== false, d.engine.mode, d.engine.playMode);
+      pill.className = `pill autodj ${look.cls}`;
+      pill.innerHTML = `<span class="dot"></span>AutoDJ <b>${look.state}</b>${look.reason ? ` <small>${UI.esc(look.reason)}</small>` : ''}`;
+    },
+    renderStreamPill() {
+      const p = streamPill((d.app.settings.outputs ?? []).length, d.app.streams as Record<string, OutputStatus>, watch, Date.now());
+      spill.className = `pill stream ${p.frame}`;
+      spill.innerHTML = `<span class="dot ${p.dot}"></span>${UI.esc(p.text)}`;
+    },
+    noteStream(s) {
+      watch.note(s, Date.now());
+    },
+    renderModes() {
+      UI.$$<HTMLElement>('.mode', el).forEach((b) => b.classList.toggle('active', b.dataset.mode === d.engine.mode));
+    },
+  };
+  UI.$$<HTMLElement>('.mode', el).forEach((b) => b.addEventListener('click', () => d.setMode(b.dataset.mode!)));
+  pill.addEventListener('click', () => d.setAutoDJ(d.app.settings.autodj?.enabled === false));
+  spill.addEventListener('click', () => d.openStreaming());
+  return strip;
+}
