@@ -1,0 +1,201 @@
+// The console an operator uses: a station booted on a scanned library goes on
+// air by itself, the deck drives it, files dropped from the desktop join the
+// queue, rows are dragged, silence is skipped, and the air comes back after a
+// crash or a restart.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Library } from '../src/main/library/index.js';
+import { Converter } from '../src/main/media/index.js';
+import type { Console } from '../src/renderer/app/index.js';
+import { mergeSettings, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
+import { tone } from './fixtures.js';
+import { bootStation, tempDir, waitBooted, type Station } from './harness.js';
+
+declare const KV: Console;
+
+const music = tempDir('kv-console-music-');
+for (let i = 0; i < 8; i++) tone(path.join(music, `Artista ${i} - Tema ${i}.wav`), { parts: [0, 20], freq: 300 + i * 70 });
+const loose = tempDir('kv-console-loose-');
+const dropped = tone(path.join(loose, 'Grupo Suelto - Canción Suelta.wav'), { parts: [0, 3] });
+const silent = tone(path.join(loose, 'silencio.wav'), { parts: [12] });
+
+/** A data folder whose library has already been scanned and analysed. */
+async function scannedData(settings: unknown): Promise<string> {
+  const dir = tempDir('kv-console-data-');
+  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(settings));
+  const lib = new Library({ file: path.join(dir, 'library.json'), ffmpeg: 'ffmpeg', converter: new Converter(path.join(dir, 'convertidos'), 'ffmpeg'), events: { changed() {}, progress() {} } });
+  await lib.scan(mergeSettings(settings));
+  await vi.waitFor(() => expect(lib.analysing).toBe(false), { timeout: 30_000 });
+  lib.stop();
+  return dir;
+}
+
+const settingsDoc = {
+  folders: [{ path: music, type: 'musica', category: '' }],
+  autodj: { queueSize: 3, jingleEvery: 0, noRepeatArtistMin: 0, noRepeatTitleMin: 0 },
+  silence: { enabled: true, seconds: 2, thresholdDb: -50 },
+  audio: { inputsMigrated: true },
+};
+const queueOf = (st: Station) => st.page.evaluate(() => KV.app.engine!.queue.map((q) => ({ title: q.title, pendingInfo: q.pendingInfo ?? false, duration: q.duration, uid: q.uid })));
+const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d));
+
+describe('the console on air', () => {
+  let st: Station;
+  let dataDir = '';
+
+  beforeAll(async () => {
+    dataDir = await scannedData(settingsDoc);
+    st = await bootStation({ dataDir });
+  }, 60_000);
+  afterAll(() => st?.stop());
+
+  it('boots on air with autoStart and keeps queueSize songs waiting; the deck and the strip say so', async () => {
+    await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await st.page.$eval('.onair-text', (e) => e.textContent)).toBe('AL AIRE'));
+    expect((await queueOf(st)).length).toBe(3);
+    const deck = await st.page.evaluate(() => ({
+      title: document.querySelector('.d-title')!.textContent,
+      live: document.querySelector('.live')!.textContent,
+      next: document.querySelector('.next-line')!.textContent,
+      rows: document.querySelectorAll('.qtable tr.q-row').length,
+      air: document.querySelectorAll('.qtable tr.q-air').length,
+    }));
+    expect(deck.title).toMatch(/^Tema \d$/);
+    expect(deck.live).toBe('En emisión');
+    expect(deck.next).toMatch(/^SIGUIENTE Tema \d — Artista \d\d\d:\d\d$/);
+    expect([deck.rows, deck.air]).toEqual([3, 1]);
+    await vi.waitFor(() => expect(log(st).length).toBeGreaterThanOrEqual(1));
+    expect(log(st)[0]).toMatchObject({ type: 'musica', source: 'autodj', category: path.basename(music) });
+    fs.mkdirSync('.test-out', { recursive: true });
+    await st.page.screenshot({ path: '.test-out/on-air.png' });
+  });
+
+  it('pause, play, next and stop from the deck', async () => {
+    const p = st.page;
+    const onAir = () => p.evaluate(() => KV.app.engine!.current?.item.uid ?? null);
+    const first = await onAir();
+    await p.click('.t-play');
+    await vi.waitFor(async () => expect(await p.$eval('.live', (e) => e.textContent)).toBe('En pausa'));
+    expect(await p.$eval('.onair-text', (e) => e.textContent)).toBe('EN PAUSA');
+    await p.click('.t-play');
+    await vi.waitFor(async () => expect(await p.$eval('.live', (e) => e.textContent)).toBe('En emisión'));
+    await p.click('.t-next');
+    await vi.waitFor(async () => expect(await onAir()).not.toBe(first));
+    await p.click('.t-stop');
+    await vi.waitFor(async () => expect(await p.$eval('.d-title', (e) => e.textContent)).toBe('Fuera del aire'));
+    expect(await p.$eval('.d-artist', (e) => e.textContent)).toBe('Pulsa reproducir para empezar');
+  });
+
+  it('a dropped file joins the queue at once as pending and is completed in the background; rows drag', async () => {
+    const p = st.page;
+    await p.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'drop-probe';
+      document.body.appendChild(input);
+    });
+    const input = (await p.$('#drop-probe'))!;
+    await (input as unknown as { uploadFile(...f: string[]): Promise<void> }).uploadFile(dropped);
+    await p.evaluate(() => {
+      const file = (document.getElementById('drop-probe') as HTMLInputElement).files![0]!;
+      const dt = new DataTransfer();
+      dt.items.add(file);
+      document.querySelector('.qzone')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await vi.waitFor(async () => expect((await queueOf(st)).some((q) => q.title === 'Canción Suelta')).toBe(true));
+    await vi.waitFor(async () => {
+      const it = (await queueOf(st)).find((q) => q.title === 'Canción Suelta')!;
+      expect([it.pendingInfo, Math.round(it.duration!)]).toEqual([false, 3]);
+    });
+
+    // drag the last row onto the first
+    const before = (await queueOf(st)).map((q) => q.uid);
+    await p.evaluate(() => {
+      const rows = document.querySelectorAll<HTMLElement>('.qtable tr.q-row');
+      const dt = new DataTransfer();
+      rows[rows.length - 1]!.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true }));
+      rows[0]!.querySelector('td')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      rows[rows.length - 1]!.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
+    });
+    const after = (await queueOf(st)).map((q) => q.uid);
+    expect(after).toEqual([before.at(-1), ...before.slice(0, -1)]);
+  });
+
+  it('a silent item is skipped once by the silence detector, with one notice and one "aviso" line', async () => {
+    const p = st.page;
+    // twelve seconds of silence: the detector (2 s here) acts long before the mix point
+    await p.evaluate((file) => {
+      const e = KV.app.engine!;
+      const item = { uid: 'silence', path: file, type: 'musica', title: 'Hueco', artist: '', source: 'manual', duration: 12, cueOut: 12 } as QueueItem;
+      void e.playNow(item);
+    }, silent);
+    await vi.waitFor(async () => expect(await p.evaluate(() => KV.app.engine!.current?.item.uid)).toBe('silence'), { timeout: 5000 });
+    const t0 = Date.now();
+    await vi.waitFor(async () => expect(await p.evaluate(() => KV.app.engine!.current?.item.uid ?? 'silence')).not.toBe('silence'), { timeout: 8000, interval: 50 });
+    expect(Date.now() - t0).toBeLessThan(6000);
+    const notices = await p.$$eval('.toast', (ts) => ts.map((t) => t.textContent).filter((t) => t!.startsWith('Silencio detectado')));
+    expect(notices).toEqual(['Silencio detectado en "Hueco" — se pasó a lo siguiente']);
+    await vi.waitFor(() => expect(log(st).filter((l) => l.type === 'aviso')).toEqual([expect.objectContaining({ title: 'Silencio detectado', artist: 'Hueco', source: 'detector' })]));
+  });
+
+  it('closing on air says so', async () => {
+    await st.page.waitForFunction(() => KV.app.engine!.current && !KV.app.engine!.paused, { timeout: 5000 });
+    await st.page.close({ runBeforeUnload: true });
+    await st.page.waitForSelector('.close-main');
+    expect(await st.page.$eval('.close-main', (e) => e.textContent)).toBe('La radio está al aire');
+    expect(await st.page.$eval('.close-sub', (e) => e.textContent)).toBe('Si cierras, la emisión se detiene.');
+    await st.page.click('.modal-foot .btn.yellow');
+  });
+});
+
+describe('coming back on air', () => {
+  it('after a crash of the window the same song resumes about where it was, as a new play', async () => {
+    const st = await bootStation({ dataDir: await scannedData(settingsDoc) });
+    try {
+      await st.page.waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 6.5, { timeout: 20_000 });
+      const saved = JSON.parse(fs.readFileSync(path.join(st.dataDir, 'state.json'), 'utf8')) as { current: { item: QueueItem; position: number } };
+      const cdp = await st.page.createCDPSession();
+      void cdp.send('Page.crash').catch(() => undefined);
+      await vi.waitFor(() => expect(st.app.host.isCrashed).toBe(true), { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 700));
+      await waitBooted(st.page);
+      await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
+      const now = await st.page.evaluate(() => ({ path: KV.app.engine!.current!.item.path, position: KV.app.engine!.current!.position }));
+      expect(now.path).toBe(saved.current.item.path);
+      // resumed 1 s before the saved position (plus what played since it came back)
+      expect(now.position).toBeGreaterThanOrEqual(saved.current.position - 1 - 0.1);
+      expect(now.position).toBeLessThan(saved.current.position + 1.5);
+      await vi.waitFor(() => expect(log(st).filter((l) => l.path === saved.current.item.path).length).toBe(2));
+    } finally {
+      await st.stop();
+    }
+  }, 60_000);
+
+  it('a saved state older than 12 hours brings the queue back but not the song that was on air', async () => {
+    const dir = await scannedData(settingsDoc);
+    const files = fs.readdirSync(music).map((f) => path.join(music, f)).sort();
+    const item = (p: string, uid: string): QueueItem => ({ uid, path: p, type: 'musica', title: path.basename(p), artist: '', source: 'manual', duration: 20, cueOut: 20 });
+    const state = {
+      ts: Date.now() - 13 * 3600_000,
+      queue: [item(files[1]!, 'q1'), item(files[2]!, 'q2'), { uid: 'nada', type: 'musica', title: 'sin archivo', artist: '', source: 'manual' }],
+      current: { item: item(files[0]!, 'c0'), position: 12 },
+      sched: { history: [], lastPlayed: {}, counters: { jingle: 0, promo: 0, hora: 0, songs: 0 }, rotIndex: 0 },
+      mode: 'manual',
+      running: true,
+      notes: 'nota',
+      cartTab: 0,
+      aux: [null, null, null],
+    };
+    fs.writeFileSync(path.join(dir, 'state.json'), JSON.stringify(state));
+    const st = await bootStation({ dataDir: dir });
+    try {
+      await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
+      const r = await st.page.evaluate(() => ({ onAir: KV.app.engine!.current!.item.uid, queue: KV.app.engine!.queue.map((q) => q.uid), mode: KV.app.engine!.mode, notes: KV.app.notes }));
+      expect(r).toEqual({ onAir: 'q1', queue: ['q2'], mode: 'manual', notes: 'nota' });
+    } finally {
+      await st.stop();
+    }
+  }, 60_000);
+});
