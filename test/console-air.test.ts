@@ -68,6 +68,10 @@ describe('the console on air', () => {
     expect([deck.rows, deck.air]).toEqual([3, 1]);
     await vi.waitFor(() => expect(log(st).length).toBeGreaterThanOrEqual(1));
     expect(log(st)[0]).toMatchObject({ type: 'musica', source: 'autodj', category: path.basename(music) });
+    // no song is queued right after itself while it is being brought on air
+    const titles = await st.page.evaluate(() => [KV.app.engine!.current!.item.title, ...KV.app.engine!.queue.map((q) => q.title)]);
+    expect(new Set(titles).size).toBe(titles.length);
+    await st.page.waitForFunction(() => KV.app.engine!.current!.position > 2, { timeout: 10_000 });
     fs.mkdirSync('.test-out', { recursive: true });
     await st.page.screenshot({ path: '.test-out/on-air.png' });
   });

@@ -313,3 +313,17 @@ describe('the window\'s mode switches', () => {
     expect(engine.current?.item.path).toBe('/auto.mp3');
   });
 });
+
+describe('the item being brought on air', () => {
+  it('is what the AutoDJ sees as on air while the queue is topped up', async () => {
+    const { engine, run, item } = await rig();
+    const a = item('/a.mp3', 'musica', 30);
+    engine.setQueue([a]);
+    let seen: QueueItem | null = null;
+    engine.on('need-items', () => (seen = engine.current?.item ?? engine.taking));
+    void engine.start();
+    await run(100);
+    expect(seen).toBe(a);
+    expect(engine.taking).toBeNull();
+  });
+});

@@ -99,7 +99,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
       get library() {
         return app.library;
       },
-      onAir: () => engine.current?.item ?? null,
+      // the item being brought on air counts as on air: the AutoDJ tops up while it loads
+      onAir: () => engine.current?.item ?? engine.taking,
     });
     app.sched = sched;
     sync.onSave.push((doc) => engine.updateSettings(doc));

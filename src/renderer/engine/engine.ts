@@ -61,6 +61,8 @@ export class Engine extends Emitter<EngineEvents> {
   running = false;
   paused = false;
   busyNext = false;
+  /** The item a change is bringing on air, from the moment it leaves the queue until it plays or fails. */
+  taking: QueueItem | null = null;
   mode: Mode = 'auto';
   playMode: PlayMode = 'normal';
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -335,11 +337,12 @@ export class Engine extends Emitter<EngineEvents> {
     try {
       this.emit('before-next', null);
       let item = this.queue.shift() ?? null;
+      this.taking = item;
       this.emit('queue', this.queue);
       this.emit('need-items', null);
-      if (!item && this.queue.length) item = this.queue.shift() ?? null;
+      if (!item && this.queue.length) item = this.taking = this.queue.shift() ?? null;
       if (!item && this.loopRefill()) {
-        item = this.queue.shift() ?? null;
+        item = this.taking = this.queue.shift() ?? null;
         this.emit('queue', this.queue);
       }
       if (!item) {
@@ -350,7 +353,7 @@ export class Engine extends Emitter<EngineEvents> {
       }
       if (item.type === 'hora_marker') {
         this.emit('hora-marker', item);
-        item = this.queue.shift() ?? null;
+        item = this.taking = this.queue.shift() ?? null;
         this.emit('queue', this.queue);
         if (!item) return;
       }
@@ -379,6 +382,7 @@ export class Engine extends Emitter<EngineEvents> {
       this.emit('track', item);
     } finally {
       this.busyNext = false;
+      this.taking = null;
       if (!again) this.emit('state', null);
     }
     if (again) await this.playNext(0, retry + 1);
