@@ -56,6 +56,8 @@ await page.evaluate(`(() => {
     if (p && e.queue[0]) globalThis.mixes.push(p.remaining - e.overlapBetween(p.item, e.queue[0]));
   });
   e.on('need-items', top);
+  globalThis.errs = [];
+  e.on('error', function (x) { globalThis.errs.push(x.message + ' (' + (x.item && x.item.title) + ')'); });
   void e.start();
 })()`);
 
@@ -97,11 +99,13 @@ const expected = (elapsed * rate) / 4096;
 let gap = 0;
 for (let i = b0 + 1; i < arrivals.length; i++) gap = Math.max(gap, arrivals[i]! - arrivals[i - 1]!);
 const mixes = (await page.evaluate('globalThis.mixes')) as number[];
+const errs = (await page.evaluate('globalThis.errs')) as string[];
 const tick = 100; // clock ticks per second of /proc on Linux
 console.log(`corrida de ${MINUTES} min a ${rate} Hz: ${got} bloques recibidos, ${expected.toFixed(0)} esperados (${(got - expected).toFixed(0)})`);
 console.log(`  bloques de otro tamaño que 16 384 bytes: ${wrongSize}`);
 console.log(`  mayor espacio entre bloques: ${gap.toFixed(0)} ms (un bloque dura ${((4096 / rate) * 1000).toFixed(0)} ms)`);
 console.log(`  ${mixes.length} transiciones; error del punto de mezcla respecto de la regla: de ${(Math.min(...mixes) * 1000).toFixed(0)} a ${(Math.max(...mixes) * 1000).toFixed(0)} ms (amplitud ${((Math.max(...mixes) - Math.min(...mixes)) * 1000).toFixed(0)} ms)`);
+console.log(`  errores del motor: ${errs.length ? errs.join('; ') : 'ninguno'}`);
 console.log(`  procesador del renderizador: ${(((c1 - c0) / tick / elapsed) * 100).toFixed(1)} % de un núcleo (${pids.length} proceso(s))`);
 await app.quit();
 await exited;

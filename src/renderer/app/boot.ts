@@ -38,6 +38,8 @@ export interface Console {
   preview: PreviewPlayer | null;
   setAutoDJ(on: boolean): void;
   saveState(): void;
+  /** One tick of the 80 ms live loop. */
+  liveTick(): void;
 }
 
 export function progressText(p: LibraryProgress): string {
@@ -65,6 +67,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     app, UI, shell, sync, air, autodj: null, modes: null, queue: null, strip: null, aire: null, preview: null,
     setAutoDJ: () => undefined,
     saveState: () => undefined,
+    liveTick: () => undefined,
   };
   (globalThis as { KV?: Console }).KV = con;
 
@@ -262,7 +265,9 @@ export async function boot(root: HTMLElement): Promise<Console> {
     void load();
     setInterval(() => void load(), LOAD_EVERY_MS);
     setInterval(() => saveOrderIfMoved(autodj), ORDER_SAVE_EVERY_MS);
-    setInterval(() => liveTick({ app, engine, bridge, strip, air: aire, overlay: () => false, micOpen: () => false }), LIVE_MS);
+    const live = { app, engine, bridge, strip, air: aire, overlay: () => false, micOpen: () => false };
+    con.liveTick = () => liveTick(live);
+    setInterval(() => con.liveTick(), LIVE_MS);
     setInterval(() => {
       if (document.visibilityState !== 'hidden' && (app.page === 'aire' || app.page === 'playlist') && !app.queueHover) queue.render();
     }, QUEUE_REDRAW_MS);

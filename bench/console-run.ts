@@ -1,0 +1,42 @@
+// One start measured inside its own process: the first block of the tap that
+// carries sound, and (when asked) the live loop's cost per tick.
+import { startApp } from '../src/main/app.js';
+
+let done!: (code: number) => void;
+const exited = new Promise<number>((r) => (done = r));
+const app = await startApp({ headless: true, exit: done });
+if (!app) process.exit(1);
+let firstAudioMs = 0;
+await new Promise<void>((resolve) => {
+  const off = app.pcm.add((b) => {
+    const s = new Int16Array(b.buffer, b.byteOffset, b.byteLength / 2);
+    for (let i = 0; i < s.length; i++) {
+      if (s[i]! > 64 || s[i]! < -64) {
+        firstAudioMs = performance.now();
+        off();
+        return resolve();
+      }
+    }
+  });
+});
+let tick: unknown;
+if (process.argv[2] === 'ticks') {
+  const page = app.host.page!;
+  await page.waitForFunction('globalThis.KV.app.engine.queue.length >= 50', { timeout: 20_000 });
+  tick = await page.evaluate(`(async () => {
+    const kv = globalThis.KV;
+    const times = [];
+    for (let i = 0; i < 300; i++) {
+      const t0 = performance.now();
+      kv.liveTick();
+      times.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    times.sort((a, b) => a - b);
+    return { median: times[150], p95: times[285], queue: kv.app.engine.queue.length };
+  })()`);
+}
+console.log(JSON.stringify({ firstAudioMs, tick }));
+await app.quit();
+await exited;
+process.exit(0);
