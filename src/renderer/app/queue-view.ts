@@ -5,7 +5,7 @@
 import type { Bridge } from '../../bridge/index.js';
 import type { QueueItem, Settings, Track } from '../../shared/index.js';
 import type { Engine, PreviewPlayer } from '../engine/index.js';
-import { newUid, playLen, trackToItem } from '../scheduler/index.js';
+import { mediaUrl, newUid, playLen, trackToItem } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 
 export interface QueueDeps {
@@ -63,6 +63,8 @@ export interface QueueView {
   completeItems(items: QueueItem[]): Promise<void>;
   addToQueue(items: QueueItem[], where?: 'next' | 'end'): void;
   addStreamDialog(): void;
+  /** Pre-listen a local file from a position, on the pre-listen device; never on air. */
+  previewPlay(path: string, start?: number): Promise<void>;
 }
 
 export function createQueueView(d: QueueDeps): QueueView {
@@ -417,5 +419,11 @@ export function createQueueView(d: QueueDeps): QueueView {
     });
   }
 
-  return { render, bind, itemsFromPaths, completeItems, addToQueue, addStreamDialog };
+  async function previewPlay(path: string, start = 0): Promise<void> {
+    const device = d.settings().audio?.previewDevice ?? '';
+    if (!device) d.foot('Pre-escucha por la tarjeta predeterminada (elige otra en Ajustes → Audio). No sale al streaming.');
+    await d.preview.play(mediaUrl({ path }), device, start);
+  }
+
+  return { render, bind, itemsFromPaths, completeItems, addToQueue, addStreamDialog, previewPlay };
 }

@@ -4,8 +4,8 @@
 export class PreviewPlayer {
   readonly el = new Audio();
 
-  /** Play an address on the pre-listen device ("" = the system's default). */
-  async play(url: string, device = ''): Promise<void> {
+  /** Play an address on the pre-listen device ("" = the system's default), from `start` seconds. */
+  async play(url: string, device = '', start = 0): Promise<void> {
     const el = this.el as HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
     try {
       await el.setSinkId?.(device);
@@ -13,6 +13,7 @@ export class PreviewPlayer {
       // the system's default then
     }
     el.src = url;
+    if (start > 0) el.currentTime = start;
     await el.play();
   }
 
