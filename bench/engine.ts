@@ -53,7 +53,7 @@ await page.evaluate(`(() => {
   e.on('track', function () { globalThis.prev = e.current; });
   e.on('before-next', function () {
     const p = globalThis.prev;
-    if (p && e.queue[0]) globalThis.mixes.push(p.remaining - e.overlapBetween(p.item, e.queue[0]));
+    if (p && e.queue[0]) globalThis.mixes.push(p.remaining - Math.max(e.overlapBetween(p.item, e.queue[0]), 0.05));
   });
   e.on('need-items', top);
   globalThis.errs = [];
@@ -104,7 +104,7 @@ const tick = 100; // clock ticks per second of /proc on Linux
 console.log(`corrida de ${MINUTES} min a ${rate} Hz: ${got} bloques recibidos, ${expected.toFixed(0)} esperados (${(got - expected).toFixed(0)})`);
 console.log(`  bloques de otro tamaño que 16 384 bytes: ${wrongSize}`);
 console.log(`  mayor espacio entre bloques: ${gap.toFixed(0)} ms (un bloque dura ${((4096 / rate) * 1000).toFixed(0)} ms)`);
-console.log(`  ${mixes.length} transiciones; error del punto de mezcla respecto de la regla: de ${(Math.min(...mixes) * 1000).toFixed(0)} a ${(Math.max(...mixes) * 1000).toFixed(0)} ms (amplitud ${((Math.max(...mixes) - Math.min(...mixes)) * 1000).toFixed(0)} ms)`);
+console.log(`  ${mixes.length} transiciones; punto de mezcla respecto del de la regla (restante − máx(solape, 0,05 s)): de ${(Math.min(...mixes) * 1000).toFixed(0)} a ${(Math.max(...mixes) * 1000).toFixed(0)} ms (amplitud ${((Math.max(...mixes) - Math.min(...mixes)) * 1000).toFixed(0)} ms)`);
 console.log(`  errores del motor: ${errs.length ? errs.join('; ') : 'ninguno'}`);
 console.log(`  procesador del renderizador: ${(((c1 - c0) / tick / elapsed) * 100).toFixed(1)} % de un núcleo (${pids.length} proceso(s))`);
 await app.quit();
