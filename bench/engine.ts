@@ -2,7 +2,7 @@
 // queue of short items: PCM blocks received against those expected, the
 // largest gap between blocks, the spread of the mixing points against the
 // overlap rule, and the renderer's processor use.
-// Run: node --import tsx bench/engine.ts   (MINUTES=2 for a shorter run)
+// Run: node --import tsx bench/engine.ts   (MINUTES=2 for a shorter run; PAGE=reportes to leave the on-air screen)
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -48,6 +48,7 @@ await page.evaluate(`(() => {
     }
   }
   e.mode = 'manual';
+  if (${JSON.stringify(process.env.PAGE ?? '')}) globalThis.KV.shell.go(${JSON.stringify(process.env.PAGE ?? '')});
   top();
   globalThis.mixes = [];
   e.on('track', function () { globalThis.prev = e.current; });
