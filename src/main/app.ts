@@ -13,6 +13,7 @@ import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
 import { BridgeHost, LocalServer } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
+import { Streamer } from './streaming/index.js';
 import { dataDir as defaultDataDir, readJson, writeJson } from './store/index.js';
 import {
   LoginItem,
@@ -53,6 +54,7 @@ export interface App {
   converter: Converter;
   /** The air's PCM feed from the window. */
   pcm: PcmSink;
+  streamer: Streamer;
   ffmpeg: string;
   /** Work to finish before quitting (the final status report), bounded by 2.5 s in all. */
   beforeQuit: Array<() => Promise<unknown>>;
@@ -108,7 +110,20 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
       progress: (p) => bridge.notify('library-progress', p),
     },
   });
-  settings.setHooks({ foldersChanged: (doc) => void library.scan(doc).catch(() => undefined) });
+  const streamer = new Streamer({
+    ffmpeg,
+    station: () => settings.current.station,
+    onStatus: (s) => bridge.notify('output-status', s as unknown as Record<string, unknown>),
+    // tests shorten the 15 s login limit through this setting only
+    loginTimeoutMs: env.KV_LOGIN_TIMEOUT_MS && !installed ? Number(env.KV_LOGIN_TIMEOUT_MS) : undefined,
+  });
+  pcm.add((block) => streamer.write(block));
+  pcm.onRate((hz) => streamer.setSampleRate(hz));
+  pcm.onGain((db) => streamer.setGlobalGain(db));
+  settings.setHooks({
+    foldersChanged: (doc) => void library.scan(doc).catch(() => undefined),
+    outputs: (list) => streamer.sync(list),
+  });
   const updater = new Updater(null, (s) => bridge.notify('update-status', s));
 
   const beforeQuit: App['beforeQuit'] = [];
@@ -203,6 +218,20 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     }
   });
   bridge.onMessage('logPlay', (entry) => playLog.append(entry));
+  bridge.onMessage('streamTitle', (title) => streamer.metadata(String(title ?? '')));
+  bridge.handle('startOutput', (id) => {
+    streamer.start(String(id));
+    return null;
+  });
+  bridge.handle('stopOutput', (id) => {
+    streamer.stop(String(id));
+    return null;
+  });
+  bridge.handle('startEnabledOutputs', () => {
+    streamer.startEnabled();
+    return null;
+  });
+  bridge.handle('outputStatuses', () => streamer.statuses() as unknown as Record<string, unknown>[]);
 
   // ---- close sequence
   const shutdown = async (): Promise<void> => {
@@ -238,6 +267,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   server.route('/media/local/', media.local);
   server.route('/media/relay/', media.relay);
   onStop.push(() => library.stop());
+  onStop.push(() => streamer.dispose());
 
   await server.listen();
   lock.setPort(server.port);
@@ -264,6 +294,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     releaseAwake();
     throw e;
   }
+  // the outputs, created stopped
+  streamer.sync(settings.current.outputs ?? []);
   // the first scan; its failures are ignored
   void library.scan(settings.current).catch(() => undefined);
   updater.start();
@@ -278,6 +310,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     library,
     converter,
     pcm,
+    streamer,
     ffmpeg,
     beforeQuit,
     onStop,

@@ -92,6 +92,11 @@ export interface Operations {
   /** The stream gain in dB, for every stream output. */
   setStreamGain: { args: [db: number]; result: null };
 
+  startOutput: { args: [id: string]; result: null };
+  stopOutput: { args: [id: string]; result: null };
+  startEnabledOutputs: { args: []; result: null };
+  outputStatuses: { args: []; result: Record<string, unknown>[] };
+
   isFolder: { args: [path: string]; result: boolean };
   exists: { args: [path: string]; result: boolean };
   listAudioFiles: { args: [folder: string]; result: string[] };

@@ -225,6 +225,10 @@ export async function boot(root: HTMLElement): Promise<Console> {
       strip.renderStreamPill();
       app.pages[app.page]?.onStream?.(s);
     });
+    for (const s of await bridge.call('outputStatuses')) {
+      const id = String(s.id ?? '');
+      if (id) app.streams[id] = s;
+    }
     strip.renderStreamPill();
 
     // 10. the saved state
@@ -250,6 +254,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     if (app.settings.autoStart || restored?.running) {
       if (restored?.resume) void resumeItem(engine, restored.resume);
       else void engine.start();
+      void bridge.call('startEnabledOutputs').catch(() => undefined);
     }
 
     // 15. timers

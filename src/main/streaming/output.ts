@@ -1,0 +1,236 @@
+// One stream output: its own ffmpeg encoder, its own source connection, the
+// login, title updates, bounded buffers and a retry every 5 s forever.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import { lowPriority } from '../proc/index.js';
+import {
+  connectionError,
+  encoderArgs,
+  loginText,
+  portOf,
+  readAnswer,
+  shoutcastHeaders,
+  sourcePort,
+  streamInfo,
+  titleRequest,
+  type OutputRecord,
+  type StationInfo,
+} from './protocol.js';
+
+export type OutputState = 'detenido' | 'conectando' | 'conectado' | 'reconectando';
+
+export interface OutputStatus {
+  id: string;
+  name: string;
+  state: OutputState;
+  error: string;
+  connectedAt: number;
+  reconnects: number;
+  bytes: number;
+  bitrate: number;
+  format: string;
+}
+
+export interface OutputOptions {
+  ffmpeg: string;
+  station: () => StationInfo | undefined;
+  onStatus: (o: Output) => void;
+  /** Time limits; the tests shorten them, the station never does. */
+  loginTimeoutMs?: number;
+  retryMs?: number;
+  titleDelayMs?: number;
+}
+
+export const LOGIN_TIMEOUT_MS = 15_000;
+export const RETRY_MS = 5000;
+const TITLE_DELAY_MS = 1500;
+const TITLE_TIMEOUT_MS = 8000;
+const SOCKET_QUEUE_MAX = 512 * 1024;
+const ENCODER_QUEUE_MAX = 2 * 1024 * 1024;
+
+export class Output {
+  state: OutputState = 'detenido';
+  error = '';
+  wantRunning = false;
+  connectedAt = 0;
+  reconnects = 0;
+  bytes = 0;
+  sampleRate = 48_000;
+  globalGainDb = 0;
+  lastTitle = '';
+  private socket: net.Socket | null = null;
+  private encoder: ChildProcess | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private titleTimer: NodeJS.Timeout | null = null;
+  /** Bumped at every tear-down: events of replaced connections and encoders are ignored. */
+  private generation = 0;
+
+  constructor(
+    public cfg: OutputRecord,
+    private readonly opts: OutputOptions,
+  ) {}
+
+  status(): OutputStatus {
+    return {
+      id: this.cfg.id,
+      name: this.cfg.name ?? '',
+      state: this.state,
+      error: this.error,
+      connectedAt: this.connectedAt,
+      reconnects: this.reconnects,
+      bytes: this.bytes,
+      bitrate: Number(this.cfg.bitrate) || 128,
+      format: this.cfg.format === 'aac' ? 'aac' : 'mp3',
+    };
+  }
+
+  private set(state: OutputState, error = ''): void {
+    this.state = state;
+    this.error = error;
+    this.opts.onStatus(this);
+  }
+
+  start(sampleRate: number, globalGainDb: number): void {
+    this.sampleRate = sampleRate;
+    this.globalGainDb = globalGainDb;
+    this.wantRunning = true;
+    this.connect();
+  }
+
+  stop(): void {
+    this.wantRunning = false;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.teardown();
+    this.set('detenido');
+  }
+
+  private teardown(): void {
+    this.generation++;
+    if (this.titleTimer) clearTimeout(this.titleTimer);
+    this.titleTimer = null;
+    const enc = this.encoder;
+    this.encoder = null;
+    if (enc) {
+      try {
+        enc.stdin?.end();
+      } catch {
+        // already closed
+      }
+      enc.kill();
+    }
+    this.socket?.destroy();
+    this.socket = null;
+    this.connectedAt = 0;
+  }
+
+  private fail(message: string): void {
+    this.teardown();
+    if (!this.wantRunning) return;
+    this.reconnects++;
+    this.set('reconectando', message);
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.wantRunning) this.connect();
+    }, this.opts.retryMs ?? RETRY_MS);
+  }
+
+  private connect(): void {
+    this.teardown();
+    this.set('conectando');
+    const gen = this.generation;
+    const live = () => gen === this.generation;
+    const c = this.cfg;
+    const info = streamInfo(c, this.opts.station());
+    const sock = net.connect({ host: c.host || '', port: sourcePort(c), noDelay: true });
+    this.socket = sock;
+    sock.setTimeout(this.opts.loginTimeoutMs ?? LOGIN_TIMEOUT_MS);
+    let answer = '';
+    let loggedIn = false;
+    sock.on('connect', () => {
+      if (live()) sock.write(loginText(c, info), 'utf8');
+    });
+    sock.on('timeout', () => {
+      if (live() && !loggedIn) this.fail('Tiempo de espera agotado');
+    });
+    sock.on('data', (d: Buffer) => {
+      if (!live() || loggedIn) return;
+      answer += d.toString('latin1');
+      const r = readAnswer(c.type, answer);
+      if (r.ok === null) return;
+      if (!r.ok) return this.fail(r.error);
+      loggedIn = true;
+      if (c.type !== 'icecast') sock.write(shoutcastHeaders(c, info), 'utf8');
+      this.startEncoder(gen);
+    });
+    sock.on('error', (e: NodeJS.ErrnoException) => {
+      if (live()) this.fail(connectionError(e));
+    });
+    sock.on('close', () => {
+      if (live() && this.wantRunning) this.fail('Conexión cerrada');
+    });
+  }
+
+  private startEncoder(gen: number): void {
+    const live = () => gen === this.generation;
+    const sock = this.socket!;
+    sock.setTimeout(0);
+    let enc: ChildProcess;
+    try {
+      enc = spawn(this.opts.ffmpeg, encoderArgs(this.cfg, this.sampleRate, this.globalGainDb), { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (e) {
+      return this.fail(`Codificador: ${(e as Error).message}`);
+    }
+    this.encoder = enc;
+    enc.on('spawn', () => lowPriority(enc));
+    let errText = '';
+    enc.stderr?.on('data', (d: Buffer) => {
+      errText = (errText + d.toString()).slice(-2000);
+    });
+    enc.stdin?.on('error', () => undefined);
+    enc.on('error', (e) => {
+      if (live()) this.fail(`Codificador: ${e.message}`);
+    });
+    enc.on('exit', () => {
+      if (live() && this.wantRunning) this.fail('Codificador detenido');
+    });
+    enc.stdout?.on('data', (chunk: Buffer) => {
+      if (!live() || sock.destroyed) return;
+      // a jammed network loses audio rather than building up delay
+      if (sock.writableLength > SOCKET_QUEUE_MAX) return;
+      sock.write(chunk);
+      this.bytes += chunk.length;
+    });
+    this.connectedAt = Date.now();
+    this.set('conectado');
+    if (this.lastTitle) {
+      this.titleTimer = setTimeout(() => {
+        if (live()) this.sendTitle(this.lastTitle);
+      }, this.opts.titleDelayMs ?? TITLE_DELAY_MS);
+    }
+  }
+
+  /** A PCM block of the air: to the encoder when connected and not jammed, else dropped. */
+  write(block: Buffer): void {
+    const stdin = this.encoder?.stdin;
+    if (!stdin || this.state !== 'conectado' || !stdin.writable || stdin.writableLength > ENCODER_QUEUE_MAX) return;
+    stdin.write(block);
+  }
+
+  metadata(title: string): void {
+    this.lastTitle = title;
+    if (this.state !== 'conectado') return;
+    this.sendTitle(title);
+  }
+
+  private sendTitle(title: string): void {
+    const c = this.cfg;
+    const { path, headers } = titleRequest(c, title);
+    const req = http.get({ host: c.host, port: portOf(c), path, headers, timeout: TITLE_TIMEOUT_MS }, (res) => res.resume());
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => undefined);
+  }
+}

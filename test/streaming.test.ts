@@ -1,0 +1,275 @@
+// Stream outputs against a real Icecast 2 server and against small loopback
+// servers that speak the Shoutcast v1 and v2 source protocols.
+
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Streamer, type OutputRecord, type OutputStatus } from '../src/main/streaming/index.js';
+import { freePort, icecast, type Icecast } from './icecast.js';
+
+const RATE = 44100;
+
+/** Real-time PCM of a sine, in blocks of 4096 frames, as the air tap sends it. */
+function feed(streamer: Streamer, freq: number): () => void {
+  let phase = 0;
+  const t = setInterval(() => {
+    const block = Buffer.alloc(16384);
+    for (let i = 0; i < 4096; i++) {
+      const v = Math.round(Math.sin(phase) * 12000);
+      phase += (2 * Math.PI * freq) / RATE;
+      block.writeInt16LE(v, i * 4);
+      block.writeInt16LE(v, i * 4 + 2);
+    }
+    streamer.write(block);
+  }, (4096 / RATE) * 1000);
+  return () => clearInterval(t);
+}
+
+/** Listen to a mount as a listener would, decode it, and measure one frequency. */
+function listen(url: string, seconds: number, freq: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ff = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-t', String(seconds), '-i', url, '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1']);
+    const chunks: Buffer[] = [];
+    ff.stdout.on('data', (d) => chunks.push(d));
+    ff.on('error', reject);
+    ff.on('close', () => {
+      const pcm = Buffer.concat(chunks);
+      const n = Math.floor(pcm.length / 2);
+      if (n < 4000) return resolve(0);
+      const k = 2 * Math.cos((2 * Math.PI * freq) / 8000);
+      let s1 = 0;
+      let s2 = 0;
+      const from = n - 4000;
+      for (let i = from; i < n; i++) {
+        const s0 = pcm.readInt16LE(i * 2) / 32768 + k * s1 - s2;
+        s2 = s1;
+        s1 = s0;
+      }
+      resolve(Math.sqrt(s1 * s1 + s2 * s2 - k * s1 * s2) / 4000);
+    });
+  });
+}
+
+function rig(overrides: Partial<ConstructorParameters<typeof Streamer>[0]> = {}) {
+  const seen: OutputStatus[] = [];
+  const streamer = new Streamer({ ffmpeg: 'ffmpeg', station: () => ({ name: 'Radio Prueba', genre: 'Variado', url: 'https://radio.example' }), onStatus: (s) => seen.push(s), ...overrides });
+  streamer.setSampleRate(RATE);
+  return { streamer, seen };
+}
+
+describe('Icecast', () => {
+  let ice: Icecast;
+  beforeAll(async () => {
+    ice = await icecast();
+  });
+  afterAll(() => ice?.stop());
+
+  const out = (id: string, extra: Partial<OutputRecord>): OutputRecord => ({ id, name: id, enabled: true, type: 'icecast', host: '127.0.0.1', port: ice.port, user: 'source', password: ice.password, format: 'mp3', bitrate: 128, sampleRate: 44100, ...extra });
+
+  it('MP3 and AAC mounts carry the tone; titles reach the status page; no password in any status', async () => {
+    const { streamer, seen } = rig();
+    streamer.sync([out('mp3', { mount: 'kv.mp3' }), out('aac', { mount: '/kv.aac', format: 'aac', bitrate: 96 })]);
+    const stopFeed = feed(streamer, 880);
+    try {
+      streamer.startEnabled();
+      await vi.waitFor(() => expect(streamer.statuses().map((s) => s.state)).toEqual(['conectado', 'conectado']), { timeout: 10_000 });
+      const [mp3, aac] = await Promise.all([listen(`http://127.0.0.1:${ice.port}/kv.mp3`, 3, 880), listen(`http://127.0.0.1:${ice.port}/kv.aac`, 3, 880)]);
+      expect(mp3).toBeGreaterThan(0.05);
+      expect(aac).toBeGreaterThan(0.05);
+      const wrong = await listen(`http://127.0.0.1:${ice.port}/kv.mp3`, 2, 440);
+      expect(wrong).toBeLessThan(mp3 / 10);
+
+      streamer.metadata('Artista Ñandú - Canción & más');
+      await vi.waitFor(async () => {
+        const src = await ice.sources();
+        expect(src.find((s) => s.listenurl.endsWith('/kv.mp3'))?.title).toBe('Artista Ñandú - Canción & más');
+      });
+      expect(streamer.statuses().every((s) => s.bytes > 10_000)).toBe(true);
+      expect(JSON.stringify(seen)).not.toContain(ice.password);
+    } finally {
+      stopFeed();
+      streamer.dispose();
+    }
+  }, 30_000);
+
+  it('a server that goes away: "reconectando", and back to "conectado" by itself when it returns', async () => {
+    const { streamer } = rig();
+    streamer.sync([out('r', { mount: '/vuelve.mp3' })]);
+    const stopFeed = feed(streamer, 440);
+    try {
+      streamer.start('r');
+      await vi.waitFor(() => expect(streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 10_000 });
+      await ice.stop();
+      await vi.waitFor(() => expect(streamer.statuses()[0]).toMatchObject({ state: 'reconectando' }), { timeout: 5000 });
+      expect(['Conexión cerrada', 'Servidor no disponible']).toContain(streamer.statuses()[0]!.error);
+      await ice.start();
+      await vi.waitFor(() => expect(streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
+      expect(streamer.statuses()[0]!.reconnects).toBeGreaterThanOrEqual(1);
+    } finally {
+      stopFeed();
+      streamer.dispose();
+    }
+  }, 40_000);
+
+  it('a wrong password: "Contraseña incorrecta" and a new attempt every 5 s', async () => {
+    const { streamer } = rig();
+    streamer.sync([out('w', { mount: '/mal.mp3', password: 'otra' })]);
+    try {
+      streamer.start('w');
+      await vi.waitFor(() => expect(streamer.statuses()[0]).toMatchObject({ state: 'reconectando', error: 'Contraseña incorrecta', reconnects: 1 }), { timeout: 5000 });
+      await vi.waitFor(() => expect(streamer.statuses()[0]!.reconnects).toBe(2), { timeout: 7000 });
+    } finally {
+      streamer.dispose();
+    }
+  }, 20_000);
+});
+
+/** A loopback Shoutcast: the source port (public port + 1) and the admin page on the public port. */
+async function shoutcast(answer: string | null) {
+  const port = await freePort();
+  const received: Buffer[] = [];
+  const titles: string[] = [];
+  const source = net.createServer((sock) => {
+    let first = true;
+    sock.on('data', (d) => {
+      received.push(d);
+      if (first && answer !== null) sock.write(answer);
+      first = false;
+    });
+    sock.on('error', () => undefined);
+  });
+  const admin = http.createServer((req, res) => {
+    titles.push(`${req.headers['user-agent']}|${req.url}`);
+    res.end('ok');
+  });
+  await new Promise<void>((r) => source.listen(port + 1, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => admin.listen(port, '127.0.0.1', () => r()));
+  return {
+    port,
+    text: () => Buffer.concat(received).toString('latin1'),
+    bytes: () => Buffer.concat(received).length,
+    titles,
+    close: () => {
+      source.close();
+      admin.close();
+    },
+  };
+}
+
+describe('Shoutcast', () => {
+  it.each<['shoutcast2' | 'shoutcast1', string, string]>([
+    ['shoutcast2', 'clave:#2\r\n', '/admin.cgi?sid=2&pass=clave&mode=updinfo&song=Grupo%20-%20Tema'],
+    ['shoutcast1', 'clave\r\n', '/admin.cgi?pass=clave&mode=updinfo&song=Grupo%20-%20Tema'],
+  ])('%s: login on port + 1, OK2, stream headers, audio, and titles through admin.cgi', async (type, login, title) => {
+    const srv = await shoutcast('OK2\r\nicy-caps:11\r\n\r\n');
+    const { streamer } = rig({ titleDelayMs: 10 });
+    streamer.sync([{ id: 's', enabled: true, type, host: '127.0.0.1', port: srv.port, sid: 2, password: 'clave', format: 'mp3', bitrate: 64, public: true }]);
+    const stopFeed = feed(streamer, 660);
+    try {
+      streamer.metadata('Grupo - Tema');
+      streamer.startEnabled();
+      await vi.waitFor(() => expect(srv.bytes()).toBeGreaterThan(4000), { timeout: 10_000 });
+      const text = srv.text();
+      expect(text.startsWith(login)).toBe(true);
+      expect(text.slice(login.length)).toMatch(/^content-type:audio\/mpeg\r\nicy-name:Radio Prueba\r\nicy-genre:Variado\r\nicy-url:https:\/\/radio\.example\r\nicy-pub:1\r\nicy-br:64\r\n\r\n/);
+      // the title known before the login goes out after it
+      await vi.waitFor(() => expect(srv.titles).toEqual([`KORVANO/1.0 (Mozilla Compatible)|${title}`]));
+    } finally {
+      stopFeed();
+      streamer.dispose();
+      srv.close();
+    }
+  }, 20_000);
+
+  it.each<[string, string | null, string]>([
+    ['a refused password', 'Invalid Password\r\n', 'Contraseña incorrecta'],
+    ['a server that never answers', null, 'Tiempo de espera agotado'],
+  ])('%s', async (_n, answer, error) => {
+    const srv = await shoutcast(answer);
+    const { streamer } = rig({ loginTimeoutMs: 400 });
+    streamer.sync([{ id: 'x', type: 'shoutcast2', host: '127.0.0.1', port: srv.port, password: 'clave' }]);
+    try {
+      streamer.start('x');
+      await vi.waitFor(() => expect(streamer.statuses()[0]).toMatchObject({ state: 'reconectando', error }), { timeout: 5000 });
+    } finally {
+      streamer.dispose();
+      srv.close();
+    }
+  });
+});
+
+describe('outputs and the settings', () => {
+  it('connection refused and an unknown host give their messages', async () => {
+    const { streamer } = rig();
+    const port = await freePort();
+    streamer.sync([
+      { id: 'a', type: 'icecast', host: '127.0.0.1', port },
+      { id: 'b', type: 'icecast', host: 'no-existe.invalid', port: 8000 },
+    ]);
+    try {
+      streamer.start('a');
+      streamer.start('b');
+      await vi.waitFor(() => expect(streamer.statuses().map((s) => s.error)).toEqual(['Servidor no disponible', 'Dirección no encontrada']), { timeout: 10_000 });
+    } finally {
+      streamer.dispose();
+    }
+  });
+
+  it('sync: a new output is not connected; an unchanged list changes nothing; edits reconnect only wanted, enabled outputs; the gain restarts them', async () => {
+    const srv = await shoutcast('OK2\r\n');
+    const { streamer } = rig();
+    const base = { type: 'shoutcast2', host: '127.0.0.1', port: srv.port, password: 'clave', format: 'mp3', bitrate: 64 };
+    const a: OutputRecord = { id: 'a', enabled: true, ...base };
+    const b: OutputRecord = { id: 'b', enabled: false, ...base };
+    try {
+      streamer.sync([a, b]);
+      expect(streamer.statuses().map((s) => s.state)).toEqual(['detenido', 'detenido']);
+      streamer.start('a');
+      streamer.start('b');
+      await vi.waitFor(() => expect(streamer.statuses().map((s) => s.state)).toEqual(['conectado', 'conectado']), { timeout: 10_000 });
+      const since = streamer.statuses().map((s) => s.connectedAt);
+
+      streamer.sync([{ ...a }, { ...b }]);
+      expect(streamer.statuses().map((s) => s.connectedAt)).toEqual(since);
+
+      streamer.sync([{ ...a, bitrate: 96 }, { ...b, bitrate: 96 }]);
+      expect(streamer.statuses().map((s) => s.state)).toEqual(['conectando', 'detenido']);
+      await vi.waitFor(() => expect(streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 10_000 });
+
+      const before = streamer.statuses()[0]!.connectedAt;
+      streamer.setGlobalGain(3);
+      expect(streamer.statuses()[0]!.state).toBe('conectando');
+      await vi.waitFor(() => expect(streamer.statuses()[0]!.connectedAt).toBeGreaterThan(before), { timeout: 10_000 });
+
+      streamer.sync([{ ...a, bitrate: 96 }]);
+      expect(streamer.statuses().map((s) => s.id)).toEqual(['a']);
+    } finally {
+      streamer.dispose();
+      srv.close();
+    }
+  });
+});
+
+describe('source protocol texts', () => {
+  it('an Icecast mount without a slash logs in with one and is written %2F in title updates', async () => {
+    const { loginText, titleRequest, sourcePort } = await import('../src/main/streaming/index.js');
+    const c: OutputRecord = { id: 'i', type: 'icecast', mount: 'live', user: '', password: 'p', format: 'aac', bitrate: 64 };
+    const text = loginText(c, { name: 'R', genre: 'G', url: 'U' });
+    expect(text.split('\r\n')).toEqual([
+      'SOURCE /live HTTP/1.0',
+      `Authorization: Basic ${Buffer.from('source:p').toString('base64')}`,
+      'User-Agent: KORVANO/1.0 (Mozilla Compatible)',
+      'Content-Type: audio/aac',
+      'Ice-Name: R',
+      'Ice-Genre: G',
+      'Ice-Url: U',
+      'Ice-Public: 0',
+      'Ice-Audio-Info: bitrate=64',
+      '',
+      '',
+    ]);
+    expect(titleRequest(c, 'a b').path).toBe('/admin/metadata?mount=%2Flive&mode=updinfo&song=a%20b&charset=UTF-8');
+    expect([sourcePort(c), sourcePort({ id: 's', type: 'shoutcast2', port: 8000 })]).toEqual([8000, 8001]);
+  });
+});
