@@ -3,7 +3,7 @@
 import { connectBridge } from '../../bridge/index.js';
 import { defaultSettings, type LibraryProgress, type QueueItem } from '../../shared/index.js';
 import { Engine, PreviewPlayer, WebPlatform } from '../engine/index.js';
-import { createPages } from '../pages/index.js';
+import { createPages, createSettingsPage } from '../pages/index.js';
 import { Scheduler } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
 import { createAirPage, type AirPage } from './aire.js';
@@ -188,8 +188,25 @@ export async function boot(root: HTMLElement): Promise<Console> {
       engine,
       setMode: (m) => setMode(modes, m),
       setAutoDJ: (on) => con.setAutoDJ(on),
-      openStreaming: () => shell.go('ajustes'),
+      openStreaming: () => {
+        shell.go('ajustes');
+        settingsPage.tab('streaming');
+      },
     });
+    const loginItem = { value: false };
+    const settingsPage = createSettingsPage({
+      bridge,
+      settings: () => app.settings,
+      save: () => sync.save(),
+      info: () => app.info,
+      loginItem,
+      exportBackup: () => sync.exportBackup(),
+      importBackup: () => sync.importBackup(),
+      tapLevel: () => engine.tapLevel(),
+      streams: () => app.streams,
+      isSending: (id) => strip.isSending(id),
+    });
+    app.pages.ajustes = settingsPage;
     con.saveState = () => bridge.send('saveState', buildState({ engine, sched, notes: app.notes, cartTab: app.cartTab }));
     Object.assign(con, { autodj, modes, queue, strip, aire, preview });
 
@@ -243,7 +260,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
     }
     app.booted = true;
 
-    // 12, 13. the strip, the play mode, the on-air page, the AutoDJ's first fill
+    // 12, 13. the strip, start with the system, the play mode, the on-air page, the AutoDJ's first fill
+    loginItem.value = await bridge.call('startWithSystem').catch(() => false);
     engine.setPlayMode(app.settings.queueMode ?? 'normal');
     redraw();
     shell.go('aire');

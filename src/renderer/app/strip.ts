@@ -14,6 +14,7 @@ export interface Strip {
   renderStreamPill(): void;
   noteStream(s: OutputStatus): void;
   renderModes(): void;
+  isSending(id: string): boolean;
   vu: VuState;
 }
 
@@ -92,6 +93,9 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
     },
     noteStream(s) {
       watch.note(s, Date.now());
+    },
+    isSending(id) {
+      return watch.sending(id, d.app.streams[id] as OutputStatus | undefined, Date.now());
     },
     renderModes() {
       UI.$$<HTMLElement>('.mode', el).forEach((b) => b.classList.toggle('active', b.dataset.mode === d.engine.mode));

@@ -1,11 +1,10 @@
 // The management pages, by navigation key. Each page fills its container
 // when it is shown; pages whose screens are not built yet stay empty.
 
-export interface Page {
-  render(container: HTMLElement): void;
-  onLibrary?(): void;
-  onStream?(status: Record<string, unknown>): void;
-}
+import type { Page } from './page.js';
+
+export type { Page } from './page.js';
+export { createSettingsPage, bareHost, meterStep, type SettingsDeps, type SettingsPage } from './settings-page.js';
 
 export interface NavEntry {
   key: string;

@@ -1,0 +1,7 @@
+// A management page: built into its container when shown.
+
+export interface Page {
+  render(container: HTMLElement): void;
+  onLibrary?(): void;
+  onStream?(status: Record<string, unknown>): void;
+}

@@ -1,0 +1,350 @@
+// The settings page: its tab bar, and the General, Streaming and Appearance
+// tabs. The tabs of other screens join the bar as they are built.
+
+import type { Bridge } from '../../bridge/index.js';
+import { BUILTIN_COLORS, type AppInfo, type Settings, type ThemeSettings } from '../../shared/index.js';
+import { UI } from '../ui/index.js';
+import type { Page } from './page.js';
+
+export interface SettingsDeps {
+  bridge: Bridge;
+  settings(): Settings;
+  save(): void;
+  info(): AppInfo | null;
+  loginItem: { value: boolean };
+  exportBackup(): Promise<void>;
+  importBackup(): Promise<void>;
+  tapLevel(): number;
+  streams(): Record<string, Record<string, unknown>>;
+  isSending(id: string): boolean;
+}
+
+export interface SettingsPage extends Page {
+  tab(key: string): void;
+}
+
+const TABS: Array<[string, string]> = [
+  ['general', 'General'],
+  ['streaming', 'Streaming'],
+  ['apariencia', 'Apariencia'],
+];
+
+const THEME_LABELS: Array<[keyof ThemeSettings, string]> = [
+  ['accent', 'Color principal'],
+  ['onair', 'Indicador AL AIRE'],
+  ['yellow', 'Detalles y alertas'],
+  ['vuLow', 'Vúmetro (nivel normal)'],
+  ['vuHigh', 'Vúmetro (nivel alto)'],
+  ['next', 'Lo siguiente en entrar'],
+];
+
+const SERVER_NAMES: Record<string, string> = { shoutcast1: 'Shoutcast v1', shoutcast2: 'Shoutcast v2', icecast: 'Icecast' };
+const BITRATES = [24, 32, 48, 64, 96, 128, 160, 192, 256, 320];
+const RATES = [22050, 32000, 44100, 48000];
+
+/** A host typed with a scheme, a path (or a port, which has its own field) is stored bare. */
+export const bareHost = (h: string): string =>
+  h
+    .trim()
+    .replace(/^https?:\/\//i, '')
+    .replace(/\/.*$/, '')
+    .replace(/:\d+$/, '');
+
+interface Meter {
+  shown: number;
+  peak: number;
+  at: number;
+}
+
+/** One refresh of a level meter: falls 0.7 dB at most, holds the peak 1.5 s. */
+export function meterStep(m: Meter, level: number, now: number): Meter {
+  const shown = Math.max(level, m.shown - 0.7);
+  const hold = shown >= m.peak || now - m.at > 1500;
+  return { shown, peak: hold ? shown : m.peak, at: hold ? now : m.at };
+}
+
+export function createSettingsPage(d: SettingsDeps): SettingsPage {
+  let current = 'general';
+  let container: HTMLElement | null = null;
+  let meterTimer: ReturnType<typeof setInterval> | null = null;
+
+  const page: SettingsPage = {
+    render(c) {
+      container = c;
+      c.innerHTML =
+        `<h2 class="page-title">Ajustes</h2><div class="tabs">${TABS.map(([k, l]) => `<button class="tab${k === current ? ' on' : ''}" data-tab="${k}">${UI.esc(l)}</button>`).join('')}</div>` +
+        `<div class="tab-body"></div>`;
+      c.querySelectorAll<HTMLElement>('.tab').forEach((b) => b.addEventListener('click', () => page.tab(b.dataset.tab!)));
+      const body = c.querySelector<HTMLElement>('.tab-body')!;
+      if (meterTimer) clearInterval(meterTimer);
+      meterTimer = null;
+      if (current === 'general') general(body);
+      else if (current === 'streaming') streaming(body);
+      else appearance(body);
+    },
+    tab(key) {
+      current = TABS.some(([k]) => k === key) ? key : 'general';
+      if (container) page.render(container);
+    },
+    onStream() {
+      if (current === 'streaming' && container) drawOutputs(container.querySelector<HTMLElement>('.outputs'));
+    },
+  };
+
+  function general(b: HTMLElement): void {
+    const s = d.settings();
+    const info = d.info();
+    b.innerHTML =
+      `<div class="form">` +
+      `<label class="fld">Nombre de la emisora (nombre del stream)<input class="g-name" value="${UI.esc(s.station.name)}"></label>` +
+      `<label class="fld">Género<input class="g-genre" value="${UI.esc(s.station.genre)}"></label>` +
+      `<label class="fld">Sitio web<input class="g-url" value="${UI.esc(s.station.url)}"></label>` +
+      `<label class="chk"><input type="checkbox" class="g-auto"${s.autoStart ? ' checked' : ''}> Empezar a emitir y conectar el streaming al abrir KORVANO</label>` +
+      `<label class="chk"><input type="checkbox" class="g-jingles"${s.sendJingleTitles ? ' checked' : ''}> Enviar al streaming el título de identificadores y cuñas (si no, se mantiene la última canción)</label>` +
+      `<label class="chk"><input type="checkbox" class="g-login"${d.loginItem.value ? ' checked' : ''}> Abrir KORVANO al encender Windows (la radio vuelve sola después de un corte de luz)</label>` +
+      `<label class="chk"><input type="checkbox" class="g-mon"${s.monitor?.enabled !== false ? ' checked' : ''}> Monitoreo remoto: avisar a soporte si la radio queda en silencio, se corta el streaming o el equipo se apaga</label>` +
+      `<h3>Logo de la emisora (para certificados PDF)</h3><div class="logo-row"><div class="logo-box"></div>` +
+      `<button class="btn g-logo">${UI.I.folder}Elegir logo</button>${s.station.logo ? `<button class="btn g-nologo">${UI.I.x}Quitar</button>` : ''}</div>` +
+      `<div class="card"><h3>${UI.I.save} Respaldo de la configuración</h3><p>Guarda en un archivo los programas, relojes, eventos, tandas, botonera, salidas de streaming y todos los ajustes. Sirve para cambiar de PC o preparar el equipo de respaldo en minutos.</p>` +
+      `<button class="btn primary g-export">Exportar respaldo</button> <button class="btn g-import">Importar respaldo</button></div>` +
+      `<div class="card"><h3>${UI.I.refresh} Actualizaciones</h3><p>KORVANO busca versiones nuevas solo cada 6 horas y las descarga en segundo plano. Cuando están listas aparece el botón <b>Actualizar</b> arriba; nunca se reinicia sin tu permiso.</p>` +
+      `<button class="btn g-check">Buscar ahora</button> <span class="grey">Versión instalada: ${UI.esc(info?.version ?? '')}</span></div></div>`;
+    const $ = <T extends HTMLElement = HTMLInputElement>(q: string) => b.querySelector<T>(q)!;
+    const store = (): void => {
+      s.station.name = ($('.g-name') as HTMLInputElement).value;
+      s.station.genre = ($('.g-genre') as HTMLInputElement).value;
+      s.station.url = ($('.g-url') as HTMLInputElement).value;
+      s.autoStart = ($('.g-auto') as HTMLInputElement).checked;
+      s.sendJingleTitles = ($('.g-jingles') as HTMLInputElement).checked;
+      s.monitor = { ...(s.monitor ?? {}), enabled: ($('.g-mon') as HTMLInputElement).checked };
+      d.save();
+    };
+    for (const q of ['.g-name', '.g-genre', '.g-url']) $(q).addEventListener('input', store);
+    for (const q of ['.g-auto', '.g-jingles', '.g-mon']) $(q).addEventListener('change', store);
+    $('.g-login').addEventListener('change', async () => {
+      const on = await d.bridge.call('startWithSystem', ($('.g-login') as HTMLInputElement).checked);
+      d.loginItem.value = on;
+      ($('.g-login') as HTMLInputElement).checked = on;
+      UI.toast(on ? 'KORVANO se abrirá al encender Windows' : 'Arranque automático desactivado');
+    });
+    if (s.station.logo) {
+      void d.bridge.call('imageDataUrl', s.station.logo).then((url) => {
+        if (url) $('.logo-box').innerHTML = `<img alt="" src="${UI.esc(url)}">`;
+      });
+    }
+    $('.g-logo').addEventListener('click', async () => {
+      const p = await d.bridge.pickImage();
+      if (!p) return;
+      s.station.logo = p;
+      d.save();
+      page.tab('general');
+    });
+    b.querySelector('.g-nologo')?.addEventListener('click', () => {
+      s.station.logo = '';
+      d.save();
+      page.tab('general');
+    });
+    $('.g-export').addEventListener('click', () => void d.exportBackup());
+    $('.g-import').addEventListener('click', () => void d.importBackup());
+    $('.g-check').addEventListener('click', async () => {
+      const can = await d.bridge.call('checkUpdates');
+      UI.toast(can ? 'Buscando actualizaciones…' : 'Las actualizaciones solo funcionan en la versión instalada');
+    });
+  }
+
+  function appearance(b: HTMLElement): void {
+    const s = d.settings();
+    const hex = (v: string) => (/^#[0-9a-f]{6}$/i.test(v) ? v : '#000000');
+    b.innerHTML =
+      `<div class="form">${THEME_LABELS.map(([k, l]) => `<label class="color-row"><input type="color" data-key="${k}" value="${hex(s.theme?.[k] || BUILTIN_COLORS[k])}"> ${UI.esc(l)}</label>`).join('')}` +
+      `<button class="btn a-reset">${UI.I.refresh}Colores de la marca</button></div>`;
+    b.querySelectorAll<HTMLInputElement>('input[type=color]').forEach((inp) => {
+      inp.addEventListener('input', () => {
+        s.theme = { ...(s.theme ?? {}), [inp.dataset.key!]: inp.value };
+        document.documentElement.style.setProperty(`--${inp.dataset.key}`, inp.value);
+      });
+      inp.addEventListener('change', () => d.save());
+    });
+    b.querySelector('.a-reset')!.addEventListener('click', () => {
+      s.theme = {};
+      d.save();
+      page.tab('apariencia');
+    });
+  }
+
+  function streaming(b: HTMLElement): void {
+    const s = d.settings();
+    const gain = Number(s.streaming?.gainDb) || 0;
+    b.innerHTML =
+      `<div class="form"><h3>Emisión por internet (Shoutcast v1 / v2 e Icecast)</h3>` +
+      `<p>Envía lo que sale al aire, ya procesado, a tus servidores. Cada salida tiene su formato y calidad, y pueden ir varias a la vez. Si internet falla, el aire no se entera y el stream se reconecta solo.</p>` +
+      `<h4>¿Qué se envía?</h4>` +
+      `<label class="chk"><input type="radio" name="src" value="programa"${s.streaming?.source !== 'entrada' ? ' checked' : ''}> Lo que suena en KORVANO (recomendado)</label>` +
+      `<label class="chk"><input type="radio" name="src" value="entrada"${s.streaming?.source === 'entrada' ? ' checked' : ''}> Solo la entrada de línea (consola externa)</label>` +
+      `<label class="fld"><span class="s-gain-label">Volumen del streaming: ${gain} dB (solo oyentes por internet)</span><input class="s-gain" type="range" min="-12" max="12" step="1" value="${gain}"></label>` +
+      `<div class="card"><h4>Señal que sale hacia el streaming</h4><p class="grey">Ideal: picos entre −6 y −1 dB. En rojo = saturado.</p><div class="meter" data-meter="all"><div class="m-bar"><div class="m-fill"></div><div class="m-peak"></div></div><span class="m-num"></span></div></div>` +
+      `<div class="row-head"><h3>Salidas</h3><button class="btn s-startall">Conectar activas</button><button class="btn primary s-new">${UI.I.plus}Nueva salida</button></div>` +
+      `<div class="outputs"></div></div>`;
+    b.querySelectorAll<HTMLInputElement>('input[name=src]').forEach((r) =>
+      r.addEventListener('change', () => {
+        s.streaming = { ...(s.streaming ?? { gainDb: 0 }), source: r.value };
+        d.save();
+        page.tab('streaming');
+      }),
+    );
+    const slider = b.querySelector<HTMLInputElement>('.s-gain')!;
+    slider.addEventListener('input', () => (b.querySelector('.s-gain-label')!.textContent = `Volumen del streaming: ${slider.value} dB (solo oyentes por internet)`));
+    slider.addEventListener('change', () => {
+      s.streaming = { ...(s.streaming ?? { source: 'programa' }), gainDb: Number(slider.value) };
+      d.save();
+    });
+    b.querySelector('.s-startall')!.addEventListener('click', () => void d.bridge.call('startEnabledOutputs'));
+    b.querySelector('.s-new')!.addEventListener('click', () => editor(null));
+    drawOutputs(b.querySelector('.outputs'));
+    const meters = new Map<string, Meter>();
+    meterTimer = setInterval(() => {
+      if (!b.isConnected || current !== 'streaming') {
+        if (meterTimer) clearInterval(meterTimer);
+        meterTimer = null;
+        return;
+      }
+      const base = d.tapLevel() + (Number(d.settings().streaming?.gainDb) || 0);
+      const now = Date.now();
+      b.querySelectorAll<HTMLElement>('.meter').forEach((el) => {
+        const id = el.dataset.meter!;
+        const out = id === 'all' ? null : d.settings().outputs.find((o) => o.id === id);
+        const level = base + (out ? Number(out.volumeDb) || 0 : 0);
+        const m = meterStep(meters.get(id) ?? { shown: -90, peak: -90, at: 0 }, level, now);
+        meters.set(id, m);
+        const off = out !== null && !d.isSending(id);
+        const pct = (v: number) => `${Math.max(0, Math.min(100, ((v + 48) / 48) * 100))}%`;
+        const fill = el.querySelector<HTMLElement>('.m-fill')!;
+        fill.style.width = off ? '0%' : pct(m.shown);
+        fill.style.background = m.shown > -1 ? 'var(--accent)' : m.shown > -6 ? '#FFB020' : 'var(--blue)';
+        el.querySelector<HTMLElement>('.m-peak')!.style.left = pct(m.peak);
+        el.classList.toggle('clip', !off && m.shown > -1);
+        el.classList.toggle('off', off);
+        el.querySelector('.m-num')!.textContent = off ? 'sin conexión' : `${Math.max(-60, m.shown).toFixed(1)} dB`;
+      });
+    }, 70);
+  }
+
+  function drawOutputs(el: HTMLElement | null): void {
+    if (!el) return;
+    const outs = d.settings().outputs as Array<Record<string, unknown>>;
+    if (!outs.length) {
+      el.innerHTML = '<p class="grey">Agrega tu servidor de streaming (Shoutcast v2 con Stream ID, o Icecast con punto de montaje).</p>';
+      return;
+    }
+    el.innerHTML = outs
+      .map((o) => {
+        const id = String(o.id);
+        const st = d.streams()[id] ?? {};
+        const state = String(st.state ?? 'detenido');
+        const sending = d.isSending(id);
+        const look = sending ? 'live' : state === 'conectado' || state === 'conectando' ? 'warn' : state === 'reconectando' ? 'bad' : '';
+        const text = sending ? 'Transmitiendo' : state === 'conectado' ? 'Conectado, sin audio' : state === 'conectando' ? 'Conectando…' : state === 'reconectando' ? 'Reconectando' : 'Detenida';
+        const parts = [text];
+        const since = Number(st.connectedAt) || 0;
+        if (since) parts.push(UI.fmt((Date.now() - since) / 1000, true));
+        if (Number(st.bytes) > 0) parts.push(`${(Number(st.bytes) / 1048576).toFixed(1)} MB enviados`);
+        if (Number(st.reconnects) > 0) parts.push(`${Number(st.reconnects)} reconexión(es)`);
+        const err = st.error ? ` · <span class="warn-text">${UI.esc(st.error)}</span>` : '';
+        return (
+          `<div class="out-card" data-id="${UI.esc(id)}"><span class="sdot ${look}"></span>${sending ? '<span class="tag live">EN VIVO</span>' : ''}` +
+          `<div class="out-main"><b>${UI.esc(o.name)}</b><div class="grey">${UI.esc(SERVER_NAMES[String(o.type)] ?? 'Shoutcast v2')} · ${UI.esc(o.host)}:${UI.esc(o.port)} · ${UI.esc(String(o.format || 'mp3').toUpperCase())} ${UI.esc(o.bitrate)} kbps</div>` +
+          `<div class="out-state">${UI.esc(parts.join(' · '))}${err}</div>` +
+          `<div class="meter" data-meter="${UI.esc(id)}" title="Nivel en este servidor"><div class="m-bar"><div class="m-fill"></div><div class="m-peak"></div></div><span class="m-num"></span></div></div>` +
+          `<button class="btn o-toggle">${state === 'detenido' ? 'Conectar' : 'Desconectar'}</button><button class="icon-btn o-edit" title="Editar">${UI.I.edit}</button><button class="icon-btn o-del" title="Eliminar">${UI.I.x}</button></div>`
+        );
+      })
+      .join('');
+    el.querySelectorAll<HTMLElement>('.out-card').forEach((card) => {
+      const id = card.dataset.id!;
+      const state = String(d.streams()[id]?.state ?? 'detenido');
+      card.querySelector('.o-toggle')!.addEventListener('click', () => void d.bridge.call(state === 'detenido' ? 'startOutput' : 'stopOutput', id));
+      card.querySelector('.o-edit')!.addEventListener('click', () => editor(id));
+      card.querySelector('.o-del')!.addEventListener('click', async () => {
+        if (!(await UI.confirmBox('Eliminar salida', '¿Eliminar esta salida de streaming?'))) return;
+        await d.bridge.call('stopOutput', id);
+        const s = d.settings();
+        s.outputs = s.outputs.filter((o) => o.id !== id);
+        d.save();
+        drawOutputs(el);
+      });
+    });
+  }
+
+  function editor(id: string | null): void {
+    const s = d.settings();
+    const old = id ? (s.outputs.find((o) => o.id === id) as Record<string, unknown> | undefined) : undefined;
+    const o: Record<string, unknown> = old
+      ? { ...old }
+      : { id: UI.uid(), name: `Salida ${s.outputs.length + 1}`, enabled: true, type: 'shoutcast2', host: '', port: 8000, sid: 1, mount: '/stream', user: 'source', password: '', format: 'mp3', bitrate: 128, sampleRate: 44100, mono: false, volumeDb: 0, public: false };
+    const opt = (vals: Array<[string | number, string]>, cur: unknown) => vals.map(([v, l]) => `<option value="${v}"${String(v) === String(cur) ? ' selected' : ''}>${UI.esc(l)}</option>`).join('');
+    const body =
+      `<div class="form ed">` +
+      `<label class="fld">Nombre<input data-f="name" value="${UI.esc(o.name)}"></label>` +
+      `<label class="fld">Servidor<select data-f="type">${opt([['shoutcast2', 'Shoutcast v2'], ['shoutcast1', 'Shoutcast v1'], ['icecast', 'Icecast']], o.type)}</select></label>` +
+      `<label class="fld">Dirección (IP o dominio, sin http://)<input data-f="host" placeholder="stream.miradio.com" value="${UI.esc(o.host)}"></label>` +
+      `<label class="fld">Puerto<input data-f="port" type="number" value="${UI.esc(o.port)}"></label>` +
+      `<label class="fld only-sc2">Stream ID<input data-f="sid" type="number" value="${UI.esc(o.sid)}"></label>` +
+      `<label class="fld only-ice">Punto de montaje<input data-f="mount" value="${UI.esc(o.mount)}"></label>` +
+      `<label class="fld only-ice">Usuario<input data-f="user" value="${UI.esc(o.user)}"></label>` +
+      `<label class="fld">Contraseña<span class="pw"><input data-f="password" type="password" autocomplete="off" value="${UI.esc(o.password)}"><button type="button" class="icon-btn pw-show" title="Mostrar la contraseña">${UI.I.ear}</button></span></label>` +
+      `<label class="fld">Formato<select data-f="format">${opt([['mp3', 'MP3'], ['aac', 'AAC']], o.format)}</select></label>` +
+      `<label class="fld">Calidad (kbps)<select data-f="bitrate">${opt(BITRATES.map((b) => [b, String(b)]), o.bitrate)}</select></label>` +
+      `<label class="fld">Frecuencia<select data-f="sampleRate">${opt(RATES.map((r) => [r, String(r)]), o.sampleRate)}</select></label>` +
+      `<label class="fld">Volumen propio de esta salida (dB)<input data-f="volumeDb" type="number" step="1" value="${UI.esc(o.volumeDb)}"></label>` +
+      `<label class="chk"><input data-f="mono" type="checkbox"${o.mono ? ' checked' : ''}> Mono (recomendado en calidades bajas)</label>` +
+      `<label class="chk"><input data-f="enabled" type="checkbox"${o.enabled ? ' checked' : ''}> Conectar automáticamente al abrir</label>` +
+      `<label class="chk"><input data-f="public" type="checkbox"${o.public ? ' checked' : ''}> Publicar en directorios</label>` +
+      `<p class="grey">Shoutcast usa el puerto de la radio; KORVANO se conecta como fuente al puerto + 1. Con Shoutcast v2 la contraseña se envía con el Stream ID.</p></div>`;
+    const { el } = UI.modal(old ? 'Editar salida' : 'Nueva salida de streaming', body, [
+      { label: 'Cancelar' },
+      {
+        label: 'Guardar',
+        kind: 'primary',
+        action: (close, box) => {
+          const v = (f: string) => box.querySelector<HTMLInputElement>(`[data-f="${f}"]`)!;
+          const rec: Record<string, unknown> = {
+            ...o,
+            name: v('name').value,
+            type: v('type').value,
+            host: bareHost(v('host').value),
+            port: Number(v('port').value),
+            sid: Number(v('sid').value) || 1,
+            mount: v('mount').value,
+            user: v('user').value || 'source',
+            password: v('password').value,
+            format: v('format').value,
+            bitrate: Number(v('bitrate').value),
+            sampleRate: Number(v('sampleRate').value),
+            volumeDb: Number(v('volumeDb').value) || 0,
+            mono: v('mono').checked,
+            enabled: v('enabled').checked,
+            public: v('public').checked,
+          };
+          if (!rec.host || !rec.password) return void UI.toast('Completa dirección y contraseña', 'warn');
+          s.outputs = old ? s.outputs.map((x) => (x.id === o.id ? rec : x)) : [...s.outputs, rec];
+          d.save();
+          close();
+          if (current === 'streaming' && container) drawOutputs(container.querySelector('.outputs'));
+        },
+      },
+    ]);
+    const showFields = () => {
+      const t = el.querySelector<HTMLSelectElement>('[data-f="type"]')!.value;
+      el.querySelectorAll<HTMLElement>('.only-sc2').forEach((x) => (x.hidden = t !== 'shoutcast2'));
+      el.querySelectorAll<HTMLElement>('.only-ice').forEach((x) => (x.hidden = t !== 'icecast'));
+    };
+    el.querySelector('[data-f="type"]')!.addEventListener('change', showFields);
+    showFields();
+    el.querySelector('.pw-show')!.addEventListener('click', () => {
+      const pw = el.querySelector<HTMLInputElement>('[data-f="password"]')!;
+      pw.type = pw.type === 'password' ? 'text' : 'password';
+    });
+  }
+
+  return page;
+}
