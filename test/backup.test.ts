@@ -1,0 +1,46 @@
+// The settings backup through the General tab: export writes the file,
+// import checks it, asks, restores and reloads the window.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Console } from '../src/renderer/app/index.js';
+import { bootStation, tempDir, waitBooted, type Station } from './harness.js';
+
+declare const KV: Console;
+
+describe('settings backup', () => {
+  let st: Station;
+  const out = tempDir('kv-backup-out-');
+
+  beforeAll(async () => {
+    st = await bootStation({ env: { ...process.env, KV_PORT: '', KV_TEST_OUT: out }, files: { 'settings.json': JSON.stringify({ autoStart: false, station: { name: 'Radio Original' } }) } });
+  });
+  afterAll(() => st?.stop());
+
+  it('exports from the General tab and restores from a chosen file after the question, reloading the window', async () => {
+    const p = st.page;
+    await p.click('.nav-item[data-page="ajustes"]');
+    await p.click('.g-export');
+    const name = `KORVANO-respaldo-${new Date().toISOString().slice(0, 10)}.json`;
+    await vi.waitFor(() => expect(fs.existsSync(path.join(out, name))).toBe(true));
+    const backup = JSON.parse(fs.readFileSync(path.join(out, name), 'utf8'));
+    expect(backup).toMatchObject({ app: 'KORVANO', version: '1.2.6', settings: { station: { name: 'Radio Original' } } });
+
+    const file = path.join(out, 'otra-radio.json');
+    fs.writeFileSync(file, JSON.stringify({ ...backup, settings: { ...backup.settings, station: { ...backup.settings.station, name: 'Radio Restaurada' } } }));
+    await p.evaluate(() => ((globalThis as Record<string, unknown>).beforeReload = true));
+    await p.click('.g-import');
+    await p.waitForSelector('.fb-path');
+    await p.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await p.type('.fb-path', file);
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Restaurar respaldo');
+    expect(await p.$eval('.modal-body p', (e) => e.textContent)).toMatch(/^Se reemplazarán programas, relojes, eventos, tandas, botonera, salidas de streaming y ajustes con el respaldo del .+\. Si las carpetas/);
+    await p.click('.modal-foot .btn.primary');
+    await vi.waitFor(() => expect(st.app.settings.current.station.name).toBe('Radio Restaurada'));
+    await vi.waitFor(async () => expect(await p.evaluate(() => (globalThis as Record<string, unknown>).beforeReload ?? null).catch(() => 'loading')).toBeNull(), { timeout: 10_000 });
+    await waitBooted(p);
+    expect(await p.evaluate(() => KV.app.settings.station.name)).toBe('Radio Restaurada');
+  }, 40_000);
+});
