@@ -115,7 +115,8 @@ for (const format of ['mp3', 'aac'] as const) {
   const b = await bare(format);
   const o = await through(format);
   console.log(`${format.toUpperCase()} 128 kbit/s: salida completa ${o.cpu.toFixed(1)} % de un núcleo; comando solo por tubería ${b.toFixed(1)} % (razón ${(o.cpu / b).toFixed(2)} ×)`);
-  console.log(`  retraso del bloque al socket (audio escrito − audio recibido): ${(o.lag * 1000).toFixed(0)} ms`);
+  // the byte count tells the audio sent only for a constant bit rate (MP3); ADTS frames vary
+  if (format === 'mp3') console.log(`  retraso del bloque al socket (audio escrito − audio recibido): ${(o.lag * 1000).toFixed(0)} ms`);
 }
 
 // memory with a server that stops reading: the drop limits must hold
