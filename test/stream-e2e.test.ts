@@ -1,7 +1,6 @@
 // The station's own air, through the window's tap and the back end's
 // encoder, to a real Icecast server, as a listener hears it.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,30 +8,10 @@ import type { Console } from '../src/renderer/app/index.js';
 import { tone } from './fixtures.js';
 import { bootStation, tempDir, type Station } from './harness.js';
 import { icecast, type Icecast } from './icecast.js';
+import { listen } from './listen.js';
 
 declare const KV: Console;
 
-function strength(url: string, seconds: number, freq: number): Promise<number> {
-  return new Promise((resolve) => {
-    const ff = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-t', String(seconds), '-i', url, '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1']);
-    const chunks: Buffer[] = [];
-    ff.stdout.on('data', (d) => chunks.push(d));
-    ff.on('close', () => {
-      const pcm = Buffer.concat(chunks);
-      const n = Math.floor(pcm.length / 2);
-      if (n < 4000) return resolve(0);
-      const k = 2 * Math.cos((2 * Math.PI * freq) / 8000);
-      let s1 = 0;
-      let s2 = 0;
-      for (let i = n - 4000; i < n; i++) {
-        const s0 = pcm.readInt16LE(i * 2) / 32768 + k * s1 - s2;
-        s2 = s1;
-        s1 = s0;
-      }
-      resolve(Math.sqrt(s1 * s1 + s2 * s2 - k * s1 * s2) / 4000);
-    });
-  });
-}
 
 describe('the air on an Icecast server', () => {
   let ice: Icecast;
@@ -60,7 +39,7 @@ describe('the air on an Icecast server', () => {
     await vi.waitFor(() => expect(st.app.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
     // the title was sent when the song started, before the output connected: it goes out 1.5 s after the login
     await vi.waitFor(async () => expect((await ice.sources())[0]?.title).toBe('Banda Azul - Mar Abierto'), { timeout: 10_000 });
-    const heard = await strength(`http://127.0.0.1:${ice.port}/radio.mp3`, 3, 523);
+    const heard = await listen(`http://127.0.0.1:${ice.port}/radio.mp3`, 3, 523);
     expect(heard).toBeGreaterThan(0.02);
     await vi.waitFor(async () => expect(await st.page.$eval('.pill.stream', (e) => e.textContent)).toBe('EN VIVO · Streaming 1/1'), { timeout: 8000 });
   }, 60_000);

@@ -1,12 +1,12 @@
 // Stream outputs against a real Icecast 2 server and against small loopback
 // servers that speak the Shoutcast v1 and v2 source protocols.
 
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Streamer, type OutputRecord, type OutputStatus } from '../src/main/streaming/index.js';
 import { freePort, icecast, type Icecast } from './icecast.js';
+import { listen } from './listen.js';
 
 const RATE = 44100;
 
@@ -26,30 +26,6 @@ function feed(streamer: Streamer, freq: number): () => void {
   return () => clearInterval(t);
 }
 
-/** Listen to a mount as a listener would, decode it, and measure one frequency. */
-function listen(url: string, seconds: number, freq: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ff = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-t', String(seconds), '-i', url, '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1']);
-    const chunks: Buffer[] = [];
-    ff.stdout.on('data', (d) => chunks.push(d));
-    ff.on('error', reject);
-    ff.on('close', () => {
-      const pcm = Buffer.concat(chunks);
-      const n = Math.floor(pcm.length / 2);
-      if (n < 4000) return resolve(0);
-      const k = 2 * Math.cos((2 * Math.PI * freq) / 8000);
-      let s1 = 0;
-      let s2 = 0;
-      const from = n - 4000;
-      for (let i = from; i < n; i++) {
-        const s0 = pcm.readInt16LE(i * 2) / 32768 + k * s1 - s2;
-        s2 = s1;
-        s1 = s0;
-      }
-      resolve(Math.sqrt(s1 * s1 + s2 * s2 - k * s1 * s2) / 4000);
-    });
-  });
-}
 
 function rig(overrides: Partial<ConstructorParameters<typeof Streamer>[0]> = {}) {
   const seen: OutputStatus[] = [];
