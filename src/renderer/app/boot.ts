@@ -1,10 +1,10 @@
 // The window's boot, in its fixed order, and the timers it owns.
 
 import { connectBridge } from '../../bridge/index.js';
-import { defaultSettings, type LibraryProgress, type QueueItem } from '../../shared/index.js';
+import { defaultSettings, type LibraryProgress, type QueueItem, type Track } from '../../shared/index.js';
 import { Engine, PreviewPlayer, WebPlatform } from '../engine/index.js';
-import { createPages, createSettingsPage } from '../pages/index.js';
-import { Scheduler } from '../scheduler/index.js';
+import { createLibraryPage, createPages, createSettingsPage, openTrackEditor } from '../pages/index.js';
+import { Scheduler, gainFor, trackToItem } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
 import { createAirPage, type AirPage } from './aire.js';
 import { createApp, type App } from './app.js';
@@ -207,6 +207,32 @@ export async function boot(root: HTMLElement): Promise<Console> {
       isSending: (id) => strip.isSending(id),
     });
     app.pages.ajustes = settingsPage;
+    const categories = () => [...new Set(app.library.map((t) => t.category).filter(Boolean))].sort();
+    const itemOf = (t: Track) => trackToItem(t, app.settings, 'manual');
+    const previewPlay = (p: string, start: number) => void queue.previewPlay(p, start).catch(() => undefined);
+    app.pages.biblioteca = createLibraryPage({
+      bridge,
+      settings: () => app.settings,
+      save: () => sync.save(),
+      library: () => app.library,
+      lastPlayed: (id) => sched.lastPlayed.get(id),
+      itemFromTrack: itemOf,
+      gainOf: (t) => gainFor(t, app.settings.audio),
+      addToQueue: (items, where) => queue.addToQueue(items, where),
+      previewPlay,
+      editTrack: (t) =>
+        openTrackEditor(
+          {
+            bridge,
+            settings: () => app.settings,
+            categories,
+            itemFromTrack: itemOf,
+            autoGain: (x) => gainFor(x, app.settings.audio),
+            preview: { play: previewPlay, stop: () => preview.stop(), position: () => preview.position, duration: () => preview.duration },
+          },
+          t,
+        ),
+    });
     con.saveState = () => bridge.send('saveState', buildState({ engine, sched, notes: app.notes, cartTab: app.cartTab }));
     Object.assign(con, { autodj, modes, queue, strip, aire, preview });
 

@@ -23,6 +23,14 @@ export class PreviewPlayer {
     this.el.load();
   }
 
+  get position(): number {
+    return this.el.currentTime || 0;
+  }
+
+  get duration(): number {
+    return Number.isFinite(this.el.duration) ? this.el.duration : 0;
+  }
+
   get playing(): boolean {
     return !this.el.paused;
   }

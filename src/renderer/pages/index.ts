@@ -4,6 +4,8 @@
 import type { Page } from './page.js';
 
 export type { Page } from './page.js';
+export { createLibraryPage, filterTracks, sinceText, type LibraryDeps, type LibraryFilter } from './library-page.js';
+export { openTrackEditor, type EditorDeps } from './track-editor.js';
 export { createSettingsPage, bareHost, meterStep, type SettingsDeps, type SettingsPage } from './settings-page.js';
 
 export interface NavEntry {

@@ -72,7 +72,8 @@ export function createFileBrowser(bridge: Bridge): DialogHost {
       async function go(target: string): Promise<void> {
         listing = await bridge.call('listFolder', target);
         lastFolder = listing.path;
-        pathInput.value = listing.path;
+        // never overwrite what the operator is typing
+        if (document.activeElement !== pathInput) pathInput.value = listing.path;
         chosen.clear();
         draw();
       }
@@ -116,7 +117,10 @@ export function createFileBrowser(bridge: Bridge): DialogHost {
         if (ev.key !== 'Enter') return;
         const typed = pathInput.value.trim();
         if (!typed) return;
-        if (await bridge.call('isFolder', typed)) return void go(typed);
+        if (await bridge.call('isFolder', typed)) {
+          pathInput.blur();
+          return void go(typed);
+        }
         // a typed file: take it as the choice
         if (mode.kind === 'files' && fits(typed) && (await bridge.call('exists', typed))) {
           result = [typed];

@@ -1,0 +1,355 @@
+// The library screen: watched folders grouped by type, the track list with
+// its filters and sort orders, sending tracks to the queue, and imports.
+
+import type { Bridge } from '../../bridge/index.js';
+import type { QueueItem, Settings, Track, WatchedFolder } from '../../shared/index.js';
+import { UI } from '../ui/index.js';
+import type { Page } from './page.js';
+
+export interface LibraryDeps {
+  bridge: Bridge;
+  settings(): Settings;
+  save(): void;
+  library(): Track[];
+  lastPlayed(id: string): number | undefined;
+  itemFromTrack(t: Track): QueueItem;
+  /** The gain the track gets in the queue, in dB. */
+  gainOf(t: Track): number;
+  addToQueue(items: QueueItem[], where: 'next' | 'end'): void;
+  previewPlay(path: string, start: number): void;
+  editTrack(t: Track): void;
+}
+
+const TYPES = ['musica', 'jingle', 'promo', 'cuna', 'efecto', 'hora'];
+const MAX_ROWS = 500;
+const SORTS: Array<[string, string]> = [
+  ['artist', 'Orden: artista'],
+  ['title', 'Orden: título'],
+  ['added', 'Orden: recientes'],
+  ['played', 'Orden: menos sonadas'],
+];
+
+/** "nunca", "{m} min", "{h} h" or "{d} d" since the last play. */
+export function sinceText(last: number | undefined, now: number): string {
+  if (!last) return 'nunca';
+  const min = (now - last) / 60_000;
+  if (min < 60) return `${Math.round(min)} min`;
+  if (min < 1440) return `${Math.round(min / 60)} h`;
+  return `${Math.round(min / 1440)} d`;
+}
+
+export interface LibraryFilter {
+  folder: string;
+  type: string;
+  category: string;
+  genre: string;
+  search: string;
+  sort: string;
+}
+
+const collate = new Intl.Collator('es').compare;
+
+/** The tracks a filter lists, sorted. */
+export function filterTracks(tracks: Track[], f: LibraryFilter, lastPlayed: (id: string) => number | undefined): Track[] {
+  const q = f.search.toLowerCase();
+  const out = tracks.filter(
+    (t) =>
+      (!f.folder || t.path.startsWith(f.folder)) &&
+      (!f.type || t.type === f.type) &&
+      (!f.category || t.category === f.category) &&
+      (!f.genre || t.genre === f.genre) &&
+      (!q || `${t.title} ${t.artist} ${t.album}`.toLowerCase().includes(q)),
+  );
+  if (f.sort === 'title') out.sort((a, b) => collate(a.title, b.title));
+  else if (f.sort === 'added') out.sort((a, b) => (b.added || 0) - (a.added || 0));
+  else if (f.sort === 'played') out.sort((a, b) => (lastPlayed(a.id) ?? 0) - (lastPlayed(b.id) ?? 0));
+  else out.sort((a, b) => collate(a.artist, b.artist) || collate(a.title, b.title));
+  return out;
+}
+
+export function createLibraryPage(d: LibraryDeps): Page {
+  let root: HTMLElement | null = null;
+  const f: LibraryFilter = { folder: '', type: '', category: '', genre: '', search: '', sort: 'artist' };
+  const selected: string[] = [];
+  const collapsed = new Set<string>();
+  const $ = <T extends HTMLElement = HTMLElement>(q: string) => root!.querySelector<T>(q)!;
+
+  function build(c: HTMLElement): void {
+    root = c;
+    c.innerHTML =
+      `<h2 class="page-title">Biblioteca</h2><p class="grey">Canciones, identificadores, promociones, cuñas, efectos y archivos de hora en un solo lugar. Al importar se mide el volumen (LUFS), los picos y los silencios.</p>` +
+      `<div class="lib"><aside class="lib-folders panel"><div class="panel-head"><h3>${UI.I.folder} Carpetas</h3><button class="icon-btn l-rescan" title="Reescanear todas las carpetas">${UI.I.refresh}</button>` +
+      `<button class="btn primary l-addfolder">Agregar carpeta</button></div><div class="l-flist"></div></aside>` +
+      `<section class="lib-main panel"><div class="panel-head"><input class="l-search" placeholder="Buscar título, artista, álbum…">` +
+      `<select class="l-type"><option value="">Todos los tipos</option>${TYPES.map((t) => `<option value="${t}">${UI.esc(UI.TYPE_NAMES[t])}</option>`).join('')}</select>` +
+      `<select class="l-cat"></select><select class="l-genre"></select><select class="l-sort">${SORTS.map(([v, l]) => `<option value="${v}">${l}</option>`).join('')}</select>` +
+      `<button class="btn l-files">${UI.I.plus}Archivos</button><button class="btn l-queue">${UI.I.list}A la cola</button></div>` +
+      `<div class="l-fbar" hidden></div><div class="qscroll"><table class="qtable ltable"><thead><tr><th></th><th>Tipo</th><th>Título</th><th>Artista</th><th>Categoría</th><th>Género</th><th class="r">Dur.</th><th class="r">LUFS</th><th class="r">Ganancia</th><th class="r">Últ. vez</th><th></th></tr></thead><tbody></tbody></table></div>` +
+      `<p class="hint"><span class="l-count"></span> · Arrastra archivos aquí para incorporarlos · arrastra filas a la cola o a un auxiliar</p></section></div>`;
+    $('.l-rescan').addEventListener('click', () => {
+      void d.bridge.call('rescanLibrary');
+      UI.toast('Reescaneando biblioteca…');
+    });
+    $('.l-addfolder').addEventListener('click', () => addFolderDialog(''));
+    $<HTMLInputElement>('.l-search').addEventListener('input', (e) => {
+      f.search = (e.target as HTMLInputElement).value;
+      rows();
+    });
+    for (const [q, key] of [['.l-type', 'type'], ['.l-cat', 'category'], ['.l-genre', 'genre'], ['.l-sort', 'sort']] as const) {
+      $<HTMLSelectElement>(q).addEventListener('change', (e) => {
+        f[key] = (e.target as HTMLSelectElement).value;
+        rows();
+      });
+    }
+    $('.l-files').addEventListener('click', async () => {
+      const paths = await d.bridge.pickAudioFiles();
+      if (paths.length) importDialog(paths);
+    });
+    $('.l-queue').addEventListener('click', () => {
+      if (!selected.length) return void UI.toast('Selecciona canciones (clic en las filas)', 'warn');
+      const byId = new Map(d.library().map((t) => [t.id, t]));
+      const items = selected.flatMap((id) => (byId.has(id) ? [d.itemFromTrack(byId.get(id)!)] : []));
+      d.addToQueue(items, 'end');
+      UI.toast(`${items.length} agregado(s) a la cola`);
+      selected.length = 0;
+      rows();
+    });
+    $('.l-flist').addEventListener('click', onFolderClick);
+    const table = $('.ltable');
+    table.addEventListener('click', onRowClick);
+    table.addEventListener('dblclick', (ev) => {
+      const row = (ev.target as HTMLElement).closest<HTMLElement>('tr[data-id]');
+      const t = row && d.library().find((x) => x.id === row.dataset.id);
+      if (t && !(ev.target as HTMLElement).closest('button')) d.editTrack(t);
+    });
+    table.addEventListener('dragstart', (ev) => {
+      const row = (ev.target as HTMLElement).closest<HTMLElement>('tr[data-id]');
+      if (!row) return;
+      const id = row.dataset.id!;
+      const ids = selected.includes(id) ? [...selected] : [id];
+      ev.dataTransfer?.setData('text/x-kv-tracks', ids.join(','));
+    });
+    const main = $('.lib-main');
+    main.addEventListener('dragover', (ev) => {
+      if (!ev.dataTransfer?.types.includes('Files')) return;
+      ev.preventDefault();
+      main.classList.add('drop-on');
+    });
+    main.addEventListener('dragleave', (ev) => {
+      if (!main.contains(ev.relatedTarget as Node)) main.classList.remove('drop-on');
+    });
+    main.addEventListener('drop', (ev) => void onDrop(ev, main));
+  }
+
+  function folderCount(folder: WatchedFolder): number {
+    return d.library().reduce((n, t) => n + (t.path.startsWith(folder.path) ? 1 : 0), 0);
+  }
+
+  function folders(): void {
+    const list = (d.settings().folders ?? []) as unknown as WatchedFolder[];
+    const el = $('.l-flist');
+    if (!list.length) {
+      el.innerHTML = '<p class="grey">Agrega tus carpetas de música, identificadores, cuñas y hora. Cada subcarpeta de música se convierte en una categoría (ej. Baladas, Salsa, Retro 90s).</p>';
+    } else {
+      const types = [...TYPES, ...new Set(list.map((x) => x.type).filter((t) => !TYPES.includes(t)))];
+      const groups = types
+        .map((type) => {
+          const fs = list.filter((x) => x.type === type);
+          if (!fs.length) return '';
+          const counts = fs.map(folderCount);
+          const total = counts.reduce((a, b) => a + b, 0);
+          const closed = collapsed.has(type);
+          return (
+            `<div class="fgroup"><div class="fhead" data-type="${UI.esc(type)}">${closed ? '▸' : '▾'} ${UI.tchip(type)} ${fs.length} carpeta(s) · ${total}</div>` +
+            (closed
+              ? ''
+              : fs
+                  .map((x, i) => {
+                    const last = x.path.split(/[\\/]/).filter(Boolean).pop() || x.path;
+                    return `<div class="fentry${f.folder === x.path ? ' on' : ''}" data-path="${UI.esc(x.path)}" title="${UI.esc(x.path)}"><div><b>${UI.esc(last)}</b><small>${UI.esc(x.category || 'según subcarpeta')}</small></div><span class="fcount">${counts[i]}</span><button class="icon-btn f-del" title="Quitar carpeta">${UI.I.x}</button></div>`;
+                  })
+                  .join('')) +
+            '</div>'
+          );
+        })
+        .join('');
+      el.innerHTML = `<div class="fentry all${f.folder ? '' : ' on'}" data-path=""><b>Toda la biblioteca</b><span class="fcount">${d.library().length}</span></div>${groups}`;
+    }
+    const bar = $('.l-fbar');
+    bar.hidden = !f.folder;
+    if (f.folder) {
+      bar.innerHTML = `${UI.I.folder} <span>${UI.esc(f.folder)}</span> <button class="btn l-all">Ver toda la biblioteca</button>`;
+      bar.querySelector('.l-all')!.addEventListener('click', () => {
+        f.folder = '';
+        folders();
+        rows();
+      });
+    }
+  }
+
+  async function onFolderClick(ev: MouseEvent): Promise<void> {
+    const t = ev.target as HTMLElement;
+    const head = t.closest<HTMLElement>('.fhead');
+    if (head) {
+      const type = head.dataset.type!;
+      if (collapsed.has(type)) collapsed.delete(type);
+      else collapsed.add(type);
+      return folders();
+    }
+    const entry = t.closest<HTMLElement>('.fentry');
+    if (!entry) return;
+    const p = entry.dataset.path!;
+    if (t.closest('.f-del')) {
+      if (!(await UI.confirmBox('Quitar carpeta', 'Los archivos no se borran del disco, solo dejan de estar en la biblioteca.'))) return;
+      const s = d.settings();
+      s.folders = s.folders.filter((x) => (x as unknown as WatchedFolder).path !== p);
+      if (f.folder === p) f.folder = '';
+      d.save();
+      folders();
+      rows();
+      return;
+    }
+    f.folder = p;
+    folders();
+    rows();
+  }
+
+  function choosers(): void {
+    const tracks = d.library();
+    const ofType = f.type ? tracks.filter((t) => t.type === f.type) : tracks;
+    const fill = (q: string, all: string, values: string[], cur: string) => {
+      const uniq = [...new Set(values.filter(Boolean))].sort();
+      $<HTMLSelectElement>(q).innerHTML = `<option value="">${all}</option>${uniq.map((v) => `<option value="${UI.esc(v)}"${v === cur ? ' selected' : ''}>${UI.esc(v)}</option>`).join('')}`;
+    };
+    fill('.l-cat', 'Todas las categorías', ofType.map((t) => t.category), f.category);
+    fill('.l-genre', 'Todos los géneros', tracks.map((t) => t.genre), f.genre);
+  }
+
+  function rows(): void {
+    if (!root) return;
+    const list = filterTracks(d.library(), f, d.lastPlayed);
+    const now = Date.now();
+    const sel = new Set(selected);
+    const html = list
+      .slice(0, MAX_ROWS)
+      .map((t) => {
+        const lufs = !t.analyzed ? '<span class="grey">…</span>' : typeof t.lufs === 'number' ? t.lufs.toFixed(1) : '—';
+        const g = t.analyzed ? d.gainOf(t) : null;
+        return (
+          `<tr data-id="${UI.esc(t.id)}" draggable="true" class="${sel.has(t.id) ? 'sel' : ''}${t.disabled ? ' off' : ''}" style="--tc:${UI.TYPE_COLORS[t.type] ?? '#888'}">` +
+          `<td><button class="icon-btn l-ear" title="Pre-escucha">${UI.I.ear}</button></td><td>${UI.tchip(t.type)}</td><td title="${UI.esc(t.path)}">${UI.esc(t.title)}</td><td>${UI.esc(t.artist)}</td>` +
+          `<td>${UI.esc(t.category)}</td><td>${UI.esc(t.genre)}</td><td class="r">${UI.fmt(t.duration)}</td><td class="r">${lufs}</td>` +
+          `<td class="r">${g === null ? '' : `${g >= 0 ? '+' : ''}${g.toFixed(1)} dB`}</td><td class="r">${sinceText(d.lastPlayed(t.id), now)}</td>` +
+          `<td class="q-act"><button class="icon-btn l-top" title="Marcar como la siguiente">${UI.I.totop}</button><button class="icon-btn l-end" title="Agregar a la cola">${UI.I.plus}</button><button class="icon-btn l-edit" title="Editar">${UI.I.edit}</button></td></tr>`
+        );
+      })
+      .join('');
+    $('.ltable tbody').innerHTML = html || '<tr class="q-empty"><td colspan="11">No hay archivos. Agrega una carpeta o arrastra audios aquí.</td></tr>';
+    $('.l-count').textContent = `${list.length} archivo(s)${list.length > MAX_ROWS ? ' · mostrando 500, usa la búsqueda' : ''}${selected.length ? ` · ${selected.length} seleccionado(s)` : ''}`;
+  }
+
+  function onRowClick(ev: MouseEvent): void {
+    const t = ev.target as HTMLElement;
+    const row = t.closest<HTMLElement>('tr[data-id]');
+    if (!row) return;
+    const track = d.library().find((x) => x.id === row.dataset.id);
+    if (!track) return;
+    const btn = t.closest('button');
+    if (btn?.classList.contains('l-ear')) return d.previewPlay(track.path, Number(track.cueIn) || 0);
+    if (btn?.classList.contains('l-top')) {
+      d.addToQueue([d.itemFromTrack(track)], 'next');
+      return void UI.toast('Sonará a continuación');
+    }
+    if (btn?.classList.contains('l-end')) {
+      d.addToQueue([d.itemFromTrack(track)], 'end');
+      return void UI.toast('Agregado a la cola');
+    }
+    if (btn?.classList.contains('l-edit')) return d.editTrack(track);
+    const i = selected.indexOf(track.id);
+    if (i >= 0) selected.splice(i, 1);
+    else selected.push(track.id);
+    rows();
+  }
+
+  async function onDrop(ev: DragEvent, main: HTMLElement): Promise<void> {
+    ev.preventDefault();
+    main.classList.remove('drop-on');
+    const paths = await UI.filesFromDrop(ev, d.bridge);
+    if (!paths.length) return;
+    for (const p of paths) if (await d.bridge.call('isFolder', p)) return addFolderDialog(p);
+    importDialog(paths);
+  }
+
+  function typeOptions(): string {
+    return TYPES.map((t) => `<option value="${t}">${UI.esc(UI.TYPE_NAMES[t])}</option>`).join('');
+  }
+
+  function addFolderDialog(initial: string, type = 'musica', category = ''): void {
+    const body =
+      `<label class="fld">Carpeta<span class="pw"><input class="af-path" readonly value="${UI.esc(initial)}"><button type="button" class="btn af-pick">${UI.I.folder}Elegir</button></span></label>` +
+      `<label class="fld">Contenido<select class="af-type">${typeOptions()}</select></label>` +
+      `<label class="fld">Categoría (vacío = usar el nombre de cada subcarpeta)<input class="af-cat" placeholder="Ej. Éxitos, Baladas, Salsa" value="${UI.esc(category)}"></label>` +
+      `<p class="grey">Archivos de hora: nómbralos <b>HRS00</b>…<b>HRS23</b> y <b>MIN00</b>…<b>MIN59</b>, o un archivo por hora exacta como <b>14_30.mp3</b>.</p>`;
+    const { el } = UI.modal('Agregar carpeta', body, [
+      { label: 'Cancelar' },
+      {
+        label: 'Agregar',
+        kind: 'primary',
+        action: (close, box) => {
+          const p = box.querySelector<HTMLInputElement>('.af-path')!.value;
+          if (!p) return void UI.toast('Elige una carpeta', 'warn');
+          const s = d.settings();
+          s.folders = [...s.folders, { path: p, type: box.querySelector<HTMLSelectElement>('.af-type')!.value, category: box.querySelector<HTMLInputElement>('.af-cat')!.value.trim() }];
+          d.save();
+          folders();
+          close();
+          UI.toast('Escaneando carpeta… el volumen se analiza en segundo plano');
+        },
+      },
+    ]);
+    el.querySelector<HTMLSelectElement>('.af-type')!.value = type;
+    // the folder chooser takes the window's one dialog: this one comes back with the choice
+    el.querySelector('.af-pick')!.addEventListener('click', async () => {
+      const t = el.querySelector<HTMLSelectElement>('.af-type')!.value;
+      const c = el.querySelector<HTMLInputElement>('.af-cat')!.value;
+      const p = await d.bridge.pickFolder();
+      addFolderDialog(p ?? initial, t, c);
+    });
+  }
+
+  function importDialog(paths: string[]): void {
+    const cats = [...new Set(d.library().map((t) => t.category).filter(Boolean))].sort();
+    const body =
+      `<label class="fld">Tipo<select class="im-type">${typeOptions()}</select></label>` +
+      `<label class="fld">Categoría<input class="im-cat" list="im-cats" value="General"><datalist id="im-cats">${cats.map((c) => `<option value="${UI.esc(c)}">`).join('')}</datalist></label>`;
+    UI.modal(`Incorporar ${paths.length} archivo(s)`, body, [
+      { label: 'Cancelar' },
+      {
+        label: 'Incorporar',
+        kind: 'primary',
+        action: (close, box) => {
+          const type = box.querySelector<HTMLSelectElement>('.im-type')!.value;
+          const cat = box.querySelector<HTMLInputElement>('.im-cat')!.value.trim() || 'General';
+          close();
+          void d.bridge.call('addFiles', paths, type, cat);
+          UI.toast('Archivos incorporados; procesando volumen…');
+        },
+      },
+    ]);
+  }
+
+  return {
+    render(c) {
+      if (root !== c) build(c);
+      folders();
+      choosers();
+      rows();
+    },
+    onLibrary() {
+      if (!root) return;
+      folders();
+      choosers();
+      rows();
+    },
+  };
+}

@@ -1,0 +1,150 @@
+// The Biblioteca page and the track editor, in the real console.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { trackId } from '../src/main/library/index.js';
+import type { Console } from '../src/renderer/app/index.js';
+import type { Track } from '../src/shared/index.js';
+import { tone } from './fixtures.js';
+import { bootStation, tempDir, type Station } from './harness.js';
+
+declare const KV: Console;
+
+describe('library screen', () => {
+  let st: Station;
+  const big = tempDir('kv-libpage-big-');
+  const extra = tempDir('kv-libpage-extra-');
+  const song = tone(path.join(extra, 'Solista - Balada Larga.wav'), { parts: [1, 6], tags: {} });
+
+  beforeAll(async () => {
+    const data = tempDir('kv-libpage-data-');
+    const tracks: Record<string, Track> = {};
+    for (let i = 0; i < 620; i++) {
+      const p = path.join(big, `Grupo ${i % 40} - Tema ${i}.mp3`);
+      fs.writeFileSync(p, '');
+      const id = trackId(p);
+      tracks[id] = { id, path: p, type: 'musica', category: path.basename(big), title: `Tema ${i}`, artist: `Grupo ${i % 40}`, album: '', genre: i % 2 ? 'Salsa' : 'Pop', year: '', duration: 200, mtime: fs.statSync(p).mtimeMs, analyzed: true, missing: false, added: i, lufs: -14, peak: -1, cueIn: 0, cueOut: 200 };
+    }
+    fs.writeFileSync(path.join(data, 'library.json'), JSON.stringify({ tracks }));
+    fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ autoStart: false, folders: [{ path: big, type: 'musica', category: '' }], audio: { inputsMigrated: true } }));
+    st = await bootStation({ dataDir: data });
+    await st.page.click('.nav-item[data-page="biblioteca"]');
+  }, 60_000);
+  afterAll(() => st?.stop());
+
+  const count = () => st.page.$eval('.l-count', (e) => e.textContent);
+
+  it('lists 500 of 620 matches and says so; sorts least played first', async () => {
+    expect(await count()).toBe('620 archivo(s) · mostrando 500, usa la búsqueda');
+    expect(await st.page.$$eval('.ltable tr[data-id]', (r) => r.length)).toBe(500);
+    await st.page.type('.l-search', 'tema 61');
+    expect(await count()).toBe('11 archivo(s)');
+    await st.page.$eval('.l-search', (e) => ((e as HTMLInputElement).value = ''));
+    await st.page.$eval('.l-search', (e) => e.dispatchEvent(new Event('input')));
+
+    // all but one played: the never-played one comes first
+    await st.page.evaluate(() => {
+      const lib = KV.app.library;
+      lib.forEach((t, i) => i !== 7 && KV.app.sched!.lastPlayed.set(t.id, Date.now() - (i + 1) * 60_000));
+    });
+    await st.page.select('.l-sort', 'played');
+    const first = await st.page.$$eval('.ltable tr[data-id]', (rows) => rows.slice(0, 2).map((r) => [r.children[2]!.textContent, r.children[9]!.textContent]));
+    expect(first[0]).toEqual([expect.stringMatching(/^Tema \d+$/), 'nunca']);
+    expect(first[1]![1]).toMatch(/^\d+ d$|^\d+ h$/);
+  });
+
+  it('a dragged unselected row carries only itself; "A la cola" sends the selection in order', async () => {
+    const p = st.page;
+    await p.select('.l-sort', 'title');
+    const ids = await p.$$eval('.ltable tr[data-id]', (rows) => rows.slice(0, 3).map((r) => (r as HTMLElement).dataset.id!));
+    await p.click(`.ltable tr[data-id="${ids[1]}"] td:nth-child(3)`);
+    await p.click(`.ltable tr[data-id="${ids[0]}"] td:nth-child(3)`);
+    expect(await count()).toBe('620 archivo(s) · mostrando 500, usa la búsqueda · 2 seleccionado(s)');
+    const carried = await p.evaluate((id) => {
+      const dt = new DataTransfer();
+      document.querySelector(`.ltable tr[data-id="${id}"]`)!.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true }));
+      return dt.getData('text/x-kv-tracks');
+    }, ids[2]);
+    expect(carried).toBe(ids[2]);
+    const both = await p.evaluate((id) => {
+      const dt = new DataTransfer();
+      document.querySelector(`.ltable tr[data-id="${id}"]`)!.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true }));
+      return dt.getData('text/x-kv-tracks');
+    }, ids[0]);
+    expect(both).toBe(`${ids[1]},${ids[0]}`);
+    await p.evaluate(() => (KV.app.engine!.queue.length = 0));
+    await p.click('.l-queue');
+    expect(await p.evaluate(() => KV.app.engine!.queue.map((q) => q.id))).toEqual([ids[1], ids[0]]);
+  });
+
+  it('adding a folder rescans and lists its tracks; removing the selected folder returns to the whole library', async () => {
+    const p = st.page;
+    await p.click('.l-addfolder');
+    await p.click('.af-pick');
+    await p.waitForSelector('.fb-row, .fb-empty');
+    await p.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await p.type('.fb-path', extra);
+    await p.keyboard.press('Enter');
+    await p.waitForFunction((dir) => (document.querySelector('.fb-path') as HTMLInputElement).value === dir, {}, extra);
+    await p.click('.modal-foot .btn.primary'); // "Elegir esta carpeta"
+    await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Agregar carpeta');
+    expect(await p.$eval('.af-path', (e) => (e as HTMLInputElement).value)).toBe(extra);
+    await p.click('.modal-foot .btn.primary');
+    await p.waitForFunction(() => KV.app.library.length === 621, { timeout: 20_000 });
+    await p.waitForFunction(() => document.querySelectorAll('.fentry').length === 3);
+    await p.click(`.fentry[data-path="${extra}"]`);
+    await vi.waitFor(async () => expect(await count()).toBe('1 archivo(s)'));
+    expect(await p.$eval('.l-fbar', (e) => e.textContent)).toContain(extra);
+    await p.screenshot({ path: '.test-out/library.png' });
+
+    await p.$eval(`.fentry[data-path="${extra}"] .f-del`, (b) => (b as HTMLElement).click());
+    await p.waitForSelector('.modal-foot .btn.primary');
+    await p.click('.modal-foot .btn.primary');
+    await vi.waitFor(async () => expect(await p.$eval('.l-fbar', (e) => (e as HTMLElement).hidden)).toBe(true));
+    await p.waitForFunction(() => KV.app.library.length === 620, { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await count()).toMatch(/^620 archivo\(s\)/));
+  }, 40_000);
+
+  it('the editor: cue points and gain saved as the track\'s own values change its queue item; an empty gain is automatic again', async () => {
+    const p = st.page;
+    const id = trackId(song);
+    await st.call('addFiles', [song], 'musica', 'Baladas');
+    await p.waitForFunction((x) => KV.app.library.find((t) => t.id === x)?.analyzed === true, { timeout: 20_000 }, id);
+    await p.evaluate(() => KV.app.pages.biblioteca!.onLibrary?.());
+    await p.$eval('.l-search', (e) => ((e as HTMLInputElement).value = 'balada larga'));
+    await p.$eval('.l-search', (e) => e.dispatchEvent(new Event('input')));
+    await p.click(`.ltable tr[data-id="${id}"] .l-edit`);
+    await p.waitForSelector('.wave-msg[hidden]', { timeout: 10_000 });
+    expect(await p.$eval('[data-k="cueIn"]', (e) => (e as HTMLInputElement).value)).toBe('1.0');
+    await p.screenshot({ path: '.test-out/editor.png' });
+    const set = (k: string, v: string) => p.$eval(`[data-k="${k}"]`, (e, val) => ((e as HTMLInputElement).value = val as string), v);
+    await set('cueIn', '2.5');
+    await set('cueOut', '5.5');
+    await set('gainDb', '3');
+    await p.click('.modal-foot .btn.primary');
+    await p.waitForFunction((x) => KV.app.library.find((t) => t.id === x)?.userGainDb === 3, { timeout: 5000 }, id);
+    const item = await p.evaluate((x) => {
+      const t = KV.app.library.find((tr) => tr.id === x)!;
+      KV.queue!.addToQueue([], 'end');
+      return KV.app.sched && (globalThis as unknown as { KV: Console }).KV.app.library.find((tr) => tr.id === x) && t;
+    }, id);
+    expect(item).toMatchObject({ userCueIn: 2.5, userCueOut: 5.5, userGainDb: 3 });
+    await p.click(`.ltable tr[data-id="${id}"] .l-end`);
+    const queued = await p.evaluate((x) => KV.app.engine!.queue.find((q) => q.id === x)!, id);
+    expect(queued).toMatchObject({ cueIn: 2.5, cueOut: 5.5, gainDb: 3 });
+
+    await p.click(`.ltable tr[data-id="${id}"] .l-edit`);
+    await p.waitForSelector('[data-k="gainDb"]');
+    await set('gainDb', '');
+    await p.click('.modal-foot .btn.primary');
+    await p.waitForFunction((x) => KV.app.library.find((t) => t.id === x)?.userGainDb === null, { timeout: 5000 }, id);
+    await p.click(`.ltable tr[data-id="${id}"] .l-end`);
+    const again = await p.evaluate((x) => KV.app.engine!.queue.filter((q) => q.id === x).at(-1)!, id);
+    const auto = await p.evaluate((x) => {
+      const t = KV.app.library.find((tr) => tr.id === x)!;
+      return -16 - t.lufs!;
+    }, id);
+    expect(again.gainDb).toBeCloseTo(Math.max(-12, Math.min(10, auto)), 1);
+  }, 40_000);
+});
