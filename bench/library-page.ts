@@ -1,0 +1,76 @@
+// The Biblioteca page with 20,000 tracks: from a keystroke in the search
+// field to the redrawn rows, and from a library-changed notification (the
+// library fetched again over the bridge) to the redrawn page.
+// Run: node --import tsx bench/library-page.ts
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { trackId } from '../src/main/library/index.js';
+import { startApp } from '../src/main/app.js';
+
+const N = Number(process.env.TRACKS ?? 20000);
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-libpage-'));
+const music = path.join(root, 'musica');
+const data = path.join(root, 'datos');
+fs.mkdirSync(music);
+fs.mkdirSync(data);
+const words = ['amor', 'corazón', 'noche', 'canción', 'bailando', 'vida', 'sueño', 'quimbara', 'pedro', 'navajas', 'luna', 'mar'];
+const tracks: Record<string, unknown> = {};
+for (let i = 0; i < N; i++) {
+  const p = path.join(music, `t${i}.mp3`);
+  fs.writeFileSync(p, '');
+  const id = trackId(p);
+  tracks[id] = {
+    id, path: p, type: i % 10 ? 'musica' : 'jingle', category: `Cat ${i % 12}`, title: `${words[i % 12]} ${words[(i * 7) % 12]} ${i}`, artist: `Artista ${i % 900}`,
+    album: `Álbum ${i % 300}`, genre: `Género ${i % 8}`, year: '', duration: 200, mtime: fs.statSync(p).mtimeMs, analyzed: true, missing: false, added: i, lufs: -14, peak: -1, cueIn: 0, cueOut: 200,
+  };
+}
+fs.writeFileSync(path.join(data, 'library.json'), JSON.stringify({ tracks }));
+fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ autoStart: false, folders: [{ path: music, type: 'musica', category: '' }], audio: { inputsMigrated: true } }));
+
+let done!: (code: number) => void;
+const exited = new Promise<number>((r) => (done = r));
+const app = (await startApp({ headless: true, dataDir: data, exit: done }))!;
+const page = app.host.page!;
+await page.waitForFunction(`globalThis.KV && globalThis.KV.app.booted && globalThis.KV.app.library.length === ${N}`, { timeout: 60_000 });
+await page.click('.nav-item[data-page="biblioteca"]');
+const r = (await page.evaluate(`(async () => {
+  const input = document.querySelector('.l-search');
+  const med = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const keys = [];
+  const text = 'amor noche 1';
+  for (let round = 0; round < 4; round++) {
+    input.value = '';
+    input.dispatchEvent(new Event('input'));
+    for (const ch of text) {
+      const t0 = performance.now();
+      input.value += ch;
+      input.dispatchEvent(new Event('input'));
+      void document.body.offsetHeight;
+      keys.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+  }
+  input.value = '';
+  input.dispatchEvent(new Event('input'));
+  const changes = [];
+  const fetches = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    const lib = await KV.app.bridge.call('getLibrary');
+    fetches.push(performance.now() - t0);
+    KV.app.library = lib;
+    KV.app.pages.biblioteca.onLibrary();
+    void document.body.offsetHeight;
+    changes.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { key: med(keys), keyMax: Math.max(...keys), change: med(changes), fetch: med(fetches) };
+})()`)) as { key: number; keyMax: number; change: number };
+console.log(`Biblioteca con ${N} pistas: de una tecla a las filas redibujadas, mediana ${r.key.toFixed(1)} ms (máximo ${r.keyMax.toFixed(1)} ms)`);
+console.log(`  de un aviso de biblioteca cambiada (la biblioteca pedida de nuevo) a la página redibujada: mediana ${r.change.toFixed(0)} ms, de ellos ${r.fetch.toFixed(0)} ms en traer la biblioteca`);
+await app.quit();
+await exited;
+fs.rmSync(root, { recursive: true, force: true });
+process.exit(0);
