@@ -67,7 +67,7 @@ const r = (await page.evaluate(`(async () => {
     await new Promise((r) => setTimeout(r, 200));
   }
   return { key: med(keys), keyMax: Math.max(...keys), change: med(changes), fetch: med(fetches) };
-})()`)) as { key: number; keyMax: number; change: number };
+})()`)) as { key: number; keyMax: number; change: number; fetch: number };
 console.log(`Biblioteca con ${N} pistas: de una tecla a las filas redibujadas, mediana ${r.key.toFixed(1)} ms (máximo ${r.keyMax.toFixed(1)} ms)`);
 console.log(`  de un aviso de biblioteca cambiada (la biblioteca pedida de nuevo) a la página redibujada: mediana ${r.change.toFixed(0)} ms, de ellos ${r.fetch.toFixed(0)} ms en traer la biblioteca`);
 await app.quit();
