@@ -9,3 +9,13 @@ export function isAudioName(name: string): boolean {
 
 /** Names compared the Spanish way, with runs of digits by value ("2" before "10"). */
 export const naturalCompare = new Intl.Collator('es', { numeric: true }).compare;
+
+/** "Artista - Tema.mp3" gives artist and title; a dash without spaces around it does not split. */
+export function guessFromName(file: string): { artist: string; title: string } {
+  const base = file.split(/[\\/]/).pop() ?? file;
+  const dot = base.lastIndexOf('.');
+  const name = dot > 0 ? base.slice(0, dot) : base;
+  const m = /\s-\s/.exec(name);
+  if (!m) return { artist: '', title: name };
+  return { artist: name.slice(0, m.index).trim(), title: name.slice(m.index + m[0].length).trim() };
+}

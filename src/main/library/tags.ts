@@ -1,18 +1,11 @@
 // Tags of an audio file, with the name-based guess when they say nothing.
 
-import path from 'node:path';
 import { parseFile } from 'music-metadata';
-import type { FileInfo } from '../../shared/index.js';
+import { guessFromName, type FileInfo } from '../../shared/index.js';
 
 export type TagInfo = Omit<FileInfo, 'path'>;
 
-/** "Artista - Tema.mp3" gives artist and title; a dash without spaces around it does not split. */
-export function guessFromName(file: string): { artist: string; title: string } {
-  const name = path.basename(file, path.extname(file));
-  const m = /\s-\s/.exec(name);
-  if (!m) return { artist: '', title: name };
-  return { artist: name.slice(0, m.index).trim(), title: name.slice(m.index + m[0].length).trim() };
-}
+export { guessFromName };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

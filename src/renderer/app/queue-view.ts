@@ -3,7 +3,7 @@
 // folders, and the completion of dropped files in the background.
 
 import type { Bridge } from '../../bridge/index.js';
-import type { QueueItem, Settings, Track } from '../../shared/index.js';
+import { guessFromName, type QueueItem, type Settings, type Track } from '../../shared/index.js';
 import type { Engine, PreviewPlayer } from '../engine/index.js';
 import { mediaUrl, newUid, playLen, trackToItem } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
@@ -42,13 +42,6 @@ export function estTimes(engine: Engine, now = Date.now()): number[] {
 
 const groupKey = (it: QueueItem): string => it.evName || it.tanda || 'Evento';
 
-/** A name "Artista - Tema" split at the first dash with spaces around it. */
-export function guessName(file: string): { artist: string; title: string } {
-  const base = file.split(/[\\/]/).pop() ?? file;
-  const name = base.includes('.') ? base.slice(0, base.lastIndexOf('.')) : base;
-  const m = /\s-\s/.exec(name);
-  return m ? { artist: name.slice(0, m.index).trim(), title: name.slice(m.index + m[0].length).trim() } : { artist: '', title: name };
-}
 
 const copyOf = (it: QueueItem): QueueItem => {
   const c: QueueItem = { ...it, uid: newUid() };
@@ -162,7 +155,7 @@ export function createQueueView(d: QueueDeps): QueueView {
         items.push(trackToItem(t, d.settings(), 'manual'));
         continue;
       }
-      const g = guessName(f);
+      const g = guessFromName(f);
       const it: QueueItem = { uid: newUid(), id: t?.id ?? null, path: f, title: g.title, artist: g.artist, type: 'musica', duration: 0, source: 'manual', pendingInfo: true };
       items.push(it);
       pending.push(it);
