@@ -114,7 +114,13 @@ describe('library screen', () => {
     await p.evaluate(() => KV.app.pages.biblioteca!.onLibrary?.());
     await p.$eval('.l-search', (e) => ((e as HTMLInputElement).value = 'balada larga'));
     await p.$eval('.l-search', (e) => e.dispatchEvent(new Event('input')));
-    await p.click(`.ltable tr[data-id="${id}"] .l-edit`);
+    // rows are redrawn on every library change: find and press the button in one go
+    const press = (q: string) => p.waitForFunction((sel) => {
+      const b = document.querySelector<HTMLElement>(sel as string);
+      b?.click();
+      return Boolean(b);
+    }, { timeout: 10_000 }, q);
+    await press(`.ltable tr[data-id="${id}"] .l-edit`);
     await p.waitForSelector('.wave-msg[hidden]', { timeout: 10_000 });
     expect(await p.$eval('[data-k="cueIn"]', (e) => (e as HTMLInputElement).value)).toBe('1.0');
     await p.screenshot({ path: '.test-out/editor.png' });
@@ -124,22 +130,18 @@ describe('library screen', () => {
     await set('gainDb', '3');
     await p.click('.modal-foot .btn.primary');
     await p.waitForFunction((x) => KV.app.library.find((t) => t.id === x)?.userGainDb === 3, { timeout: 5000 }, id);
-    const item = await p.evaluate((x) => {
-      const t = KV.app.library.find((tr) => tr.id === x)!;
-      KV.queue!.addToQueue([], 'end');
-      return KV.app.sched && (globalThis as unknown as { KV: Console }).KV.app.library.find((tr) => tr.id === x) && t;
-    }, id);
+    const item = await p.evaluate((x) => KV.app.library.find((tr) => tr.id === x)!, id);
     expect(item).toMatchObject({ userCueIn: 2.5, userCueOut: 5.5, userGainDb: 3 });
-    await p.click(`.ltable tr[data-id="${id}"] .l-end`);
+    await press(`.ltable tr[data-id="${id}"] .l-end`);
     const queued = await p.evaluate((x) => KV.app.engine!.queue.find((q) => q.id === x)!, id);
     expect(queued).toMatchObject({ cueIn: 2.5, cueOut: 5.5, gainDb: 3 });
 
-    await p.click(`.ltable tr[data-id="${id}"] .l-edit`);
+    await press(`.ltable tr[data-id="${id}"] .l-edit`);
     await p.waitForSelector('[data-k="gainDb"]');
     await set('gainDb', '');
     await p.click('.modal-foot .btn.primary');
     await p.waitForFunction((x) => KV.app.library.find((t) => t.id === x)?.userGainDb === null, { timeout: 5000 }, id);
-    await p.click(`.ltable tr[data-id="${id}"] .l-end`);
+    await press(`.ltable tr[data-id="${id}"] .l-end`);
     const again = await p.evaluate((x) => KV.app.engine!.queue.filter((q) => q.id === x).at(-1)!, id);
     const auto = await p.evaluate((x) => {
       const t = KV.app.library.find((tr) => tr.id === x)!;

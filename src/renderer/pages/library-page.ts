@@ -49,22 +49,46 @@ export interface LibraryFilter {
 
 const collate = new Intl.Collator('es').compare;
 
+/** Ranks of texts in the Spanish order: one collation per distinct text, then numbers compare. */
+function ranks(values: string[]): Map<string, number> {
+  const uniq = [...new Set(values)].sort(collate);
+  return new Map(uniq.map((v, i) => [v, i]));
+}
+
+const sortedCache = new WeakMap<readonly Track[], Map<string, Track[]>>();
+
+/** The library in a fixed sort order, worked out once per library list. */
+function sortedBy(tracks: Track[], sort: string): Track[] {
+  let byLib = sortedCache.get(tracks);
+  if (!byLib) sortedCache.set(tracks, (byLib = new Map()));
+  let list = byLib.get(sort);
+  if (list) return list;
+  if (sort === 'title') {
+    const r = ranks(tracks.map((t) => t.title));
+    list = [...tracks].sort((a, b) => r.get(a.title)! - r.get(b.title)!);
+  } else if (sort === 'added') {
+    list = [...tracks].sort((a, b) => (b.added || 0) - (a.added || 0));
+  } else {
+    const ra = ranks(tracks.map((t) => t.artist));
+    const rt = ranks(tracks.map((t) => t.title));
+    list = [...tracks].sort((a, b) => ra.get(a.artist)! - ra.get(b.artist)! || rt.get(a.title)! - rt.get(b.title)!);
+  }
+  byLib.set(sort, list);
+  return list;
+}
+
 /** The tracks a filter lists, sorted. */
 export function filterTracks(tracks: Track[], f: LibraryFilter, lastPlayed: (id: string) => number | undefined): Track[] {
   const q = f.search.toLowerCase();
-  const out = tracks.filter(
-    (t) =>
-      (!f.folder || t.path.startsWith(f.folder)) &&
-      (!f.type || t.type === f.type) &&
-      (!f.category || t.category === f.category) &&
-      (!f.genre || t.genre === f.genre) &&
-      (!q || `${t.title} ${t.artist} ${t.album}`.toLowerCase().includes(q)),
-  );
-  if (f.sort === 'title') out.sort((a, b) => collate(a.title, b.title));
-  else if (f.sort === 'added') out.sort((a, b) => (b.added || 0) - (a.added || 0));
-  else if (f.sort === 'played') out.sort((a, b) => (lastPlayed(a.id) ?? 0) - (lastPlayed(b.id) ?? 0));
-  else out.sort((a, b) => collate(a.artist, b.artist) || collate(a.title, b.title));
-  return out;
+  const keep = (t: Track) =>
+    (!f.folder || t.path.startsWith(f.folder)) &&
+    (!f.type || t.type === f.type) &&
+    (!f.category || t.category === f.category) &&
+    (!f.genre || t.genre === f.genre) &&
+    (!q || `${t.title} ${t.artist} ${t.album}`.toLowerCase().includes(q));
+  // "least played" follows the plays as they happen: it is sorted after filtering
+  if (f.sort === 'played') return tracks.filter(keep).sort((a, b) => (lastPlayed(a.id) ?? 0) - (lastPlayed(b.id) ?? 0));
+  return sortedBy(tracks, f.sort).filter(keep);
 }
 
 export function createLibraryPage(d: LibraryDeps): Page {
