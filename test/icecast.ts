@@ -63,6 +63,8 @@ export async function icecast(password = 'fuente-secreta'): Promise<Icecast> {
     password,
     async start() {
       child = spawn('icecast2', ['-c', conf], { stdio: 'ignore' });
+      const started = child;
+      process.once('exit', () => started.kill('SIGKILL'));
       for (let i = 0; i < 100 && !(await up()); i++) await new Promise((r) => setTimeout(r, 100));
       if (!(await up())) throw new Error('icecast2 did not start');
     },

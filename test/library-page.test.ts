@@ -92,8 +92,12 @@ describe('library screen', () => {
     expect(await p.$eval('.af-path', (e) => (e as HTMLInputElement).value)).toBe(extra);
     await p.click('.modal-foot .btn.primary');
     await p.waitForFunction(() => KV.app.library.length === 621, { timeout: 20_000 });
-    await p.waitForFunction(() => document.querySelectorAll('.fentry').length === 3);
-    await p.click(`.fentry[data-path="${extra}"]`);
+    // the folder list is redrawn on every library change: find and click in one go
+    await p.waitForFunction((dir) => {
+      const entry = document.querySelector<HTMLElement>(`.fentry[data-path="${dir}"]`);
+      entry?.click();
+      return Boolean(entry);
+    }, { timeout: 10_000 }, extra);
     await vi.waitFor(async () => expect(await count()).toBe('1 archivo(s)'));
     expect(await p.$eval('.l-fbar', (e) => e.textContent)).toContain(extra);
     await p.screenshot({ path: '.test-out/library.png' });

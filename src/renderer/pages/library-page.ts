@@ -261,10 +261,10 @@ export function createLibraryPage(d: LibraryDeps): Page {
         const g = t.analyzed ? d.gainOf(t) : null;
         return (
           `<tr data-id="${UI.esc(t.id)}" draggable="true" class="${sel.has(t.id) ? 'sel' : ''}${t.disabled ? ' off' : ''}" style="--tc:${UI.TYPE_COLORS[t.type] ?? '#888'}">` +
-          `<td><button class="icon-btn l-ear" title="Pre-escucha">${UI.I.ear}</button></td><td>${UI.tchip(t.type)}</td><td title="${UI.esc(t.path)}">${UI.esc(t.title)}</td><td>${UI.esc(t.artist)}</td>` +
+          `<td><button class="icon-btn l-ear" title="Pre-escucha">${UI.mi('ear')}</button></td><td>${UI.tchip(t.type)}</td><td title="${UI.esc(t.path)}">${UI.esc(t.title)}</td><td>${UI.esc(t.artist)}</td>` +
           `<td>${UI.esc(t.category)}</td><td>${UI.esc(t.genre)}</td><td class="r">${UI.fmt(t.duration)}</td><td class="r">${lufs}</td>` +
           `<td class="r">${g === null ? '' : `${g >= 0 ? '+' : ''}${g.toFixed(1)} dB`}</td><td class="r">${sinceText(d.lastPlayed(t.id), now)}</td>` +
-          `<td class="q-act"><button class="icon-btn l-top" title="Marcar como la siguiente">${UI.I.totop}</button><button class="icon-btn l-end" title="Agregar a la cola">${UI.I.plus}</button><button class="icon-btn l-edit" title="Editar">${UI.I.edit}</button></td></tr>`
+          `<td class="q-act"><button class="icon-btn l-top" title="Marcar como la siguiente">${UI.mi('totop')}</button><button class="icon-btn l-end" title="Agregar a la cola">${UI.mi('plus')}</button><button class="icon-btn l-edit" title="Editar">${UI.mi('edit')}</button></td></tr>`
         );
       })
       .join('');

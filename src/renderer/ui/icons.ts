@@ -49,3 +49,19 @@ export const LOGO =
   '<circle cx="34" cy="24" r="3" fill="#FF3B30"/>' +
   '<path d="M38 17a10 10 0 0 1 0 14" stroke="#FF3B30" stroke-width="2.4" stroke-linecap="round" fill="none"/>' +
   '</svg>';
+
+/**
+ * The same icons as CSS masks, for long tables: `<i class="mi mi-ear"></i>` draws
+ * the icon in the text colour without putting an SVG in every row.
+ */
+export function iconStyles(): string {
+  return Object.entries(I)
+    .map(([name, svg]) => {
+      const url = `url("data:image/svg+xml;utf8,${encodeURIComponent(svg.replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" ').replace(/currentColor/g, '#000'))}")`;
+      return `.mi-${name}{-webkit-mask:${url} center/18px no-repeat;mask:${url} center/18px no-repeat;}`;
+    })
+    .join('\n');
+}
+
+/** A masked icon for long tables. */
+export const mi = (name: string): string => `<i class="mi mi-${name}"></i>`;

@@ -3,7 +3,7 @@
 import { bindChips, daysChips, readDays } from './days.js';
 import { $, $$, fromHtml } from './dom.js';
 import { filesFromDrop } from './drop.js';
-import { I, LOGO } from './icons.js';
+import { I, LOGO, iconStyles, mi } from './icons.js';
 import { confirmBox, isModalOpen, modal } from './modal.js';
 import { DAYS, DAYS_ORDER, clock, daysText, debounce, esc, fmt, hhmm, pad, uid } from './text.js';
 import { toast } from './toast.js';
@@ -37,6 +37,8 @@ export const UI = {
   filesFromDrop,
   I,
   LOGO,
+  mi,
+  iconStyles,
   TYPE_NAMES,
   TYPE_COLORS,
   tchip,
