@@ -53,14 +53,8 @@ export function walkFolder(dir: string, out: string[] = []): string[] {
   for (const e of entries) {
     const full = path.join(dir, e.name);
     if (e.isDirectory()) walkFolder(full, out);
-    else if (!e.isSymbolicLink() && isAudioName(e.name)) out.push(full);
-    else if (e.isSymbolicLink() && isAudioName(e.name)) {
-      try {
-        if (fs.statSync(full).isFile()) out.push(full);
-      } catch {
-        // a broken link
-      }
-    }
+    // a link counts when it leads to a file (a broken link or a link to a folder does not)
+    else if (isAudioName(e.name) && (!e.isSymbolicLink() || fs.statSync(full, { throwIfNoEntry: false })?.isFile())) out.push(full);
   }
   return out;
 }

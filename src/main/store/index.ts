@@ -69,9 +69,3 @@ export function readJson<T>(file: string, fallback: T): T | unknown {
   return fallback;
 }
 
-/** Create a file (or replace its content) readable by its owner only. */
-export function writePrivateFile(file: string, text: string): void {
-  ensureDir(path.dirname(file));
-  fs.writeFileSync(file, text, { encoding: 'utf8', mode: FILE_MODE });
-  fs.chmodSync(file, FILE_MODE);
-}

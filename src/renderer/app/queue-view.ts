@@ -5,7 +5,7 @@
 import type { Bridge } from '../../bridge/index.js';
 import { guessFromName, type QueueItem, type Settings, type Track } from '../../shared/index.js';
 import type { Engine, PreviewPlayer } from '../engine/index.js';
-import { mediaUrl, newUid, playLen, trackToItem } from '../scheduler/index.js';
+import { copyItem, mediaUrl, newUid, playLen, trackToItem } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 
 export interface QueueDeps {
@@ -43,12 +43,6 @@ export function estTimes(engine: Engine, now = Date.now()): number[] {
 const groupKey = (it: QueueItem): string => it.evName || it.tanda || 'Evento';
 
 
-const copyOf = (it: QueueItem): QueueItem => {
-  const c: QueueItem = { ...it, uid: newUid() };
-  delete c.startedAt;
-  return c;
-};
-
 export interface QueueView {
   render(): void;
   bind(container: HTMLElement): void;
@@ -65,7 +59,7 @@ export function createQueueView(d: QueueDeps): QueueView {
   const e = d.engine;
   const announce = () => e.emit('queue', e.queue);
 
-  function rowHtml(): string {
+  function rowHtml(times: number[]): string {
     const out: string[] = [];
     const onAir = e.current?.item ?? null;
     const past = e.history.filter((it) => it !== onAir && it.source !== 'evento' && it.source !== 'hora');
@@ -84,7 +78,6 @@ export function createQueueView(d: QueueDeps): QueueView {
           `<td>${UI.esc(onAir.title)}</td><td>${UI.esc(onAir.artist)}</td><td>${UI.tchip(onAir.type)}</td><td class="r">${UI.fmt(playLen(onAir))}</td><td class="r">${onAir.startedAt ? UI.hhmm(new Date(onAir.startedAt)) : ''}</td></tr>`,
       );
     }
-    const times = estTimes(e);
     let pos = 0;
     for (let i = 0; i < e.queue.length; i++) {
       const it = e.queue[i]!;
@@ -122,10 +115,11 @@ export function createQueueView(d: QueueDeps): QueueView {
 
   function render(): void {
     if (d.isDragging()) return;
-    const html = rowHtml();
+    const times = estTimes(e);
+    const html = rowHtml(times);
     for (const t of tables) if (t.isConnected) t.querySelector('tbody')!.innerHTML = html;
     const first = e.queue[0] ?? null;
-    d.nextLine(first, first ? (estTimes(e)[0] ?? null) : null);
+    d.nextLine(first, first ? (times[0] ?? null) : null);
   }
 
   function addToQueue(items: QueueItem[], where: 'next' | 'end' = 'end'): void {
@@ -206,9 +200,9 @@ export function createQueueView(d: QueueDeps): QueueView {
         e.history.splice(hi, 1);
         if (hi < e.cycleStart) e.cycleStart--;
         render();
-      } else if (btn?.classList.contains('q-play')) void e.playNow(copyOf(it));
+      } else if (btn?.classList.contains('q-play')) void e.playNow(copyItem(it));
       else {
-        e.queue.unshift(copyOf(it));
+        e.queue.unshift(copyItem(it));
         announce();
         d.foot(`Siguiente: ${it.title}`);
       }

@@ -2,7 +2,7 @@
 
 import type { QueueItem, SavedState } from '../../shared/index.js';
 import type { Engine } from '../engine/index.js';
-import { newUid, type Scheduler } from '../scheduler/index.js';
+import { copyItem, type Scheduler } from '../scheduler/index.js';
 
 export const STATE_EVERY_MS = 5000;
 export const RESUME_MAX_AGE_MS = 12 * 3600_000;
@@ -62,9 +62,7 @@ export function readState(st: SavedState | null | undefined, now = Date.now()): 
 
 /** Put the saved item back on air 1 s before where it was, as a new play. */
 export async function resumeItem(engine: Engine, saved: { item: QueueItem; position: number }): Promise<void> {
-  const copy: QueueItem = { ...saved.item, uid: newUid() };
-  delete copy.startedAt;
-  engine.queue.unshift(copy);
+  engine.queue.unshift(copyItem(saved.item));
   engine.running = true;
   await engine.playNext(Math.max(0, saved.position - 1));
 }

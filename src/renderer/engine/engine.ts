@@ -6,7 +6,7 @@
 // fakes in Node tests. The tick is driven by a 50 ms timer from `init`.
 
 import type { QueueItem, Settings } from '../../shared/index.js';
-import { newUid } from '../scheduler/index.js';
+import { copyItem } from '../scheduler/index.js';
 import { Emitter } from './events.js';
 import type { AirGraph, EngineBackend, EnginePlatform } from './platform.js';
 import { Player } from './player.js';
@@ -192,11 +192,7 @@ export class Engine extends Emitter<EngineEvents> {
       kept.push(it);
     }
     if (!kept.length) return false;
-    const copies = kept.map((it) => {
-      const c: QueueItem = { ...it, uid: newUid() };
-      delete c.startedAt;
-      return c;
-    });
+    const copies = kept.map(copyItem);
     if (this.playMode === 'aleatorio') {
       for (let i = copies.length - 1; i >= 1; i--) {
         const j = Math.floor(this.random() * (i + 1));

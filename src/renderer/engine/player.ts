@@ -27,7 +27,7 @@ export class Player {
     private readonly platform: Platform,
     readonly item: QueueItem,
     bus: BusName,
-    private readonly volume = 1,
+    volume = 1,
   ) {
     this.voice = platform.createVoice(bus, dbToGain(Number(item.gainDb) || 0) * volume);
     this.voice.decoder.on('ended', () => (this.ended = true));

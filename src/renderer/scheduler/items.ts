@@ -50,6 +50,13 @@ export function trackToItem(track: Track, settings: Settings, source = 'autodj')
   return item;
 }
 
+/** An item re-entering the queue (a repeat, a replay, a resume): a fresh uid, no start time. */
+export function copyItem(it: QueueItem): QueueItem {
+  const c: QueueItem = { ...it, uid: newUid() };
+  delete c.startedAt;
+  return c;
+}
+
 /** Seconds between the cue points (the duration when they make no sense); a stream's planned length. */
 export function playLen(it: Partial<QueueItem>): number {
   if (it.type === 'stream') return Number(it.streamDuration) || 0;

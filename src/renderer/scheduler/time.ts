@@ -1,12 +1,14 @@
 // Local-time helpers shared by the scheduling rules.
 
+import { localDayKey } from '../../shared/index.js';
+
 export const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** HH:MM of a local time. */
 export const hm = (d: Date): string => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
 /** YYYY-MM-DD of a local date. */
-export const dayKey = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+export const dayKey = (d: Date): string => localDayKey(d.getTime());
 
 /** Minutes since midnight of "H:M" or "HH:MM"; unreadable parts count as 0. */
 export function toMin(t: string | null | undefined): number {
