@@ -1,6 +1,7 @@
 // The Biblioteca page with 20,000 tracks: from a keystroke in the search
-// field to the redrawn rows, and from a library-changed notification (the
-// library fetched again over the bridge) to the redrawn page.
+// field to the redrawn rows, and from a track edit (its change notification,
+// the window asking for what changed) to the redrawn page; for comparison, the
+// same redraw after fetching the whole library.
 // Run: node --import tsx bench/library-page.ts
 
 import fs from 'node:fs';
@@ -54,22 +55,45 @@ const r = (await page.evaluate(`(async () => {
   }
   input.value = '';
   input.dispatchEvent(new Event('input'));
+  // a real change: a track edited through the back end, announced, and the
+  // window's copy brought up to date with only what changed
+  const redrawn = () => new Promise((res) => {
+    const pg = KV.app.pages.biblioteca;
+    const orig = pg.onLibrary;
+    pg.onLibrary = () => {
+      orig.call(pg);
+      void document.body.offsetHeight;
+      pg.onLibrary = orig;
+      res(performance.now());
+    };
+  });
   const changes = [];
+  for (let i = 0; i < 9; i++) {
+    const id = KV.app.library[i * 37].id;
+    const t0 = performance.now();
+    const done = redrawn();
+    await KV.app.bridge.call('updateTrack', id, { genre: 'Banco ' + i });
+    changes.push((await done) - t0);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  // the whole list, as a window of another run of the back end gets it
+  const wholes = [];
   const fetches = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    const lib = await KV.app.bridge.call('getLibrary');
+    const ch = await KV.app.bridge.call('libraryChanges', null);
     fetches.push(performance.now() - t0);
-    KV.app.library = lib;
+    KV.app.library = ch.tracks;
     KV.app.pages.biblioteca.onLibrary();
     void document.body.offsetHeight;
-    changes.push(performance.now() - t0);
+    wholes.push(performance.now() - t0);
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { key: med(keys), keyMax: Math.max(...keys), change: med(changes), fetch: med(fetches) };
-})()`)) as { key: number; keyMax: number; change: number; fetch: number };
+  return { key: med(keys), keyMax: Math.max(...keys), change: med(changes), changeMax: Math.max(...changes), whole: med(wholes), fetch: med(fetches) };
+})()`)) as { key: number; keyMax: number; change: number; changeMax: number; whole: number; fetch: number };
 console.log(`Biblioteca con ${N} pistas: de una tecla a las filas redibujadas, mediana ${r.key.toFixed(1)} ms (máximo ${r.keyMax.toFixed(1)} ms)`);
-console.log(`  de un aviso de biblioteca cambiada (la biblioteca pedida de nuevo) a la página redibujada: mediana ${r.change.toFixed(0)} ms, de ellos ${r.fetch.toFixed(0)} ms en traer la biblioteca`);
+console.log(`  de una pista editada (aviso de cambio, solo lo cambiado) a la página redibujada: mediana ${r.change.toFixed(0)} ms (máximo ${r.changeMax.toFixed(0)} ms)`);
+console.log(`  con la biblioteca entera pedida de nuevo: mediana ${r.whole.toFixed(0)} ms, de ellos ${r.fetch.toFixed(0)} ms en traerla`);
 await app.quit();
 await exited;
 fs.rmSync(root, { recursive: true, force: true });

@@ -37,7 +37,33 @@ describe('library screen', () => {
 
   it('lists 500 of 620 matches and says so; sorts least played first', async () => {
     expect(await count()).toBe('620 archivo(s) · mostrando 500, usa la búsqueda');
-    expect(await st.page.$$eval('.ltable tr[data-id]', (r) => r.length)).toBe(500);
+    // only the rows in sight are in the table, yet the list scrolls through 500 of them
+    await st.page.select('.l-sort', 'added');
+    const drawn = () => st.page.$$eval('.ltable tr[data-id]', (r) => r.map((x) => x.children[2]!.textContent));
+    expect((await drawn())[0]).toBe('Tema 619');
+    expect((await drawn()).length).toBeLessThan(100);
+    // wherever the list is scrolled, real rows fill the view, down to the 500th
+    const inView = () =>
+      st.page.evaluate(() => {
+        const box = document.querySelector('.lib-main .qscroll')!.getBoundingClientRect();
+        const at = (y: number) => document.elementFromPoint(box.left + 200, y)?.closest<HTMLElement>('tr[data-id]')?.children[2]!.textContent ?? null;
+        return [at(box.top + 45), at(box.top + box.height / 2), at(box.bottom - 12)];
+      });
+    for (const at of [0.5, 0.9, 1]) {
+      await st.page.$eval('.lib-main .qscroll', (e, at) => (e.scrollTop = at * (e.scrollHeight - e.clientHeight)), at);
+      await vi.waitFor(async () => expect(await inView()).not.toContain(null));
+    }
+    expect((await inView())[2]).toBe('Tema 120');
+    // and the scroll bar is that of 500 rows
+    const [height, row] = await st.page.$eval('.lib-main .qscroll', (e) => {
+      const r = Array.from(e.querySelectorAll('tr[data-id]')).map((x) => x.getBoundingClientRect());
+      return [e.scrollHeight - e.querySelector('thead')!.getBoundingClientRect().height, (r.at(-1)!.bottom - r[0]!.top) / r.length];
+    });
+    expect(Math.abs(height! - 500 * row!)).toBeLessThan(3);
+    expect((await drawn()).at(-1)).toBe('Tema 120');
+    expect(await drawn()).not.toContain('Tema 119');
+    await st.page.select('.l-sort', 'artist');
+    expect(await st.page.$eval('.lib-main .qscroll', (e) => e.scrollTop)).toBe(0);
     await st.page.type('.l-search', 'tema 61');
     expect(await count()).toBe('11 archivo(s)');
     await st.page.$eval('.l-search', (e) => ((e as HTMLInputElement).value = ''));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Library, guessFromName, trackId } from '../src/main/library/index.js';
 import { Converter } from '../src/main/media/index.js';
-import { mergeSettings, type LibraryProgress, type Settings } from '../src/shared/index.js';
+import { applyLibraryChanges, mergeSettings, type LibraryChanges, type LibraryCursor, type LibraryProgress, type Settings, type Track } from '../src/shared/index.js';
 import { tone, withCover } from './fixtures.js';
 import { tempDir } from './harness.js';
 
@@ -200,5 +200,68 @@ describe('library scan', () => {
     expect(await lib.cover(plain)).toBeNull();
     expect(await lib.fileInfo(plain)).toMatchObject({ path: plain, artist: 'Grupo', title: 'Canción', album: '', year: '' });
     expect((await lib.fileInfo(plain)).duration).toBeGreaterThan(0.9);
+  });
+});
+
+describe("the window's copy of the library", () => {
+  it('follows scans, analysis, edits, additions and removals with only what changed', async () => {
+    const folder = tempDir('kv-sync-');
+    const a = tone(path.join(folder, 'Uno - A.mp3'), { parts: [0, 0.5] });
+    tone(path.join(folder, 'Dos - B.mp3'), { parts: [0, 0.5] });
+    const loose = tone(path.join(tempDir('kv-sync-loose-'), 'Suelto - C.mp3'), { parts: [0, 0.5] });
+    const { lib, idle } = makeLibrary();
+    let held: Track[] = [];
+    let cursor: LibraryCursor | null = null;
+    const sync = () => {
+      // as the window gets it: a copy, never the records themselves
+      const ch = JSON.parse(JSON.stringify(lib.changesSince(cursor))) as LibraryChanges;
+      const next = applyLibraryChanges(held, ch);
+      // the copy is exactly the back end's list, in its order
+      expect(next).toEqual(lib.list());
+      held = next!;
+      cursor = ch;
+      return ch;
+    };
+
+    await lib.scan(withFolders([{ path: folder }]));
+    expect(sync()).toMatchObject({ full: true });
+    const same = held;
+    expect(sync()).toMatchObject({ full: false, tracks: [], ids: null });
+    expect(held).toBe(same);
+
+    await idle();
+    expect(sync()).toMatchObject({ full: false, ids: null, tracks: [{ analyzed: true }, { analyzed: true }] });
+    lib.update(trackId(a), { gainDb: 2 });
+    expect(sync().tracks).toEqual([expect.objectContaining({ id: trackId(a), userGainDb: 2 })]);
+
+    await lib.add([loose]);
+    expect(sync().ids).toEqual([...held.map((t) => t.id)]);
+    await idle();
+    sync();
+
+    await lib.scan(withFolders([{ path: folder, type: 'jingle', category: 'Ids' }]));
+    const retyped = sync();
+    expect(retyped.ids).toBeNull();
+    expect(retyped.tracks.map((t) => [t.type, t.category])).toEqual([['jingle', 'Ids'], ['jingle', 'Ids']]);
+
+    // a file changed on disk is read again; one removed from disk leaves
+    tone(a, { parts: [0, 0.4], tags: { title: 'Nuevo título' } });
+    fs.utimesSync(a, new Date(), new Date(Date.now() + 10_000));
+    await lib.scan(withFolders([{ path: folder }]));
+    expect(sync().tracks.find((t) => t.id === trackId(a))).toMatchObject({ title: 'Nuevo título' });
+    fs.rmSync(a);
+    await lib.scan(withFolders([{ path: folder }]));
+    expect(sync().ids).not.toContain(trackId(a));
+    lib.remove(trackId(loose));
+    expect(sync().ids).toHaveLength(1);
+    await idle();
+    sync();
+
+    // a copy of another run of the back end, or from the future, gets the whole list
+    expect(lib.changesSince({ epoch: 'otra', rev: 1 })).toMatchObject({ full: true });
+    expect(lib.changesSince({ ...cursor!, rev: cursor!.rev + 1 })).toMatchObject({ full: true });
+    // changes that do not fit the copy held ask for the whole list
+    expect(applyLibraryChanges([], { ...cursor!, full: false, tracks: held, ids: null })).toBeNull();
+    expect(applyLibraryChanges([], { ...cursor!, full: false, tracks: [], ids: [held[0]!.id] })).toBeNull();
   });
 });

@@ -165,6 +165,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   });
   bridge.handle('systemStats', () => stats.sample());
   bridge.handle('getLibrary', () => library.list());
+  bridge.handle('libraryChanges', (since) => library.changesSince(since));
   bridge.handle('rescanLibrary', () => {
     void library.scan(settings.current).catch(() => undefined);
     return true;

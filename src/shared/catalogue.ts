@@ -6,6 +6,7 @@ import type { Settings } from './settings.js';
 import type { PlayLogEntry } from './playlog.js';
 import type { SavedState } from './state.js';
 import type { AnalysisResult, FileInfo, Track, TrackPatch, WaveformResult } from './track.js';
+import type { LibraryChanges, LibraryCursor } from './library-sync.js';
 
 export interface AppInfo {
   version: string;
@@ -77,6 +78,8 @@ export interface Operations {
   systemStats: { args: []; result: SystemStats };
 
   getLibrary: { args: []; result: Track[] };
+  /** What changed since the window's copy; the whole library without one. */
+  libraryChanges: { args: [since: LibraryCursor | null]; result: LibraryChanges };
   /** Starts a scan with the current settings; answers true at once. */
   rescanLibrary: { args: []; result: boolean };
   updateTrack: { args: [id: string, patch: TrackPatch]; result: Track | null };

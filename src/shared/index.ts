@@ -5,3 +5,4 @@ export * from './catalogue.js';
 export * from './audio-files.js';
 export * from './track.js';
 export * from './queue-item.js';
+export * from './library-sync.js';

@@ -9,6 +9,8 @@ import {
   isAudioName,
   type AnalysisResult,
   type FileInfo,
+  type LibraryChanges,
+  type LibraryCursor,
   type LibraryProgress,
   type Settings,
   type Track,
@@ -19,6 +21,7 @@ import {
 import type { Converter } from '../media/index.js';
 import { readJson, writeJson } from '../store/index.js';
 import { analyse, waveform, type Analysis } from './analysis.js';
+import { ChangeJournal } from './journal.js';
 import { readCover, readTags } from './tags.js';
 
 export const WRITE_DELAY_MS = 1500;
@@ -111,6 +114,7 @@ export class Library {
   /** Ids by path: a rescan of an unchanged library hashes nothing. */
   private readonly ids = new Map<string, string>();
   private readonly now: () => number;
+  private readonly journal = new ChangeJournal();
 
   constructor(private readonly opts: LibraryOptions) {
     this.now = opts.now ?? Date.now;
@@ -121,6 +125,31 @@ export class Library {
 
   list(): Track[] {
     return [...this.tracks.values()];
+  }
+
+  /** What changed since the window's copy (everything, for a copy of another run). */
+  changesSince(from: LibraryCursor | null | undefined): LibraryChanges {
+    return this.journal.since(this.tracks, from);
+  }
+
+  /** Every change to the records goes through these three. */
+  private put(rec: Track): void {
+    const isNew = !this.tracks.has(rec.id);
+    this.tracks.set(rec.id, rec);
+    if (isNew) this.journal.added(rec.id);
+    else this.journal.touch(rec.id);
+    this.dirty = true;
+  }
+
+  private touched(id: string): void {
+    this.journal.touch(id);
+    this.dirty = true;
+  }
+
+  private drop(id: string): void {
+    if (!this.tracks.delete(id)) return;
+    this.journal.removed(id);
+    this.dirty = true;
   }
 
   get(id: string): Track | undefined {
@@ -195,8 +224,7 @@ export class Library {
     for (const [id, t] of this.tracks) {
       if (seen.has(id)) continue;
       if (t.loose && fs.existsSync(t.path)) continue;
-      this.tracks.delete(id);
-      this.dirty = true;
+      this.drop(id);
     }
     for (const [id, t] of this.tracks) if (t.analyzed !== true) this.enqueue(id);
     this.writeNow();
@@ -214,7 +242,7 @@ export class Library {
         old.type = folder.type;
         old.category = category;
         old.missing = false;
-        this.dirty = true;
+        this.touched(id);
       }
       return;
     }
@@ -242,8 +270,7 @@ export class Library {
       missing: false,
       added: cur?.added ?? this.now(),
     };
-    this.tracks.set(id, rec);
-    this.dirty = true;
+    this.put(rec);
     this.enqueue(id);
   }
 
@@ -257,7 +284,7 @@ export class Library {
         const id = trackId(p);
         const st = fs.statSync(p);
         const tags = await readTags(p);
-        this.tracks.set(id, {
+        this.put({
           id,
           path: p,
           type: type || 'musica',
@@ -290,13 +317,14 @@ export class Library {
     const t = this.tracks.get(id);
     if (!t) return null;
     applyPatch(t, patch);
+    this.touched(id);
     this.scheduleWrite();
     this.opts.events.changed();
     return t;
   }
 
   remove(id: string): void {
-    this.tracks.delete(id);
+    this.drop(id);
     this.scheduleWrite();
     this.opts.events.changed();
   }
@@ -373,6 +401,14 @@ export class Library {
   }
 
   private async analyseTrack(t: Track): Promise<void> {
+    try {
+      await this.measure(t);
+    } finally {
+      this.touched(t.id);
+    }
+  }
+
+  private async measure(t: Track): Promise<void> {
     let result: Analysis;
     try {
       result = await analyse(this.opts.ffmpeg, t.path, this.silenceDb());

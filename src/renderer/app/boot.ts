@@ -10,6 +10,7 @@ import { createAirPage, type AirPage } from './aire.js';
 import { createApp, type App } from './app.js';
 import { autoFill, randomNext, saveOrderIfMoved, ORDER_SAVE_EVERY_MS, type AutoDjDeps } from './autodj.js';
 import { confirmClose, type AirFacts } from './close-dialog.js';
+import { createLibrarySync } from './library-sync.js';
 import { LIVE_MS, liveTick } from './live.js';
 import { setMode, setPlayMode, type ModeDeps } from './modes.js';
 import { createQueueView, type QueueView } from './queue-view.js';
@@ -83,7 +84,11 @@ export async function boot(root: HTMLElement): Promise<Console> {
     if (migrateInputs(app.settings)) app.settings = await sync.pushNow();
     applyTheme(app.settings);
     // 7. the library
-    app.library = await bridge.call('getLibrary');
+    const library = createLibrarySync(bridge, () => app.library, (tracks) => {
+      app.library = tracks;
+      app.pages[app.page]?.onLibrary?.();
+    });
+    app.library = await library.load();
 
     // 8. the engine and the scheduler
     const engine = new Engine(new WebPlatform(), {
@@ -254,12 +259,9 @@ export async function boot(root: HTMLElement): Promise<Console> {
     });
     engine.on('warning', (t) => UI.toast(t, 'warn'));
     document.addEventListener('click', () => engine.resumeOutput());
-    bridge.on('library-changed', () => {
-      void bridge.call('getLibrary').then((tracks) => {
-        app.library = tracks;
-        app.pages[app.page]?.onLibrary?.();
-      });
-    });
+    bridge.on('library-changed', () => library.changed());
+    // a change between the first fetch and this subscription is not lost
+    library.changed();
     bridge.on('library-progress', (p) => shell.progress(progressText(p)));
     bridge.on('output-status', (s) => {
       const id = String(s.id ?? '');

@@ -22,6 +22,18 @@ export interface LibraryDeps {
 
 const TYPES = ['musica', 'jingle', 'promo', 'cuna', 'efecto', 'hora'];
 const MAX_ROWS = 500;
+/** A row's height as the style sheet draws it; measured again after the first drawing. */
+const ROW_PX = 37;
+/** Rows drawn above and below the ones in sight. */
+const OVERSCAN = 15;
+
+/** The rows to draw [first, last) for a scroll position: those in sight and a margin. */
+export function rowWindow(scrollTop: number, height: number, rowH: number, n: number, margin = OVERSCAN): [number, number] {
+  const top = Math.floor(Math.max(0, scrollTop) / rowH);
+  const seen = Math.ceil((height > 0 ? height : 720) / rowH) + 1;
+  const first = Math.max(0, Math.min(top, n) - margin);
+  return [first, Math.min(n, top + seen + margin)];
+}
 const SORTS: Array<[string, string]> = [
   ['artist', 'Orden: artista'],
   ['title', 'Orden: título'],
@@ -55,25 +67,45 @@ function ranks(values: string[]): Map<string, number> {
   return new Map(uniq.map((v, i) => [v, i]));
 }
 
-const sortedCache = new WeakMap<readonly Track[], Map<string, Track[]>>();
-
-/** The library in a fixed sort order, worked out once per library list. */
-function sortedBy(tracks: Track[], sort: string): Track[] {
-  let byLib = sortedCache.get(tracks);
-  if (!byLib) sortedCache.set(tracks, (byLib = new Map()));
-  let list = byLib.get(sort);
-  if (list) return list;
+function fullSort(tracks: readonly Track[], sort: string): Track[] {
   if (sort === 'title') {
     const r = ranks(tracks.map((t) => t.title));
-    list = [...tracks].sort((a, b) => r.get(a.title)! - r.get(b.title)!);
-  } else if (sort === 'added') {
-    list = [...tracks].sort((a, b) => (b.added || 0) - (a.added || 0));
-  } else {
-    const ra = ranks(tracks.map((t) => t.artist));
-    const rt = ranks(tracks.map((t) => t.title));
-    list = [...tracks].sort((a, b) => ra.get(a.artist)! - ra.get(b.artist)! || rt.get(a.title)! - rt.get(b.title)!);
+    return [...tracks].sort((a, b) => r.get(a.title)! - r.get(b.title)!);
   }
-  byLib.set(sort, list);
+  if (sort === 'added') return [...tracks].sort((a, b) => (b.added || 0) - (a.added || 0));
+  const ra = ranks(tracks.map((t) => t.artist));
+  const rt = ranks(tracks.map((t) => t.title));
+  return [...tracks].sort((a, b) => ra.get(a.artist)! - ra.get(b.artist)! || rt.get(a.title)! - rt.get(b.title)!);
+}
+
+const sameKeys = (a: Track, b: Track, sort: string): boolean =>
+  sort === 'added' ? a.added === b.added : a.title === b.title && (sort === 'title' || a.artist === b.artist);
+
+/**
+ * The last order worked out for a sort, carried over to a new library list
+ * when it holds the same tracks with the same sort keys: a change of
+ * loudness, gain or genre does not sort 20,000 tracks again.
+ */
+function carriedOver(from: { tracks: readonly Track[]; list: Track[] }, tracks: readonly Track[], sort: string): Track[] | null {
+  if (from.tracks.length !== tracks.length) return null;
+  const byId = new Map(tracks.map((t) => [t.id, t]));
+  const out: Track[] = new Array<Track>(tracks.length);
+  for (let i = 0; i < from.list.length; i++) {
+    const now = byId.get(from.list[i]!.id);
+    if (!now || !sameKeys(from.list[i]!, now, sort)) return null;
+    out[i] = now;
+  }
+  return out;
+}
+
+const sorted = new Map<string, { tracks: readonly Track[]; list: Track[] }>();
+
+/** The library in a fixed sort order, worked out once per library list. */
+export function sortedBy(tracks: readonly Track[], sort: string): Track[] {
+  const last = sorted.get(sort);
+  if (last?.tracks === tracks) return last.list;
+  const list = (last && carriedOver(last, tracks, sort)) ?? fullSort(tracks, sort);
+  sorted.set(sort, { tracks, list });
   return list;
 }
 
@@ -96,6 +128,12 @@ export function createLibraryPage(d: LibraryDeps): Page {
   const f: LibraryFilter = { folder: '', type: '', category: '', genre: '', search: '', sort: 'artist' };
   const selected: string[] = [];
   const collapsed = new Set<string>();
+  /** The tracks listed (at most 500), how many matched, and the rows drawn of them. */
+  let listed: Track[] = [];
+  let total = 0;
+  let drawn: [number, number] = [0, 0];
+  let rowH = ROW_PX;
+  let scrollQueued = false;
   const $ = <T extends HTMLElement = HTMLElement>(q: string) => root!.querySelector<T>(q)!;
 
   function build(c: HTMLElement): void {
@@ -117,12 +155,12 @@ export function createLibraryPage(d: LibraryDeps): Page {
     $('.l-addfolder').addEventListener('click', () => addFolderDialog(''));
     $<HTMLInputElement>('.l-search').addEventListener('input', (e) => {
       f.search = (e.target as HTMLInputElement).value;
-      rows();
+      rowsFromTop();
     });
     for (const [q, key] of [['.l-type', 'type'], ['.l-cat', 'category'], ['.l-genre', 'genre'], ['.l-sort', 'sort']] as const) {
       $<HTMLSelectElement>(q).addEventListener('change', (e) => {
         f[key] = (e.target as HTMLSelectElement).value;
-        rows();
+        rowsFromTop();
       });
     }
     $('.l-files').addEventListener('click', async () => {
@@ -136,10 +174,11 @@ export function createLibraryPage(d: LibraryDeps): Page {
       d.addToQueue(items, 'end');
       UI.toast(`${items.length} agregado(s) a la cola`);
       selected.length = 0;
-      rows();
+      draw();
     });
     $('.l-flist').addEventListener('click', onFolderClick);
     const table = $('.ltable');
+    $('.lib-main .qscroll').addEventListener('scroll', onScroll, { passive: true });
     table.addEventListener('click', onRowClick);
     table.addEventListener('dblclick', (ev) => {
       const row = (ev.target as HTMLElement).closest<HTMLElement>('tr[data-id]');
@@ -206,7 +245,7 @@ export function createLibraryPage(d: LibraryDeps): Page {
       bar.querySelector('.l-all')!.addEventListener('click', () => {
         f.folder = '';
         folders();
-        rows();
+        rowsFromTop();
       });
     }
   }
@@ -230,12 +269,12 @@ export function createLibraryPage(d: LibraryDeps): Page {
       if (f.folder === p) f.folder = '';
       d.save();
       folders();
-      rows();
+      rowsFromTop();
       return;
     }
     f.folder = p;
     folders();
-    rows();
+    rowsFromTop();
   }
 
   function choosers(): void {
@@ -249,27 +288,77 @@ export function createLibraryPage(d: LibraryDeps): Page {
     fill('.l-genre', 'Todos los géneros', tracks.map((t) => t.genre), f.genre);
   }
 
+  /**
+   * Work out the listed tracks again and draw them. Only the rows in sight
+   * (and a margin) are in the table; empty rows of the same height stand for
+   * the others, so the scroll bar and scrolling behave as for 500 rows.
+   */
   function rows(): void {
     if (!root) return;
     const list = filterTracks(d.library(), f, d.lastPlayed);
+    total = list.length;
+    listed = list.slice(0, MAX_ROWS);
+    draw();
+  }
+
+  /** To the top of the list: the search or a filter changed. */
+  function rowsFromTop(): void {
+    if (root) $('.lib-main .qscroll').scrollTop = 0;
+    rows();
+  }
+
+  function rowHtml(t: Track, sel: Set<string>, now: number): string {
+    const lufs = !t.analyzed ? '<span class="grey">…</span>' : typeof t.lufs === 'number' ? t.lufs.toFixed(1) : '—';
+    const g = t.analyzed ? d.gainOf(t) : null;
+    return (
+      `<tr data-id="${UI.esc(t.id)}" draggable="true" class="${sel.has(t.id) ? 'sel' : ''}${t.disabled ? ' off' : ''}" style="--tc:${UI.TYPE_COLORS[t.type] ?? '#888'}">` +
+      `<td><button class="icon-btn l-ear" title="Pre-escucha">${UI.mi('ear')}</button></td><td>${UI.tchip(t.type)}</td><td title="${UI.esc(t.path)}">${UI.esc(t.title)}</td><td>${UI.esc(t.artist)}</td>` +
+      `<td>${UI.esc(t.category)}</td><td>${UI.esc(t.genre)}</td><td class="r">${UI.fmt(t.duration)}</td><td class="r">${lufs}</td>` +
+      `<td class="r">${g === null ? '' : `${g >= 0 ? '+' : ''}${g.toFixed(1)} dB`}</td><td class="r">${sinceText(d.lastPlayed(t.id), now)}</td>` +
+      `<td class="q-act"><button class="icon-btn l-top" title="Marcar como la siguiente">${UI.mi('totop')}</button><button class="icon-btn l-end" title="Agregar a la cola">${UI.mi('plus')}</button><button class="icon-btn l-edit" title="Editar">${UI.mi('edit')}</button></td></tr>`
+    );
+  }
+
+  /** Draw the rows in sight of the listed tracks, and the count line. */
+  function draw(): void {
+    if (!root) return;
+    const body = $('.ltable tbody');
+    $('.l-count').textContent = `${total} archivo(s)${total > MAX_ROWS ? ' · mostrando 500, usa la búsqueda' : ''}${selected.length ? ` · ${selected.length} seleccionado(s)` : ''}`;
+    if (!listed.length) {
+      body.innerHTML = '<tr class="q-empty"><td colspan="11">No hay archivos. Agrega una carpeta o arrastra audios aquí.</td></tr>';
+      return;
+    }
+    const sc = $('.lib-main .qscroll');
+    const [first, last] = rowWindow(sc.scrollTop, sc.clientHeight, rowH, listed.length);
     const now = Date.now();
     const sel = new Set(selected);
-    const html = list
-      .slice(0, MAX_ROWS)
-      .map((t) => {
-        const lufs = !t.analyzed ? '<span class="grey">…</span>' : typeof t.lufs === 'number' ? t.lufs.toFixed(1) : '—';
-        const g = t.analyzed ? d.gainOf(t) : null;
-        return (
-          `<tr data-id="${UI.esc(t.id)}" draggable="true" class="${sel.has(t.id) ? 'sel' : ''}${t.disabled ? ' off' : ''}" style="--tc:${UI.TYPE_COLORS[t.type] ?? '#888'}">` +
-          `<td><button class="icon-btn l-ear" title="Pre-escucha">${UI.mi('ear')}</button></td><td>${UI.tchip(t.type)}</td><td title="${UI.esc(t.path)}">${UI.esc(t.title)}</td><td>${UI.esc(t.artist)}</td>` +
-          `<td>${UI.esc(t.category)}</td><td>${UI.esc(t.genre)}</td><td class="r">${UI.fmt(t.duration)}</td><td class="r">${lufs}</td>` +
-          `<td class="r">${g === null ? '' : `${g >= 0 ? '+' : ''}${g.toFixed(1)} dB`}</td><td class="r">${sinceText(d.lastPlayed(t.id), now)}</td>` +
-          `<td class="q-act"><button class="icon-btn l-top" title="Marcar como la siguiente">${UI.mi('totop')}</button><button class="icon-btn l-end" title="Agregar a la cola">${UI.mi('plus')}</button><button class="icon-btn l-edit" title="Editar">${UI.mi('edit')}</button></td></tr>`
-        );
-      })
-      .join('');
-    $('.ltable tbody').innerHTML = html || '<tr class="q-empty"><td colspan="11">No hay archivos. Agrega una carpeta o arrastra audios aquí.</td></tr>';
-    $('.l-count').textContent = `${list.length} archivo(s)${list.length > MAX_ROWS ? ' · mostrando 500, usa la búsqueda' : ''}${selected.length ? ` · ${selected.length} seleccionado(s)` : ''}`;
+    const pad = (n: number) => (n ? `<tr class="l-pad" style="height:${n * rowH}px"><td colspan="11"></td></tr>` : '');
+    let html = pad(first);
+    for (let i = first; i < last; i++) html += rowHtml(listed[i]!, sel, now);
+    body.innerHTML = html + pad(listed.length - last);
+    drawn = [first, last];
+    // the rows' real height (borders collapse to half pixels), once: the spacers must match it
+    const drawnRows = body.querySelectorAll('tr[data-id]');
+    if (drawnRows.length > 1) {
+      const h = (drawnRows[drawnRows.length - 1]!.getBoundingClientRect().bottom - drawnRows[0]!.getBoundingClientRect().top) / drawnRows.length;
+      if (h > 0 && Math.abs(h - rowH) > 0.01) {
+        rowH = h;
+        draw();
+      }
+    }
+  }
+
+  /** On scroll: draw again only when the rows in sight leave the ones drawn. */
+  function onScroll(): void {
+    if (scrollQueued) return;
+    scrollQueued = true;
+    requestAnimationFrame(() => {
+      scrollQueued = false;
+      if (!root || !listed.length) return;
+      const sc = $('.lib-main .qscroll');
+      const seen = rowWindow(sc.scrollTop, sc.clientHeight, rowH, listed.length, 0);
+      if (seen[0] < drawn[0] || seen[1] > drawn[1]) draw();
+    });
   }
 
   function onRowClick(ev: MouseEvent): void {
@@ -292,7 +381,7 @@ export function createLibraryPage(d: LibraryDeps): Page {
     const i = selected.indexOf(track.id);
     if (i >= 0) selected.splice(i, 1);
     else selected.push(track.id);
-    rows();
+    draw();
   }
 
   async function onDrop(ev: DragEvent, main: HTMLElement): Promise<void> {
