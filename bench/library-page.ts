@@ -18,6 +18,9 @@ fs.mkdirSync(music);
 fs.mkdirSync(data);
 const words = ['amor', 'corazón', 'noche', 'canción', 'bailando', 'vida', 'sueño', 'quimbara', 'pedro', 'navajas', 'luna', 'mar'];
 const tracks: Record<string, unknown> = {};
+const loose = path.join(root, 'sueltos');
+fs.mkdirSync(loose);
+for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(loose, `nuevo${i}.mp3`), '');
 for (let i = 0; i < N; i++) {
   const p = path.join(music, `t${i}.mp3`);
   fs.writeFileSync(p, '');
@@ -57,12 +60,14 @@ const r = (await page.evaluate(`(async () => {
   input.dispatchEvent(new Event('input'));
   // a real change: a track edited through the back end, announced, and the
   // window's copy brought up to date with only what changed
-  const redrawn = () => new Promise((res) => {
+  // the first redraw of the page whose library shows the change
+  const redrawn = (shows) => new Promise((res) => {
     const pg = KV.app.pages.biblioteca;
     const orig = pg.onLibrary;
     pg.onLibrary = () => {
       orig.call(pg);
       void document.body.offsetHeight;
+      if (!shows()) return;
       pg.onLibrary = orig;
       res(performance.now());
     };
@@ -71,10 +76,19 @@ const r = (await page.evaluate(`(async () => {
   for (let i = 0; i < 9; i++) {
     const id = KV.app.library[i * 37].id;
     const t0 = performance.now();
-    const done = redrawn();
+    const done = redrawn(() => KV.app.library.find((t) => t.id === id).genre === 'Banco ' + i);
     await KV.app.bridge.call('updateTrack', id, { genre: 'Banco ' + i });
     changes.push((await done) - t0);
     await new Promise((r) => setTimeout(r, 200));
+  }
+  // a file added: the whole order comes with the new record, and the list is sorted again
+  const adds = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    const done = redrawn(() => KV.app.library.length === ${N} + i + 1);
+    await KV.app.bridge.call('addFiles', [${JSON.stringify(loose)} + '/nuevo' + i + '.mp3'], 'musica', 'Nuevos');
+    adds.push((await done) - t0);
+    await new Promise((r) => setTimeout(r, 300));
   }
   // the whole list, as a window of another run of the back end gets it
   const wholes = [];
@@ -89,10 +103,11 @@ const r = (await page.evaluate(`(async () => {
     wholes.push(performance.now() - t0);
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { key: med(keys), keyMax: Math.max(...keys), change: med(changes), changeMax: Math.max(...changes), whole: med(wholes), fetch: med(fetches) };
-})()`)) as { key: number; keyMax: number; change: number; changeMax: number; whole: number; fetch: number };
+  return { key: med(keys), keyMax: Math.max(...keys), change: med(changes), changeMax: Math.max(...changes), add: med(adds), whole: med(wholes), fetch: med(fetches) };
+})()`)) as { key: number; keyMax: number; change: number; changeMax: number; add: number; whole: number; fetch: number };
 console.log(`Biblioteca con ${N} pistas: de una tecla a las filas redibujadas, mediana ${r.key.toFixed(1)} ms (máximo ${r.keyMax.toFixed(1)} ms)`);
 console.log(`  de una pista editada (aviso de cambio, solo lo cambiado) a la página redibujada: mediana ${r.change.toFixed(0)} ms (máximo ${r.changeMax.toFixed(0)} ms)`);
+console.log(`  de un archivo incorporado (con el orden entero) a la página redibujada: mediana ${r.add.toFixed(0)} ms`);
 console.log(`  con la biblioteca entera pedida de nuevo: mediana ${r.whole.toFixed(0)} ms, de ellos ${r.fetch.toFixed(0)} ms en traerla`);
 await app.quit();
 await exited;
