@@ -28,7 +28,7 @@ const ROW_PX = 37;
 const OVERSCAN = 15;
 
 /** The rows to draw [first, last) for a scroll position: those in sight and a margin. */
-export function rowWindow(scrollTop: number, height: number, rowH: number, n: number, margin = OVERSCAN): [number, number] {
+function rowWindow(scrollTop: number, height: number, rowH: number, n: number, margin = OVERSCAN): [number, number] {
   const top = Math.floor(Math.max(0, scrollTop) / rowH);
   const seen = Math.ceil((height > 0 ? height : 720) / rowH) + 1;
   const first = Math.max(0, Math.min(top, n) - margin);
@@ -101,7 +101,7 @@ function carriedOver(from: { tracks: readonly Track[]; list: Track[] }, tracks: 
 const sorted = new Map<string, { tracks: readonly Track[]; list: Track[] }>();
 
 /** The library in a fixed sort order, worked out once per library list. */
-export function sortedBy(tracks: readonly Track[], sort: string): Track[] {
+function sortedBy(tracks: readonly Track[], sort: string): Track[] {
   const last = sorted.get(sort);
   if (last?.tracks === tracks) return last.list;
   const list = (last && carriedOver(last, tracks, sort)) ?? fullSort(tracks, sort);
@@ -320,7 +320,7 @@ export function createLibraryPage(d: LibraryDeps): Page {
   }
 
   /** Draw the rows in sight of the listed tracks, and the count line. */
-  function draw(): void {
+  function draw(remeasure = true): void {
     if (!root) return;
     const body = $('.ltable tbody');
     $('.l-count').textContent = `${total} archivo(s)${total > MAX_ROWS ? ' · mostrando 500, usa la búsqueda' : ''}${selected.length ? ` · ${selected.length} seleccionado(s)` : ''}`;
@@ -337,13 +337,13 @@ export function createLibraryPage(d: LibraryDeps): Page {
     for (let i = first; i < last; i++) html += rowHtml(listed[i]!, sel, now);
     body.innerHTML = html + pad(listed.length - last);
     drawn = [first, last];
-    // the rows' real height (borders collapse to half pixels), once: the spacers must match it
+    // the rows' real height (borders collapse to half pixels): the spacers must match it
     const drawnRows = body.querySelectorAll('tr[data-id]');
     if (drawnRows.length > 1) {
       const h = (drawnRows[drawnRows.length - 1]!.getBoundingClientRect().bottom - drawnRows[0]!.getBoundingClientRect().top) / drawnRows.length;
-      if (h > 0 && Math.abs(h - rowH) > 0.01) {
+      if (remeasure && h > 0 && Math.abs(h - rowH) > 0.01) {
         rowH = h;
-        draw();
+        draw(false);
       }
     }
   }
