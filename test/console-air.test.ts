@@ -72,6 +72,13 @@ describe('the console on air', () => {
     const titles = await st.page.evaluate(() => [KV.app.engine!.current!.item.title, ...KV.app.engine!.queue.map((q) => q.title)]);
     expect(new Set(titles).size).toBe(titles.length);
     await st.page.waitForFunction(() => KV.app.engine!.current!.position > 2, { timeout: 10_000 });
+    // the progress bar shows how far the song is
+    const shown = await st.page.evaluate(() => {
+      const c = KV.app.engine!.current!;
+      return [document.querySelector('.fill')!.getBoundingClientRect().width / document.querySelector('.bar')!.clientWidth, c.position / c.duration];
+    });
+    expect(shown[0]).toBeGreaterThan(0.05);
+    expect(Math.abs(shown[0]! - shown[1]!)).toBeLessThan(0.03);
     fs.mkdirSync('.test-out', { recursive: true });
     await st.page.screenshot({ path: '.test-out/on-air.png' });
   });

@@ -108,7 +108,7 @@ export function createAirPage(d: AirDeps): AirPage {
         cover.style.background = '';
         $('.big-rem').textContent = '--:--';
         $('.ends').textContent = '';
-        $('.fill').style.width = '0%';
+        $('.fill').style.transform = 'scaleX(0)';
         $('.pos').textContent = '00:00';
         $('.dur').textContent = '00:00';
         $('.mix').hidden = true;
@@ -139,34 +139,38 @@ export function createAirPage(d: AirDeps): AirPage {
       const e = d.engine;
       const c = e.current;
       const live = $('.live');
-      live.textContent = c && !e.paused ? 'En emisión' : c && e.paused ? 'En pausa' : 'En espera';
-      live.className = `live${c && !e.paused ? ' on' : c && e.paused ? ' paused' : ''}`;
+      UI.setText(live, c && !e.paused ? 'En emisión' : c && e.paused ? 'En pausa' : 'En espera');
+      live.classList.toggle('on', Boolean(c && !e.paused));
+      live.classList.toggle('paused', Boolean(c && e.paused));
       const intro = $('.intro');
       const left = c?.item.intro ? c.item.intro - (c.position + c.cueIn) : 0;
       intro.hidden = !(left > 0.05);
       if (!intro.hidden) {
-        intro.textContent = `INTRO ${left < 10 ? left.toFixed(1) : Math.floor(left)} s`;
+        UI.setText(intro, `INTRO ${left < 10 ? left.toFixed(1) : Math.floor(left)} s`);
         intro.classList.toggle('hot', left < 4);
       }
-      $('.t-play').innerHTML = c && !e.paused ? UI.I.pause : UI.I.play;
+      UI.setHtml($('.t-play'), c && !e.paused ? UI.I.pause : UI.I.play);
       if (!c) return;
       const dur = c.isStream ? Number(c.item.streamDuration) || 0 : c.duration;
       const pos = c.position;
-      $('.pos').textContent = UI.fmt(pos);
-      $('.dur').textContent = UI.fmt(dur);
-      $('.fill').style.width = dur > 0 ? `${Math.min(100, (pos / dur) * 100)}%` : '0%';
+      UI.setText($('.pos'), UI.fmt(pos));
+      UI.setText($('.dur'), UI.fmt(dur));
+      // the bar moves by whole pixels: a frame only when it shows
+      const fill = $('.fill');
+      const w = fill.parentElement!.clientWidth || 1000;
+      UI.setStyle(fill, 'transform', `scaleX(${dur > 0 ? (Math.round(Math.min(1, pos / dur) * w) / w).toFixed(4) : 0})`);
       const o = e.overlapBetween(c.item, e.queue[0]);
       const mix = $('.mix');
       mix.hidden = !(o > 0 && dur > 0);
       if (!mix.hidden) {
-        mix.style.left = `${((dur - o) / dur) * 100}%`;
-        mix.style.width = `${(o / dur) * 100}%`;
+        UI.setStyle(mix, 'left', `${(((dur - o) / dur) * 100).toFixed(1)}%`);
+        UI.setStyle(mix, 'width', `${((o / dur) * 100).toFixed(1)}%`);
       }
       const rem = Math.max(0, c.remaining);
       const big = $('.big-rem');
-      big.textContent = `-${UI.fmt(rem)}`;
+      UI.setText(big, `-${UI.fmt(rem)}`);
       big.classList.toggle('hot', rem < 10);
-      $('.ends').textContent = `Termina a las ${UI.clock(new Date(now + rem * 1000))}`;
+      UI.setText($('.ends'), `Termina a las ${UI.clock(new Date(now + rem * 1000))}`);
     },
   };
   return page;

@@ -46,6 +46,7 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
   const watch = new SendingWatch();
   let colors = { low: BUILTIN_COLORS.vuLow, high: BUILTIN_COLORS.vuHigh, top: BUILTIN_COLORS.onair };
   let colorsAt = 0;
+  let drawnLook = '';
   const strip: Strip = {
     vu: newVu(),
     tick(now, visible) {
@@ -54,15 +55,19 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
       d.app.rawLv = [lv.l, lv.r];
       strip.vu = vuStep(strip.vu, lv.l, lv.r, now);
       const playing = Boolean(e.current && !e.paused);
-      onairText.textContent = onAirText(false, playing, Boolean(e.current && e.paused));
+      UI.setText(onairText, onAirText(false, playing, Boolean(e.current && e.paused)));
       onair.classList.toggle('lit', playing);
-      clockEl.textContent = UI.clock(new Date(now));
+      UI.setText(clockEl, UI.clock(new Date(now)));
       if (!visible || !g) return;
       if (now - colorsAt > 2000) {
         const css = getComputedStyle(document.documentElement);
         colors = { low: css.getPropertyValue('--vuLow').trim(), high: css.getPropertyValue('--vuHigh').trim(), top: css.getPropertyValue('--onair').trim() };
         colorsAt = now;
       }
+      // drawn again only when a segment changes: a steady level costs nothing
+      const look = `${litSegments(strip.vu.l)} ${litSegments(strip.vu.peakL)} ${litSegments(strip.vu.r)} ${litSegments(strip.vu.peakR)} ${colors.low} ${colors.high} ${colors.top}`;
+      if (look === drawnLook) return;
+      drawnLook = look;
       g.clearRect(0, 0, 760, 60);
       g.fillStyle = '#8E99CB';
       g.font = 'bold 14px sans-serif';

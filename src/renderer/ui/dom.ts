@@ -14,3 +14,24 @@ export function fromHtml<T extends HTMLElement = HTMLElement>(html: string): T {
   t.innerHTML = html.trim();
   return t.content.firstElementChild as T;
 }
+
+// The live loop writes the same texts ten times a second; a write that
+// changes nothing still costs the page a new layout and paint.
+const htmlOf = new WeakMap<Element, string>();
+
+/** Set an element's text only when it differs. */
+export function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+/** Set an element's markup only when it differs from the markup last set here. */
+export function setHtml(el: Element, html: string): void {
+  if (htmlOf.get(el) === html) return;
+  htmlOf.set(el, html);
+  el.innerHTML = html;
+}
+
+/** Set a style property only when it differs. */
+export function setStyle(el: HTMLElement, prop: 'width' | 'left' | 'transform', value: string): void {
+  if (el.style[prop] !== value) el.style[prop] = value;
+}

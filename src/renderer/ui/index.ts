@@ -1,7 +1,7 @@
 // The screen toolkit, published to every screen as `UI`.
 
 import { bindChips, daysChips, readDays } from './days.js';
-import { $, $$, fromHtml } from './dom.js';
+import { $, $$, fromHtml, setHtml, setStyle, setText } from './dom.js';
 import { filesFromDrop } from './drop.js';
 import { I, LOGO, iconStyles, mi } from './icons.js';
 import { confirmBox, isModalOpen, modal } from './modal.js';
@@ -17,6 +17,9 @@ export const UI = {
   $,
   $$,
   fromHtml,
+  setText,
+  setHtml,
+  setStyle,
   esc,
   pad,
   fmt,
