@@ -140,6 +140,29 @@ describe('console shell', () => {
     const [, open] = await p.$$('.modal-foot .btn');
     await open!.click();
     expect(await p.evaluate(() => (globalThis as Record<string, unknown>).files)).toEqual([path.join(media, 'tema.mp3')]);
+
+    // the first listing answers late, after a path typed at once: the typed folder stays
+    await p.evaluate(() => {
+      const b = KV.app.bridge as unknown as { call: (op: string, ...a: unknown[]) => Promise<unknown> };
+      const call = b.call.bind(b);
+      (globalThis as Record<string, unknown>).realCall = b.call;
+      let first = true;
+      b.call = (op, ...a) => {
+        if (op !== 'listFolder' || !first) return call(op, ...a);
+        first = false;
+        return new Promise((r) => setTimeout(r, 800)).then(() => call(op, ...a));
+      };
+      (globalThis as Record<string, unknown>).picked = KV.app.bridge.pickFolder();
+    });
+    await p.waitForSelector('.fb-path');
+    await p.type('.fb-path', testOut);
+    await p.keyboard.press('Enter');
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await p.$eval('.fb-path', (e) => (e as HTMLInputElement).value)).toBe(testOut);
+    await (await p.$$('.modal-foot .btn'))[1]!.click();
+    expect(await p.evaluate(() => (globalThis as Record<string, unknown>).picked)).toBe(testOut);
+    await p.evaluate(() => ((KV.app.bridge as unknown as Record<string, unknown>).call = (globalThis as Record<string, unknown>).realCall));
+
   });
 
   it('answers the application information, the saved state and start with the system of a development run', async () => {

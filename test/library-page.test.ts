@@ -62,6 +62,12 @@ describe('library screen', () => {
     expect(Math.abs(height! - 500 * row!)).toBeLessThan(3);
     expect((await drawn()).at(-1)).toBe('Tema 120');
     expect(await drawn()).not.toContain('Tema 119');
+    // a taller window: the rows drawn reach its new bottom
+    await st.page.$eval('.lib-main .qscroll', (e) => (e.scrollTop = 0));
+    const vp = st.page.viewport()!;
+    await st.page.setViewport({ ...vp, height: vp.height + 1500 });
+    await vi.waitFor(async () => expect(await inView()).not.toContain(null));
+    await st.page.setViewport(vp);
     await st.page.select('.l-sort', 'artist');
     expect(await st.page.$eval('.lib-main .qscroll', (e) => e.scrollTop)).toBe(0);
     await st.page.type('.l-search', 'tema 61');

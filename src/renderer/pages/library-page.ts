@@ -178,7 +178,10 @@ export function createLibraryPage(d: LibraryDeps): Page {
     });
     $('.l-flist').addEventListener('click', onFolderClick);
     const table = $('.ltable');
-    $('.lib-main .qscroll').addEventListener('scroll', onScroll, { passive: true });
+    const scroller = $('.lib-main .qscroll');
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    // a taller window shows more rows: draw them
+    window.addEventListener('resize', onScroll);
     table.addEventListener('click', onRowClick);
     table.addEventListener('dblclick', (ev) => {
       const row = (ev.target as HTMLElement).closest<HTMLElement>('tr[data-id]');

@@ -69,8 +69,13 @@ export function createFileBrowser(bridge: Bridge): DialogHost {
         return chosen.size ? [...chosen] : null;
       }
 
+      // the folder asked for last is the one shown, whichever answer comes first
+      let asked = 0;
       async function go(target: string): Promise<void> {
-        listing = await bridge.call('listFolder', target);
+        const mine = ++asked;
+        const answer = await bridge.call('listFolder', target);
+        if (mine !== asked) return;
+        listing = answer;
         lastFolder = listing.path;
         // never overwrite what the operator is typing
         if (document.activeElement !== pathInput) pathInput.value = listing.path;
