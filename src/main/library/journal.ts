@@ -10,7 +10,7 @@ export class ChangeJournal {
   private rev = 0;
   /** The change count at which each record last changed (absent: unchanged since start). */
   private readonly revs = new Map<string, number>();
-  /** The last change that added, removed or moved a record. */
+  /** The last change that added or removed a record. */
   private shapeRev = 0;
 
   /** A record changed in place. */
@@ -28,10 +28,6 @@ export class ChangeJournal {
   removed(id: string): void {
     this.revs.delete(id);
     this.shapeRev = ++this.rev;
-  }
-
-  get cursor(): LibraryCursor {
-    return { epoch: this.epoch, rev: this.rev };
   }
 
   /** The changes since a cursor, read from the records as they are now, in library order. */

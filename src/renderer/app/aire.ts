@@ -108,7 +108,7 @@ export function createAirPage(d: AirDeps): AirPage {
         cover.style.background = '';
         $('.big-rem').textContent = '--:--';
         $('.ends').textContent = '';
-        $('.fill').style.transform = 'scaleX(0)';
+        UI.setStyle($('.fill'), 'transform', 'scaleX(0)');
         $('.pos').textContent = '00:00';
         $('.dur').textContent = '00:00';
         $('.mix').hidden = true;

@@ -31,7 +31,13 @@ export function setHtml(el: Element, html: string): void {
   el.innerHTML = html;
 }
 
-/** Set a style property only when it differs. */
+const styleOf = new WeakMap<HTMLElement, Record<string, string>>();
+
+/** Set a style property only when it differs from the value last set here (the browser rewrites values). */
 export function setStyle(el: HTMLElement, prop: 'width' | 'left' | 'transform', value: string): void {
-  if (el.style[prop] !== value) el.style[prop] = value;
+  let last = styleOf.get(el);
+  if (!last) styleOf.set(el, (last = {}));
+  if (last[prop] === value) return;
+  last[prop] = value;
+  el.style[prop] = value;
 }
