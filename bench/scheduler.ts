@@ -1,5 +1,5 @@
 // AutoDJ figures on a synthetic library of 50,000 songs: one pickSong with a
-// queue of 8 and a history of 600, and generate(24).
+// queue of 8 and a history of 600, generate(24), and the fill after a library change.
 // Run: node --import tsx bench/scheduler.ts
 
 import { Scheduler, trackToItem } from '../src/renderer/scheduler/index.js';
@@ -32,7 +32,8 @@ for (let i = 0; i < 8; i++) library.push({ ...library[0]!, id: `j${i}`, type: 'j
 
 const settings = mergeSettings({});
 let now = Date.now();
-const sched = new Scheduler({ settings, library, onAir: () => null }, { now: () => now, random: rnd });
+const host = { settings, library, onAir: () => null };
+const sched = new Scheduler(host, { now: () => now, random: rnd });
 // a history of 600 plays
 for (let i = 0; i < 600; i++) {
   now += 200_000;
@@ -59,3 +60,23 @@ for (let r = 0; r < 3; r++) {
   gens.push(performance.now() - t0);
 }
 console.log(`generate(24): mediana ${median(gens).toFixed(0)} ms (${items} elementos)`);
+
+// the library changes as during an analysis (five records replaced): the next
+// fill indexes the new list; in order, the walk's sort is carried over too
+const refills: number[] = [];
+const ordered: number[] = [];
+for (let r = 0; r < 5; r++) {
+  const next = [...host.library];
+  for (let k = 0; k < 5; k++) {
+    const i = Math.floor(rnd() * N);
+    next[i] = { ...next[i]!, lufs: -10 - r };
+  }
+  host.library = next;
+  t0 = performance.now();
+  sched.fill(queue.slice(0, 5));
+  refills.push(performance.now() - t0);
+  t0 = performance.now();
+  sched.pickInOrder('*', [], 'general');
+  ordered.push(performance.now() - t0);
+}
+console.log(`llenado tras un cambio de la biblioteca (5 registros nuevos): mediana ${median(refills).toFixed(0)} ms; primera elección en orden después: ${median(ordered).toFixed(0)} ms`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inWindow, mediaUrl, newUid, norm, playLen, toMin, trackToItem } from '../src/renderer/scheduler/index.js';
+import { Scheduler, inWindow, mediaUrl, newUid, norm, playLen, toMin, trackToItem } from '../src/renderer/scheduler/index.js';
 import { mergeSettings, type QueueItem, type Track } from '../src/shared/index.js';
 import { MIN, track, world } from './sched-helpers.js';
 
@@ -243,6 +243,19 @@ describe('song selection', () => {
     // what waits in the queue is passed over while there are enough others
     const queue = [trackToItem(lib[1]!, w.settings)];
     expect(restarted.sched.pickInOrder('*', queue, 'general')!.path).toBe('/m/10.mp3');
+  });
+
+  it('in order across library changes: the same files as new records, then a file added', () => {
+    const lib = ['10', '2', '1'].map((n) => track(`s${n}`, `A${n}`, `T${n}`, { path: `/m/${n}.mp3` }));
+    const host = { settings: mergeSettings({ autodj: { songOrder: 'orden' } }), library: lib, onAir: () => null };
+    const sched = new Scheduler(host, { now: () => 0, random: () => 0.5 });
+    expect(sched.pickInOrder('*', [], 'general')!.path).toBe('/m/1.mp3');
+    host.library = lib.map((t) => ({ ...t, title: `${t.title} (nuevo)` }));
+    const next = sched.pickInOrder('*', [], 'general')!;
+    expect([next.path, next.title]).toEqual(['/m/2.mp3', 'T2 (nuevo)']);
+    host.library = [...host.library, track('s3', 'A3', 'T3', { path: '/m/3.mp3' })];
+    expect(sched.pickInOrder('*', [], 'general')!.path).toBe('/m/3.mp3');
+    expect(sched.pickInOrder('*', [], 'general')!.path).toBe('/m/10.mp3');
   });
 
   it('a programme with its own song order uses its own key', () => {

@@ -9,6 +9,19 @@ import { norm } from './norm.js';
 
 const pathOrder = new Intl.Collator('es', { numeric: true, sensitivity: 'base' }).compare;
 
+// The index is built again after every library change, and nearly all the
+// texts are those of the last build: their normal forms are kept.
+const normed = new Map<string, string>();
+function normOf(v: string): string {
+  let n = normed.get(v);
+  if (n === undefined) {
+    // texts of tracks long gone do not pile up
+    if (normed.size > 400_000) normed.clear();
+    normed.set(v, (n = norm(v)));
+  }
+  return n;
+}
+
 export interface Candidate {
   track: Track;
   /** Position among the eligible tracks of its type. */
@@ -42,6 +55,21 @@ export class PlayTimes extends Map<string, number> {
     super.clear();
     this.onChange?.(null, 0);
   }
+}
+
+/** The last path order of each category: a new library with the same files keeps it without sorting again. */
+const lastOrder = new Map<string, string[]>();
+
+function sortedByPath(key: string, songs: Candidate[]): Candidate[] {
+  const prev = lastOrder.get(key);
+  if (prev && prev.length === songs.length) {
+    const byPath = new Map(songs.map((c) => [c.track.path, c]));
+    const same = prev.map((p) => byPath.get(p));
+    if (byPath.size === songs.length && same.every(Boolean)) return same as Candidate[];
+  }
+  const sorted = [...songs].sort((a, b) => pathOrder(a.track.path, b.track.path));
+  lastOrder.set(key, sorted.map((c) => c.track.path));
+  return sorted;
 }
 
 /** Songs with their texts as numbers: 0 is the empty text. */
@@ -104,7 +132,7 @@ export class LibraryIndex {
       const type = track.type || 'musica';
       let list = this.byType.get(type);
       if (!list) this.byType.set(type, (list = []));
-      list.push({ track, k: list.length, artist: norm(track.artist), title: norm(track.title) });
+      list.push({ track, k: list.length, artist: normOf(String(track.artist ?? '')), title: normOf(String(track.title ?? '')) });
     }
     this.table = new SongTable(this.ofType('musica'));
   }
@@ -128,7 +156,7 @@ export class LibraryIndex {
     const key = !category || category === '*' ? '*' : category;
     let list = this.inOrder.get(key);
     if (!list) {
-      const sorted = [...this.songs(key)].sort((a, b) => pathOrder(a.track.path, b.track.path));
+      const sorted = sortedByPath(key, this.songs(key));
       list = { sorted, byPath: new Map(sorted.map((c, i) => [c.track.path, i])) };
       this.inOrder.set(key, list);
     }
