@@ -117,7 +117,8 @@ export function createQueueView(d: QueueDeps): QueueView {
     if (d.isDragging()) return;
     const times = estTimes(e);
     const html = rowHtml(times);
-    for (const t of tables) if (t.isConnected) t.querySelector('tbody')!.innerHTML = html;
+    // redrawn every few seconds for the estimated times: only a change is written
+    for (const t of tables) if (t.isConnected) UI.setHtml(t.querySelector('tbody')!, html);
     const first = e.queue[0] ?? null;
     d.nextLine(first, first ? (times[0] ?? null) : null);
   }

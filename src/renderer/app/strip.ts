@@ -89,12 +89,12 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
     renderAutoDJ() {
       const look = autoDjLook(d.app.settings.autodj?.enabled !== false, d.engine.mode, d.engine.playMode);
       pill.className = `pill autodj ${look.cls}`;
-      pill.innerHTML = `<span class="dot"></span>AutoDJ <b>${look.state}</b>${look.reason ? ` <small>${UI.esc(look.reason)}</small>` : ''}`;
+      UI.setHtml(pill, `<span class="dot"></span>AutoDJ <b>${look.state}</b>${look.reason ? ` <small>${UI.esc(look.reason)}</small>` : ''}`);
     },
     renderStreamPill() {
       const p = streamPill((d.app.settings.outputs ?? []).length, d.app.streams as Record<string, OutputStatus>, watch, Date.now());
       spill.className = `pill stream ${p.frame}`;
-      spill.innerHTML = `<span class="dot ${p.dot}"></span>${UI.esc(p.text)}`;
+      UI.setHtml(spill, `<span class="dot ${p.dot}"></span>${UI.esc(p.text)}`);
     },
     noteStream(s) {
       watch.note(s, Date.now());
