@@ -134,7 +134,9 @@ describe('library screen', () => {
     expect(await p.$eval('.l-fbar', (e) => e.textContent)).toContain(extra);
     await p.screenshot({ path: '.test-out/library.png' });
 
-    await p.$eval(`.fentry[data-path="${extra}"] .f-del`, (b) => (b as HTMLElement).click());
+    // found and clicked in one go: $eval finds the button in one step and clicks in another,
+    // and a library change in between redraws the list without it
+    await p.evaluate((dir) => document.querySelector<HTMLElement>(`.fentry[data-path="${dir}"] .f-del`)!.click(), extra);
     await p.waitForSelector('.modal-foot .btn.primary');
     await p.click('.modal-foot .btn.primary');
     await vi.waitFor(async () => expect(await p.$eval('.l-fbar', (e) => (e as HTMLElement).hidden)).toBe(true));
