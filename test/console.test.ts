@@ -162,7 +162,6 @@ describe('console shell', () => {
     await (await p.$$('.modal-foot .btn'))[1]!.click();
     expect(await p.evaluate(() => (globalThis as Record<string, unknown>).picked)).toBe(testOut);
     await p.evaluate(() => ((KV.app.bridge as unknown as Record<string, unknown>).call = (globalThis as Record<string, unknown>).realCall));
-
   });
 
   it('answers the application information, the saved state and start with the system of a development run', async () => {
