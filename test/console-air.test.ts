@@ -11,7 +11,7 @@ import { Converter } from '../src/main/media/index.js';
 import type { Console } from '../src/renderer/app/index.js';
 import { mergeSettings, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, waitBooted, type Station } from './harness.js';
+import { bootStation, fileProbe, tempDir, waitBooted, type Station } from './harness.js';
 
 declare const KV: Console;
 
@@ -101,14 +101,7 @@ describe('the console on air', () => {
 
   it('a dropped file joins the queue at once as pending and is completed in the background; rows drag', async () => {
     const p = st.page;
-    await p.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.id = 'drop-probe';
-      document.body.appendChild(input);
-    });
-    const input = (await p.$('#drop-probe'))!;
-    await (input as unknown as { uploadFile(...f: string[]): Promise<void> }).uploadFile(dropped);
+    await fileProbe(p, 'drop-probe', dropped);
     await p.evaluate(() => {
       const file = (document.getElementById('drop-probe') as HTMLInputElement).files![0]!;
       const dt = new DataTransfer();

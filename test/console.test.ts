@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { DEFAULT_SETTINGS } from '../src/shared/index.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, fileProbe, tempDir, type Station } from './harness.js';
 
 declare const KV: Console;
 
@@ -95,14 +95,7 @@ describe('console shell', () => {
 
   it('a drop of a real file and one without a path yields one path', async () => {
     const p = st.page;
-    await p.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.id = 'probe';
-      document.body.appendChild(input);
-    });
-    const input = (await p.$('#probe'))!;
-    await (input as unknown as { uploadFile(...f: string[]): Promise<void> }).uploadFile(path.join(media, 'tema.mp3'));
+    await fileProbe(p, 'probe', path.join(media, 'tema.mp3'));
     const paths = await p.evaluate(async () => {
       const real = (document.getElementById('probe') as HTMLInputElement).files![0]!;
       const made = new File(['x'], 'hecho.mp3');

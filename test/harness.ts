@@ -55,3 +55,15 @@ export async function bootStation(opts: Partial<StartOptions> & { files?: Record
     },
   };
 }
+
+/** A file input in the page holding a real file: its File carries the path a drop resolves. */
+export async function fileProbe(page: Page, id: string, file: string): Promise<void> {
+  await page.evaluate((id) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = id;
+    document.body.appendChild(input);
+  }, id);
+  const input = (await page.$(`#${id}`))!;
+  await (input as unknown as { uploadFile(...f: string[]): Promise<void> }).uploadFile(file);
+}

@@ -128,11 +128,11 @@ export function createAirPage(d: AirDeps): AirPage {
       if (!root) return;
       const line = $('.next-line');
       if (!first) {
-        line.innerHTML = '<span class="tag dim">SIGUIENTE</span> <span class="grey">Nada en cola</span>';
+        UI.setHtml(line, '<span class="tag dim">SIGUIENTE</span> <span class="grey">Nada en cola</span>');
         return;
       }
       const artist = first.type !== 'stream' && first.artist ? ` — ${UI.esc(first.artist)}` : '';
-      line.innerHTML = `<span class="tag next">SIGUIENTE</span> <b>${UI.esc(first.title)}</b>${artist}<span class="at">${start ? UI.hhmm(new Date(start)) : ''}</span>`;
+      UI.setHtml(line, `<span class="tag next">SIGUIENTE</span> <b>${UI.esc(first.title)}</b>${artist}<span class="at">${start ? UI.hhmm(new Date(start)) : ''}</span>`);
     },
     live(now) {
       if (!root) return;

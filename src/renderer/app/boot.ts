@@ -212,7 +212,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       isSending: (id) => strip.isSending(id),
     });
     app.pages.ajustes = settingsPage;
-    const categories = () => [...new Set(app.library.map((t) => t.category).filter(Boolean))].sort();
+    const categories = (type?: string) => [...new Set(app.library.flatMap((t) => (t.category && (!type || t.type === type) ? [t.category] : [])))].sort();
     const itemOf = (t: Track) => trackToItem(t, app.settings, 'manual');
     const previewPlay = (p: string, start: number) => void queue.previewPlay(p, start).catch(() => undefined);
     app.pages.biblioteca = createLibraryPage({
@@ -221,6 +221,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       save: () => sync.save(),
       library: () => app.library,
       lastPlayed: (id) => sched.lastPlayed.get(id),
+      categories,
       itemFromTrack: itemOf,
       gainOf: (t) => gainFor(t, app.settings.audio),
       addToQueue: (items, where) => queue.addToQueue(items, where),

@@ -65,7 +65,8 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
         colorsAt = now;
       }
       // drawn again only when a segment changes: a steady level costs nothing
-      const look = `${litSegments(strip.vu.l)} ${litSegments(strip.vu.peakL)} ${litSegments(strip.vu.r)} ${litSegments(strip.vu.peakR)} ${colors.low} ${colors.high} ${colors.top}`;
+      const segs = [litSegments(strip.vu.l), litSegments(strip.vu.peakL), litSegments(strip.vu.r), litSegments(strip.vu.peakR)] as const;
+      const look = `${segs.join(' ')} ${colors.low} ${colors.high} ${colors.top}`;
       if (look === drawnLook) return;
       drawnLook = look;
       g.clearRect(0, 0, 760, 60);
@@ -73,9 +74,8 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
       g.font = 'bold 14px sans-serif';
       g.fillText('L', 8, 23);
       g.fillText('R', 8, 53);
-      const row = (y: number, db: number, peak: number): void => {
-        const lit = litSegments(db);
-        const peakSeg = litSegments(peak) - 1;
+      const row = (y: number, lit: number, peakLit: number): void => {
+        const peakSeg = peakLit - 1;
         for (let i = 0; i < 48; i++) {
           const on = i < lit || i === peakSeg;
           const segDb = -60 + 1.25 * i;
@@ -83,8 +83,8 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
           g.fillRect(28 + i * 15, y, 12, 20);
         }
       };
-      row(8, strip.vu.l, strip.vu.peakL);
-      row(38, strip.vu.r, strip.vu.peakR);
+      row(8, segs[0], segs[1]);
+      row(38, segs[2], segs[3]);
     },
     renderAutoDJ() {
       const look = autoDjLook(d.app.settings.autodj?.enabled !== false, d.engine.mode, d.engine.playMode);

@@ -414,10 +414,10 @@ export class Engine extends Emitter<EngineEvents> {
       void this.skip(0.2);
       return;
     }
-    if (this.playMode !== 'paso' && n && r < this.overlapBetween(c.item, n) + PRELOAD_AHEAD_S) void this.preloadNext();
+    const o = this.playMode !== 'paso' && n ? this.overlapBetween(c.item, n) : 0;
+    if (this.playMode !== 'paso' && n && r < o + PRELOAD_AHEAD_S) void this.preloadNext();
 
     if (this.playMode !== 'paso' && n && !this.busyNext) {
-      const o = this.overlapBetween(c.item, n);
       if (r <= Math.max(o, 0.05)) {
         this.current = null;
         const own = this.fadeOutFor(c.item);

@@ -12,6 +12,8 @@ export interface LibraryDeps {
   save(): void;
   library(): Track[];
   lastPlayed(id: string): number | undefined;
+  /** The library's distinct categories, sorted (of one type when given). */
+  categories(type?: string): string[];
   itemFromTrack(t: Track): QueueItem;
   /** The gain the track gets in the queue, in dB. */
   gainOf(t: Track): number;
@@ -215,7 +217,7 @@ export function createLibraryPage(d: LibraryDeps): Page {
     const list = (d.settings().folders ?? []) as unknown as WatchedFolder[];
     const el = $('.l-flist');
     if (!list.length) {
-      el.innerHTML = '<p class="grey">Agrega tus carpetas de música, identificadores, cuñas y hora. Cada subcarpeta de música se convierte en una categoría (ej. Baladas, Salsa, Retro 90s).</p>';
+      UI.setHtml(el, '<p class="grey">Agrega tus carpetas de música, identificadores, cuñas y hora. Cada subcarpeta de música se convierte en una categoría (ej. Baladas, Salsa, Retro 90s).</p>');
     } else {
       const types = [...TYPES, ...new Set(list.map((x) => x.type).filter((t) => !TYPES.includes(t)))];
       const groups = types
@@ -239,7 +241,8 @@ export function createLibraryPage(d: LibraryDeps): Page {
           );
         })
         .join('');
-      el.innerHTML = `<div class="fentry all${f.folder ? '' : ' on'}" data-path=""><b>Toda la biblioteca</b><span class="fcount">${d.library().length}</span></div>${groups}`;
+      // redrawn at every library change: an unchanged list keeps its elements (and the hover on them)
+      UI.setHtml(el, `<div class="fentry all${f.folder ? '' : ' on'}" data-path=""><b>Toda la biblioteca</b><span class="fcount">${d.library().length}</span></div>${groups}`);
     }
     const bar = $('.l-fbar');
     bar.hidden = !f.folder;
@@ -282,13 +285,10 @@ export function createLibraryPage(d: LibraryDeps): Page {
 
   function choosers(): void {
     const tracks = d.library();
-    const ofType = f.type ? tracks.filter((t) => t.type === f.type) : tracks;
-    const fill = (q: string, all: string, values: string[], cur: string) => {
-      const uniq = [...new Set(values.filter(Boolean))].sort();
-      $<HTMLSelectElement>(q).innerHTML = `<option value="">${all}</option>${uniq.map((v) => `<option value="${UI.esc(v)}"${v === cur ? ' selected' : ''}>${UI.esc(v)}</option>`).join('')}`;
-    };
-    fill('.l-cat', 'Todas las categorías', ofType.map((t) => t.category), f.category);
-    fill('.l-genre', 'Todos los géneros', tracks.map((t) => t.genre), f.genre);
+    const fill = (q: string, all: string, values: string[], cur: string) =>
+      UI.setHtml($<HTMLSelectElement>(q), `<option value="">${all}</option>${values.map((v) => `<option value="${UI.esc(v)}"${v === cur ? ' selected' : ''}>${UI.esc(v)}</option>`).join('')}`);
+    fill('.l-cat', 'Todas las categorías', d.categories(f.type || undefined), f.category);
+    fill('.l-genre', 'Todos los géneros', [...new Set(tracks.map((t) => t.genre).filter(Boolean))].sort(), f.genre);
   }
 
   /**
@@ -434,7 +434,7 @@ export function createLibraryPage(d: LibraryDeps): Page {
   }
 
   function importDialog(paths: string[]): void {
-    const cats = [...new Set(d.library().map((t) => t.category).filter(Boolean))].sort();
+    const cats = d.categories();
     const body =
       `<label class="fld">Tipo<select class="im-type">${typeOptions()}</select></label>` +
       `<label class="fld">Categoría<input class="im-cat" list="im-cats" value="General"><datalist id="im-cats">${cats.map((c) => `<option value="${UI.esc(c)}">`).join('')}</datalist></label>`;
