@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { DEFAULT_SETTINGS } from '../src/shared/index.js';
+import { tone } from './fixtures.js';
 import { bootStation, fileProbe, tempDir, type Station } from './harness.js';
 
 declare const KV: Console;
@@ -175,5 +176,68 @@ describe('console shell', () => {
     await st.page.evaluate((t) => KV.app.bridge.send('logPlay', { ts: t, title: 'Tema', type: 'musica' }), ts);
     await vi.waitFor(async () => expect(await st.call('playLogDays')).toEqual(['2026-12-22']));
     expect(await st.call('playLogDay', '2026-12-22')).toEqual([{ ts, title: 'Tema', type: 'musica' }]);
+  });
+});
+
+describe('the on-air page in the window', () => {
+  let st: Station;
+  const music = tempDir('kv-fit-music-');
+  const files = Array.from({ length: 6 }, (_, i) => tone(path.join(music, `Intérprete ${i} - Canción número ${i}.wav`), { parts: [0, 8], freq: 300 + i * 60 }));
+
+  beforeAll(async () => {
+    st = await bootStation({ files: { 'settings.json': JSON.stringify({ autoStart: false, audio: { inputsMigrated: true } }) } });
+    await st.call('addFiles', files, 'musica', 'Baladas');
+    await st.page.waitForFunction((n) => KV.app.library.filter((t) => t.analyzed).length === n, { timeout: 30_000 }, files.length);
+    // a long queue of real tracks, one of them on air
+    await st.page.evaluate(async (paths) => {
+      for (let i = 0; i < 7; i++) KV.queue!.addToQueue(await KV.queue!.itemsFromPaths(paths), 'end');
+      await KV.app.engine!.start();
+    }, files);
+    await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
+  }, 60_000);
+  afterAll(() => st?.stop());
+
+  it('fits 1440×900 and 1920×1080: no page scroll, the deck in view, the queue filling the rest and scrolling inside', async () => {
+    const p = st.page;
+    const vp = p.viewport()!;
+    const layout = () =>
+      p.evaluate(() => {
+        const box = (q: string) => document.querySelector(q)!.getBoundingClientRect();
+        const pages = document.querySelector('.pages')!;
+        const q = document.querySelector('.qpanel .qscroll')!;
+        return {
+          pageScroll: pages.scrollHeight - pages.clientHeight,
+          stripBottom: box('.strip').bottom,
+          deck: [box('.deck').top, box('.deck').bottom],
+          footTop: box('.foot').top,
+          panelBottom: box('.qpanel').bottom,
+          hintBottom: box('.qpanel .hint').bottom,
+          queueScrolls: q.scrollHeight > q.clientHeight + 100,
+          queueHeight: q.clientHeight,
+        };
+      });
+    const heights: number[] = [];
+    // each size from the other one: the panels follow a resize of the window
+    for (const [width, height] of [[1920, 1080], [1440, 900], [1920, 1080]] as const) {
+      await p.setViewport({ ...vp, width, height });
+      await vi.waitFor(async () => {
+        const l = await layout();
+        expect(l.pageScroll).toBeLessThanOrEqual(0);
+        expect(l.deck[0]).toBeGreaterThanOrEqual(l.stripBottom);
+        expect(l.deck[1]).toBeLessThan(l.footTop);
+        expect(l.hintBottom).toBeLessThanOrEqual(l.panelBottom);
+        // the queue reaches down to the footer, less the page's margin
+        expect(l.footTop - l.panelBottom).toBeGreaterThan(0);
+        expect(l.footTop - l.panelBottom).toBeLessThan(30);
+        expect(l.queueScrolls).toBe(true);
+      });
+      heights.push((await layout()).queueHeight);
+      fs.mkdirSync('.test-out', { recursive: true });
+      await p.screenshot({ path: `.test-out/aire-${width}.png` });
+    }
+    // the larger window gives the queue all of its 180 extra pixels
+    expect(heights[0]! - heights[1]!).toBeGreaterThan(170);
+    expect(heights[2]).toBe(heights[0]);
+    await p.setViewport(vp);
   });
 });

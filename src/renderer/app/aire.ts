@@ -7,6 +7,16 @@ import type { Page } from '../pages/index.js';
 import { UI } from '../ui/index.js';
 import type { QueueView } from './queue-view.js';
 
+/** Panels never shrink below this: on a small screen the page scrolls instead. */
+const MIN_PANELS_PX = 380;
+/** Room kept under the panels, above the footer (the page's bottom padding and a margin). */
+const BOTTOM_GAP_PX = 22;
+
+/** Height of the panel area: what the window leaves under its top, above the footer. */
+export function panelsHeight(innerHeight: number, top: number, footer: number): number {
+  return Math.max(MIN_PANELS_PX, Math.floor(innerHeight - top - footer - BOTTOM_GAP_PX));
+}
+
 const TYPE_ICON: Record<string, string> = { musica: 'music', jingle: 'zap', promo: 'ad', cuna: 'ad', hora: 'clock', efecto: 'zap', stream: 'air' };
 
 export interface AirDeps {
@@ -23,6 +33,8 @@ export interface AirDeps {
 }
 
 export interface AirPage extends Page {
+  /** Size the panels under the deck to the window (also when a band above them comes or goes). */
+  fitAir(): void;
   showTrack(item: QueueItem | null): void;
   nextLine(first: QueueItem | null, start: number | null): void;
   live(now: number): void;
@@ -79,6 +91,23 @@ export function createAirPage(d: AirDeps): AirPage {
     $('.q-fill').addEventListener('click', () => d.forceFill());
     $('.q-clear').addEventListener('click', () => d.clearQueue());
     d.queue.bind(c);
+    // the page area changes size with the window and when a band above it comes or
+    // goes, the deck when its lines change: the panels follow at once
+    const seen = new ResizeObserver(() => page.fitAir());
+    seen.observe(c.parentElement ?? c);
+    seen.observe($('.deck'));
+  }
+
+  function fitAir(): void {
+    if (!root || root.hidden || !root.isConnected) return;
+    const panels = $('.panels');
+    const scroller = root.parentElement;
+    // the top within the page, wherever the page area is scrolled
+    const top = panels.getBoundingClientRect().top + (scroller?.scrollTop ?? 0);
+    const footer = document.querySelector<HTMLElement>('.foot')?.offsetHeight ?? 0;
+    const h = `${panelsHeight(window.innerHeight, top, footer)}px`;
+    if (panels.style.height !== h) panels.style.height = h;
+    panels.classList.add('fitted');
   }
 
   const page: AirPage = {
@@ -87,7 +116,10 @@ export function createAirPage(d: AirDeps): AirPage {
       page.setPlayModeChooser(d.engine.playMode);
       page.showTrack(d.engine.current?.item ?? null);
       d.queue.render();
+      page.fitAir();
+      requestAnimationFrame(() => page.fitAir());
     },
+    fitAir,
     setPlayModeChooser(m) {
       if (root) $<HTMLSelectElement>('.qmode').value = m;
     },
