@@ -39,6 +39,9 @@ describe('console shell', () => {
     expect(await p.$eval('.foot-msg', (e) => e.textContent)).toBe('Listo');
     await p.waitForFunction(() => /^CPU \d+% · RAM \d+%$/.test(document.querySelector('.foot-load')!.textContent!), { timeout: 10_000 });
     expect(await p.$eval('.foot-side', (e) => e.textContent)).toBe('KORVANO · v1.2.6 · velmora.example · Soporte');
+    // the links carry the addresses of the build, as the back end tells them
+    const info = await st.call('appInfo');
+    expect(await p.$$eval('.foot-side a', (as) => as.map((a) => a.getAttribute('href')))).toEqual([info.website, info.supportUrl]);
     await p.click('.nav-item[data-page="biblioteca"]');
     expect(await p.$$eval('.page:not([hidden])', (els) => els.map((e) => (e as HTMLElement).dataset.page))).toEqual(['biblioteca']);
     await p.click('.nav-item[data-page="aire"]');
@@ -158,6 +161,53 @@ describe('console shell', () => {
     await p.evaluate(() => ((KV.app.bridge as unknown as Record<string, unknown>).call = (globalThis as Record<string, unknown>).realCall));
   });
 
+  it('the output editor refuses an empty port with a message and loses nothing; the password shows under an eye', async () => {
+    const p = st.page;
+    await p.click('.nav-item[data-page="ajustes"]');
+    await p.click('.tab[data-tab="streaming"]');
+    await p.click('.s-new');
+    await p.waitForSelector('.ed');
+    const icon = () =>
+      p.$eval('.pw-show', (b) => {
+        const as = (name: string) => Object.assign(document.createElement('div'), { innerHTML: KV.UI.I[name] }).innerHTML;
+        return ['eye', 'eyeOff', 'ear'].find((n) => as(n) === b.innerHTML) ?? null;
+      });
+    expect(await icon()).toBe('eye');
+    await p.type('[data-f="host"]', 'radio.ejemplo.pe');
+    await p.type('[data-f="password"]', 'clave');
+    await p.click('.pw-show');
+    expect(await p.$eval('[data-f="password"]', (e) => (e as HTMLInputElement).type)).toBe('text');
+    expect(await p.$eval('.pw-show', (b) => (b as HTMLElement).title)).toBe('Ocultar la contraseña');
+    expect(await icon()).toBe('eyeOff');
+    await p.$eval('[data-f="port"]', (e) => ((e as HTMLInputElement).value = ''));
+    await p.click('.modal-foot .btn.primary');
+    await vi.waitFor(async () => expect(await p.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('Escribe el puerto del servidor: un número de 1 a 65535'));
+    // the dialog stays with what was typed, and nothing was stored
+    expect(await p.$eval('[data-f="host"]', (e) => (e as HTMLInputElement).value)).toBe('radio.ejemplo.pe');
+    expect(await p.evaluate(() => document.activeElement?.getAttribute('data-f'))).toBe('port');
+    expect(await p.evaluate(() => KV.app.settings.outputs.length)).toBe(0);
+    await p.screenshot({ path: '.test-out/output-editor-port.png' });
+    await p.type('[data-f="port"]', '8010');
+    await p.click('.modal-foot .btn.primary');
+    await vi.waitFor(() => expect(st.app.settings.current.outputs).toMatchObject([{ host: 'radio.ejemplo.pe', port: 8010, password: 'clave' }]), { timeout: 3000 });
+    expect(await p.$('.ed')).toBeNull();
+    await p.click('.nav-item[data-page="aire"]');
+  });
+
+  it('the pre-listen notice names the settings tab only where the settings page has it', async () => {
+    const p = st.page;
+    await p.click('.nav-item[data-page="ajustes"]');
+    const tabs = await p.$$eval('.tab', (ts) => ts.map((t) => t.textContent));
+    await p.click('.nav-item[data-page="aire"]');
+    await p.evaluate((f) => KV.queue!.previewPlay(f, 0), path.join(media, 'tema.mp3')).catch(() => undefined);
+    await p.evaluate(() => KV.preview!.stop());
+    expect(await p.$eval('.foot-msg', (e) => e.textContent)).toBe(
+      tabs.includes('Audio')
+        ? 'Pre-escucha por la tarjeta predeterminada (elige otra en Ajustes → Audio). No sale al streaming.'
+        : 'Pre-escucha por la tarjeta predeterminada. No sale al streaming.',
+    );
+  });
+
   it('answers the application information, the saved state and start with the system of a development run', async () => {
     const info = await st.call('appInfo');
     expect(info).toMatchObject({ version: '1.2.6', platform: process.platform, ffmpeg: expect.stringMatching(/ffmpeg(\.exe)?$/) });
@@ -196,6 +246,23 @@ describe('the on-air page in the window', () => {
     await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
   }, 60_000);
   afterAll(() => st?.stop());
+
+  it('"Agregar" puts the chosen files at the end of the queue and says how many', async () => {
+    const p = st.page;
+    const before = await p.evaluate(() => KV.app.engine!.queue.length);
+    await p.click('.q-add');
+    await p.waitForSelector('.fb-path');
+    await p.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await p.type('.fb-path', music);
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => document.querySelectorAll('.fb-row:not(.dir)').length === 6);
+    await p.click('.fb-row:not(.dir)');
+    await (await p.$$('.modal-foot .btn'))[1]!.click();
+    await vi.waitFor(async () => expect(await p.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('1 canción(es) agregadas a la cola'));
+    expect(await p.$eval('.foot-msg', (e) => e.textContent)).toBe('1 canción(es) agregadas a la cola');
+    expect(await p.evaluate(() => KV.app.engine!.queue.at(-1)!.path)).toBe(files[0]);
+    expect(await p.evaluate(() => KV.app.engine!.queue.length)).toBe(before + 1);
+  });
 
   it('fits 1440×900 and 1920×1080: no page scroll, the deck in view, the queue filling the rest and scrolling inside', async () => {
     const p = st.page;

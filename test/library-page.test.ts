@@ -110,6 +110,40 @@ describe('library screen', () => {
     expect(await p.evaluate(() => KV.app.engine!.queue.map((q) => q.id))).toEqual([ids[1], ids[0]]);
   });
 
+  it('a double click on a row opens the editor, also when the library changes during it', async () => {
+    const p = st.page;
+    await p.select('.l-sort', 'title');
+    const [a, b] = await p.$$eval('.ltable tr[data-id]', (rows) => rows.slice(3, 5).map((r) => (r as HTMLElement).dataset.id!));
+    const title = (id: string) => p.evaluate((x) => KV.app.library.find((t) => t.id === x)!.title, id);
+    const openedFor = async () => {
+      await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Editar archivo', { timeout: 5000 });
+      const shown = await p.$eval('[data-k="title"]', (e) => (e as HTMLInputElement).value);
+      await p.click('.modal-x');
+      return shown;
+    };
+    // the first click selects the row: the same row is still there for the second one
+    await p.click(`.ltable tr[data-id="${a}"] td:nth-child(4)`, { count: 2 });
+    expect(await openedFor()).toBe(await title(a!));
+    expect(await p.$eval(`.ltable tr[data-id="${a}"]`, (r) => r.classList.contains('sel'))).toBe(false);
+    // while the second click is held another track's loudness arrives and the rows are drawn again
+    const cell = (await p.$(`.ltable tr[data-id="${b}"] td:nth-child(4)`))!;
+    const box = (await cell.boundingBox())!;
+    await p.mouse.move(box.x + 10, box.y + box.height / 2);
+    await p.mouse.down({ clickCount: 1 });
+    await p.mouse.up({ clickCount: 1 });
+    expect(await p.$eval(`.ltable tr[data-id="${b}"]`, (r) => r.classList.contains('sel'))).toBe(true);
+    expect(await count()).toMatch(/ · 1 seleccionado\(s\)$/);
+    await p.mouse.down({ clickCount: 2 });
+    await p.evaluate((x) => {
+      KV.app.library = KV.app.library.map((t) => (t.id === x ? { ...t, lufs: -9.5 } : t));
+      KV.app.pages.biblioteca!.onLibrary?.();
+    }, a);
+    await p.mouse.up({ clickCount: 2 });
+    expect(await p.$eval(`.ltable tr[data-id="${a}"] td:nth-child(8)`, (c) => c.textContent)).toBe('-9.5');
+    expect(await openedFor()).toBe(await title(b!));
+    expect(await count()).not.toMatch(/seleccionado/);
+  });
+
   it('adding a folder rescans and lists its tracks; removing the selected folder returns to the whole library', async () => {
     const p = st.page;
     await p.click('.l-addfolder');

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { backupFileName, buildBackup, migrateInputs, parseBackup } from '../src/renderer/app/index.js';
+import { backupFileName, buildBackup, migrateInputs, parseBackup, restoreQuestion } from '../src/renderer/app/index.js';
+import { portOf } from '../src/renderer/pages/index.js';
 import { UI } from '../src/renderer/ui/index.js';
 import { mergeSettings } from '../src/shared/index.js';
 
@@ -103,4 +104,30 @@ describe('settings backup', () => {
     }
     expect(backupFileName(new Date(2026, 2, 4, 12).getTime())).toBe('KORVANO-respaldo-2026-03-04.json');
   });
+
+  it.each([
+    ['afternoon', new Date(2026, 11, 22, 15, 4, 5)],
+    ['morning', new Date(2026, 11, 22, 9, 30, 0)],
+  ])('the restore question of a backup made in the %s has one full stop after its time', (_n, at) => {
+    const q = restoreQuestion(at.toISOString());
+    expect(q).toContain(`respaldo del ${at.toLocaleString('es-PE')}`);
+    expect(q).toMatch(/^Se reemplazarán .+ Si las carpetas de música están en otra ruta en este PC, cámbialas luego en Biblioteca\.$/);
+    expect(q).not.toMatch(/\.\./);
+    expect(q.match(/\. Si las carpetas/g)).toHaveLength(1);
+  });
+});
+
+describe('output editor', () => {
+  it.each<[string, number | null]>([
+    ['8000', 8000],
+    [' 8010 ', 8010],
+    ['1', 1],
+    ['65535', 65535],
+    ['', null],
+    ['0', null],
+    ['65536', null],
+    ['-80', null],
+    ['80.5', null],
+    ['8e3', null],
+  ])('port %j reads as %s', (text, port) => expect(portOf(text)).toBe(port));
 });

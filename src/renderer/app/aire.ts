@@ -26,7 +26,9 @@ export interface AirDeps {
   masterVolume(): number;
   setMaster(v: number): void;
   saveSettings(): void;
-  addFiles(): void;
+  /** The system's chooser of audio files: the paths chosen, none when cancelled. */
+  pickFiles(): Promise<string[]>;
+  foot(text: string): void;
   randomNext(): void;
   forceFill(): void;
   clearQueue(): void;
@@ -85,7 +87,7 @@ export function createAirPage(d: AirDeps): AirPage {
       d.saveSettings();
     });
     $<HTMLSelectElement>('.qmode').addEventListener('change', (ev) => d.playMode((ev.target as HTMLSelectElement).value));
-    $('.q-add').addEventListener('click', () => d.addFiles());
+    $('.q-add').addEventListener('click', () => void addFiles());
     $('.q-rand').addEventListener('click', () => d.randomNext());
     $('.q-stream').addEventListener('click', () => d.queue.addStreamDialog());
     $('.q-fill').addEventListener('click', () => d.forceFill());
@@ -96,6 +98,22 @@ export function createAirPage(d: AirDeps): AirPage {
     const seen = new ResizeObserver(() => page.fitAir());
     seen.observe(c.parentElement ?? c);
     seen.observe($('.deck'));
+  }
+
+  /** "Agregar": the chosen files join the end of the queue as dropped ones do, and the operator is told. */
+  async function addFiles(): Promise<void> {
+    const paths = await d.pickFiles();
+    if (!paths.length) return;
+    d.foot('Agregando…');
+    const items = await d.queue.itemsFromPaths(paths);
+    if (!items.length) {
+      d.foot('No se encontraron archivos de audio');
+      return void UI.toast('No se encontraron archivos de audio', 'warn');
+    }
+    d.queue.addToQueue(items, 'end');
+    const text = `${items.length} canción(es) agregadas a la cola`;
+    d.foot(text);
+    UI.toast(text);
   }
 
   function fitAir(): void {

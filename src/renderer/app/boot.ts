@@ -154,10 +154,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
       masterVolume: () => (typeof app.settings.audio?.masterVolume === 'number' ? app.settings.audio.masterVolume : 1),
       setMaster: (v) => engine.setMaster(v),
       saveSettings: () => sync.save(),
-      addFiles: () =>
-        void bridge.pickAudioFiles().then(async (paths) => {
-          if (paths.length) queue.addToQueue(await queue.itemsFromPaths(paths), 'end');
-        }),
+      pickFiles: () => bridge.pickAudioFiles(),
+      foot: (t) => shell.foot(t),
       randomNext: () => void randomNext(autodj),
       forceFill: () => {
         sched.fill(engine.queue, { force: true });

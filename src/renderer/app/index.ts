@@ -1,6 +1,6 @@
 export { boot, progressText, type Console } from './boot.js';
 export { closeTexts } from './close-dialog.js';
-export { migrateInputs, parseBackup, buildBackup, backupFileName } from './settings-sync.js';
+export { migrateInputs, parseBackup, buildBackup, backupFileName, restoreQuestion } from './settings-sync.js';
 export { itemLine, logPlay, type LoggableItem } from './playlog.js';
 export type { App } from './app.js';
 export { autoFill, refreshAutoQueue, randomNext, saveOrderIfMoved, itemFromTrack, ORDER_SAVE_EVERY_MS, type AirQueue, type AutoDjDeps } from './autodj.js';

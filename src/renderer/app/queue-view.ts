@@ -5,6 +5,7 @@
 import type { Bridge } from '../../bridge/index.js';
 import { guessFromName, type QueueItem, type Settings, type Track } from '../../shared/index.js';
 import type { Engine, PreviewPlayer } from '../engine/index.js';
+import { hasSettingsTab } from '../pages/index.js';
 import { copyItem, mediaUrl, newUid, playLen, trackToItem } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 
@@ -409,7 +410,8 @@ export function createQueueView(d: QueueDeps): QueueView {
 
   async function previewPlay(path: string, start = 0): Promise<void> {
     const device = d.settings().audio?.previewDevice ?? '';
-    if (!device) d.foot('Pre-escucha por la tarjeta predeterminada (elige otra en Ajustes → Audio). No sale al streaming.');
+    // the way to choose another card is named only where the settings page has it
+    if (!device) d.foot(`Pre-escucha por la tarjeta predeterminada${hasSettingsTab('audio') ? ' (elige otra en Ajustes → Audio)' : ''}. No sale al streaming.`);
     await d.preview.play(mediaUrl({ path }), device, start);
   }
 

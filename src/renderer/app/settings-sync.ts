@@ -71,6 +71,13 @@ export interface SettingsSync {
   readonly onSave: Array<(doc: Settings) => void>;
 }
 
+/** The restore question, with the backup's local date and time in the es-PE form. */
+export function restoreQuestion(created: string | number): string {
+  const when = new Date(created).toLocaleString('es-PE');
+  // "p. m." already ends the sentence: no second full stop after it
+  return `Se reemplazarán programas, relojes, eventos, tandas, botonera, salidas de streaming y ajustes con el respaldo del ${when}${when.endsWith('.') ? '' : '.'} Si las carpetas de música están en otra ruta en este PC, cámbialas luego en Biblioteca.`;
+}
+
 export function createSettingsSync(app: App): SettingsSync {
   const push = UI.debounce(() => {
     void app.bridge.call('saveSettings', app.settings).catch(() => UI.toast('No se pudieron guardar los ajustes', 'err'));
@@ -95,11 +102,7 @@ export function createSettingsSync(app: App): SettingsSync {
       if (!file) return;
       const check = parseBackup(file.content);
       if (!check.ok) return void UI.toast(check.message, 'err');
-      const when = new Date(check.backup.created).toLocaleString('es-PE');
-      const yes = await UI.confirmBox(
-        'Restaurar respaldo',
-        `Se reemplazarán programas, relojes, eventos, tandas, botonera, salidas de streaming y ajustes con el respaldo del ${when}. Si las carpetas de música están en otra ruta en este PC, cámbialas luego en Biblioteca.`,
-      );
+      const yes = await UI.confirmBox('Restaurar respaldo', restoreQuestion(check.backup.created));
       if (!yes) return;
       app.settings = await app.bridge.call('saveSettings', check.backup.settings);
       UI.toast('Respaldo restaurado. Recargando…');

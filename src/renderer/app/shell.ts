@@ -66,7 +66,7 @@ export function buildShell(app: App, root: HTMLElement): Shell {
       brand.title = info?.websiteName ?? '';
       side.innerHTML =
         `<b>KORVANO</b> · v${UI.esc(info?.version ?? '')} · ` +
-        `<a href="#" class="lnk-web">${UI.esc(info?.websiteName ?? '')}</a> · <a href="#" class="lnk-sup">Soporte</a>`;
+        `<a href="${UI.esc(info?.website ?? '')}" class="lnk-web">${UI.esc(info?.websiteName ?? '')}</a> · <a href="${UI.esc(info?.supportUrl ?? '')}" class="lnk-sup">Soporte</a>`;
       side.querySelector('.lnk-web')!.addEventListener('click', (e) => {
         e.preventDefault();
         if (info) void app.bridge.call('openUrl', info.website);

@@ -136,6 +136,8 @@ export function createLibraryPage(d: LibraryDeps): Page {
   let drawn: [number, number] = [0, 0];
   let rowH = ROW_PX;
   let scrollQueued = false;
+  /** The markup each drawn row was made from. */
+  const rowMarkup = new WeakMap<Element, string>();
   const $ = <T extends HTMLElement = HTMLElement>(q: string) => root!.querySelector<T>(q)!;
 
   function build(c: HTMLElement): void {
@@ -176,7 +178,7 @@ export function createLibraryPage(d: LibraryDeps): Page {
       d.addToQueue(items, 'end');
       UI.toast(`${items.length} agregado(s) a la cola`);
       selected.length = 0;
-      draw();
+      markSelection();
     });
     $('.l-flist').addEventListener('click', onFolderClick);
     const table = $('.ltable');
@@ -310,11 +312,12 @@ export function createLibraryPage(d: LibraryDeps): Page {
     rows();
   }
 
-  function rowHtml(t: Track, sel: Set<string>, now: number): string {
+  /** A row's markup; the selection is a class set on the row itself, apart from it. */
+  function rowHtml(t: Track, now: number): string {
     const lufs = !t.analyzed ? '<span class="grey">…</span>' : typeof t.lufs === 'number' ? t.lufs.toFixed(1) : '—';
     const g = t.analyzed ? d.gainOf(t) : null;
     return (
-      `<tr data-id="${UI.esc(t.id)}" draggable="true" class="${sel.has(t.id) ? 'sel' : ''}${t.disabled ? ' off' : ''}" style="--tc:${UI.TYPE_COLORS[t.type] ?? '#888'}">` +
+      `<tr data-id="${UI.esc(t.id)}" draggable="true" class="${t.disabled ? 'off' : ''}" style="--tc:${UI.TYPE_COLORS[t.type] ?? '#888'}">` +
       `<td><button class="icon-btn l-ear" title="Pre-escucha">${UI.mi('ear')}</button></td><td>${UI.tchip(t.type)}</td><td title="${UI.esc(t.path)}">${UI.esc(t.title)}</td><td>${UI.esc(t.artist)}</td>` +
       `<td>${UI.esc(t.category)}</td><td>${UI.esc(t.genre)}</td><td class="r">${UI.fmt(t.duration)}</td><td class="r">${lufs}</td>` +
       `<td class="r">${g === null ? '' : `${g >= 0 ? '+' : ''}${g.toFixed(1)} dB`}</td><td class="r">${sinceText(d.lastPlayed(t.id), now)}</td>` +
@@ -322,24 +325,51 @@ export function createLibraryPage(d: LibraryDeps): Page {
     );
   }
 
-  /** Draw the rows in sight of the listed tracks, and the count line. */
+  /** The count line and the selected rows' highlight, without drawing the rows again. */
+  function markSelection(): void {
+    if (!root) return;
+    $('.l-count').textContent = `${total} archivo(s)${total > MAX_ROWS ? ' · mostrando 500, usa la búsqueda' : ''}${selected.length ? ` · ${selected.length} seleccionado(s)` : ''}`;
+    const sel = new Set(selected);
+    $('.ltable tbody').querySelectorAll<HTMLElement>('tr[data-id]').forEach((r) => r.classList.toggle('sel', sel.has(r.dataset.id!)));
+  }
+
+  /**
+   * Draw the rows in sight of the listed tracks, and the count line. When the
+   * same tracks stay in sight only the rows whose markup changed are replaced:
+   * the row under the pointer stays the same element between the two clicks
+   * of a double click while the library reports its analysis.
+   */
   function draw(remeasure = true): void {
     if (!root) return;
     const body = $('.ltable tbody');
-    $('.l-count').textContent = `${total} archivo(s)${total > MAX_ROWS ? ' · mostrando 500, usa la búsqueda' : ''}${selected.length ? ` · ${selected.length} seleccionado(s)` : ''}`;
     if (!listed.length) {
       body.innerHTML = '<tr class="q-empty"><td colspan="11">No hay archivos. Agrega una carpeta o arrastra audios aquí.</td></tr>';
+      markSelection();
       return;
     }
     const sc = $('.lib-main .qscroll');
     const [first, last] = rowWindow(sc.scrollTop, sc.clientHeight, rowH, listed.length);
     const now = Date.now();
-    const sel = new Set(selected);
-    const pad = (n: number) => (n ? `<tr class="l-pad" style="height:${n * rowH}px"><td colspan="11"></td></tr>` : '');
-    let html = pad(first);
-    for (let i = first; i < last; i++) html += rowHtml(listed[i]!, sel, now);
-    body.innerHTML = html + pad(listed.length - last);
+    const want: Array<[id: string, html: string]> = [];
+    for (let i = first; i < last; i++) want.push([listed[i]!.id, rowHtml(listed[i]!, now)]);
+    const have = Array.from(body.querySelectorAll<HTMLElement>(':scope > tr[data-id]'));
+    const pads = body.querySelectorAll<HTMLElement>(':scope > tr.l-pad');
+    if (pads.length === 2 && have.length === want.length && have.every((r, k) => r.dataset.id === want[k]![0])) {
+      have.forEach((r, k) => {
+        if (rowMarkup.get(r) === want[k]![1]) return;
+        const row = UI.fromHtml(want[k]![1]);
+        rowMarkup.set(row, want[k]![1]);
+        r.replaceWith(row);
+      });
+      pads[0]!.style.height = `${first * rowH}px`;
+      pads[1]!.style.height = `${(listed.length - last) * rowH}px`;
+    } else {
+      const pad = (n: number) => `<tr class="l-pad" style="height:${n * rowH}px"><td colspan="11"></td></tr>`;
+      body.innerHTML = pad(first) + want.map(([, h]) => h).join('') + pad(listed.length - last);
+      body.querySelectorAll<HTMLElement>(':scope > tr[data-id]').forEach((r, k) => rowMarkup.set(r, want[k]![1]));
+    }
     drawn = [first, last];
+    markSelection();
     // the rows' real height (borders collapse to half pixels): the spacers must match it
     const drawnRows = body.querySelectorAll('tr[data-id]');
     if (drawnRows.length > 1) {
@@ -384,7 +414,8 @@ export function createLibraryPage(d: LibraryDeps): Page {
     const i = selected.indexOf(track.id);
     if (i >= 0) selected.splice(i, 1);
     else selected.push(track.id);
-    draw();
+    // the rows stay: a redraw between the two clicks of a double click loses the double click
+    markSelection();
   }
 
   async function onDrop(ev: DragEvent, main: HTMLElement): Promise<void> {

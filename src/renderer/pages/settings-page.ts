@@ -29,6 +29,9 @@ const TABS: Array<[string, string]> = [
   ['apariencia', 'Apariencia'],
 ];
 
+/** Whether the settings page has this tab (hints name only tabs the operator can open). */
+export const hasSettingsTab = (key: string): boolean => TABS.some(([k]) => k === key);
+
 const THEME_LABELS: Array<[keyof ThemeSettings, string]> = [
   ['accent', 'Color principal'],
   ['onair', 'Indicador AL AIRE'],
@@ -41,6 +44,14 @@ const THEME_LABELS: Array<[keyof ThemeSettings, string]> = [
 const SERVER_NAMES: Record<string, string> = { shoutcast1: 'Shoutcast v1', shoutcast2: 'Shoutcast v2', icecast: 'Icecast' };
 const BITRATES = [24, 32, 48, 64, 96, 128, 160, 192, 256, 320];
 const RATES = [22050, 32000, 44100, 48000];
+
+/** The port typed in the output editor: a whole number from 1 to 65535, else null. */
+export function portOf(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= 65535 ? n : null;
+}
 
 /** A host typed with a scheme, a path (or a port, which has its own field) is stored bare. */
 export const bareHost = (h: string): string =>
@@ -291,7 +302,7 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
       `<label class="fld only-sc2">Stream ID<input data-f="sid" type="number" value="${UI.esc(o.sid)}"></label>` +
       `<label class="fld only-ice">Punto de montaje<input data-f="mount" value="${UI.esc(o.mount)}"></label>` +
       `<label class="fld only-ice">Usuario<input data-f="user" value="${UI.esc(o.user)}"></label>` +
-      `<label class="fld">Contraseña<span class="pw"><input data-f="password" type="password" autocomplete="off" value="${UI.esc(o.password)}"><button type="button" class="icon-btn pw-show" title="Mostrar la contraseña">${UI.I.ear}</button></span></label>` +
+      `<label class="fld">Contraseña<span class="pw"><input data-f="password" type="password" autocomplete="off" value="${UI.esc(o.password)}"><button type="button" class="icon-btn pw-show" title="Mostrar la contraseña">${UI.I.eye}</button></span></label>` +
       `<label class="fld">Formato<select data-f="format">${opt([['mp3', 'MP3'], ['aac', 'AAC']], o.format)}</select></label>` +
       `<label class="fld">Calidad (kbps)<select data-f="bitrate">${opt(BITRATES.map((b) => [b, String(b)]), o.bitrate)}</select></label>` +
       `<label class="fld">Frecuencia<select data-f="sampleRate">${opt(RATES.map((r) => [r, String(r)]), o.sampleRate)}</select></label>` +
@@ -312,7 +323,7 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
             name: v('name').value,
             type: v('type').value,
             host: bareHost(v('host').value),
-            port: Number(v('port').value),
+            port: portOf(v('port').value),
             sid: Number(v('sid').value) || 1,
             mount: v('mount').value,
             user: v('user').value || 'source',
@@ -326,6 +337,11 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
             public: v('public').checked,
           };
           if (!rec.host || !rec.password) return void UI.toast('Completa dirección y contraseña', 'warn');
+          // an empty port would be stored as 0 and the output could never connect
+          if (rec.port === null) {
+            v('port').focus();
+            return void UI.toast('Escribe el puerto del servidor: un número de 1 a 65535', 'warn');
+          }
           s.outputs = old ? s.outputs.map((x) => (x.id === o.id ? rec : x)) : [...s.outputs, rec];
           d.save();
           close();
@@ -340,9 +356,13 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
     };
     el.querySelector('[data-f="type"]')!.addEventListener('change', showFields);
     showFields();
-    el.querySelector('.pw-show')!.addEventListener('click', () => {
+    const show = el.querySelector<HTMLButtonElement>('.pw-show')!;
+    show.addEventListener('click', () => {
       const pw = el.querySelector<HTMLInputElement>('[data-f="password"]')!;
-      pw.type = pw.type === 'password' ? 'text' : 'password';
+      const hidden = pw.type !== 'password';
+      pw.type = hidden ? 'password' : 'text';
+      show.innerHTML = hidden ? UI.I.eye! : UI.I.eyeOff!;
+      show.title = hidden ? 'Mostrar la contraseña' : 'Ocultar la contraseña';
     });
   }
 
