@@ -305,6 +305,20 @@ describe('the on-air page in the window', () => {
     // the larger window gives the queue all of its 180 extra pixels
     expect(heights[0]! - heights[1]!).toBeGreaterThan(170);
     expect(heights[2]).toBe(heights[0]);
+    // a band that opens above the page area (the event alert) takes its room from the queue
+    await p.evaluate(() => {
+      const band = Object.assign(document.createElement('div'), { className: 'test-band' });
+      band.style.cssText = 'height:48px;flex:none';
+      document.querySelector('.pages')!.before(band);
+    });
+    await vi.waitFor(async () => {
+      const l = await layout();
+      expect(l.pageScroll).toBeLessThanOrEqual(0);
+      expect(l.queueHeight).toBeLessThan(heights[0]! - 40);
+      expect(l.footTop - l.panelBottom).toBeLessThan(30);
+    });
+    await p.evaluate(() => document.querySelector('.test-band')!.remove());
+    await vi.waitFor(async () => expect((await layout()).queueHeight).toBe(heights[0]));
     await p.setViewport(vp);
   });
 });

@@ -114,6 +114,7 @@ describe('library screen', () => {
     const p = st.page;
     await p.select('.l-sort', 'title');
     const [a, b] = await p.$$eval('.ltable tr[data-id]', (rows) => rows.slice(3, 5).map((r) => (r as HTMLElement).dataset.id!));
+    await p.screenshot({ path: '.test-out/library-rows.png' });
     const title = (id: string) => p.evaluate((x) => KV.app.library.find((t) => t.id === x)!.title, id);
     const openedFor = async () => {
       await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Editar archivo', { timeout: 5000 });
@@ -157,6 +158,8 @@ describe('library screen', () => {
     await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Agregar carpeta');
     expect(await p.$eval('.af-path', (e) => (e as HTMLInputElement).value)).toBe(extra);
     await p.click('.modal-foot .btn.primary');
+    // the operator is told that the scan started
+    await vi.waitFor(async () => expect(await p.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('Escaneando carpeta… el volumen se analiza en segundo plano'));
     await p.waitForFunction(() => KV.app.library.length === 621, { timeout: 20_000 });
     // the folder list is redrawn on every library change: find and click in one go
     await p.waitForFunction((dir) => {
