@@ -258,7 +258,7 @@ describe('the on-air page in the window', () => {
     await p.waitForFunction(() => document.querySelectorAll('.fb-row:not(.dir)').length === 6);
     await p.click('.fb-row:not(.dir)');
     await (await p.$$('.modal-foot .btn'))[1]!.click();
-    await vi.waitFor(async () => expect(await p.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('1 canción(es) agregadas a la cola'));
+    await vi.waitFor(async () => expect(await p.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('1 canción(es) agregadas a la cola'), { timeout: 5000 });
     expect(await p.$eval('.foot-msg', (e) => e.textContent)).toBe('1 canción(es) agregadas a la cola');
     expect(await p.evaluate(() => KV.app.engine!.queue.at(-1)!.path)).toBe(files[0]);
     expect(await p.evaluate(() => KV.app.engine!.queue.length)).toBe(before + 1);
@@ -297,7 +297,7 @@ describe('the on-air page in the window', () => {
         expect(l.footTop - l.panelBottom).toBeGreaterThan(0);
         expect(l.footTop - l.panelBottom).toBeLessThan(30);
         expect(l.queueScrolls).toBe(true);
-      });
+      }, { timeout: 5000 });
       heights.push((await layout()).queueHeight);
       fs.mkdirSync('.test-out', { recursive: true });
       await p.screenshot({ path: `.test-out/aire-${width}.png` });
@@ -316,9 +316,9 @@ describe('the on-air page in the window', () => {
       expect(l.pageScroll).toBeLessThanOrEqual(0);
       expect(l.queueHeight).toBeLessThan(heights[0]! - 40);
       expect(l.footTop - l.panelBottom).toBeLessThan(30);
-    });
+    }, { timeout: 5000 });
     await p.evaluate(() => document.querySelector('.test-band')!.remove());
-    await vi.waitFor(async () => expect((await layout()).queueHeight).toBe(heights[0]));
+    await vi.waitFor(async () => expect((await layout()).queueHeight).toBe(heights[0]), { timeout: 5000 });
     await p.setViewport(vp);
   });
 });

@@ -13,7 +13,7 @@ const MIN_PANELS_PX = 380;
 const BOTTOM_GAP_PX = 22;
 
 /** Height of the panel area: what the window leaves under its top, above the footer. */
-export function panelsHeight(innerHeight: number, top: number, footer: number): number {
+function panelsHeight(innerHeight: number, top: number, footer: number): number {
   return Math.max(MIN_PANELS_PX, Math.floor(innerHeight - top - footer - BOTTOM_GAP_PX));
 }
 
