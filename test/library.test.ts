@@ -1,23 +1,27 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Library, guessFromName, trackId } from '../src/main/library/index.js';
-import { Converter } from '../src/main/media/index.js';
+import { Converter, mediaRoutes } from '../src/main/media/index.js';
+import { SettingsStore } from '../src/main/settings/index.js';
 import { applyLibraryChanges, mergeSettings, type LibraryChanges, type LibraryCursor, type LibraryProgress, type Settings, type Track } from '../src/shared/index.js';
 import { tone, withCover } from './fixtures.js';
 import { tempDir } from './harness.js';
 
 function makeLibrary(dataDir = tempDir()) {
   const progress: LibraryProgress[] = [];
+  const notices: string[] = [];
   const changed = vi.fn();
   const lib = new Library({
     file: path.join(dataDir, 'library.json'),
     ffmpeg: 'ffmpeg',
     converter: new Converter(path.join(dataDir, 'convertidos'), 'ffmpeg'),
-    events: { changed, progress: (p) => progress.push(p) },
+    events: { changed, progress: (p) => progress.push(p), notice: (t) => notices.push(t) },
   });
   const idle = () => vi.waitFor(() => expect(lib.analysing).toBe(false), { timeout: 30_000 });
-  return { lib, progress, changed, dataDir, idle };
+  return { lib, progress, changed, notices, dataDir, idle };
 }
 
 const withFolders = (folders: Array<{ path: string; type?: string; category?: string }>): Settings =>
@@ -263,5 +267,217 @@ describe("the window's copy of the library", () => {
     // changes that do not fit the copy held ask for the whole list
     expect(applyLibraryChanges([], { ...cursor!, full: false, tracks: held, ids: null })).toBeNull();
     expect(applyLibraryChanges([], { ...cursor!, full: false, tracks: [], ids: [held[0]!.id] })).toBeNull();
+  });
+});
+
+describe('a damaged library.json never costs the station its records', () => {
+  const rec = (id: string, title: string) => ({ id, path: `/m/${id}.mp3`, type: 'musica', category: 'X', title, artist: '', analyzed: true, mtime: 1 });
+  const good = JSON.stringify({ tracks: { a: rec('a', 'Bak A'), b: rec('b', 'Bak B') } });
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  // [case, library.json, library.json.bak, titles that start, set aside]
+  it.each<[string, string | undefined, string | undefined, string[], boolean]>([
+    ['an array, good backup: the backup', '[]', good, ['Bak A', 'Bak B'], true],
+    ['tracks a list, good backup: the backup', '{"tracks": []}', good, ['Bak A', 'Bak B'], true],
+    ['no tracks at all, good backup: the backup', '{"pistas": {}}', good, ['Bak A', 'Bak B'], true],
+    ['records of the wrong shape, good backup: the backup', JSON.stringify({ tracks: { a: 'x', c: rec('c', 'C'), d: { id: 'd' } } }), good, ['Bak A', 'Bak B'], true],
+    ['records of the wrong shape, no backup: the sound records', JSON.stringify({ tracks: { a: 7, c: rec('c', 'C') } }), undefined, ['C'], true],
+    ['truncated, good backup: the backup', '{"tracks": {"a": {"id', good, ['Bak A', 'Bak B'], true],
+    ['nested 100,000 levels, good backup: the backup', `{"tracks": {"a": ${deep(100_000)}}}`, good, ['Bak A', 'Bak B'], true],
+    ['an array, no backup: an empty library', '[]', undefined, [], true],
+    ['sound: the file', JSON.stringify({ tracks: { c: rec('c', 'C') } }), good, ['C'], false],
+  ])('%s', (_n, main, bak, titles, setAside) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'library.json');
+    if (main !== undefined) fs.writeFileSync(file, main);
+    if (bak !== undefined) fs.writeFileSync(file + '.bak', bak);
+    const { lib } = makeLibrary(dir);
+    expect(lib.list().map((t) => t.title)).toEqual(titles);
+    const aside = fs.readdirSync(dir).filter((f) => /^library\.json\.danado-\d{8}-\d{6}$/.test(f));
+    expect(aside).toHaveLength(setAside ? 1 : 0);
+    if (setAside) expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(main);
+    // the next write leaves the good backup copy as it was
+    lib.update(lib.list()[0]?.id ?? 'none', { gainDb: 1 });
+    lib.writeNow();
+    if (setAside && bak !== undefined) expect(fs.readFileSync(file + '.bak', 'utf8')).toBe(bak);
+    expect(makeLibrary(dir).lib.list().map((t) => t.title)).toEqual(titles);
+    lib.stop();
+  });
+});
+
+describe('folders that are not there', () => {
+  it('a watched folder missing at start keeps its records marked missing, with their edits, until it is back', async () => {
+    const root = tempDir('kv-usb-');
+    const usb = path.join(root, 'USB');
+    const a = tone(path.join(usb, 'Uno - A.wav'), { parts: [0, 0.4] });
+    const b = tone(path.join(usb, 'Dos - B.wav'), { parts: [0, 0.4] });
+    const other = tempDir('kv-disco-');
+    const c = tone(path.join(other, 'Tres - C.wav'), { parts: [0, 0.4] });
+    const folders = withFolders([{ path: usb }, { path: other }]);
+    const first = makeLibrary();
+    await first.lib.scan(folders);
+    await first.idle();
+    first.lib.update(trackId(a), { title: 'Mi título', cueIn: 0.1, intro: 0.2 });
+    first.lib.stop();
+
+    // the drive is not there at the next start
+    fs.renameSync(usb, path.join(root, 'fuera'));
+    const next = makeLibrary(first.dataDir);
+    await next.lib.scan(folders);
+    expect(next.lib.size).toBe(3);
+    expect(next.lib.get(trackId(a))).toMatchObject({ missing: true, title: 'Mi título', userCueIn: 0.1, userIntro: 0.2, analyzed: true });
+    expect(next.lib.get(trackId(b))!.missing).toBe(true);
+    expect(next.lib.get(trackId(c))!.missing).toBe(false);
+    expect(next.notices).toEqual([`Carpeta no disponible: ${usb}`]);
+    const onDisk = JSON.parse(fs.readFileSync(path.join(first.dataDir, 'library.json'), 'utf8'));
+    expect(Object.keys(onDisk.tracks)).toHaveLength(3);
+    // a window that takes a new copy hears it again
+    next.notices.length = 0;
+    next.lib.changesSince(null);
+    await vi.waitFor(() => expect(next.notices).toEqual([`Carpeta no disponible: ${usb}`]));
+
+    // back: found with the edits, no longer missing, not analysed again
+    fs.renameSync(path.join(root, 'fuera'), usb);
+    next.progress.length = 0;
+    next.notices.length = 0;
+    await next.lib.scan(folders);
+    expect(next.lib.get(trackId(a))).toMatchObject({ missing: false, title: 'Mi título', userCueIn: 0.1, userIntro: 0.2, analyzed: true });
+    expect(next.lib.get(trackId(b))!.missing).toBe(false);
+    expect(next.progress.some((p) => p.phase === 'analysis')).toBe(false);
+    expect(next.notices).toEqual([]);
+
+    // a folder that is there and read: a file that left it leaves the library
+    fs.rmSync(b);
+    await next.lib.scan(folders);
+    expect(next.lib.get(trackId(b))).toBeUndefined();
+    expect(next.lib.size).toBe(2);
+    next.lib.stop();
+  });
+
+  it('a file never analysed is analysed once its folder is back, and a path that is a file counts as not there', async () => {
+    const root = tempDir('kv-later-');
+    const usb = path.join(root, 'USB');
+    const a = tone(path.join(usb, 'a.wav'), { parts: [0.5, 0.5] });
+    // a record whose analysis never ran (the station was closed first)
+    const dataDir = tempDir();
+    const record = { id: trackId(a), path: a, type: 'musica', category: 'USB', title: 'a', artist: '', mtime: fs.statSync(a).mtimeMs, analyzed: false, missing: false };
+    fs.writeFileSync(path.join(dataDir, 'library.json'), JSON.stringify({ tracks: { [record.id]: record } }));
+    const again = makeLibrary(dataDir);
+    fs.renameSync(usb, path.join(root, 'fuera'));
+    fs.writeFileSync(usb, 'no es una carpeta');
+    await again.lib.scan(withFolders([{ path: usb }]));
+    await again.idle();
+    expect(again.lib.get(trackId(a))).toMatchObject({ missing: true, analyzed: false });
+    expect(again.notices).toEqual([`Carpeta no disponible: ${usb}`]);
+    fs.rmSync(usb);
+    fs.renameSync(path.join(root, 'fuera'), usb);
+    await again.lib.scan(withFolders([{ path: usb }]));
+    await again.idle();
+    expect(again.lib.get(trackId(a))).toMatchObject({ missing: false, analyzed: true });
+    expect(again.lib.get(trackId(a))!.cueIn).toBeCloseTo(0.5, 1);
+    again.lib.stop();
+  });
+
+  it.skipIf(process.getuid?.() === 0)('a sub-folder that cannot be listed keeps its records', async () => {
+    const folder = tempDir('kv-locked-');
+    const inner = tone(path.join(folder, 'Cerrada', 'x.wav'), { parts: [0, 0.3] });
+    tone(path.join(folder, 'y.wav'), { parts: [0, 0.3] });
+    const { lib } = makeLibrary();
+    await lib.scan(withFolders([{ path: folder }]));
+    fs.chmodSync(path.join(folder, 'Cerrada'), 0);
+    try {
+      await lib.scan(withFolders([{ path: folder }]));
+      expect(lib.get(trackId(inner))!.missing).toBe(true);
+      expect(lib.size).toBe(2);
+    } finally {
+      fs.chmodSync(path.join(folder, 'Cerrada'), 0o755);
+      lib.stop();
+    }
+  });
+
+  it('a loose file whose folder is not there stays, marked missing; one deleted from a folder that is there goes', async () => {
+    const root = tempDir('kv-loose-usb-');
+    const keep = tone(path.join(root, 'USB', 'suelto.wav'), { parts: [0, 0.3] });
+    const gone = tone(path.join(root, 'aqui', 'borrado.wav'), { parts: [0, 0.3] });
+    const { lib, idle } = makeLibrary();
+    await lib.add([keep, gone]);
+    await idle();
+    fs.renameSync(path.join(root, 'USB'), path.join(root, 'fuera'));
+    fs.rmSync(gone);
+    await lib.scan(withFolders([]));
+    expect(lib.list().map((t) => [t.path, t.missing])).toEqual([[keep, true]]);
+  });
+});
+
+describe('a folder list lost to a damaged settings file', () => {
+  it('keeps every record across restarts until the operator sets the folders again', async () => {
+    const music = tempDir('kv-lost-');
+    for (let i = 0; i < 4; i++) fs.writeFileSync(path.join(music, `t${i}.mp3`), '');
+    const dir = tempDir();
+    const sound = new SettingsStore(dir);
+    sound.save({ folders: [{ path: music, type: 'musica', category: '' }] });
+    const boot = async (last = false) => {
+      const settings = new SettingsStore(dir);
+      const { lib, idle } = makeLibrary(dir);
+      // as the back end starts
+      await lib.scan(settings.current, { foldersUncertain: settings.foldersUncertain });
+      if (last) await idle();
+      else lib.stop();
+      return { settings, lib };
+    };
+    expect((await boot()).lib.size).toBe(4);
+
+    // the settings file is damaged and its backup copy too
+    fs.writeFileSync(path.join(dir, 'settings.json'), '"texto"');
+    fs.writeFileSync(path.join(dir, 'settings.json.bak'), '{"folders": {}}');
+    const damaged = await boot();
+    expect(damaged.settings.current.folders).toEqual([]);
+    expect(damaged.lib.size).toBe(4);
+    expect(damaged.lib.list().every((t) => t.missing === false)).toBe(true);
+    // the window pushes back the document it was given; the next start still keeps them
+    damaged.settings.save(damaged.settings.current);
+    const later = await boot(true);
+    expect(later.settings.foldersUncertain).toBe(false);
+    expect(later.lib.size).toBe(4);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'library.json'), 'utf8')).keepUnlisted).toBe(true);
+
+    // the operator sets the folder list: records outside it go
+    const elsewhere = tempDir('kv-new-');
+    await later.lib.scan(withFolders([{ path: elsewhere }]), { foldersChanged: true });
+    expect(later.lib.size).toBe(0);
+    later.lib.writeNow();
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'library.json'), 'utf8')).keepUnlisted).toBeUndefined();
+  });
+});
+
+describe('a file gone when the console loads it', () => {
+  it('marks its track missing at once through the media path, and tells the window', async () => {
+    const folder = tempDir('kv-gone-');
+    const a = tone(path.join(folder, 'a.wav'), { parts: [0, 0.3] });
+    const b = tone(path.join(folder, 'b.wma'), { parts: [0, 0.3] });
+    const { lib, changed, dataDir } = makeLibrary();
+    await lib.scan(withFolders([{ path: folder }]));
+    lib.stop();
+    const routes = mediaRoutes(new Converter(path.join(dataDir, 'convertidos'), 'ffmpeg'), () => 'http://127.0.0.1', '1', (f) => lib.markMissing(f));
+    const server = http.createServer((req, res) => void routes.local(req, res, new URL(req.url!, 'http://127.0.0.1')));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const get = (file: string) => fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/media/local/?p=${encodeURIComponent(file)}`).then((r) => r.status);
+    try {
+      expect(await get(a)).toBe(200);
+      expect(lib.get(trackId(a))!.missing).toBe(false);
+      fs.rmSync(a);
+      fs.rmSync(b);
+      changed.mockClear();
+      expect(await get(a)).toBe(404);
+      expect(await get(b)).toBe(415);
+      expect(lib.get(trackId(a))!.missing).toBe(true);
+      expect(lib.get(trackId(b))!.missing).toBe(true);
+      expect(changed).toHaveBeenCalledTimes(2);
+      // a file not in the library, or one that is there, changes nothing
+      expect(await get(path.join(folder, 'otro.wav'))).toBe(404);
+      expect(lib.markMissing(path.join(folder, 'otro.wav'))).toBe(false);
+      expect(changed).toHaveBeenCalledTimes(2);
+    } finally {
+      server.close();
+    }
   });
 });
