@@ -8,7 +8,7 @@ import { Converter, mediaRoutes } from '../src/main/media/index.js';
 import { SettingsStore } from '../src/main/settings/index.js';
 import { applyLibraryChanges, mergeSettings, type LibraryChanges, type LibraryCursor, type LibraryProgress, type Settings, type Track } from '../src/shared/index.js';
 import { tone, withCover } from './fixtures.js';
-import { tempDir } from './harness.js';
+import { bootStation, tempDir } from './harness.js';
 
 function makeLibrary(dataDir = tempDir()) {
   const progress: LibraryProgress[] = [];
@@ -480,4 +480,40 @@ describe('a file gone when the console loads it', () => {
       server.close();
     }
   });
+});
+
+describe('in the console', () => {
+  it('a watched folder missing at start: the console keeps its songs marked missing and says "Carpeta no disponible"', async () => {
+    const usb = path.join(tempDir('kv-console-usb-'), 'USB');
+    const file = path.join(usb, 'Uno - A.mp3');
+    const id = trackId(file);
+    const record = { id, path: file, type: 'musica', category: 'USB', title: 'Mi título', artist: 'Uno', mtime: 1, analyzed: true, missing: false, userCueIn: 1.5 };
+    const st = await bootStation({
+      files: {
+        'settings.json': JSON.stringify({ autoStart: false, folders: [{ path: usb, type: 'musica', category: '' }] }),
+        'library.json': JSON.stringify({ tracks: { [id]: record } }),
+      },
+    });
+    try {
+      const p = st.page;
+      const heldInPage = () => p.evaluate((i) => (globalThis as unknown as { KV: { app: { library: Track[] } } }).KV.app.library.find((t) => t.id === i) ?? null, id);
+      await vi.waitFor(async () => expect(await heldInPage()).toMatchObject({ missing: true, title: 'Mi título', userCueIn: 1.5 }), { timeout: 10_000 });
+      // every toast of the page from now on
+      await p.evaluate(() => {
+        const seen: string[] = ((globalThis as unknown as { seenToasts: string[] }).seenToasts = []);
+        new MutationObserver((ms) => {
+          for (const m of ms) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      const seen = () => p.evaluate(() => (globalThis as unknown as { seenToasts: string[] }).seenToasts);
+      // a window that takes a whole new copy (a reload) hears it; a rescan says it again
+      await st.call('libraryChanges', null);
+      await vi.waitFor(async () => expect(await seen()).toEqual([`Carpeta no disponible: ${usb}`]), { timeout: 10_000 });
+      await st.call('rescanLibrary');
+      await vi.waitFor(async () => expect((await seen()).filter((t) => t === `Carpeta no disponible: ${usb}`)).toHaveLength(2), { timeout: 10_000 });
+      expect(st.app.library.get(id)).toMatchObject({ missing: true, userCueIn: 1.5 });
+    } finally {
+      await st.stop();
+    }
+  }, 40_000);
 });
