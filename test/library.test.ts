@@ -502,7 +502,7 @@ describe('in the console', () => {
       await p.evaluate(() => {
         const seen: string[] = ((globalThis as unknown as { seenToasts: string[] }).seenToasts = []);
         new MutationObserver((ms) => {
-          for (const m of ms) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+          for (const m of ms) for (const n of Array.from(m.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
         }).observe(document.body, { childList: true, subtree: true });
       });
       const seen = () => p.evaluate(() => (globalThis as unknown as { seenToasts: string[] }).seenToasts);
