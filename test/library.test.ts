@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { Library, guessFromName, trackId } from '../src/main/library/index.js';
+import { Library, guessFromName, readTags, trackId, utf8FromLatin1 } from '../src/main/library/index.js';
 import { Converter, mediaRoutes } from '../src/main/media/index.js';
 import { SettingsStore } from '../src/main/settings/index.js';
 import { applyLibraryChanges, mergeSettings, type LibraryChanges, type LibraryCursor, type LibraryProgress, type Settings, type Track } from '../src/shared/index.js';
@@ -35,6 +35,69 @@ describe('name guess', () => {
     ['/m/Intro-corta.mp3', { artist: '', title: 'Intro-corta' }],
     ['/m/A - B - C.flac', { artist: 'A', title: 'B - C' }],
   ])('%s', (file, out) => expect(guessFromName(file)).toEqual(out));
+});
+
+/** A WAV of 0.1 s of silence whose RIFF INFO chunk holds these bytes as title and artist (no code page given). */
+function wavWithInfo(file: string, title: Buffer, artist: Buffer): string {
+  const sub = (id: string, v: Buffer) => {
+    const body = Buffer.concat([v, Buffer.from([0])]);
+    const pad = body.length % 2 ? Buffer.from([0]) : Buffer.alloc(0);
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'latin1');
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body, pad]);
+  };
+  const info = Buffer.concat([Buffer.from('INFO', 'latin1'), sub('INAM', title), sub('IART', artist)]);
+  const list = Buffer.concat([Buffer.from('LIST', 'latin1'), Buffer.alloc(4), info]);
+  list.writeUInt32LE(info.length, 4);
+  const fmt = Buffer.alloc(24);
+  fmt.write('fmt ', 0, 'latin1');
+  fmt.writeUInt32LE(16, 4);
+  fmt.writeUInt16LE(1, 8); // PCM
+  fmt.writeUInt16LE(1, 10); // mono
+  fmt.writeUInt32LE(8000, 12);
+  fmt.writeUInt32LE(16000, 16);
+  fmt.writeUInt16LE(2, 20);
+  fmt.writeUInt16LE(16, 22);
+  const samples = Buffer.alloc(1600);
+  const data = Buffer.concat([Buffer.from('data', 'latin1'), Buffer.alloc(4), samples]);
+  data.writeUInt32LE(samples.length, 4);
+  const body = Buffer.concat([Buffer.from('WAVE', 'latin1'), fmt, list, data]);
+  const riff = Buffer.alloc(8);
+  riff.write('RIFF', 0, 'latin1');
+  riff.writeUInt32LE(body.length, 4);
+  fs.writeFileSync(file, Buffer.concat([riff, body]));
+  return file;
+}
+
+describe('tags with accents', () => {
+  const dir = tempDir('kv-accents-');
+  const tags = { title: 'Así Te Quiero', artist: 'Andrés Ibáñez' };
+  // [case, the file]
+  it.each<[string, () => string]>([
+    ['a WAV whose INFO chunk holds UTF-8 (as ffmpeg writes it)', () => tone(path.join(dir, 'utf8.wav'), { parts: [0, 0.2], tags })],
+    ['a WAV whose INFO chunk holds Latin-1', () => wavWithInfo(path.join(dir, 'latin1.wav'), Buffer.from(tags.title, 'latin1'), Buffer.from(tags.artist, 'latin1'))],
+    ['a WAV whose INFO chunk holds UTF-8, written by hand', () => wavWithInfo(path.join(dir, 'utf8-hand.wav'), Buffer.from(tags.title, 'utf8'), Buffer.from(tags.artist, 'utf8'))],
+    ['FLAC', () => tone(path.join(dir, 'a.flac'), { parts: [0, 0.2], tags })],
+    ['MP3', () => tone(path.join(dir, 'a.mp3'), { parts: [0, 0.2], tags })],
+    ['OGG', () => tone(path.join(dir, 'a.ogg'), { parts: [0, 0.2], tags })],
+    ['M4A', () => tone(path.join(dir, 'a.m4a'), { parts: [0, 0.2], tags })],
+    ['WMA', () => tone(path.join(dir, 'a.wma'), { parts: [0, 0.2], tags })],
+    ['AIFF', () => tone(path.join(dir, 'a.aiff'), { parts: [0, 0.2], tags, codec: ['-c:a', 'pcm_s16be', '-write_id3v2', '1', '-f', 'aiff'] })],
+  ])('%s reads right', async (_n, make) => {
+    expect(await readTags(make())).toMatchObject(tags);
+  });
+
+  it.each([
+    ['AndrÃ©s IbÃ¡Ã±ez', 'Andrés Ibáñez'],
+    ['Canci\u00c3\u00b3n \u00e2\u0080\u0094 5 \u00e2\u0082\u00ac', 'Canción — 5 €'],
+    // the same bytes read as Windows-1252
+    ['Canci\u00c3\u00b3n \u00e2\u20ac\u201d 5 \u00e2\u201a\u00ac', 'Canción — 5 €'],
+    ['Andrés', 'Andrés'],
+    ['Ã', 'Ã'],
+    ['plain', 'plain'],
+    ['日本', '日本'],
+  ])('%s as UTF-8: %s', (raw, out) => expect(utf8FromLatin1(raw)).toBe(out));
 });
 
 describe('library scan', () => {
