@@ -358,6 +358,8 @@ describe('a damaged library.json never costs the station its records', () => {
     const aside = fs.readdirSync(dir).filter((f) => /^library\.json\.danado-\d{8}-\d{6}$/.test(f));
     expect(aside).toHaveLength(setAside ? 1 : 0);
     if (setAside) expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(main);
+    // a start before any write finds the same records
+    expect(makeLibrary(dir).lib.list().map((t) => t.title)).toEqual(titles);
     // the next write leaves the good backup copy as it was
     lib.update(lib.list()[0]?.id ?? 'none', { gainDb: 1 });
     lib.writeNow();

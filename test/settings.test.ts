@@ -99,16 +99,18 @@ describe('settings store', () => {
       // on disk: the damaged file put aside as it was, the backup untouched
       const aside = fs.readdirSync(dir).filter((f) => /^settings\.json\.danado-\d{8}-\d{6}$/.test(f));
       expect(aside).toHaveLength(setAside ? 1 : 0);
-      if (setAside) {
-        expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(main);
-        expect(fs.existsSync(store.file)).toBe(false);
-      }
+      if (setAside) expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(main);
       if (bak !== undefined) expect(fs.readFileSync(store.file + '.bak', 'utf8')).toBe(bak);
+      // a start before any save finds the same document
+      expect(new SettingsStore(dir).current).toEqual(store.current);
 
       // the first save never makes the damaged file the backup copy
       store.save({ ...store.current, station: { ...store.current.station, name: 'Guardada' } });
       expect(JSON.parse(fs.readFileSync(store.file, 'utf8')).station.name).toBe('Guardada');
-      if (setAside && bak !== undefined) expect(fs.readFileSync(store.file + '.bak', 'utf8')).toBe(bak);
+      const bakNow = fs.existsSync(store.file + '.bak') ? fs.readFileSync(store.file + '.bak', 'utf8') : undefined;
+      if (setAside) expect(bakNow).not.toBe(main);
+      // a sound backup copy that was used stays as it was
+      if (name === 'Radio Bak') expect(bakNow).toBe(bak);
       expect(new SettingsStore(dir).current.station.name).toBe('Guardada');
     });
 

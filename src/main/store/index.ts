@@ -172,7 +172,8 @@ function asideName(file: string, now: Date): string {
  * parse, nests too deep, or is judged damaged (even partly) is put aside
  * beside it, so that no later write can back it up over the good copy; then
  * the backup copy is used when it is sound. Failing that, the best of the two
- * with its faulty parts left to the defaults, else the fallback.
+ * with its faulty parts left to the defaults (written back as the main file,
+ * the backup copy untouched), else the fallback.
  */
 export function loadJson<T>(file: string, fallback: T, judge: Judge<T>, now = new Date()): Loaded<T> {
   const main = parseFile(file);
@@ -188,13 +189,31 @@ export function loadJson<T>(file: string, fallback: T, judge: Judge<T>, now = ne
     } catch {
       // left in place: at least the next write must not make it the backup copy
       damagedInPlace.add(file);
+      try {
+        fs.copyFileSync(file, aside);
+        setAside = aside;
+      } catch {
+        // nowhere to keep it
+      }
     }
   }
   const bak = parseFile(`${file}.bak`);
   const bakJudged = bak.state === 'parsed' ? judge(bak.value) : null;
   const found = main.state !== 'absent' || bak.state !== 'absent';
   if (bakJudged && bakJudged.faults.length === 0) return { value: bakJudged.value, from: 'bak', faults: [], setAside, found };
-  if (mainJudged) return { value: mainJudged.value, from: 'main', faults: mainJudged.faults, setAside, found };
-  if (bakJudged) return { value: bakJudged.value, from: 'bak', faults: bakJudged.faults, setAside, found };
-  return { value: fallback, from: 'fallback', faults: [], setAside, found };
+  const mended: Loaded<T> | null = mainJudged
+    ? { value: mainJudged.value, from: 'main', faults: mainJudged.faults, setAside, found }
+    : bakJudged
+      ? { value: bakJudged.value, from: 'bak', faults: bakJudged.faults, setAside, found }
+      : null;
+  if (!mended) return { value: fallback, from: 'fallback', faults: [], setAside, found };
+  // the mended document is the one on disk from now on: a start before the next write finds it again
+  if (setAside || main.state === 'absent') {
+    try {
+      writeJson(file, mended.value);
+    } catch {
+      // the next write tries again
+    }
+  }
+  return mended;
 }
