@@ -348,13 +348,19 @@ describe('a damaged library.json never costs the station its records', () => {
     ['nested 100,000 levels, good backup: the backup', `{"tracks": {"a": ${deep(100_000)}}}`, good, ['Bak A', 'Bak B'], true],
     ['an array, no backup: an empty library', '[]', undefined, [], true],
     ['sound: the file', JSON.stringify({ tracks: { c: rec('c', 'C') } }), good, ['C'], false],
-  ])('%s', (_n, main, bak, titles, setAside) => {
+  ])('%s', async (_n, main, bak, titles, setAside) => {
     const dir = tempDir();
     const file = path.join(dir, 'library.json');
     if (main !== undefined) fs.writeFileSync(file, main);
     if (bak !== undefined) fs.writeFileSync(file + '.bak', bak);
-    const { lib } = makeLibrary(dir);
+    const { lib, notices } = makeLibrary(dir);
     expect(lib.list().map((t) => t.title)).toEqual(titles);
+    // the first window is told, once
+    lib.changesSince(null);
+    lib.changesSince(null);
+    await new Promise((r) => setImmediate(r));
+    expect(notices).toHaveLength(setAside ? 1 : 0);
+    if (setAside) expect(notices[0]).toMatch(/^La biblioteca guardada .*El archivo dañado quedó en .*library\.json\.danado-/);
     const aside = fs.readdirSync(dir).filter((f) => /^library\.json\.danado-\d{8}-\d{6}$/.test(f));
     expect(aside).toHaveLength(setAside ? 1 : 0);
     if (setAside) expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(main);

@@ -88,7 +88,14 @@ describe('settings store', () => {
       if (main !== undefined) write(dir, 'settings.json', main);
       if (bak !== undefined) write(dir, 'settings.json.bak', bak);
       const store = new SettingsStore(dir);
-      expect(store.current.station.name).toBe(name);
+      const notices: string[] = [];
+      store.setHooks({ notice: (t) => notices.push(t) });
+      expect(store.forWindow().station.name).toBe(name);
+      store.forWindow();
+      // the operator is told once, with where the damaged file is
+      expect(notices).toHaveLength(setAside || uncertain ? 1 : 0);
+      if (setAside) expect(notices[0]).toMatch(/^Los ajustes guardados estaban dañados.* El archivo dañado quedó en .*settings\.json\.danado-/);
+      if (uncertain) expect(notices[0]).toMatch(/vuelve a indicar las carpetas en Biblioteca\.$/);
       expect(store.current.outputs).toEqual(outputs);
       expect(store.current.folders).toEqual(folders);
       expect(store.foldersUncertain).toBe(uncertain);

@@ -124,6 +124,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   settings.setHooks({
     foldersChanged: (doc) => void library.scan(doc, { foldersChanged: true }).catch(() => undefined),
     outputs: (list) => streamer.sync(list),
+    notice: (text) => bridge.notify('notice', { kind: 'warn', text }),
   });
   const updater = new Updater(null, (s) => bridge.notify('update-status', s));
 
@@ -154,7 +155,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     platform: process.platform,
     ffmpeg,
   }));
-  bridge.handle('getSettings', () => settings.current);
+  bridge.handle('getSettings', () => settings.forWindow());
   bridge.handle('saveSettings', (doc) => settings.save(doc));
   bridge.handle('getState', () => (readJson<SavedState | null>(statePath, null) as SavedState | null) ?? null);
   bridge.handle('startWithSystem', (on) => login.set(typeof on === 'boolean' ? on : undefined));

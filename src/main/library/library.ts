@@ -117,6 +117,18 @@ export function applyPatch(t: Track, patch: TrackPatch): void {
   }
 }
 
+/** What the operator is told about a library.json found damaged at start; null when it was sound. */
+function damageNotice(loaded: Loaded<LibraryDoc>): string | null {
+  if (!loaded.setAside && !(loaded.from === 'fallback' && loaded.found) && loaded.faults.length === 0) return null;
+  const parts: string[] = [];
+  const n = loaded.faults.length;
+  if (n) parts.push(n === 1 ? 'La biblioteca guardada tenía un registro dañado, que se dejó fuera.' : `La biblioteca guardada tenía ${n} registros dañados, que se dejaron fuera.`);
+  else if (loaded.from === 'bak') parts.push('La biblioteca guardada estaba dañada: se usó su copia de respaldo.');
+  else parts.push('La biblioteca guardada estaba dañada y no había una copia de respaldo válida: se vuelve a leer desde las carpetas.');
+  if (loaded.setAside) parts.push(`El archivo dañado quedó en ${loaded.setAside}.`);
+  return parts.join(' ');
+}
+
 function readableDir(dir: string): boolean {
   try {
     fs.readdirSync(dir);
@@ -173,12 +185,15 @@ export class Library {
   private unavailable: string[] = [];
   /** How library.json was found at start. */
   readonly loaded: Loaded<LibraryDoc>;
+  /** What the first window is told about a library.json found damaged at start. */
+  private damage: string | null;
 
   constructor(private readonly opts: LibraryOptions) {
     this.now = opts.now ?? Date.now;
     this.loaded = loadJson<LibraryDoc>(opts.file, { tracks: {} }, judgeLibrary);
     for (const [id, t] of Object.entries(this.loaded.value.tracks)) this.tracks.set(id, t);
     this.keepUnlisted = this.loaded.value.keepUnlisted === true;
+    this.damage = damageNotice(this.loaded);
   }
 
   list(): Track[] {
@@ -189,6 +204,11 @@ export class Library {
   changesSince(from: LibraryCursor | null | undefined): LibraryChanges {
     const changes = this.journal.since(this.tracks, from);
     // a window that takes a whole new copy hears again which folders are not there
+    if (changes.full && this.damage) {
+      const text = this.damage;
+      this.damage = null;
+      setImmediate(() => this.opts.events.notice?.(text));
+    }
     if (changes.full && this.unavailable.length) setImmediate(() => this.announceUnavailable());
     return changes;
   }

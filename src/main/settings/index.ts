@@ -12,6 +12,20 @@ export interface SaveHooks {
   recording?: (recording: Record<string, unknown>) => void;
   /** The folder list changed: rescan with the new document. Not awaited. */
   foldersChanged?: (doc: Settings) => void;
+  /** A notice for the operator (a damaged settings file found at start). */
+  notice?: (text: string) => void;
+}
+
+/** What the operator is told about a settings file found damaged at start; null when it was sound. */
+export function damageNotice(loaded: Loaded<unknown>, foldersUncertain: boolean): string | null {
+  if (!loaded.setAside && !(loaded.from === 'fallback' && loaded.found) && loaded.faults.length === 0) return null;
+  const parts: string[] = [];
+  if (loaded.faults.length) parts.push(`Los ajustes guardados estaban dañados en parte (${loaded.faults.join(', ')}): esas secciones volvieron a sus valores por defecto.`);
+  else if (loaded.from === 'bak') parts.push('Los ajustes guardados estaban dañados: se usó su copia de respaldo.');
+  else parts.push('Los ajustes guardados estaban dañados y no había una copia de respaldo válida: se usan los valores por defecto.');
+  if (loaded.setAside) parts.push(`El archivo dañado quedó en ${loaded.setAside}.`);
+  if (foldersUncertain) parts.push('La biblioteca conserva sus pistas: vuelve a indicar las carpetas en Biblioteca.');
+  return parts.join(' ');
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -51,6 +65,8 @@ export class SettingsStore {
   /** How the document was found at start: where it came from and what had to be set right. */
   readonly loaded: Loaded<Record<string, unknown>>;
   private uncertain: boolean;
+  /** Told to the first window that asks for the document. */
+  private pendingNotice: string | null;
 
   constructor(dir: string) {
     this.file = path.join(dir, 'settings.json');
@@ -58,9 +74,19 @@ export class SettingsStore {
     this.loaded = loadJson<Record<string, unknown>>(this.file, {}, judgeSettings);
     this.doc = mergeSettings(this.loaded.value);
     this.uncertain = (this.loaded.from === 'fallback' && this.loaded.found) || this.loaded.faults.includes('folders');
+    this.pendingNotice = damageNotice(this.loaded, this.uncertain);
   }
 
   get current(): Settings {
+    return this.doc;
+  }
+
+  /** The document for the window; the first window also hears what was wrong with the file at start. */
+  forWindow(): Settings {
+    if (this.pendingNotice && this.hooks.notice) {
+      this.hooks.notice(this.pendingNotice);
+      this.pendingNotice = null;
+    }
     return this.doc;
   }
 
