@@ -554,6 +554,29 @@ describe('a file gone when the console loads it', () => {
 });
 
 describe('in the console', () => {
+  it('a settings file that is only a text, without a backup: the station keeps its library and its settings file aside', async () => {
+    const music = tempDir('kv-console-lost-');
+    const tracks: Record<string, unknown> = {};
+    for (const n of ['a', 'b', 'c']) {
+      const file = path.join(music, `${n}.mp3`);
+      fs.writeFileSync(file, '');
+      tracks[trackId(file)] = { id: trackId(file), path: file, type: 'musica', category: 'X', title: n, artist: '', mtime: fs.statSync(file).mtimeMs, analyzed: true, userCueIn: 1 };
+    }
+    const st = await bootStation({ files: { 'settings.json': '"texto"', 'library.json': JSON.stringify({ tracks }) } });
+    try {
+      const json = path.join(st.dataDir, 'library.json');
+      // the first scan has run
+      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(json, 'utf8')).keepUnlisted).toBe(true), { timeout: 10_000 });
+      expect(st.app.library.size).toBe(3);
+      expect(fs.readdirSync(st.dataDir).filter((f) => f.startsWith('settings.json.danado-'))).toHaveLength(1);
+      await st.call('rescanLibrary');
+      await vi.waitFor(async () => expect((await st.call('getLibrary')).map((t) => [t.title, t.userCueIn])).toEqual([['a', 1], ['b', 1], ['c', 1]]));
+    } finally {
+      await st.stop();
+    }
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(st.dataDir, 'library.json'), 'utf8')).tracks)).toHaveLength(3);
+  }, 40_000);
+
   it('a watched folder missing at start: the console keeps its songs marked missing and says "Carpeta no disponible"', async () => {
     const usb = path.join(tempDir('kv-console-usb-'), 'USB');
     const file = path.join(usb, 'Uno - A.mp3');
