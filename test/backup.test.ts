@@ -22,9 +22,9 @@ it('the backup is named by the local date, not the UTC one: 21:00 in Lima is sti
 
 // the machine's own time zone, and one five hours west of UTC
 describe.each([
-  ['on this machine', process.env.TZ],
-  ['in UTC-05', 'America/Lima'],
-])('settings backup %s', (_n, tz) => {
+  ['on this machine', process.env.TZ, true],
+  ['in UTC-05', 'America/Lima', false],
+])('settings backup %s', (_n, tz, everyCase) => {
   let st: Station;
   const out = tempDir('kv-backup-out-');
   const before = process.env.TZ;
@@ -65,6 +65,23 @@ describe.each([
     await vi.waitFor(() => expect(st.app.settings.current.station.name).toBe('Radio Restaurada'));
     await vi.waitFor(async () => expect(await p.evaluate(() => (globalThis as Record<string, unknown>).beforeReload ?? null).catch(() => 'loading')).toBeNull(), { timeout: 10_000 });
     await waitBooted(p);
+    expect(await p.evaluate(() => KV.app.settings.station.name)).toBe('Radio Restaurada');
+  }, 40_000);
+
+  it.runIf(everyCase)('a backup whose sections are damaged is refused with the reason, and changes nothing', async () => {
+    const p = st.page;
+    const file = path.join(out, 'danado.json');
+    fs.writeFileSync(file, JSON.stringify({ app: 'KORVANO', version: '1.2.6', created: new Date().toISOString(), settings: { station: { name: 'Radio Dañada' }, folders: { a: 1 } } }));
+    await p.click('.nav-item[data-page="ajustes"]');
+    await p.click('.g-import');
+    await p.waitForSelector('.fb-path');
+    await p.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await p.type('.fb-path', file);
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Restaurar respaldo');
+    await p.click('.modal-foot .btn.primary');
+    await p.waitForFunction(() => [...document.querySelectorAll('.toast.err')].some((t) => t.textContent === 'No se guardaron los ajustes: la sección «folders» no tiene el tipo esperado.'));
+    expect(st.app.settings.current.station.name).toBe('Radio Restaurada');
     expect(await p.evaluate(() => KV.app.settings.station.name)).toBe('Radio Restaurada');
   }, 40_000);
 });

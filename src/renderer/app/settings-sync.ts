@@ -101,7 +101,12 @@ export function createSettingsSync(app: App): SettingsSync {
         `Se reemplazarán programas, relojes, eventos, tandas, botonera, salidas de streaming y ajustes con el respaldo del ${when}. Si las carpetas de música están en otra ruta en este PC, cámbialas luego en Biblioteca.`,
       );
       if (!yes) return;
-      app.settings = await app.bridge.call('saveSettings', check.backup.settings);
+      try {
+        app.settings = await app.bridge.call('saveSettings', check.backup.settings);
+      } catch (e) {
+        // refused by the back end (a damaged backup): nothing was changed
+        return void UI.toast((e as Error).message, 'err');
+      }
       UI.toast('Respaldo restaurado. Recargando…');
       setTimeout(() => {
         app.allowUnload = true;
