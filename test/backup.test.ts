@@ -80,7 +80,7 @@ describe.each([
     await p.keyboard.press('Enter');
     await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Restaurar respaldo');
     await p.click('.modal-foot .btn.primary');
-    await p.waitForFunction(() => [...document.querySelectorAll('.toast.err')].some((t) => t.textContent === 'No se guardaron los ajustes: la sección «folders» no tiene el tipo esperado.'));
+    await p.waitForFunction(() => Array.from(document.querySelectorAll('.toast.err')).some((t) => t.textContent === 'No se guardaron los ajustes: la sección «folders» no tiene el tipo esperado.'));
     expect(st.app.settings.current.station.name).toBe('Radio Restaurada');
     expect(await p.evaluate(() => KV.app.settings.station.name)).toBe('Radio Restaurada');
   }, 40_000);
