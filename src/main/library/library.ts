@@ -203,7 +203,7 @@ export class Library {
   /** What changed since the window's copy (everything, for a copy of another run). */
   changesSince(from: LibraryCursor | null | undefined): LibraryChanges {
     const changes = this.journal.since(this.tracks, from);
-    // a window that takes a whole new copy hears again which folders are not there
+    // a window that takes a whole new copy (a new window) hears what it may have missed
     if (changes.full && this.damage) {
       const text = this.damage;
       this.damage = null;
