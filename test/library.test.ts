@@ -398,13 +398,14 @@ describe('folders that are not there', () => {
     expect(next.lib.get(trackId(a))).toMatchObject({ missing: true, title: 'Mi título', userCueIn: 0.1, userIntro: 0.2, analyzed: true });
     expect(next.lib.get(trackId(b))!.missing).toBe(true);
     expect(next.lib.get(trackId(c))!.missing).toBe(false);
-    expect(next.notices).toEqual([`Carpeta no disponible: ${usb}`]);
     const onDisk = JSON.parse(fs.readFileSync(path.join(first.dataDir, 'library.json'), 'utf8'));
     expect(Object.keys(onDisk.tracks)).toHaveLength(3);
-    // a window that takes a new copy hears it again
-    next.notices.length = 0;
+    // no window yet: the window hears it when it takes its copy, and again at each scan
+    expect(next.notices).toEqual([]);
     next.lib.changesSince(null);
     await vi.waitFor(() => expect(next.notices).toEqual([`Carpeta no disponible: ${usb}`]));
+    await next.lib.scan(folders);
+    expect(next.notices).toEqual([`Carpeta no disponible: ${usb}`, `Carpeta no disponible: ${usb}`]);
 
     // back: found with the edits, no longer missing, not analysed again
     fs.renameSync(path.join(root, 'fuera'), usb);
@@ -435,6 +436,7 @@ describe('folders that are not there', () => {
     const again = makeLibrary(dataDir);
     fs.renameSync(usb, path.join(root, 'fuera'));
     fs.writeFileSync(usb, 'no es una carpeta');
+    again.lib.changesSince(null);
     await again.lib.scan(withFolders([{ path: usb }]));
     await again.idle();
     expect(again.lib.get(trackId(a))).toMatchObject({ missing: true, analyzed: false });

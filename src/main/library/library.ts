@@ -187,6 +187,8 @@ export class Library {
   readonly loaded: Loaded<LibraryDoc>;
   /** What the first window is told about a library.json found damaged at start. */
   private damage: string | null;
+  /** A window has taken its copy of the library: notices reach it as they happen. */
+  private windowSeen = false;
 
   constructor(private readonly opts: LibraryOptions) {
     this.now = opts.now ?? Date.now;
@@ -203,13 +205,15 @@ export class Library {
   /** What changed since the window's copy (everything, for a copy of another run). */
   changesSince(from: LibraryCursor | null | undefined): LibraryChanges {
     const changes = this.journal.since(this.tracks, from);
+    if (!changes.full) return changes;
     // a window that takes a whole new copy (a new window) hears what it may have missed
-    if (changes.full && this.damage) {
+    this.windowSeen = true;
+    if (this.damage) {
       const text = this.damage;
       this.damage = null;
       setImmediate(() => this.opts.events.notice?.(text));
     }
-    if (changes.full && this.unavailable.length) setImmediate(() => this.announceUnavailable());
+    if (this.unavailable.length) setImmediate(() => this.announceUnavailable());
     return changes;
   }
 
@@ -339,7 +343,8 @@ export class Library {
     this.writeNow();
     this.opts.events.progress({ phase: 'scan', done: total, total });
     this.opts.events.changed();
-    this.announceUnavailable();
+    // before any window took its copy, that copy brings the notice
+    if (this.windowSeen) this.announceUnavailable();
     void this.runQueue();
   }
 
