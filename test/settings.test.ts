@@ -66,10 +66,10 @@ describe('settings store', () => {
     const goodText = JSON.stringify(good);
     // [case, settings.json, settings.json.bak, station name, outputs, folders, folders uncertain, set aside]
     it.each<[string, string | undefined, string | undefined, string, unknown[], unknown[], boolean, boolean]>([
-      ['an array, with a good backup: the backup', '[]', goodText, 'Radio Bak', good.outputs, good.folders, false, true],
+      ['an array, with a good backup: the backup, its folders held as one save old', '[]', goodText, 'Radio Bak', good.outputs, good.folders, true, true],
       ['a text, no backup: the defaults, folders uncertain', '"texto"', undefined, 'Mi Radio', [], [], true, true],
-      ['a number, with a good backup: the backup', '42', goodText, 'Radio Bak', good.outputs, good.folders, false, true],
-      ['folders an object, with a good backup: the backup', '{"station":{"name":"Radio Uno"},"folders":{"a":1}}', goodText, 'Radio Bak', good.outputs, good.folders, false, true],
+      ['a number, with a good backup: the backup', '42', goodText, 'Radio Bak', good.outputs, good.folders, true, true],
+      ['folders an object, with a good backup: the backup', '{"station":{"name":"Radio Uno"},"folders":{"a":1}}', goodText, 'Radio Bak', good.outputs, good.folders, true, true],
       [
         'outputs a text, no backup: only outputs take their default',
         '{"station":{"name":"Radio Uno"},"outputs":"x","folders":[{"path":"/m/uno","type":"musica","category":""}]}',
@@ -78,7 +78,7 @@ describe('settings store', () => {
       ['folders an object, no backup: the rest kept, folders uncertain', '{"station":{"name":"Radio Uno"},"folders":{"a":1},"outputs":[{"id":"x"}]}', undefined, 'Radio Uno', [{ id: 'x' }], [], true, true],
       ['a section of the wrong kind in the backup too: the newer file, set right', '{"station":{"name":"Radio Uno"},"autoStart":"si"}', '{"station":{"name":"Radio Bak"},"silence":7}', 'Radio Uno', [], [], false, true],
       ['truncated, no backup: the defaults, folders uncertain', '{"station":{"name":"Ra', undefined, 'Mi Radio', [], [], true, true],
-      ['nested 100,000 levels, good backup: the backup', `{"station":{"x":${deep(100_000)}}}`, goodText, 'Radio Bak', good.outputs, good.folders, false, true],
+      ['nested 100,000 levels, good backup: the backup', `{"station":{"x":${deep(100_000)}}}`, goodText, 'Radio Bak', good.outputs, good.folders, true, true],
       ['nested 100,000 levels at the top, no backup: the defaults', deep(100_000), undefined, 'Mi Radio', [], [], true, true],
       ['no main file, a backup that is an array: the defaults, folders uncertain', undefined, '[]', 'Mi Radio', [], [], true, false],
       ['a sound file nested a few levels: the file', `{"station":{"name":"Radio Uno"},"theme":{"x":${deep(20)}}}`, goodText, 'Radio Uno', [], [], false, false],
@@ -95,7 +95,7 @@ describe('settings store', () => {
       // the operator is told once, with where the damaged file is
       expect(notices).toHaveLength(setAside || uncertain ? 1 : 0);
       if (setAside) expect(notices[0]).toMatch(/^Los ajustes guardados estaban dañados.* El archivo dañado quedó en .*settings\.json\.danado-/);
-      if (uncertain) expect(notices[0]).toMatch(/vuelve a indicar las carpetas en Biblioteca\.$/);
+      if (uncertain) expect(notices[0]).toMatch(/hasta que revises las carpetas en Biblioteca\.$/);
       expect(store.current.outputs).toEqual(outputs);
       expect(store.current.folders).toEqual(folders);
       expect(store.foldersUncertain).toBe(uncertain);

@@ -24,7 +24,7 @@ export function damageNotice(loaded: Loaded<unknown>, foldersUncertain: boolean)
   else if (loaded.from === 'bak') parts.push('Los ajustes guardados estaban dañados: se usó su copia de respaldo.');
   else parts.push('Los ajustes guardados estaban dañados y no había una copia de respaldo válida: se usan los valores por defecto.');
   if (loaded.setAside) parts.push(`El archivo dañado quedó en ${loaded.setAside}.`);
-  if (foldersUncertain) parts.push('La biblioteca conserva sus pistas: vuelve a indicar las carpetas en Biblioteca.');
+  if (foldersUncertain) parts.push('La biblioteca conserva todas sus pistas hasta que revises las carpetas en Biblioteca.');
   return parts.join(' ');
 }
 
@@ -73,7 +73,8 @@ export class SettingsStore {
     // nothing is written at load; a damaged file is only put aside
     this.loaded = loadJson<Record<string, unknown>>(this.file, {}, judgeSettings);
     this.doc = mergeSettings(this.loaded.value);
-    this.uncertain = (this.loaded.from === 'fallback' && this.loaded.found) || this.loaded.faults.includes('folders');
+    // only the main file's own folder list is the latest one (a backup copy is one save older)
+    this.uncertain = this.loaded.found && !(this.loaded.from === 'main' && !this.loaded.faults.includes('folders'));
     this.pendingNotice = damageNotice(this.loaded, this.uncertain);
   }
 
@@ -91,9 +92,10 @@ export class SettingsStore {
   }
 
   /**
-   * The folder list in use is only the default one, because the stored one was
-   * damaged and no sound copy of it was found: the library must not drop
-   * records for it. Cleared when a save sets the folders again.
+   * The folder list in use may not be the latest one, because the settings
+   * file was damaged (it came from the backup copy, one save older, or from
+   * the defaults): the library must not drop records for it. Cleared when a
+   * save sets the folders again.
    */
   get foldersUncertain(): boolean {
     return this.uncertain;
