@@ -7,9 +7,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Library, analyse, analysisArgs, categoryFor, trackId, walkFolder } from '../src/main/library/index.js';
+import { Library, analyse, analysisArgs, categoryFor, judgeLibrary, trackId, walkFolder } from '../src/main/library/index.js';
 import { Converter } from '../src/main/media/index.js';
-import { readJson, writeJson } from '../src/main/store/index.js';
+import { loadJson, readJson, writeJson } from '../src/main/store/index.js';
 import { mergeSettings, isAudioName } from '../src/shared/index.js';
 
 const N = Number(process.env.TRACKS ?? 20000);
@@ -103,6 +103,17 @@ for (let r = 0; r < 3; r++) {
   readJson(file, null);
   reads.push(ms(t0));
 }
+// the load at start (nesting measured, every record judged) against a bare parse of the same text
+const bareParse: number[] = [];
+const checked: number[] = [];
+for (let r = 0; r < 5; r++) {
+  let t0 = performance.now();
+  JSON.parse(fs.readFileSync(file, 'utf8'));
+  bareParse.push(ms(t0));
+  t0 = performance.now();
+  loadJson(file, { tracks: {} }, judgeLibrary);
+  checked.push(ms(t0));
+}
 // the back end's memory: a fresh process that loads the library as the back end does
 const holder = `import { Library } from ${JSON.stringify(path.resolve('src/main/library/index.ts'))};
   import { Converter } from ${JSON.stringify(path.resolve('src/main/media/index.ts'))};
@@ -113,6 +124,7 @@ const holder = `import { Library } from ${JSON.stringify(path.resolve('src/main/
 const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', holder], { encoding: 'utf8' });
 const mem = JSON.parse(child.stdout.trim().split('\n').pop()!);
 console.log(`library.json con ${mem.size} pistas (${(fs.statSync(file).size / 1048576).toFixed(1)} MiB): escritura ${best(writes).toFixed(0)} ms, lectura ${best(reads).toFixed(0)} ms`);
+console.log(`  carga con comprobaciones (anidamiento y forma de cada registro): ${best(checked).toFixed(0)} ms; lectura y JSON.parse a secas: ${best(bareParse).toFixed(0)} ms; razón ${(best(checked) / best(bareParse)).toFixed(2)} ×`);
 console.log(`  memoria de un proceso con la biblioteca cargada: ${(mem.rss / 1048576).toFixed(0)} MB (${(mem.before / 1048576).toFixed(0)} MB antes de cargarla)`);
 fs.rmSync(root, { recursive: true, force: true });
 process.exit(0);

@@ -27,6 +27,17 @@ describe('analysis with real ffmpeg', () => {
     expect(r.peak).toBeLessThan(0);
   });
 
+  // a 1 kHz sine of the same level in both channels reads its level in LUFS (the EBU's own calibration signal)
+  it.each([-23, -16])('a %d dBFS 1 kHz stereo sine reads that loudness within 0.3 LU', async (db) => {
+    const file = path.join(dir, `sine${db}.wav`);
+    const wave = `pow(10\\,${db}/20)*sin(2*PI*1000*t)`;
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=${wave}|${wave}:s=48000:d=10`, '-c:a', 'pcm_s24le', file]);
+    const r = await analyse('ffmpeg', file, -45);
+    expect(Math.abs(r.lufs! - db)).toBeLessThanOrEqual(0.3);
+    expect(Math.abs(r.peak! - db)).toBeLessThanOrEqual(0.3);
+    expect(r.duration).toBeCloseTo(10, 2);
+  });
+
   it('a file silent throughout: peak -90, cue in 0, cue out the duration', async () => {
     const r = await analyse('ffmpeg', tone(path.join(dir, 'silent.wav'), { parts: [3] }), -45);
     expect(r).toMatchObject({ peak: -90, cueIn: 0 });

@@ -1,23 +1,27 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { Library, guessFromName, trackId } from '../src/main/library/index.js';
-import { Converter } from '../src/main/media/index.js';
+import { Library, guessFromName, readTags, trackId, utf8FromLatin1 } from '../src/main/library/index.js';
+import { Converter, mediaRoutes } from '../src/main/media/index.js';
+import { SettingsStore } from '../src/main/settings/index.js';
 import { applyLibraryChanges, mergeSettings, type LibraryChanges, type LibraryCursor, type LibraryProgress, type Settings, type Track } from '../src/shared/index.js';
 import { tone, withCover } from './fixtures.js';
-import { tempDir } from './harness.js';
+import { bootStation, tempDir } from './harness.js';
 
 function makeLibrary(dataDir = tempDir()) {
   const progress: LibraryProgress[] = [];
+  const notices: string[] = [];
   const changed = vi.fn();
   const lib = new Library({
     file: path.join(dataDir, 'library.json'),
     ffmpeg: 'ffmpeg',
     converter: new Converter(path.join(dataDir, 'convertidos'), 'ffmpeg'),
-    events: { changed, progress: (p) => progress.push(p) },
+    events: { changed, progress: (p) => progress.push(p), notice: (t) => notices.push(t) },
   });
   const idle = () => vi.waitFor(() => expect(lib.analysing).toBe(false), { timeout: 30_000 });
-  return { lib, progress, changed, dataDir, idle };
+  return { lib, progress, changed, notices, dataDir, idle };
 }
 
 const withFolders = (folders: Array<{ path: string; type?: string; category?: string }>): Settings =>
@@ -31,6 +35,69 @@ describe('name guess', () => {
     ['/m/Intro-corta.mp3', { artist: '', title: 'Intro-corta' }],
     ['/m/A - B - C.flac', { artist: 'A', title: 'B - C' }],
   ])('%s', (file, out) => expect(guessFromName(file)).toEqual(out));
+});
+
+/** A WAV of 0.1 s of silence whose RIFF INFO chunk holds these bytes as title and artist (no code page given). */
+function wavWithInfo(file: string, title: Buffer, artist: Buffer): string {
+  const sub = (id: string, v: Buffer) => {
+    const body = Buffer.concat([v, Buffer.from([0])]);
+    const pad = body.length % 2 ? Buffer.from([0]) : Buffer.alloc(0);
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'latin1');
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body, pad]);
+  };
+  const info = Buffer.concat([Buffer.from('INFO', 'latin1'), sub('INAM', title), sub('IART', artist)]);
+  const list = Buffer.concat([Buffer.from('LIST', 'latin1'), Buffer.alloc(4), info]);
+  list.writeUInt32LE(info.length, 4);
+  const fmt = Buffer.alloc(24);
+  fmt.write('fmt ', 0, 'latin1');
+  fmt.writeUInt32LE(16, 4);
+  fmt.writeUInt16LE(1, 8); // PCM
+  fmt.writeUInt16LE(1, 10); // mono
+  fmt.writeUInt32LE(8000, 12);
+  fmt.writeUInt32LE(16000, 16);
+  fmt.writeUInt16LE(2, 20);
+  fmt.writeUInt16LE(16, 22);
+  const samples = Buffer.alloc(1600);
+  const data = Buffer.concat([Buffer.from('data', 'latin1'), Buffer.alloc(4), samples]);
+  data.writeUInt32LE(samples.length, 4);
+  const body = Buffer.concat([Buffer.from('WAVE', 'latin1'), fmt, list, data]);
+  const riff = Buffer.alloc(8);
+  riff.write('RIFF', 0, 'latin1');
+  riff.writeUInt32LE(body.length, 4);
+  fs.writeFileSync(file, Buffer.concat([riff, body]));
+  return file;
+}
+
+describe('tags with accents', () => {
+  const dir = tempDir('kv-accents-');
+  const tags = { title: 'Así Te Quiero', artist: 'Andrés Ibáñez' };
+  // [case, the file]
+  it.each<[string, () => string]>([
+    ['a WAV whose INFO chunk holds UTF-8 (as ffmpeg writes it)', () => tone(path.join(dir, 'utf8.wav'), { parts: [0, 0.2], tags })],
+    ['a WAV whose INFO chunk holds Latin-1', () => wavWithInfo(path.join(dir, 'latin1.wav'), Buffer.from(tags.title, 'latin1'), Buffer.from(tags.artist, 'latin1'))],
+    ['a WAV whose INFO chunk holds UTF-8, written by hand', () => wavWithInfo(path.join(dir, 'utf8-hand.wav'), Buffer.from(tags.title, 'utf8'), Buffer.from(tags.artist, 'utf8'))],
+    ['FLAC', () => tone(path.join(dir, 'a.flac'), { parts: [0, 0.2], tags })],
+    ['MP3', () => tone(path.join(dir, 'a.mp3'), { parts: [0, 0.2], tags })],
+    ['OGG', () => tone(path.join(dir, 'a.ogg'), { parts: [0, 0.2], tags })],
+    ['M4A', () => tone(path.join(dir, 'a.m4a'), { parts: [0, 0.2], tags })],
+    ['WMA', () => tone(path.join(dir, 'a.wma'), { parts: [0, 0.2], tags })],
+    ['AIFF', () => tone(path.join(dir, 'a.aiff'), { parts: [0, 0.2], tags, codec: ['-c:a', 'pcm_s16be', '-write_id3v2', '1', '-f', 'aiff'] })],
+  ])('%s reads right', async (_n, make) => {
+    expect(await readTags(make())).toMatchObject(tags);
+  });
+
+  it.each([
+    ['AndrÃ©s IbÃ¡Ã±ez', 'Andrés Ibáñez'],
+    ['Canci\u00c3\u00b3n \u00e2\u0080\u0094 5 \u00e2\u0082\u00ac', 'Canción — 5 €'],
+    // the same bytes read as Windows-1252
+    ['Canci\u00c3\u00b3n \u00e2\u20ac\u201d 5 \u00e2\u201a\u00ac', 'Canción — 5 €'],
+    ['Andrés', 'Andrés'],
+    ['Ã', 'Ã'],
+    ['plain', 'plain'],
+    ['日本', '日本'],
+  ])('%s as UTF-8: %s', (raw, out) => expect(utf8FromLatin1(raw)).toBe(out));
 });
 
 describe('library scan', () => {
@@ -264,4 +331,285 @@ describe("the window's copy of the library", () => {
     expect(applyLibraryChanges([], { ...cursor!, full: false, tracks: held, ids: null })).toBeNull();
     expect(applyLibraryChanges([], { ...cursor!, full: false, tracks: [], ids: [held[0]!.id] })).toBeNull();
   });
+});
+
+describe('a damaged library.json never costs the station its records', () => {
+  const rec = (id: string, title: string) => ({ id, path: `/m/${id}.mp3`, type: 'musica', category: 'X', title, artist: '', analyzed: true, mtime: 1 });
+  const good = JSON.stringify({ tracks: { a: rec('a', 'Bak A'), b: rec('b', 'Bak B') } });
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  // [case, library.json, library.json.bak, titles that start, set aside]
+  it.each<[string, string | undefined, string | undefined, string[], boolean]>([
+    ['an array, good backup: the backup', '[]', good, ['Bak A', 'Bak B'], true],
+    ['tracks a list, good backup: the backup', '{"tracks": []}', good, ['Bak A', 'Bak B'], true],
+    ['no tracks at all, good backup: the backup', '{"pistas": {}}', good, ['Bak A', 'Bak B'], true],
+    ['records of the wrong shape, good backup: the backup', JSON.stringify({ tracks: { a: 'x', c: rec('c', 'C'), d: { id: 'd' } } }), good, ['Bak A', 'Bak B'], true],
+    ['records of the wrong shape, no backup: the sound records', JSON.stringify({ tracks: { a: 7, c: rec('c', 'C') } }), undefined, ['C'], true],
+    ['truncated, good backup: the backup', '{"tracks": {"a": {"id', good, ['Bak A', 'Bak B'], true],
+    ['nested 100,000 levels, good backup: the backup', `{"tracks": {"a": ${deep(100_000)}}}`, good, ['Bak A', 'Bak B'], true],
+    ['an array, no backup: an empty library', '[]', undefined, [], true],
+    ['sound: the file', JSON.stringify({ tracks: { c: rec('c', 'C') } }), good, ['C'], false],
+  ])('%s', async (_n, main, bak, titles, setAside) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'library.json');
+    if (main !== undefined) fs.writeFileSync(file, main);
+    if (bak !== undefined) fs.writeFileSync(file + '.bak', bak);
+    const { lib, notices } = makeLibrary(dir);
+    expect(lib.list().map((t) => t.title)).toEqual(titles);
+    // the first window is told, once
+    lib.changesSince(null);
+    lib.changesSince(null);
+    await new Promise((r) => setImmediate(r));
+    expect(notices).toHaveLength(setAside ? 1 : 0);
+    if (setAside) expect(notices[0]).toMatch(/^La biblioteca guardada .*El archivo dañado quedó en .*library\.json\.danado-/);
+    const aside = fs.readdirSync(dir).filter((f) => /^library\.json\.danado-\d{8}-\d{6}$/.test(f));
+    expect(aside).toHaveLength(setAside ? 1 : 0);
+    if (setAside) expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(main);
+    // a start before any write finds the same records
+    expect(makeLibrary(dir).lib.list().map((t) => t.title)).toEqual(titles);
+    // the next write leaves the good backup copy as it was
+    lib.update(lib.list()[0]?.id ?? 'none', { gainDb: 1 });
+    lib.writeNow();
+    if (setAside && bak !== undefined) expect(fs.readFileSync(file + '.bak', 'utf8')).toBe(bak);
+    expect(makeLibrary(dir).lib.list().map((t) => t.title)).toEqual(titles);
+    lib.stop();
+  });
+});
+
+describe('folders that are not there', () => {
+  it('a watched folder missing at start keeps its records marked missing, with their edits, until it is back', async () => {
+    const root = tempDir('kv-usb-');
+    const usb = path.join(root, 'USB');
+    const a = tone(path.join(usb, 'Uno - A.wav'), { parts: [0, 0.4] });
+    const b = tone(path.join(usb, 'Dos - B.wav'), { parts: [0, 0.4] });
+    const other = tempDir('kv-disco-');
+    const c = tone(path.join(other, 'Tres - C.wav'), { parts: [0, 0.4] });
+    const folders = withFolders([{ path: usb }, { path: other }]);
+    const first = makeLibrary();
+    await first.lib.scan(folders);
+    await first.idle();
+    first.lib.update(trackId(a), { title: 'Mi título', cueIn: 0.1, intro: 0.2 });
+    first.lib.stop();
+
+    // the drive is not there at the next start
+    fs.renameSync(usb, path.join(root, 'fuera'));
+    const next = makeLibrary(first.dataDir);
+    await next.lib.scan(folders);
+    expect(next.lib.size).toBe(3);
+    expect(next.lib.get(trackId(a))).toMatchObject({ missing: true, title: 'Mi título', userCueIn: 0.1, userIntro: 0.2, analyzed: true });
+    expect(next.lib.get(trackId(b))!.missing).toBe(true);
+    expect(next.lib.get(trackId(c))!.missing).toBe(false);
+    const onDisk = JSON.parse(fs.readFileSync(path.join(first.dataDir, 'library.json'), 'utf8'));
+    expect(Object.keys(onDisk.tracks)).toHaveLength(3);
+    // no window yet: the window hears it when it takes its copy, and again at each scan
+    expect(next.notices).toEqual([]);
+    next.lib.changesSince(null);
+    await vi.waitFor(() => expect(next.notices).toEqual([`Carpeta no disponible: ${usb}`]));
+    await next.lib.scan(folders);
+    expect(next.notices).toEqual([`Carpeta no disponible: ${usb}`, `Carpeta no disponible: ${usb}`]);
+
+    // back: found with the edits, no longer missing, not analysed again
+    fs.renameSync(path.join(root, 'fuera'), usb);
+    next.progress.length = 0;
+    next.notices.length = 0;
+    await next.lib.scan(folders);
+    expect(next.lib.get(trackId(a))).toMatchObject({ missing: false, title: 'Mi título', userCueIn: 0.1, userIntro: 0.2, analyzed: true });
+    expect(next.lib.get(trackId(b))!.missing).toBe(false);
+    expect(next.progress.some((p) => p.phase === 'analysis')).toBe(false);
+    expect(next.notices).toEqual([]);
+
+    // a folder that is there and read: a file that left it leaves the library
+    fs.rmSync(b);
+    await next.lib.scan(folders);
+    expect(next.lib.get(trackId(b))).toBeUndefined();
+    expect(next.lib.size).toBe(2);
+    next.lib.stop();
+  });
+
+  it('a file never analysed is analysed once its folder is back, and a path that is a file counts as not there', async () => {
+    const root = tempDir('kv-later-');
+    const usb = path.join(root, 'USB');
+    const a = tone(path.join(usb, 'a.wav'), { parts: [0.5, 0.5] });
+    // a record whose analysis never ran (the station was closed first)
+    const dataDir = tempDir();
+    const record = { id: trackId(a), path: a, type: 'musica', category: 'USB', title: 'a', artist: '', mtime: fs.statSync(a).mtimeMs, analyzed: false, missing: false };
+    fs.writeFileSync(path.join(dataDir, 'library.json'), JSON.stringify({ tracks: { [record.id]: record } }));
+    const again = makeLibrary(dataDir);
+    fs.renameSync(usb, path.join(root, 'fuera'));
+    fs.writeFileSync(usb, 'no es una carpeta');
+    again.lib.changesSince(null);
+    await again.lib.scan(withFolders([{ path: usb }]));
+    await again.idle();
+    expect(again.lib.get(trackId(a))).toMatchObject({ missing: true, analyzed: false });
+    expect(again.notices).toEqual([`Carpeta no disponible: ${usb}`]);
+    fs.rmSync(usb);
+    fs.renameSync(path.join(root, 'fuera'), usb);
+    await again.lib.scan(withFolders([{ path: usb }]));
+    await again.idle();
+    expect(again.lib.get(trackId(a))).toMatchObject({ missing: false, analyzed: true });
+    expect(again.lib.get(trackId(a))!.cueIn).toBeCloseTo(0.5, 1);
+    again.lib.stop();
+  });
+
+  it.skipIf(process.getuid?.() === 0)('a sub-folder that cannot be listed keeps its records', async () => {
+    const folder = tempDir('kv-locked-');
+    const inner = tone(path.join(folder, 'Cerrada', 'x.wav'), { parts: [0, 0.3] });
+    tone(path.join(folder, 'y.wav'), { parts: [0, 0.3] });
+    const { lib } = makeLibrary();
+    await lib.scan(withFolders([{ path: folder }]));
+    fs.chmodSync(path.join(folder, 'Cerrada'), 0);
+    try {
+      await lib.scan(withFolders([{ path: folder }]));
+      expect(lib.get(trackId(inner))!.missing).toBe(true);
+      expect(lib.size).toBe(2);
+    } finally {
+      fs.chmodSync(path.join(folder, 'Cerrada'), 0o755);
+      lib.stop();
+    }
+  });
+
+  it('a loose file whose folder is not there stays, marked missing; one deleted from a folder that is there goes', async () => {
+    const root = tempDir('kv-loose-usb-');
+    const keep = tone(path.join(root, 'USB', 'suelto.wav'), { parts: [0, 0.3] });
+    const gone = tone(path.join(root, 'aqui', 'borrado.wav'), { parts: [0, 0.3] });
+    const { lib, idle } = makeLibrary();
+    await lib.add([keep, gone]);
+    await idle();
+    fs.renameSync(path.join(root, 'USB'), path.join(root, 'fuera'));
+    fs.rmSync(gone);
+    await lib.scan(withFolders([]));
+    expect(lib.list().map((t) => [t.path, t.missing])).toEqual([[keep, true]]);
+  });
+});
+
+describe('a folder list lost to a damaged settings file', () => {
+  it('keeps every record across restarts until the operator sets the folders again', async () => {
+    const music = tempDir('kv-lost-');
+    for (let i = 0; i < 4; i++) fs.writeFileSync(path.join(music, `t${i}.mp3`), '');
+    const dir = tempDir();
+    const sound = new SettingsStore(dir);
+    sound.save({ folders: [{ path: music, type: 'musica', category: '' }] });
+    const boot = async (last = false) => {
+      const settings = new SettingsStore(dir);
+      const { lib, idle } = makeLibrary(dir);
+      // as the back end starts
+      await lib.scan(settings.current, { foldersUncertain: settings.foldersUncertain });
+      if (last) await idle();
+      else lib.stop();
+      return { settings, lib };
+    };
+    expect((await boot()).lib.size).toBe(4);
+
+    // the settings file is damaged and its backup copy too
+    fs.writeFileSync(path.join(dir, 'settings.json'), '"texto"');
+    fs.writeFileSync(path.join(dir, 'settings.json.bak'), '{"folders": {}}');
+    const damaged = await boot();
+    expect(damaged.settings.current.folders).toEqual([]);
+    expect(damaged.lib.size).toBe(4);
+    expect(damaged.lib.list().every((t) => t.missing === false)).toBe(true);
+    // the window pushes back the document it was given; the next start still keeps them
+    damaged.settings.save(damaged.settings.current);
+    const later = await boot(true);
+    expect(later.settings.foldersUncertain).toBe(false);
+    expect(later.lib.size).toBe(4);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'library.json'), 'utf8')).keepUnlisted).toBe(true);
+
+    // the operator sets the folder list: records outside it go
+    const elsewhere = tempDir('kv-new-');
+    await later.lib.scan(withFolders([{ path: elsewhere }]), { foldersChanged: true });
+    expect(later.lib.size).toBe(0);
+    later.lib.writeNow();
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'library.json'), 'utf8')).keepUnlisted).toBeUndefined();
+  });
+});
+
+describe('a file gone when the console loads it', () => {
+  it('marks its track missing at once through the media path, and tells the window', async () => {
+    const folder = tempDir('kv-gone-');
+    const a = tone(path.join(folder, 'a.wav'), { parts: [0, 0.3] });
+    const b = tone(path.join(folder, 'b.wma'), { parts: [0, 0.3] });
+    const { lib, changed, dataDir } = makeLibrary();
+    await lib.scan(withFolders([{ path: folder }]));
+    lib.stop();
+    const routes = mediaRoutes(new Converter(path.join(dataDir, 'convertidos'), 'ffmpeg'), () => 'http://127.0.0.1', '1', (f) => lib.markMissing(f));
+    const server = http.createServer((req, res) => void routes.local(req, res, new URL(req.url!, 'http://127.0.0.1')));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const get = (file: string) => fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/media/local/?p=${encodeURIComponent(file)}`).then((r) => r.status);
+    try {
+      expect(await get(a)).toBe(200);
+      expect(lib.get(trackId(a))!.missing).toBe(false);
+      fs.rmSync(a);
+      fs.rmSync(b);
+      changed.mockClear();
+      expect(await get(a)).toBe(404);
+      expect(await get(b)).toBe(415);
+      expect(lib.get(trackId(a))!.missing).toBe(true);
+      expect(lib.get(trackId(b))!.missing).toBe(true);
+      expect(changed).toHaveBeenCalledTimes(2);
+      // a file not in the library, or one that is there, changes nothing
+      expect(await get(path.join(folder, 'otro.wav'))).toBe(404);
+      expect(lib.markMissing(path.join(folder, 'otro.wav'))).toBe(false);
+      expect(changed).toHaveBeenCalledTimes(2);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('in the console', () => {
+  it('a settings file that is only a text, without a backup: the station keeps its library and its settings file aside', async () => {
+    const music = tempDir('kv-console-lost-');
+    const tracks: Record<string, unknown> = {};
+    for (const n of ['a', 'b', 'c']) {
+      const file = path.join(music, `${n}.mp3`);
+      fs.writeFileSync(file, '');
+      tracks[trackId(file)] = { id: trackId(file), path: file, type: 'musica', category: 'X', title: n, artist: '', mtime: fs.statSync(file).mtimeMs, analyzed: true, userCueIn: 1 };
+    }
+    const st = await bootStation({ files: { 'settings.json': '"texto"', 'library.json': JSON.stringify({ tracks }) } });
+    try {
+      const json = path.join(st.dataDir, 'library.json');
+      // the first scan has run
+      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(json, 'utf8')).keepUnlisted).toBe(true), { timeout: 10_000 });
+      expect(st.app.library.size).toBe(3);
+      expect(fs.readdirSync(st.dataDir).filter((f) => f.startsWith('settings.json.danado-'))).toHaveLength(1);
+      await st.call('rescanLibrary');
+      await vi.waitFor(async () => expect((await st.call('getLibrary')).map((t) => [t.title, t.userCueIn])).toEqual([['a', 1], ['b', 1], ['c', 1]]));
+    } finally {
+      await st.stop();
+    }
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(st.dataDir, 'library.json'), 'utf8')).tracks)).toHaveLength(3);
+  }, 40_000);
+
+  it('a watched folder missing at start: the console keeps its songs marked missing and says "Carpeta no disponible"', async () => {
+    const usb = path.join(tempDir('kv-console-usb-'), 'USB');
+    const file = path.join(usb, 'Uno - A.mp3');
+    const id = trackId(file);
+    const record = { id, path: file, type: 'musica', category: 'USB', title: 'Mi título', artist: 'Uno', mtime: 1, analyzed: true, missing: false, userCueIn: 1.5 };
+    const st = await bootStation({
+      files: {
+        'settings.json': JSON.stringify({ autoStart: false, folders: [{ path: usb, type: 'musica', category: '' }] }),
+        'library.json': JSON.stringify({ tracks: { [id]: record } }),
+      },
+    });
+    try {
+      const p = st.page;
+      const heldInPage = () => p.evaluate((i) => (globalThis as unknown as { KV: { app: { library: Track[] } } }).KV.app.library.find((t) => t.id === i) ?? null, id);
+      await vi.waitFor(async () => expect(await heldInPage()).toMatchObject({ missing: true, title: 'Mi título', userCueIn: 1.5 }), { timeout: 10_000 });
+      // every toast of the page from now on
+      await p.evaluate(() => {
+        const seen: string[] = ((globalThis as unknown as { seenToasts: string[] }).seenToasts = []);
+        new MutationObserver((ms) => {
+          for (const m of ms) for (const n of Array.from(m.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      const seen = () => p.evaluate(() => (globalThis as unknown as { seenToasts: string[] }).seenToasts);
+      // a window that takes a whole new copy (a reload) hears it; a rescan says it again
+      await st.call('libraryChanges', null);
+      await vi.waitFor(async () => expect(await seen()).toEqual([`Carpeta no disponible: ${usb}`]), { timeout: 10_000 });
+      await st.call('rescanLibrary');
+      await vi.waitFor(async () => expect((await seen()).filter((t) => t === `Carpeta no disponible: ${usb}`)).toHaveLength(2), { timeout: 10_000 });
+      expect(st.app.library.get(id)).toMatchObject({ missing: true, userCueIn: 1.5 });
+    } finally {
+      await st.stop();
+    }
+  }, 40_000);
 });

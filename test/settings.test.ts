@@ -53,8 +53,112 @@ describe('settings store', () => {
     const store = new SettingsStore(dir);
     expect(store.current.station.name).toBe(name);
     expect(store.current.autodj.queueSize).toBe(8);
-    // nothing is written at load
-    expect(fs.existsSync(path.join(dir, 'settings.json'))).toBe(files.main !== undefined);
+    // nothing is written at load: a sound main file stays, a damaged one is only put aside
+    const sound = files.main !== undefined && name === 'Radio Uno';
+    expect(fs.existsSync(path.join(dir, 'settings.json'))).toBe(sound);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.danado-'))).toHaveLength(files.main !== undefined && !sound ? 1 : 0);
+    if (files.bak !== undefined) expect(fs.readFileSync(path.join(dir, 'settings.json.bak'), 'utf8')).toBe(files.bak);
+  });
+
+  describe('a damaged document never costs the station its settings', () => {
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const good = { station: { name: 'Radio Bak' }, outputs: [{ id: 'o1', port: 8000 }], folders: [{ path: '/m/bak', type: 'musica', category: '' }] };
+    const goodText = JSON.stringify(good);
+    // [case, settings.json, settings.json.bak, station name, outputs, folders, folders uncertain, set aside]
+    it.each<[string, string | undefined, string | undefined, string, unknown[], unknown[], boolean, boolean]>([
+      ['an array, with a good backup: the backup, its folders held as one save old', '[]', goodText, 'Radio Bak', good.outputs, good.folders, true, true],
+      ['a text, no backup: the defaults, folders uncertain', '"texto"', undefined, 'Mi Radio', [], [], true, true],
+      ['a number, with a good backup: the backup', '42', goodText, 'Radio Bak', good.outputs, good.folders, true, true],
+      ['folders an object, with a good backup: the backup', '{"station":{"name":"Radio Uno"},"folders":{"a":1}}', goodText, 'Radio Bak', good.outputs, good.folders, true, true],
+      [
+        'outputs a text, no backup: only outputs take their default',
+        '{"station":{"name":"Radio Uno"},"outputs":"x","folders":[{"path":"/m/uno","type":"musica","category":""}]}',
+        undefined, 'Radio Uno', [], [{ path: '/m/uno', type: 'musica', category: '' }], false, true,
+      ],
+      ['folders an object, no backup: the rest kept, folders uncertain', '{"station":{"name":"Radio Uno"},"folders":{"a":1},"outputs":[{"id":"x"}]}', undefined, 'Radio Uno', [{ id: 'x' }], [], true, true],
+      ['a section of the wrong kind in the backup too: the newer file, set right', '{"station":{"name":"Radio Uno"},"autoStart":"si"}', '{"station":{"name":"Radio Bak"},"silence":7}', 'Radio Uno', [], [], false, true],
+      ['truncated, no backup: the defaults, folders uncertain', '{"station":{"name":"Ra', undefined, 'Mi Radio', [], [], true, true],
+      ['nested 100,000 levels, good backup: the backup', `{"station":{"x":${deep(100_000)}}}`, goodText, 'Radio Bak', good.outputs, good.folders, true, true],
+      ['nested 100,000 levels at the top, no backup: the defaults', deep(100_000), undefined, 'Mi Radio', [], [], true, true],
+      ['no main file, a backup that is an array: the defaults, folders uncertain', undefined, '[]', 'Mi Radio', [], [], true, false],
+      ['a sound file nested a few levels: the file', `{"station":{"name":"Radio Uno"},"theme":{"x":${deep(20)}}}`, goodText, 'Radio Uno', [], [], false, false],
+      ['a fresh installation: the defaults, folders certain', undefined, undefined, 'Mi Radio', [], [], false, false],
+    ])('%s', (_n, main, bak, name, outputs, folders, uncertain, setAside) => {
+      const dir = tempDir();
+      if (main !== undefined) write(dir, 'settings.json', main);
+      if (bak !== undefined) write(dir, 'settings.json.bak', bak);
+      const store = new SettingsStore(dir);
+      const notices: string[] = [];
+      store.setHooks({ notice: (t) => notices.push(t) });
+      expect(store.forWindow().station.name).toBe(name);
+      store.forWindow();
+      // the operator is told once, with where the damaged file is
+      expect(notices).toHaveLength(setAside || uncertain ? 1 : 0);
+      if (setAside) expect(notices[0]).toMatch(/^Los ajustes guardados estaban dañados.* El archivo dañado quedó en .*settings\.json\.danado-/);
+      if (uncertain) expect(notices[0]).toMatch(/hasta que revises las carpetas en Biblioteca\.$/);
+      expect(store.current.outputs).toEqual(outputs);
+      expect(store.current.folders).toEqual(folders);
+      expect(store.foldersUncertain).toBe(uncertain);
+      expect(store.current.autodj.queueSize).toBe(8);
+      // the answer to the window can be sent
+      expect(JSON.parse(JSON.stringify(store.current)).station.name).toBe(name);
+
+      // on disk: the damaged file put aside as it was, the backup untouched
+      const aside = fs.readdirSync(dir).filter((f) => /^settings\.json\.danado-\d{8}-\d{6}$/.test(f));
+      expect(aside).toHaveLength(setAside ? 1 : 0);
+      if (setAside) expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(main);
+      if (bak !== undefined) expect(fs.readFileSync(store.file + '.bak', 'utf8')).toBe(bak);
+      // a start before any save finds the same document
+      expect(new SettingsStore(dir).current).toEqual(store.current);
+
+      // the first save never makes the damaged file the backup copy
+      store.save({ ...store.current, station: { ...store.current.station, name: 'Guardada' } });
+      expect(JSON.parse(fs.readFileSync(store.file, 'utf8')).station.name).toBe('Guardada');
+      const bakNow = fs.existsSync(store.file + '.bak') ? fs.readFileSync(store.file + '.bak', 'utf8') : undefined;
+      if (setAside) expect(bakNow).not.toBe(main);
+      // a sound backup copy that was used stays as it was
+      if (name === 'Radio Bak') expect(bakNow).toBe(bak);
+      expect(new SettingsStore(dir).current.station.name).toBe('Guardada');
+    });
+
+    it('a save of anything but a settings object is refused with a clear message and changes nothing', () => {
+      const dir = tempDir();
+      const store = new SettingsStore(dir);
+      const outputs = vi.fn();
+      const foldersChanged = vi.fn();
+      store.setHooks({ outputs, foldersChanged });
+      store.save({ station: { name: 'Radio Uno' }, folders: [{ path: '/m', type: 'musica' }] });
+      const before = fs.readFileSync(store.file, 'utf8');
+      let deepDoc: unknown = {};
+      for (let i = 0; i < 100_000; i++) deepDoc = { x: deepDoc };
+      for (const [bad, message] of [
+        [null, /un objeto/],
+        ['texto', /un objeto/],
+        [[1, 2], /un objeto/],
+        [{ folders: { a: 1 } }, /«folders»/],
+        [{ outputs: 'x' }, /«outputs»/],
+        [{ station: deepDoc }, /más de 64 niveles/],
+      ] as Array<[unknown, RegExp]>) {
+        expect(() => store.save(bad)).toThrow(message);
+        expect(() => store.save(bad)).toThrow(/^No se guardaron los ajustes/);
+      }
+      expect(store.current.station.name).toBe('Radio Uno');
+      expect(fs.readFileSync(store.file, 'utf8')).toBe(before);
+      expect(outputs).toHaveBeenCalledTimes(1);
+      expect(foldersChanged).toHaveBeenCalledTimes(1);
+    });
+
+    it('folders uncertain after damage become certain once a save sets them', () => {
+      const dir = tempDir();
+      write(dir, 'settings.json', '{"folders":{"a":1}}');
+      const store = new SettingsStore(dir);
+      expect(store.foldersUncertain).toBe(true);
+      // the window pushing back what it was given keeps them uncertain
+      store.save(store.current);
+      expect(store.foldersUncertain).toBe(true);
+      store.save({ ...store.current, folders: [{ path: '/m', type: 'musica', category: '' }] });
+      expect(store.foldersUncertain).toBe(false);
+    });
   });
 
   it('save merges, writes, hands outputs and recording on, and rescans only when the folder list changed', () => {

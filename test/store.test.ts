@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataDir, readJson, writeJson, type WriteStep } from '../src/main/store/index.js';
+import { dataDir, jsonDepth, readJson, valueDepth, writeJson, type WriteStep } from '../src/main/store/index.js';
 import { tempDir } from './harness.js';
 
 describe('atomic store', () => {
@@ -18,6 +18,7 @@ describe('atomic store', () => {
   it.each<[string, WriteStep | 'mid-tmp']>([
     ['while the temporary file is half written', 'mid-tmp'],
     ['after the temporary file is complete', 'tmp-written'],
+    ['after the backup copy is staged', 'bak-staged'],
     ['after the backup copy', 'bak-copied'],
   ])('a write stopped %s leaves the old or the new version readable', (_n, step) => {
     const file = path.join(tempDir(), 'settings.json');
@@ -32,6 +33,8 @@ describe('atomic store', () => {
       ).toThrow('killed');
     }
     expect(readJson(file, null)).toEqual({ v: 'old' });
+    // the backup copy, when there is one, is a whole document
+    if (fs.existsSync(file + '.bak')) expect(JSON.parse(fs.readFileSync(file + '.bak', 'utf8'))).toEqual({ v: 'old' });
     // the next write puts the new version in place
     writeJson(file, { v: 'next' });
     expect(readJson(file, null)).toEqual({ v: 'next' });
@@ -49,9 +52,26 @@ describe('atomic store', () => {
       const got = readJson(file, null) as { i: number; pad: string } | null;
       expect(got?.pad.length).toBe(20000);
       newest = Math.max(newest, got!.i);
+      // the main file and its backup copy are each a whole document, never a truncated one
+      expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { pad: string }).pad.length).toBe(20000);
+      if (fs.existsSync(file + '.bak')) expect((JSON.parse(fs.readFileSync(file + '.bak', 'utf8')) as { pad: string }).pad.length).toBe(20000);
     }
     // the children did write, and were killed in the middle of their writing
     expect(newest).toBeGreaterThan(0);
+  });
+
+  it('nesting is measured without recursion, brackets inside texts not counted; a document nested too deep is damaged', () => {
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    expect([jsonDepth('{}'), jsonDepth('{"a":[1,{"b":2}]}'), jsonDepth('"[[[["'), jsonDepth('{"a":"\\"[[{"}'), jsonDepth('3')]).toEqual([1, 3, 0, 1, 0]);
+    expect(jsonDepth(deep(100_000))).toBe(65);
+    let v: unknown = 1;
+    for (let i = 0; i < 100_000; i++) v = [v];
+    expect([valueDepth({ a: [1, { b: 2 }] }), valueDepth('x'), valueDepth(v)]).toEqual([3, 0, 65]);
+    const file = path.join(tempDir(), 'state.json');
+    fs.writeFileSync(file, deep(100_000));
+    expect(readJson(file, 'nada')).toBe('nada');
+    fs.writeFileSync(file + '.bak', '{"v":1}');
+    expect(readJson(file, 'nada')).toEqual({ v: 1 });
   });
 
   it('the data folder per platform, replaced by KV_DATA_DIR', () => {

@@ -108,6 +108,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     events: {
       changed: () => bridge.notify('library-changed', null),
       progress: (p) => bridge.notify('library-progress', p),
+      notice: (text) => bridge.notify('notice', { kind: 'warn', text }),
     },
   });
   const streamer = new Streamer({
@@ -121,8 +122,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   pcm.onRate((hz) => streamer.setSampleRate(hz));
   pcm.onGain((db) => streamer.setGlobalGain(db));
   settings.setHooks({
-    foldersChanged: (doc) => void library.scan(doc).catch(() => undefined),
+    foldersChanged: (doc) => void library.scan(doc, { foldersChanged: true }).catch(() => undefined),
     outputs: (list) => streamer.sync(list),
+    notice: (text) => bridge.notify('notice', { kind: 'warn', text }),
   });
   const updater = new Updater(null, (s) => bridge.notify('update-status', s));
 
@@ -153,7 +155,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     platform: process.platform,
     ffmpeg,
   }));
-  bridge.handle('getSettings', () => settings.current);
+  bridge.handle('getSettings', () => settings.forWindow());
   bridge.handle('saveSettings', (doc) => settings.save(doc));
   bridge.handle('getState', () => (readJson<SavedState | null>(statePath, null) as SavedState | null) ?? null);
   bridge.handle('startWithSystem', (on) => login.set(typeof on === 'boolean' ? on : undefined));
@@ -167,7 +169,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('getLibrary', () => library.list());
   bridge.handle('libraryChanges', (since) => library.changesSince(since));
   bridge.handle('rescanLibrary', () => {
-    void library.scan(settings.current).catch(() => undefined);
+    void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
     return true;
   });
   bridge.handle('updateTrack', (id, patch) => library.update(String(id), patch));
@@ -264,7 +266,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   };
   bridge.onMessage('quit', () => void quit());
 
-  const media = mediaRoutes(converter, () => server.origin, BUILD.version);
+  const media = mediaRoutes(converter, () => server.origin, BUILD.version, (file) => library.markMissing(file));
   server.route('/media/local/', media.local);
   server.route('/media/relay/', media.relay);
   onStop.push(() => library.stop());
@@ -298,7 +300,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // the outputs, created stopped
   streamer.sync(settings.current.outputs ?? []);
   // the first scan; its failures are ignored
-  void library.scan(settings.current).catch(() => undefined);
+  void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
   updater.start();
 
   return {

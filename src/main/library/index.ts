@@ -1,3 +1,3 @@
-export { Library, trackId, categoryFor, walkFolder, applyPatch, WRITE_DELAY_MS, type LibraryEvents, type LibraryOptions } from './library.js';
+export { Library, trackId, categoryFor, walkFolder, isUnder, judgeLibrary, applyPatch, WRITE_DELAY_MS, type LibraryEvents, type LibraryOptions, type ScanOptions } from './library.js';
 export { parseAnalysis, analysisArgs, peaksOf, analyse, waveform, type Analysis } from './analysis.js';
-export { guessFromName, readTags, readCover } from './tags.js';
+export { guessFromName, readTags, readCover, utf8FromLatin1 } from './tags.js';

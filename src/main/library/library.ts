@@ -19,7 +19,7 @@ import {
   type WaveformResult,
 } from '../../shared/index.js';
 import type { Converter } from '../media/index.js';
-import { readJson, writeJson } from '../store/index.js';
+import { loadJson, writeJson, type Loaded } from '../store/index.js';
 import { analyse, waveform, type Analysis } from './analysis.js';
 import { ChangeJournal } from './journal.js';
 import { readCover, readTags } from './tags.js';
@@ -45,21 +45,55 @@ export function categoryFor(folder: WatchedFolder, file: string): string {
   return path.basename(path.resolve(folder.path));
 }
 
-/** Every audio file under a folder, in the order the file system gives; links to folders are not followed. */
-export function walkFolder(dir: string, out: string[] = []): string[] {
+/**
+ * Every audio file under a folder, in the order the file system gives; links
+ * to folders are not followed. Folders that can't be listed are added to
+ * `unreadable` when it is given.
+ */
+export function walkFolder(dir: string, out: string[] = [], unreadable?: string[]): string[] {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {
+    unreadable?.push(dir);
     return out;
   }
   for (const e of entries) {
     const full = path.join(dir, e.name);
-    if (e.isDirectory()) walkFolder(full, out);
+    if (e.isDirectory()) walkFolder(full, out, unreadable);
     // a link counts when it leads to a file (a broken link or a link to a folder does not)
     else if (isAudioName(e.name) && (!e.isSymbolicLink() || fs.statSync(full, { throwIfNoEntry: false })?.isFile())) out.push(full);
   }
   return out;
+}
+
+/** The file lies inside the folder (at any depth). */
+export function isUnder(file: string, dir: string): boolean {
+  const rel = path.relative(path.resolve(dir), path.resolve(file));
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+interface LibraryDoc {
+  tracks: Record<string, Track>;
+  /** Records outside the watched folders stay: the folder list was lost to a damaged settings file. */
+  keepUnlisted?: boolean;
+}
+
+/**
+ * A stored library: an object whose `tracks` maps ids to records. Records
+ * that are not records (no text `id` and `path`) are faults and are left out.
+ */
+export function judgeLibrary(value: unknown): { value: LibraryDoc; faults: string[] } | null {
+  if (!isPlainObject(value) || !isPlainObject(value.tracks)) return null;
+  const tracks: Record<string, Track> = {};
+  const faults: string[] = [];
+  for (const [id, t] of Object.entries(value.tracks)) {
+    if (isPlainObject(t) && typeof t.id === 'string' && typeof t.path === 'string' && t.path !== '') tracks[id] = t as unknown as Track;
+    else faults.push(id);
+  }
+  return { value: { tracks, keepUnlisted: value.keepUnlisted === true }, faults };
 }
 
 const USER_FIELDS: Record<string, (t: Track, v: unknown) => void> = {
@@ -83,11 +117,41 @@ export function applyPatch(t: Track, patch: TrackPatch): void {
   }
 }
 
+/** What the operator is told about a library.json found damaged at start; null when it was sound. */
+function damageNotice(loaded: Loaded<LibraryDoc>): string | null {
+  if (!loaded.setAside && !(loaded.from === 'fallback' && loaded.found) && loaded.faults.length === 0) return null;
+  const parts: string[] = [];
+  const n = loaded.faults.length;
+  if (n) parts.push(n === 1 ? 'La biblioteca guardada tenía un registro dañado, que se dejó fuera.' : `La biblioteca guardada tenía ${n} registros dañados, que se dejaron fuera.`);
+  else if (loaded.from === 'bak') parts.push('La biblioteca guardada estaba dañada: se usó su copia de respaldo.');
+  else parts.push('La biblioteca guardada estaba dañada y no había una copia de respaldo válida: se vuelve a leer desde las carpetas.');
+  if (loaded.setAside) parts.push(`El archivo dañado quedó en ${loaded.setAside}.`);
+  return parts.join(' ');
+}
+
+function readableDir(dir: string): boolean {
+  try {
+    fs.readdirSync(dir);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const nonEmpty = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
 
 export interface LibraryEvents {
   changed(): void;
   progress(p: LibraryProgress): void;
+  /** A notice for the operator ("Carpeta no disponible: …"). */
+  notice?(text: string): void;
+}
+
+export interface ScanOptions {
+  /** The folder list is only the default one, the stored list having been lost: records outside it stay. */
+  foldersUncertain?: boolean;
+  /** The operator set the folder list: records outside it go. */
+  foldersChanged?: boolean;
 }
 
 export interface LibraryOptions {
@@ -115,12 +179,23 @@ export class Library {
   private readonly ids = new Map<string, string>();
   private readonly now: () => number;
   private readonly journal = new ChangeJournal();
+  /** Records outside the watched folders stay until the operator sets the folder list again. */
+  private keepUnlisted: boolean;
+  /** Watched folders (or folders inside them) that the last scan could not read. */
+  private unavailable: string[] = [];
+  /** How library.json was found at start. */
+  readonly loaded: Loaded<LibraryDoc>;
+  /** What the first window is told about a library.json found damaged at start. */
+  private damage: string | null;
+  /** A window has taken its copy of the library: notices reach it as they happen. */
+  private windowSeen = false;
 
   constructor(private readonly opts: LibraryOptions) {
     this.now = opts.now ?? Date.now;
-    const doc = readJson(opts.file, { tracks: {} }) as { tracks?: Record<string, Track> } | null;
-    const tracks = doc && typeof doc === 'object' && doc.tracks && typeof doc.tracks === 'object' ? doc.tracks : {};
-    for (const [id, t] of Object.entries(tracks)) if (t && typeof t === 'object') this.tracks.set(id, t);
+    this.loaded = loadJson<LibraryDoc>(opts.file, { tracks: {} }, judgeLibrary);
+    for (const [id, t] of Object.entries(this.loaded.value.tracks)) this.tracks.set(id, t);
+    this.keepUnlisted = this.loaded.value.keepUnlisted === true;
+    this.damage = damageNotice(this.loaded);
   }
 
   list(): Track[] {
@@ -129,7 +204,21 @@ export class Library {
 
   /** What changed since the window's copy (everything, for a copy of another run). */
   changesSince(from: LibraryCursor | null | undefined): LibraryChanges {
-    return this.journal.since(this.tracks, from);
+    const changes = this.journal.since(this.tracks, from);
+    if (!changes.full) return changes;
+    // a window that takes a whole new copy (a new window) hears what it may have missed
+    this.windowSeen = true;
+    if (this.damage) {
+      const text = this.damage;
+      this.damage = null;
+      setImmediate(() => this.opts.events.notice?.(text));
+    }
+    if (this.unavailable.length) setImmediate(() => this.announceUnavailable());
+    return changes;
+  }
+
+  private announceUnavailable(): void {
+    for (const dir of this.unavailable) this.opts.events.notice?.(`Carpeta no disponible: ${dir}`);
   }
 
   /** Every change to the records goes through these three. */
@@ -168,8 +257,13 @@ export class Library {
    * scan runs with the latest folder list. Resolves when the library reflects
    * the latest request.
    */
-  scan(settings: Settings): Promise<void> {
+  scan(settings: Settings, opts: ScanOptions = {}): Promise<void> {
     this.wanted = settings;
+    const keep = opts.foldersUncertain ? true : opts.foldersChanged ? false : this.keepUnlisted;
+    if (keep !== this.keepUnlisted) {
+      this.keepUnlisted = keep;
+      this.dirty = true;
+    }
     if (!this.scanLoop) {
       this.scanLoop = (async () => {
         try {
@@ -194,9 +288,20 @@ export class Library {
     this.settings = s;
     const folders = (Array.isArray(s.folders) ? s.folders : []) as unknown as WatchedFolder[];
     const pairs: Array<[WatchedFolder, string]> = [];
+    const listed: string[] = [];
+    // folders not there (a drive not mounted) or not readable, and folders inside them that can't be listed
+    const unavailable: string[] = [];
+    const unreadable: string[] = [];
     for (const f of folders) {
       if (!f || typeof f.path !== 'string' || !f.path) continue;
-      for (const file of walkFolder(f.path)) pairs.push([f, file]);
+      listed.push(f.path);
+      if (!fs.statSync(f.path, { throwIfNoEntry: false })?.isDirectory()) {
+        unavailable.push(f.path);
+        continue;
+      }
+      const before = unreadable.length;
+      for (const file of walkFolder(f.path, [], unreadable)) pairs.push([f, file]);
+      if (unreadable.slice(before).includes(f.path)) unavailable.push(f.path);
     }
     const total = pairs.length;
     const seen = new Set<string>();
@@ -221,16 +326,46 @@ export class Library {
     }
     if (this.superseded()) return;
 
+    // A record goes only when its folder was read and the file is not in it.
+    const unread = [...unavailable, ...unreadable];
     for (const [id, t] of this.tracks) {
       if (seen.has(id)) continue;
       if (t.loose && fs.existsSync(t.path)) continue;
-      this.drop(id);
+      const homeUnread = unread.some((dir) => isUnder(t.path, dir)) || (t.loose && !readableDir(path.dirname(t.path)));
+      const unlisted = !t.loose && !listed.some((dir) => isUnder(t.path, dir));
+      if (homeUnread) this.setMissing(t, true);
+      else if (unlisted && this.keepUnlisted) this.setMissing(t, !fs.existsSync(t.path));
+      else this.drop(id);
     }
-    for (const [id, t] of this.tracks) if (t.analyzed !== true) this.enqueue(id);
+    // a file that can't be reached now is analysed once it is back
+    for (const [id, t] of this.tracks) if (t.analyzed !== true && t.missing !== true) this.enqueue(id);
+    this.unavailable = [...new Set(unread)];
     this.writeNow();
     this.opts.events.progress({ phase: 'scan', done: total, total });
     this.opts.events.changed();
+    // before any window took its copy, that copy brings the notice
+    if (this.windowSeen) this.announceUnavailable();
     void this.runQueue();
+  }
+
+  private setMissing(t: Track, missing: boolean): void {
+    if (t.missing === missing) return;
+    t.missing = missing;
+    this.touched(t.id);
+  }
+
+  /**
+   * A file the console could not load because it is gone: its record is
+   * marked missing at once, so the AutoDJ stops choosing it. True when a
+   * record changed.
+   */
+  markMissing(file: string): boolean {
+    const t = this.tracks.get(trackId(file));
+    if (!t || t.missing === true || fs.existsSync(t.path)) return false;
+    this.setMissing(t, true);
+    this.scheduleWrite();
+    this.opts.events.changed();
+    return true;
   }
 
   /** Unchanged files cost nothing more than their status; changed ones have their tags read. */
@@ -413,6 +548,8 @@ export class Library {
     try {
       result = await analyse(this.opts.ffmpeg, t.path, this.silenceDb());
     } catch (e) {
+      // a file gone meanwhile is measured when it is back, not marked as unreadable for good
+      if (!fs.existsSync(t.path)) return;
       t.analyzed = true;
       t.analysisError = (e as Error).message;
       return;
@@ -445,7 +582,9 @@ export class Library {
     this.writeTimer = null;
     if (!this.dirty) return;
     try {
-      writeJson(this.opts.file, { tracks: Object.fromEntries(this.tracks) });
+      const doc: LibraryDoc = { tracks: Object.fromEntries(this.tracks) };
+      if (this.keepUnlisted) doc.keepUnlisted = true;
+      writeJson(this.opts.file, doc);
       this.dirty = false;
     } catch {
       this.writeTimer = setTimeout(() => this.writeNow(), WRITE_RETRY_MS);

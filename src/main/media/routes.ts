@@ -16,14 +16,20 @@ function text(res: ServerResponse, status: number, body: string, origin: string)
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': origin }).end(body);
 }
 
-export function mediaRoutes(converter: Converter, origin: () => string, version: string): MediaRoutes {
+/** `onGone`: a requested file does not exist (the library marks its track missing). */
+export function mediaRoutes(converter: Converter, origin: () => string, version: string, onGone?: (file: string) => void): MediaRoutes {
+  const gone = (file: string) => {
+    if (file && !fs.existsSync(file)) onGone?.(file);
+  };
   return {
     async local(req, res, url) {
-      let file = queryValue(url.search, 'p') ?? '';
+      const asked = queryValue(url.search, 'p') ?? '';
+      let file = asked;
       if (converter.needs(file)) {
         try {
           file = await converter.playable(file);
         } catch (e) {
+          gone(asked);
           return text(res, 415, `no se pudo convertir: ${(e as Error).message}`, origin());
         }
       }
@@ -33,6 +39,7 @@ export function mediaRoutes(converter: Converter, origin: () => string, version:
         if (!st.isFile()) throw new Error('no es un archivo');
         size = st.size;
       } catch {
+        gone(asked);
         return text(res, 404, 'no encontrado', origin());
       }
       const headers: Record<string, string | number> = {

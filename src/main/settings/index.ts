@@ -2,8 +2,8 @@
 // written to disk. Services hook into every save.
 
 import path from 'node:path';
-import { mergeSettings, type Settings } from '../../shared/index.js';
-import { readJson, writeJson } from '../store/index.js';
+import { DEFAULT_SETTINGS, mergeSettings, type Settings } from '../../shared/index.js';
+import { MAX_DEPTH, loadJson, valueDepth, writeJson, type Loaded } from '../store/index.js';
 
 export interface SaveHooks {
   /** The `outputs` list of every save (empty when absent). */
@@ -12,33 +12,114 @@ export interface SaveHooks {
   recording?: (recording: Record<string, unknown>) => void;
   /** The folder list changed: rescan with the new document. Not awaited. */
   foldersChanged?: (doc: Settings) => void;
+  /** A notice for the operator (a damaged settings file found at start). */
+  notice?: (text: string) => void;
+}
+
+/** What the operator is told about a settings file found damaged at start; null when it was sound. */
+export function damageNotice(loaded: Loaded<unknown>, foldersUncertain: boolean): string | null {
+  if (!loaded.setAside && !(loaded.from === 'fallback' && loaded.found) && loaded.faults.length === 0) return null;
+  const parts: string[] = [];
+  if (loaded.faults.length) parts.push(`Los ajustes guardados estaban dañados en parte (${loaded.faults.join(', ')}): esas secciones volvieron a sus valores por defecto.`);
+  else if (loaded.from === 'bak') parts.push('Los ajustes guardados estaban dañados: se usó su copia de respaldo.');
+  else parts.push('Los ajustes guardados estaban dañados y no había una copia de respaldo válida: se usan los valores por defecto.');
+  if (loaded.setAside) parts.push(`El archivo dañado quedó en ${loaded.setAside}.`);
+  if (foldersUncertain) parts.push('La biblioteca conserva todas sus pistas hasta que revises las carpetas en Biblioteca.');
+  return parts.join(' ');
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A section holds the kind of value its default holds: a list, an object (null gives the default section), a boolean. */
+function rightKind(d: unknown, g: unknown): boolean {
+  if (Array.isArray(d)) return Array.isArray(g);
+  if (isPlainObject(d)) return g === null || isPlainObject(g);
+  return typeof g === typeof d;
+}
+
+/**
+ * A stored or incoming value as a settings document: null when it is not an
+ * object at all; otherwise the document without the sections whose value is
+ * of the wrong kind (`folders` an object, `outputs` a text), named in
+ * `faults`, so that the merge gives those sections their defaults and keeps
+ * the rest.
+ */
+export function judgeSettings(value: unknown): { value: Record<string, unknown>; faults: string[] } | null {
+  if (!isPlainObject(value)) return null;
+  const out: Record<string, unknown> = { ...value };
+  const faults: string[] = [];
+  for (const [key, d] of Object.entries(DEFAULT_SETTINGS)) {
+    if (!(key in value) || value[key] === undefined) continue;
+    if (!rightKind(d, value[key])) {
+      faults.push(key);
+      delete out[key];
+    }
+  }
+  return { value: out, faults };
 }
 
 export class SettingsStore {
   readonly file: string;
   private doc: Settings;
   private hooks: SaveHooks = {};
+  /** How the document was found at start: where it came from and what had to be set right. */
+  readonly loaded: Loaded<Record<string, unknown>>;
+  private uncertain: boolean;
+  /** Told to the first window that asks for the document. */
+  private pendingNotice: string | null;
 
   constructor(dir: string) {
     this.file = path.join(dir, 'settings.json');
-    // nothing is written at load
-    this.doc = mergeSettings(readJson(this.file, {}));
+    // nothing is written at load; a damaged file is only put aside
+    this.loaded = loadJson<Record<string, unknown>>(this.file, {}, judgeSettings);
+    this.doc = mergeSettings(this.loaded.value);
+    // only the main file's own folder list is the latest one (a backup copy is one save older)
+    this.uncertain = this.loaded.found && !(this.loaded.from === 'main' && !this.loaded.faults.includes('folders'));
+    this.pendingNotice = damageNotice(this.loaded, this.uncertain);
   }
 
   get current(): Settings {
     return this.doc;
   }
 
+  /** The document for the window; the first window also hears what was wrong with the file at start. */
+  forWindow(): Settings {
+    if (this.pendingNotice && this.hooks.notice) {
+      this.hooks.notice(this.pendingNotice);
+      this.pendingNotice = null;
+    }
+    return this.doc;
+  }
+
+  /**
+   * The folder list in use may not be the latest one, because the settings
+   * file was damaged (it came from the backup copy, one save older, or from
+   * the defaults): the library must not drop records for it. Cleared when a
+   * save sets the folders again.
+   */
+  get foldersUncertain(): boolean {
+    return this.uncertain;
+  }
+
   setHooks(hooks: SaveHooks): void {
     this.hooks = { ...this.hooks, ...hooks };
   }
 
-  /** Merge, write, apply. A failed write fails the save; the new document is kept in memory all the same. */
+  /**
+   * Merge, write, apply. Anything but a settings object is refused and changes
+   * nothing. A failed write fails the save; the new document is kept in memory
+   * all the same.
+   */
   save(incoming: unknown): Settings {
+    const judged = judgeSettings(incoming);
+    if (!judged) throw new Error('No se guardaron los ajustes: se esperaba un documento de ajustes (un objeto).');
+    if (judged.faults.length) throw new Error(`No se guardaron los ajustes: la sección «${judged.faults[0]}» no tiene el tipo esperado.`);
+    if (valueDepth(incoming) > MAX_DEPTH) throw new Error(`No se guardaron los ajustes: el documento tiene más de ${MAX_DEPTH} niveles.`);
     const prevFolders = JSON.stringify(this.doc.folders);
     const next = mergeSettings(incoming);
     const foldersChanged = JSON.stringify(next.folders) !== prevFolders;
     this.doc = next;
+    if (foldersChanged) this.uncertain = false;
     writeJson(this.file, next);
     this.hooks.outputs?.(Array.isArray(next.outputs) ? next.outputs : []);
     this.hooks.recording?.((next.recording as unknown as Record<string, unknown>) ?? {});

@@ -75,6 +75,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
   try {
     // 2. the back end asks us before closing
     bridge.on('confirm-close', () => confirmClose(app, air));
+    bridge.on('notice', (n) => UI.toast(String(n?.text ?? ''), n?.kind === 'warn' || n?.kind === 'err' ? n.kind : ''));
     // 3. who we are
     app.info = await bridge.call('appInfo');
     // 5. the side foot

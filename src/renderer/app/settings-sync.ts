@@ -104,7 +104,12 @@ export function createSettingsSync(app: App): SettingsSync {
       if (!check.ok) return void UI.toast(check.message, 'err');
       const yes = await UI.confirmBox('Restaurar respaldo', restoreQuestion(check.backup.created));
       if (!yes) return;
-      app.settings = await app.bridge.call('saveSettings', check.backup.settings);
+      try {
+        app.settings = await app.bridge.call('saveSettings', check.backup.settings);
+      } catch (e) {
+        // refused by the back end (a damaged backup): nothing was changed
+        return void UI.toast((e as Error).message, 'err');
+      }
       UI.toast('Respaldo restaurado. Recargando…');
       setTimeout(() => {
         app.allowUnload = true;
