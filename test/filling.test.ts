@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { autoFill, randomNext, refreshAutoQueue, saveOrderIfMoved, type AirQueue, type AutoDjDeps } from '../src/renderer/app/index.js';
-import { trackToItem } from '../src/renderer/scheduler/index.js';
-import type { QueueItem, Track } from '../src/shared/index.js';
-import { MIN, track, world } from './sched-helpers.js';
+import { Scheduler, trackToItem } from '../src/renderer/scheduler/index.js';
+import { mergeSettings, type QueueItem, type Track } from '../src/shared/index.js';
+import { MIN, seeded, track, world } from './sched-helpers.js';
 
 const songsOf = (n: number, extra: (i: number) => Partial<Track> = () => ({})) =>
   Array.from({ length: n }, (_, i) => track(`s${i}`, `Artista ${i}`, `Tema ${i}`, extra(i)));
@@ -179,5 +179,67 @@ describe('the console\'s AutoDJ', () => {
     expect(saveOrderIfMoved(d)).toBe(true);
     expect(d.saveSettings).toHaveBeenCalledTimes(1);
     expect(w.sched.orderDirty).toBe(false);
+  });
+});
+
+describe('a new station\'s first fills', () => {
+  // The back end reads the tags of a new folder file by file and the window may
+  // ask for the library half-way: the first fill can see one song, the next
+  // ones more, and the analysis then replaces the records batch by batch.
+  it('never queues a song twice while it waits or is on air, from the first fill on', () => {
+    const all = Array.from({ length: 12 }, (_, i) => track(`c${i}`, `Artista ${i}`, `Corta ${i}`, { analyzed: false, duration: 14 }));
+    const host = { settings: mergeSettings({ autodj: { jingleEvery: 0 } }), library: all.slice(0, 1), onAir: (): QueueItem | null => air };
+    let air: QueueItem | null = null;
+    const sched = new Scheduler(host, { now: () => clock, random: seeded(3) });
+    let clock = new Date(2026, 11, 21, 10, 0).getTime();
+    const queue: QueueItem[] = [];
+    const onAirAndWaiting = () => [air?.id, ...queue.map((q) => q.id)].filter(Boolean);
+    const noTwice = () => expect(new Set(onAirAndWaiting()).size).toBe(onAirAndWaiting().length);
+
+    sched.fill(queue);
+    expect(queue.map((q) => q.title)).toEqual(['Corta 0']);
+    // the first song goes on air, and the fill runs while it is being taken
+    air = queue.shift()!;
+    sched.fill(queue);
+    expect(queue).toEqual([]);
+    sched.onPlayed(air);
+    const played = [air.title];
+    // the rest of the scan arrives, then the analysis in batches of 5, a fill after each
+    for (const [n, analysed] of [[3, 0], [12, 0], [12, 5], [12, 10], [12, 12]] as const) {
+      host.library = all.slice(0, n).map((t, i) => (i < analysed ? { ...t, analyzed: true, lufs: -14, cueIn: 0.1, cueOut: 13.9 } : t));
+      sched.fill(queue);
+      noTwice();
+      clock += 14_000;
+      air = queue.shift()!;
+      sched.fill(queue);
+      noTwice();
+      sched.onPlayed(air);
+      played.push(air.title);
+    }
+    expect(new Set(played).size).toBe(played.length);
+  });
+
+  it('a library of one song plays it again only once nothing else waits', () => {
+    const w = world([track('solo', 'Uno', 'Sola')]);
+    const q = w.sched.fill([]);
+    expect(q.map((it) => it.id)).toEqual(['solo']);
+    w.air.item = q.shift()!;
+    expect(w.sched.fill(q)).toEqual([]);
+    w.air.item = null;
+    expect(w.sched.fill(q).map((it) => it.id)).toEqual(['solo']);
+  });
+
+  it('songs inside their window fill the queue only to keep one waiting: the longest rested', () => {
+    const w = world([track('a', 'A', 'Uno'), track('b', 'B', 'Dos'), track('c', 'C', 'Tres')], { autodj: { noRepeatArtistMin: 0, noRepeatTitleMin: 0 } });
+    for (const [id, ago] of [['a', 30], ['b', 90], ['c', 60]] as const) w.sched.lastPlayed.set(id, w.clock.now - ago * MIN);
+    expect(w.sched.fill([]).map((it) => it.id)).toEqual(['b']);
+    // the playlist generator keeps filling as the rules' fall-backs allow
+    expect(w.sched.generate(1).length).toBeGreaterThan(10);
+  });
+
+  it('a clock\'s song step stops at a song already waiting too', () => {
+    const clock = { id: 'c', name: 'R', items: [{ type: 'cancion' }] };
+    const w = world([track('solo', 'Uno', 'Sola')], { clocks: [clock], autodj: { clockId: 'c' } });
+    expect(w.sched.fill([]).map((it) => it.id)).toEqual(['solo']);
   });
 });

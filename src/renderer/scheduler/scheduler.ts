@@ -132,10 +132,19 @@ export class SchedulerCore implements FillState {
     return ids;
   }
 
-  /** A song for the category under the separation rules, or null. */
-  pickSong(category: string | null | undefined, queue: readonly QueueItem[] = [], at?: number, order?: SongOrder): Track | null {
+  /**
+   * A song for the category under the separation rules, or null.
+   *
+   * `strict` is the queue filling's choice: a song inside its song window is
+   * taken only when no song waits in the queue (breaking the window is there
+   * to keep the air from going silent, and a waiting song already does), and
+   * a song that waits or is on air never (a library of a few songs, or one the
+   * window has only half received during the first scan, would otherwise fill
+   * the queue with one song several times in a row).
+   */
+  pickSong(category: string | null | undefined, queue: readonly QueueItem[] = [], at?: number, order?: SongOrder, strict = false): Track | null {
     if (order?.mode === 'orden') {
-      const inOrder = this.pickInOrder(category, queue, order.key);
+      const inOrder = this.pickInOrder(category, queue, order.key, strict);
       if (inOrder) return inOrder;
     }
     const now = at ?? this.now();
@@ -183,7 +192,7 @@ export class SchedulerCore implements FillState {
 
     // One pass marks which of the seven choice lists each candidate belongs to;
     // the first list that is not empty is the one drawn from.
-    const allowRepeat = a.allowSongRepeat !== false;
+    const allowRepeat = a.allowSongRepeat !== false && !(strict && queue.some((it) => it.type === 'musica'));
     const masks = new Uint8Array(cands.length);
     let any = 0;
     for (let n = 0; n < cands.length; n++) {
@@ -203,7 +212,7 @@ export class SchedulerCore implements FillState {
       }
       if (allowRepeat) {
         if (!isBlocked) m |= notLast ? 0b110000 : 0b100000;
-        m |= 0b1000000;
+        if (!strict) m |= 0b1000000;
       }
       masks[n] = m;
       any |= m;
@@ -229,15 +238,15 @@ export class SchedulerCore implements FillState {
     return pool[Math.floor(this.random() * pool.length)]?.track ?? null;
   }
 
-  /** The next song in file-name order for the key, or null. */
-  pickInOrder(category: string | null | undefined, queue: readonly QueueItem[] = [], key = 'general'): Track | null {
+  /** The next song in file-name order for the key, or null; `strict` never takes one that waits or is on air. */
+  pickInOrder(category: string | null | undefined, queue: readonly QueueItem[] = [], key = 'general', strict = false): Track | null {
     const { sorted, byPath } = this.lib().songsInOrder(category ?? '');
     if (!sorted.length) return null;
     const blocked = this.blockedIds(queue);
     let distinct = blocked.size;
     for (const it of queue) if (!it.id) distinct++;
     if (!this.host.onAir()?.id && this.host.onAir()) distinct++;
-    const passOver = sorted.length > distinct;
+    const passOver = strict || sorted.length > distinct;
     const posKey = `${key}|${category || '*'}`;
     const orderPos = (this.settings.orderPos ??= {}) as Record<string, string>;
     const at = byPath.get(orderPos[posKey] ?? '\u0000');
