@@ -42,6 +42,19 @@ export function autoFill(d: AutoDjDeps): number {
   return d.engine.queue.length - before;
 }
 
+/**
+ * The library changed (a folder added, a drive back, an analysis batch): the
+ * AutoDJ tops the queue up as it would have at start-up had the music been
+ * there. A station that should be on air and waits with an empty queue (the
+ * music arrived after the start, or the queue ran dry for lack of it) then
+ * goes on air by itself: the engine's tick starts what was added.
+ */
+export function libraryChanged(d: AutoDjDeps): number {
+  const added = autoFill(d);
+  if (added) d.engine.emitQueue();
+  return added;
+}
+
 /** Replace the AutoDJ's waiting items after a rule change. */
 export function refreshAutoQueue(d: AutoDjDeps, reason = 'Cambios aplicados'): boolean {
   if (d.settings().autodj?.enabled === false || !autoMode(d.engine)) return false;
