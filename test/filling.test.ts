@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { autoFill, randomNext, refreshAutoQueue, saveOrderIfMoved, type AirQueue, type AutoDjDeps } from '../src/renderer/app/index.js';
-import { Scheduler, trackToItem } from '../src/renderer/scheduler/index.js';
+import { autoFill, libraryChanged, randomNext, refreshAutoQueue, saveOrderIfMoved, type AirQueue, type AutoDjDeps } from '../src/renderer/app/index.js';
+import { Scheduler, moveToFront, placeByHand, trackToItem, type Place } from '../src/renderer/scheduler/index.js';
 import { mergeSettings, type QueueItem, type Track } from '../src/shared/index.js';
 import { MIN, seeded, track, world } from './sched-helpers.js';
 
@@ -241,5 +241,69 @@ describe('a new station\'s first fills', () => {
     const clock = { id: 'c', name: 'R', items: [{ type: 'cancion' }] };
     const w = world([track('solo', 'Uno', 'Sola')], { clocks: [clock], autodj: { clockId: 'c' } });
     expect(w.sched.fill([]).map((it) => it.id)).toEqual(['solo']);
+  });
+});
+
+describe('hand placements and the AutoDJ\'s copies', () => {
+  // A queue written as entries "track:source"; the table gives the queue, the
+  // placement and the queue that must result.
+  const lib = ['A', 'B', 'C', 'D'].map((id) => track(id, `Artista ${id}`, `Tema ${id}`));
+  const settings = mergeSettings({});
+  const make = (spec: string): QueueItem => {
+    const [id, source] = spec.split(':') as [string, string];
+    return { ...trackToItem(lib.find((t) => t.id === id)!, settings, source), uid: spec };
+  };
+  const show = (q: QueueItem[]) => q.map((it) => `${it.id}:${it.source}`);
+
+  it.each<[string, string[], string, Place, string[]]>([
+    ['"Marcar como la siguiente" takes the place of the AutoDJ\'s copy', ['A:autodj', 'B:autodj', 'C:autodj'], 'C:manual', 'next', ['C:manual', 'A:autodj', 'B:autodj']],
+    ['added at the end, likewise', ['A:autodj', 'B:autodj', 'C:autodj'], 'A:manual', 'end', ['B:autodj', 'C:autodj', 'A:manual']],
+    ['dropped between rows: the place counts before the copy left', ['A:autodj', 'B:autodj', 'C:autodj'], 'A:manual', 2, ['B:autodj', 'A:manual', 'C:autodj']],
+    ['every AutoDJ copy of it gives way', ['B:autodj', 'A:autodj', 'B:autodj'], 'B:manual', 'next', ['B:manual', 'A:autodj']],
+    ['the operator\'s own copy and an event\'s stay', ['B:manual', 'A:autodj', 'B:evento'], 'B:manual', 'next', ['B:manual', 'B:manual', 'A:autodj', 'B:evento']],
+    ['another track leaves the queue as it was', ['A:autodj', 'B:autodj'], 'D:manual', 'next', ['D:manual', 'A:autodj', 'B:autodj']],
+  ])('%s', (_n, queue, placed, where, expected) => {
+    const q = queue.map(make);
+    const removed = placeByHand(q, [make(placed)], where);
+    expect(show(q)).toEqual(expected);
+    expect(removed).toBe(queue.length + 1 - expected.length);
+  });
+
+  it('the queue\'s own "to the front" drops the AutoDJ\'s other copy; moving the AutoDJ\'s entry itself keeps it', () => {
+    const q = ['A:autodj', 'B:autodj', 'C:autodj', 'B:manual'].map(make);
+    expect(moveToFront(q, 3)?.uid).toBe('B:manual');
+    expect(q.map((it) => it.uid)).toEqual(['B:manual', 'A:autodj', 'C:autodj']);
+    expect(moveToFront(q, 2)?.uid).toBe('C:autodj');
+    expect(q.map((it) => it.uid)).toEqual(['C:autodj', 'B:manual', 'A:autodj']);
+  });
+
+  it('waiting items follow their tracks\' edits until they go on air; the queue is announced once', () => {
+    const w = world(lib.map((t) => ({ ...t, cueIn: 0.5, cueOut: 230, lufs: -16 })), { autodj: { queueSize: 3 } });
+    const queue = w.sched.fill([]);
+    const [onAir, waiting] = [queue.shift()!, queue[0]!];
+    const manual: QueueItem = { ...trackToItem(w.library.find((t) => t.id === waiting.id)!, w.settings, 'manual'), uid: 'm' };
+    const announced = { n: 0 };
+    const deps: AutoDjDeps = { settings: () => w.settings, sched: w.sched, engine: { queue: [...queue, manual], mode: 'auto', queueMode: 'normal', emitQueue: () => announced.n++ }, foot: vi.fn(), toast: vi.fn(), saveSettings: vi.fn() };
+    const edit = { userCueIn: 3, userCueOut: 200, userIntro: 12.5, userFadeIn: 1, userFadeOut: 2, userGainDb: -4, title: 'Tema editado' };
+    const editedIds = new Set([waiting.id, onAir.id]);
+    (w.sched.host as { library: Track[] }).library = w.library.map((t) => (editedIds.has(t.id) ? { ...t, ...edit } : t));
+    deps.engine.queue.push({ uid: 'p', id: waiting.id, path: waiting.path, title: 'del archivo', artist: '', type: 'musica', source: 'manual', pendingInfo: true });
+
+    expect(libraryChanged(deps)).toBe(0);
+    expect(announced.n).toBe(1);
+    const followed = { cueIn: 3, cueOut: 200, intro: 12.5, fadeIn: 1, fadeOut: 2, gainDb: -4, title: 'Tema editado' };
+    expect(deps.engine.queue[0]).toMatchObject({ ...followed, uid: waiting.uid, source: 'autodj' });
+    expect(deps.engine.queue.find((it) => it.uid === 'm')).toMatchObject(followed);
+    // the song on air and the item still completed from its file keep what they had
+    expect([onAir.cueIn, onAir.title]).toEqual([0.5, 'Tema A']);
+    expect(deps.engine.queue.find((it) => it.uid === 'p')!.title).toBe('del archivo');
+    // an edit taken back: the analysed values and the type's own fades again
+    (w.sched.host as { library: Track[] }).library = w.library;
+    libraryChanged(deps);
+    expect(deps.engine.queue[0]).toMatchObject({ cueIn: 0.5, cueOut: 230, title: waiting.title });
+    expect(['intro', 'fadeIn', 'fadeOut'].filter((k) => k in deps.engine.queue[0]!)).toEqual([]);
+    // nothing changed: nothing announced
+    libraryChanged(deps);
+    expect(announced.n).toBe(2);
   });
 });
