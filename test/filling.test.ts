@@ -286,7 +286,7 @@ describe('hand placements and the AutoDJ\'s copies', () => {
     const deps: AutoDjDeps = { settings: () => w.settings, sched: w.sched, engine: { queue: [...queue, manual], mode: 'auto', queueMode: 'normal', emitQueue: () => announced.n++ }, foot: vi.fn(), toast: vi.fn(), saveSettings: vi.fn() };
     const edit = { userCueIn: 3, userCueOut: 200, userIntro: 12.5, userFadeIn: 1, userFadeOut: 2, userGainDb: -4, title: 'Tema editado' };
     const editedIds = new Set([waiting.id, onAir.id]);
-    (w.sched.host as { library: Track[] }).library = w.library.map((t) => (editedIds.has(t.id) ? { ...t, ...edit } : t));
+    (w.sched.host as unknown as { library: Track[] }).library = w.library.map((t) => (editedIds.has(t.id) ? { ...t, ...edit } : t));
     deps.engine.queue.push({ uid: 'p', id: waiting.id, path: waiting.path, title: 'del archivo', artist: '', type: 'musica', source: 'manual', pendingInfo: true });
 
     expect(libraryChanged(deps)).toBe(0);
@@ -298,7 +298,7 @@ describe('hand placements and the AutoDJ\'s copies', () => {
     expect([onAir.cueIn, onAir.title]).toEqual([0.5, 'Tema A']);
     expect(deps.engine.queue.find((it) => it.uid === 'p')!.title).toBe('del archivo');
     // an edit taken back: the analysed values and the type's own fades again
-    (w.sched.host as { library: Track[] }).library = w.library;
+    (w.sched.host as unknown as { library: Track[] }).library = w.library;
     libraryChanged(deps);
     expect(deps.engine.queue[0]).toMatchObject({ cueIn: 0.5, cueOut: 230, title: waiting.title });
     expect(['intro', 'fadeIn', 'fadeOut'].filter((k) => k in deps.engine.queue[0]!)).toEqual([]);
