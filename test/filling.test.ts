@@ -281,6 +281,7 @@ describe('hand placements and the AutoDJ\'s copies', () => {
     const w = world(lib.map((t) => ({ ...t, cueIn: 0.5, cueOut: 230, lufs: -16 })), { autodj: { queueSize: 3 } });
     const queue = w.sched.fill([]);
     const [onAir, waiting] = [queue.shift()!, queue[0]!];
+    const onAirTitle = onAir.title;
     const manual: QueueItem = { ...trackToItem(w.library.find((t) => t.id === waiting.id)!, w.settings, 'manual'), uid: 'm' };
     const announced = { n: 0 };
     const deps: AutoDjDeps = { settings: () => w.settings, sched: w.sched, engine: { queue: [...queue, manual], mode: 'auto', queueMode: 'normal', emitQueue: () => announced.n++ }, foot: vi.fn(), toast: vi.fn(), saveSettings: vi.fn() };
@@ -295,7 +296,7 @@ describe('hand placements and the AutoDJ\'s copies', () => {
     expect(deps.engine.queue[0]).toMatchObject({ ...followed, uid: waiting.uid, source: 'autodj' });
     expect(deps.engine.queue.find((it) => it.uid === 'm')).toMatchObject(followed);
     // the song on air and the item still completed from its file keep what they had
-    expect([onAir.cueIn, onAir.title]).toEqual([0.5, 'Tema A']);
+    expect([onAir.cueIn, onAir.title]).toEqual([0.5, onAirTitle]);
     expect(deps.engine.queue.find((it) => it.uid === 'p')!.title).toBe('del archivo');
     // an edit taken back: the analysed values and the type's own fades again
     (w.sched.host as unknown as { library: Track[] }).library = w.library;

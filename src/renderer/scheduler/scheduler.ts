@@ -219,14 +219,16 @@ export class SchedulerCore implements FillState {
     }
     if (!any) return null;
     const bit = any & -any;
-    // the 25 that rested longest in that list (stable: ties keep library order), and its size
+    // the 25 that rested longest in that list, and its size
     const best: Array<[number, Candidate]> = [];
     let size = 0;
+    let never = 0;
     for (let n = 0; n < cands.length; n++) {
       if ((masks[n]! & bit) === 0) continue;
       size++;
       const c = cands[n]!;
       const t = tab.times[c.k]!;
+      if (t === 0) never++;
       if (best.length === MAX_DRAW && t >= best[MAX_DRAW - 1]![0]) continue;
       let j = best.length;
       while (j > 0 && best[j - 1]![0] > t) j--;
@@ -234,8 +236,25 @@ export class SchedulerCore implements FillState {
       if (best.length > MAX_DRAW) best.pop();
     }
     const top = Math.max(1, Math.min(MAX_DRAW, Math.ceil(size * 0.25)));
-    const pool = best.slice(0, top).map(([, c]) => c);
-    return pool[Math.floor(this.random() * pool.length)]?.track ?? null;
+    // Songs that rested equally long (above all the never-played ones of a new
+    // library) are in no order among themselves: those at the pool's last
+    // rest time are drawn from all of the list's songs of that rest, not from
+    // the first of them in library order, which would play a new library one
+    // folder after another. One draw decides both steps.
+    const edge = best[top - 1]![0];
+    let older = 0;
+    while (older < top && best[older]![0] < edge) older++;
+    const r = this.random() * top;
+    if (r < older) return best[Math.floor(r)]![1].track;
+    const isTied = (n: number): boolean => (masks[n]! & bit) !== 0 && tab.times[cands[n]!.k] === edge;
+    let ties = never;
+    if (edge !== 0) {
+      ties = 0;
+      for (let n = 0; n < cands.length; n++) if (isTied(n)) ties++;
+    }
+    let k = Math.min(ties - 1, Math.floor(((r - older) / (top - older)) * ties));
+    for (let n = 0; n < cands.length; n++) if (isTied(n) && k-- === 0) return cands[n]!.track;
+    return best[top - 1]![1].track;
   }
 
   /** The next song in file-name order for the key, or null; `strict` never takes one that waits or is on air. */
