@@ -100,6 +100,18 @@ describe('music that arrives after the start', () => {
       expect(now.current?.startsWith(music)).toBe(true);
       expect(new Set([now.current, ...now.queue]).size).toBe(1 + now.queue.length);
       expect(now.queue).toHaveLength(3);
+
+      // the operator edits a waiting song in the library: the waiting item takes the edit
+      const last = await st.page.evaluate(() => KV.app.engine!.queue.at(-1)!.id!);
+      await st.call('updateTrack', last, { cueIn: 2.5, intro: 6, title: 'Tema Editado' });
+      const waiting = () => st.page.evaluate((id) => KV.app.engine!.queue.filter((q) => q.id === id).map((q) => ({ source: q.source, cueIn: q.cueIn, intro: q.intro, title: q.title })), last);
+      await vi.waitFor(async () => expect(await waiting()).toEqual([{ source: 'autodj', cueIn: 2.5, intro: 6, title: 'Tema Editado' }]), { timeout: 5000 });
+      // and marks it as the next from the library: it takes the place of the AutoDJ's copy
+      await st.page.click('.nav-item[data-page="biblioteca"]');
+      await st.page.waitForSelector(`tr[data-id="${last}"] .l-top`);
+      await st.page.click(`tr[data-id="${last}"] .l-top`);
+      await vi.waitFor(async () => expect(await st.page.evaluate(() => KV.app.engine!.queue[0]!.id)).toBe(last));
+      expect(await waiting()).toEqual([{ source: 'manual', cueIn: 2.5, intro: 6, title: 'Tema Editado' }]);
     } finally {
       await st.stop();
     }
