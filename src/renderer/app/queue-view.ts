@@ -350,14 +350,14 @@ export function createQueueView(d: QueueDeps): QueueView {
         .map((id) => byId.get(id))
         .filter((t): t is Track => Boolean(t))
         .map((t) => trackToItem(t, d.settings(), 'manual'));
-      placeByHand(e.queue, items, target);
+      if (placeByHand(e.queue, items, target)) e.emit('need-items', null);
     } else {
       const paths = await UI.filesFromDrop(ev, d.bridge);
       if (paths.length) {
         d.foot('Agregando…');
         const items = await itemsFromPaths(paths);
         target = Math.min(target, e.queue.length);
-        placeByHand(e.queue, items, target);
+        if (placeByHand(e.queue, items, target)) e.emit('need-items', null);
         if (items.length) {
           const text = `${items.length} canción(es) agregadas a la cola`;
           d.foot(text);
