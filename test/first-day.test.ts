@@ -84,7 +84,8 @@ describe('music that arrives after the start', () => {
       expect(await st.page.$eval('.d-artist', (e) => e.textContent)).toBe('La cola terminó: agrega canciones o pulsa reproducir');
       // 2 s of dead air are reported, once however long it lasts
       await vi.waitFor(() => expect(log(st).filter((l) => l.type === 'aviso')).toHaveLength(1), { timeout: 6000 });
-      expect(await st.page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('Silencio detectado: no hay nada al aire');
+      // (the notice itself may be gone already: the last warning stays)
+      expect(await st.page.evaluate(() => KV.app.lastError)).toBe('Silencio detectado: no hay nada al aire');
       await new Promise((r) => setTimeout(r, 2500));
       expect(log(st).filter((l) => l.type === 'aviso')).toEqual([expect.objectContaining({ title: 'Silencio detectado', artist: 'Nada al aire', source: 'detector' })]);
 
