@@ -89,7 +89,8 @@ describe('music that arrives after the start', () => {
       await new Promise((r) => setTimeout(r, 2500));
       expect(log(st).filter((l) => l.type === 'aviso')).toEqual([expect.objectContaining({ title: 'Silencio detectado', artist: 'Nada al aire', source: 'detector' })]);
 
-      const music = songs(tempDir('kv-first-music-'), 660);
+      // six songs: three wait behind the one on air even after a first change of song
+      const music = songs(tempDir('kv-first-music-'), 660, 6);
       const listening = heardWithin10s('/nuevo.mp3', 660);
       // as the library page adds a folder: the settings document, saved
       await st.page.evaluate((p) => {
