@@ -237,6 +237,19 @@ describe('a new station\'s first fills', () => {
     expect(w.sched.generate(1).length).toBeGreaterThan(10);
   });
 
+  it('in order, a folder shorter than the queue is queued once and the walk goes on from where it stopped', () => {
+    const lib = ['10', '2', '1'].map((n) => track(`s${n}`, `A${n}`, `T${n}`, { path: `/m/${n}.mp3` }));
+    const w = world(lib, { autodj: { songOrder: 'orden', jingleEvery: 0 } });
+    const q = w.sched.fill([]);
+    expect(q.map((it) => it.path)).toEqual(['/m/1.mp3', '/m/2.mp3', '/m/10.mp3']);
+    expect(w.settings.orderPos).toEqual({ 'general|*': '/m/10.mp3' });
+    w.air.item = q.shift()!;
+    w.sched.fill(q);
+    w.sched.onPlayed(w.air.item);
+    w.air.item = q.shift()!;
+    expect(w.sched.fill(q).map((it) => it.path)).toEqual(['/m/10.mp3', '/m/1.mp3']);
+  });
+
   it('a clock\'s song step stops at a song already waiting too', () => {
     const clock = { id: 'c', name: 'R', items: [{ type: 'cancion' }] };
     const w = world([track('solo', 'Uno', 'Sola')], { clocks: [clock], autodj: { clockId: 'c' } });
