@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { autoFill, randomNext, refreshAutoQueue, saveOrderIfMoved, type AirQueue, type AutoDjDeps } from '../src/renderer/app/index.js';
-import { trackToItem } from '../src/renderer/scheduler/index.js';
-import type { QueueItem, Track } from '../src/shared/index.js';
-import { MIN, track, world } from './sched-helpers.js';
+import { autoFill, libraryChanged, randomNext, refreshAutoQueue, saveOrderIfMoved, type AirQueue, type AutoDjDeps } from '../src/renderer/app/index.js';
+import { Scheduler, moveToFront, placeByHand, trackToItem, type Place } from '../src/renderer/scheduler/index.js';
+import { mergeSettings, type QueueItem, type Track } from '../src/shared/index.js';
+import { MIN, seeded, track, world } from './sched-helpers.js';
 
 const songsOf = (n: number, extra: (i: number) => Partial<Track> = () => ({})) =>
   Array.from({ length: n }, (_, i) => track(`s${i}`, `Artista ${i}`, `Tema ${i}`, extra(i)));
@@ -179,5 +179,145 @@ describe('the console\'s AutoDJ', () => {
     expect(saveOrderIfMoved(d)).toBe(true);
     expect(d.saveSettings).toHaveBeenCalledTimes(1);
     expect(w.sched.orderDirty).toBe(false);
+  });
+});
+
+describe('a new station\'s first fills', () => {
+  // The back end reads the tags of a new folder file by file and the window may
+  // ask for the library half-way: the first fill can see one song, the next
+  // ones more, and the analysis then replaces the records batch by batch.
+  it('never queues a song twice while it waits or is on air, from the first fill on', () => {
+    const all = Array.from({ length: 12 }, (_, i) => track(`c${i}`, `Artista ${i}`, `Corta ${i}`, { analyzed: false, duration: 14 }));
+    const host = { settings: mergeSettings({ autodj: { jingleEvery: 0 } }), library: all.slice(0, 1), onAir: (): QueueItem | null => air };
+    let air: QueueItem | null = null;
+    const sched = new Scheduler(host, { now: () => clock, random: seeded(3) });
+    let clock = new Date(2026, 11, 21, 10, 0).getTime();
+    const queue: QueueItem[] = [];
+    const onAirAndWaiting = () => [air?.id, ...queue.map((q) => q.id)].filter(Boolean);
+    const noTwice = () => expect(new Set(onAirAndWaiting()).size).toBe(onAirAndWaiting().length);
+
+    sched.fill(queue);
+    expect(queue.map((q) => q.title)).toEqual(['Corta 0']);
+    // the first song goes on air, and the fill runs while it is being taken
+    air = queue.shift()!;
+    sched.fill(queue);
+    expect(queue).toEqual([]);
+    sched.onPlayed(air);
+    const played = [air.title];
+    // the rest of the scan arrives, then the analysis in batches of 5, a fill after each
+    for (const [n, analysed] of [[3, 0], [12, 0], [12, 5], [12, 10], [12, 12]] as const) {
+      host.library = all.slice(0, n).map((t, i) => (i < analysed ? { ...t, analyzed: true, lufs: -14, cueIn: 0.1, cueOut: 13.9 } : t));
+      sched.fill(queue);
+      noTwice();
+      clock += 14_000;
+      air = queue.shift()!;
+      sched.fill(queue);
+      noTwice();
+      sched.onPlayed(air);
+      played.push(air.title);
+    }
+    expect(new Set(played).size).toBe(played.length);
+  });
+
+  it('a library of one song plays it again only once nothing else waits', () => {
+    const w = world([track('solo', 'Uno', 'Sola')]);
+    const q = w.sched.fill([]);
+    expect(q.map((it) => it.id)).toEqual(['solo']);
+    w.air.item = q.shift()!;
+    expect(w.sched.fill(q)).toEqual([]);
+    w.air.item = null;
+    expect(w.sched.fill(q).map((it) => it.id)).toEqual(['solo']);
+  });
+
+  it('songs inside their window fill the queue only to keep one waiting: the longest rested', () => {
+    const w = world([track('a', 'A', 'Uno'), track('b', 'B', 'Dos'), track('c', 'C', 'Tres')], { autodj: { noRepeatArtistMin: 0, noRepeatTitleMin: 0 } });
+    for (const [id, ago] of [['a', 30], ['b', 90], ['c', 60]] as const) w.sched.lastPlayed.set(id, w.clock.now - ago * MIN);
+    expect(w.sched.fill([]).map((it) => it.id)).toEqual(['b']);
+    // the playlist generator keeps filling as the rules' fall-backs allow
+    expect(w.sched.generate(1).length).toBeGreaterThan(10);
+  });
+
+  it('in order, a folder shorter than the queue is queued once and the walk goes on from where it stopped', () => {
+    const lib = ['10', '2', '1'].map((n) => track(`s${n}`, `A${n}`, `T${n}`, { path: `/m/${n}.mp3` }));
+    const w = world(lib, { autodj: { songOrder: 'orden', jingleEvery: 0 } });
+    const q = w.sched.fill([]);
+    expect(q.map((it) => it.path)).toEqual(['/m/1.mp3', '/m/2.mp3', '/m/10.mp3']);
+    expect(w.settings.orderPos).toEqual({ 'general|*': '/m/10.mp3' });
+    w.air.item = q.shift()!;
+    w.sched.fill(q);
+    w.sched.onPlayed(w.air.item);
+    w.air.item = q.shift()!;
+    expect(w.sched.fill(q).map((it) => it.path)).toEqual(['/m/10.mp3', '/m/1.mp3']);
+  });
+
+  it('a clock\'s song step stops at a song already waiting too', () => {
+    const clock = { id: 'c', name: 'R', items: [{ type: 'cancion' }] };
+    const w = world([track('solo', 'Uno', 'Sola')], { clocks: [clock], autodj: { clockId: 'c' } });
+    expect(w.sched.fill([]).map((it) => it.id)).toEqual(['solo']);
+  });
+});
+
+describe('hand placements and the AutoDJ\'s copies', () => {
+  // A queue written as entries "track:source"; the table gives the queue, the
+  // placement and the queue that must result.
+  const lib = ['A', 'B', 'C', 'D'].map((id) => track(id, `Artista ${id}`, `Tema ${id}`));
+  const settings = mergeSettings({});
+  const make = (spec: string): QueueItem => {
+    const [id, source] = spec.split(':') as [string, string];
+    return { ...trackToItem(lib.find((t) => t.id === id)!, settings, source), uid: spec };
+  };
+  const show = (q: QueueItem[]) => q.map((it) => `${it.id}:${it.source}`);
+
+  it.each<[string, string[], string, Place, string[]]>([
+    ['"Marcar como la siguiente" takes the place of the AutoDJ\'s copy', ['A:autodj', 'B:autodj', 'C:autodj'], 'C:manual', 'next', ['C:manual', 'A:autodj', 'B:autodj']],
+    ['added at the end, likewise', ['A:autodj', 'B:autodj', 'C:autodj'], 'A:manual', 'end', ['B:autodj', 'C:autodj', 'A:manual']],
+    ['dropped between rows: the place counts before the copy left', ['A:autodj', 'B:autodj', 'C:autodj'], 'A:manual', 2, ['B:autodj', 'A:manual', 'C:autodj']],
+    ['every AutoDJ copy of it gives way', ['B:autodj', 'A:autodj', 'B:autodj'], 'B:manual', 'next', ['B:manual', 'A:autodj']],
+    ['the operator\'s own copy and an event\'s stay', ['B:manual', 'A:autodj', 'B:evento'], 'B:manual', 'next', ['B:manual', 'B:manual', 'A:autodj', 'B:evento']],
+    ['another track leaves the queue as it was', ['A:autodj', 'B:autodj'], 'D:manual', 'next', ['D:manual', 'A:autodj', 'B:autodj']],
+  ])('%s', (_n, queue, placed, where, expected) => {
+    const q = queue.map(make);
+    const removed = placeByHand(q, [make(placed)], where);
+    expect(show(q)).toEqual(expected);
+    expect(removed).toBe(queue.length + 1 - expected.length);
+  });
+
+  it('the queue\'s own "to the front" drops the AutoDJ\'s other copy; moving the AutoDJ\'s entry itself keeps it', () => {
+    const q = ['A:autodj', 'B:autodj', 'C:autodj', 'B:manual'].map(make);
+    expect(moveToFront(q, 3)?.uid).toBe('B:manual');
+    expect(q.map((it) => it.uid)).toEqual(['B:manual', 'A:autodj', 'C:autodj']);
+    expect(moveToFront(q, 2)?.uid).toBe('C:autodj');
+    expect(q.map((it) => it.uid)).toEqual(['C:autodj', 'B:manual', 'A:autodj']);
+  });
+
+  it('waiting items follow their tracks\' edits until they go on air; the queue is announced once', () => {
+    const w = world(lib.map((t) => ({ ...t, cueIn: 0.5, cueOut: 230, lufs: -16 })), { autodj: { queueSize: 3 } });
+    const queue = w.sched.fill([]);
+    const [onAir, waiting] = [queue.shift()!, queue[0]!];
+    const onAirTitle = onAir.title;
+    const manual: QueueItem = { ...trackToItem(w.library.find((t) => t.id === waiting.id)!, w.settings, 'manual'), uid: 'm' };
+    const announced = { n: 0 };
+    const deps: AutoDjDeps = { settings: () => w.settings, sched: w.sched, engine: { queue: [...queue, manual], mode: 'auto', queueMode: 'normal', emitQueue: () => announced.n++ }, foot: vi.fn(), toast: vi.fn(), saveSettings: vi.fn() };
+    const edit = { userCueIn: 3, userCueOut: 200, userIntro: 12.5, userFadeIn: 1, userFadeOut: 2, userGainDb: -4, title: 'Tema editado' };
+    const editedIds = new Set([waiting.id, onAir.id]);
+    (w.sched.host as unknown as { library: Track[] }).library = w.library.map((t) => (editedIds.has(t.id) ? { ...t, ...edit } : t));
+    deps.engine.queue.push({ uid: 'p', id: waiting.id, path: waiting.path, title: 'del archivo', artist: '', type: 'musica', source: 'manual', pendingInfo: true });
+
+    expect(libraryChanged(deps)).toBe(0);
+    expect(announced.n).toBe(1);
+    const followed = { cueIn: 3, cueOut: 200, intro: 12.5, fadeIn: 1, fadeOut: 2, gainDb: -4, title: 'Tema editado' };
+    expect(deps.engine.queue[0]).toMatchObject({ ...followed, uid: waiting.uid, source: 'autodj' });
+    expect(deps.engine.queue.find((it) => it.uid === 'm')).toMatchObject(followed);
+    // the song on air and the item still completed from its file keep what they had
+    expect([onAir.cueIn, onAir.title]).toEqual([0.5, onAirTitle]);
+    expect(deps.engine.queue.find((it) => it.uid === 'p')!.title).toBe('del archivo');
+    // an edit taken back: the analysed values and the type's own fades again
+    (w.sched.host as unknown as { library: Track[] }).library = w.library;
+    libraryChanged(deps);
+    expect(deps.engine.queue[0]).toMatchObject({ cueIn: 0.5, cueOut: 230, title: waiting.title });
+    expect(['intro', 'fadeIn', 'fadeOut'].filter((k) => k in deps.engine.queue[0]!)).toEqual([]);
+    // nothing changed: nothing announced
+    libraryChanged(deps);
+    expect(announced.n).toBe(2);
   });
 });

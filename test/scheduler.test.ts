@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Scheduler, inWindow, mediaUrl, newUid, norm, playLen, toMin, trackToItem } from '../src/renderer/scheduler/index.js';
 import { mergeSettings, type QueueItem, type Track } from '../src/shared/index.js';
-import { MIN, track, world } from './sched-helpers.js';
+import { MIN, seeded, track, world } from './sched-helpers.js';
 
 const defaults = mergeSettings({});
 
@@ -109,9 +109,10 @@ describe('song selection', () => {
     expect(pickIds(w)).toEqual(new Set(['a']));
   });
 
-  // Each rung of the fall-back ladder, reached by a library built for it. With
-  // few candidates the draw takes the first of the rung, so a wrong rung shows
-  // as the candidate placed first in the library.
+  // Each rung of the fall-back ladder, reached by a library built for it. The
+  // songs drawn over 40 choices are exactly the rung's members (with few
+  // candidates the draw takes the longest rested, all of a rung's never-played
+  // songs alike), so a wrong rung shows as a song outside it.
   it.each<[string, () => ReturnType<typeof world>, string[] | null]>([
     [
       '1: song, artist and title rules',
@@ -129,7 +130,7 @@ describe('song selection', () => {
         at10(w, 'z', 10, 'Z', 'AMOR [Remix]');
         return w;
       },
-      ['a'],
+      ['a', 'b'],
     ],
     [
       '3: every artist recent, a different artist from the newest play',
@@ -148,7 +149,7 @@ describe('song selection', () => {
         at10(w, 'y', 5, 'B', 'Y');
         return w;
       },
-      ['b1'],
+      ['b1', 'b2'],
     ],
     [
       '5: every song inside its window, not the newest artist',
@@ -210,9 +211,13 @@ describe('song selection', () => {
       [3, 1],
       [10, 3],
     ] as const) {
+      // rested longest in library order: t0 played first, long ago
+      const rested = (w: ReturnType<typeof world>) => w.library.forEach((t, i) => w.sched.lastPlayed.set(t.id, 1000 + i));
       const w = world(make(n), {}, { random: () => 0.99999 });
+      rested(w);
       expect(w.sched.pickSong('*')?.id).toBe(`t${top - 1}`);
       const w0 = world(make(n), {}, { random: () => 0 });
+      rested(w0);
       expect(w0.sched.pickSong('*')?.id).toBe('t0');
     }
     // once played, a track goes to the back
@@ -224,6 +229,18 @@ describe('song selection', () => {
       return t.id;
     });
     expect(order).toEqual(['t0', 't1', 't2', 't3', 't0', 't1']);
+  });
+
+  it('a new library is drawn from all of it: 500 never-played songs in 5 folders give every folder in the first 20 picks', () => {
+    const folders = ['Baladas', 'Cumbia', 'Rock', 'Salsa', 'Pop'];
+    const lib = folders.flatMap((f, k) => Array.from({ length: 100 }, (_, i) => track(`${k}-${i}`, `${f} ${i}`, `Tema ${i}`, { category: f, path: `/m/${f}/${i}.mp3` })));
+    const w = world(lib, { autodj: { jingleEvery: 0 } }, { random: seeded(12) });
+    const picks = w.sched.fill([], { target: 20 }).map((it) => it.category);
+    expect(new Set(picks)).toEqual(new Set(folders));
+    // once they have played, the longest rested come first again
+    const played = world(lib.slice(0, 8), { autodj: { noRepeatSongMin: 0, noRepeatArtistMin: 0, noRepeatTitleMin: 0 } }, { random: () => 0 });
+    played.library.forEach((t, i) => played.sched.lastPlayed.set(t.id, played.clock.now - (100 - i) * MIN));
+    expect(played.sched.fill([], { target: 3 }).map((it) => it.id)).toEqual(['0-0', '0-1', '0-2']);
   });
 
   it('in order: natural file order, wraps, resumes after a restart, restarts when the stored file is gone', () => {

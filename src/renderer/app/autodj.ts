@@ -3,7 +3,7 @@
 // the in-order positions in the settings.
 
 import type { QueueItem, Settings, Track } from '../../shared/index.js';
-import { trackToItem, type Scheduler } from '../scheduler/index.js';
+import { followTracks, placeByHand, trackToItem, type Scheduler } from '../scheduler/index.js';
 
 /** What the AutoDJ needs of the engine's queue. */
 export interface AirQueue {
@@ -42,6 +42,22 @@ export function autoFill(d: AutoDjDeps): number {
   return d.engine.queue.length - before;
 }
 
+/**
+ * The library changed (a folder added, a drive back, an edit, an analysis
+ * batch): waiting items take their tracks' edits, and the AutoDJ tops the
+ * queue up as it would have at start-up had the music been there. A station
+ * that should be on air and waits with an empty queue (the music arrived
+ * after the start, or the queue ran dry for lack of it) then goes on air by
+ * itself: the engine's tick starts what was added. Answers how many items
+ * were added.
+ */
+export function libraryChanged(d: AutoDjDeps): number {
+  const followed = followTracks(d.engine.queue, d.sched.host.library, d.settings());
+  const added = autoFill(d);
+  if (added || followed) d.engine.emitQueue();
+  return added;
+}
+
 /** Replace the AutoDJ's waiting items after a rule change. */
 export function refreshAutoQueue(d: AutoDjDeps, reason = 'Cambios aplicados'): boolean {
   if (d.settings().autodj?.enabled === false || !autoMode(d.engine)) return false;
@@ -66,7 +82,7 @@ export function randomNext(d: AutoDjDeps): QueueItem | null {
     return null;
   }
   const item = itemFromTrack(d.settings(), t, 'manual');
-  d.engine.queue.unshift(item);
+  placeByHand(d.engine.queue, [item], 'next');
   d.engine.emitQueue();
   d.toast(`Siguiente: ${t.artist ? `${t.artist} - ` : ''}${t.title}`);
   return item;

@@ -8,7 +8,7 @@ import { Scheduler, gainFor, trackToItem } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
 import { createAirPage, type AirPage } from './aire.js';
 import { createApp, type App } from './app.js';
-import { autoFill, randomNext, saveOrderIfMoved, ORDER_SAVE_EVERY_MS, type AutoDjDeps } from './autodj.js';
+import { autoFill, libraryChanged, randomNext, saveOrderIfMoved, ORDER_SAVE_EVERY_MS, type AutoDjDeps } from './autodj.js';
 import { confirmClose, type AirFacts } from './close-dialog.js';
 import { createLibrarySync } from './library-sync.js';
 import { LIVE_MS, liveTick } from './live.js';
@@ -84,9 +84,11 @@ export async function boot(root: HTMLElement): Promise<Console> {
     app.settings = await bridge.call('getSettings');
     if (migrateInputs(app.settings)) app.settings = await sync.pushNow();
     applyTheme(app.settings);
-    // 7. the library
+    // 7. the library; once the console is up, the AutoDJ hears of every change
+    let libraryHook: (() => void) | null = null;
     const library = createLibrarySync(bridge, () => app.library, (tracks) => {
       app.library = tracks;
+      libraryHook?.();
       app.pages[app.page]?.onLibrary?.();
     });
     app.library = await library.load();
@@ -295,6 +297,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     shell.go('aire');
     autoFill(autodj);
     engine.emit('queue', engine.queue);
+    libraryHook = () => libraryChanged(autodj);
 
     // 14. back on air
     if (app.settings.autoStart || restored?.running) {
@@ -316,7 +319,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     void load();
     setInterval(() => void load(), LOAD_EVERY_MS);
     setInterval(() => saveOrderIfMoved(autodj), ORDER_SAVE_EVERY_MS);
-    const live = { app, engine, bridge, strip, air: aire, overlay: () => false, micOpen: () => false };
+    const live = { app, engine, bridge, strip, air: aire, overlay: () => false, micOpen: () => false, refill: () => libraryChanged(autodj) };
     con.liveTick = () => liveTick(live);
     setInterval(() => con.liveTick(), LIVE_MS);
     setInterval(() => {

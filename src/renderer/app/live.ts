@@ -6,7 +6,7 @@ import type { Engine } from '../engine/index.js';
 import { UI } from '../ui/index.js';
 import type { AirPage } from './aire.js';
 import type { App } from './app.js';
-import { silenceStep } from './strip-logic.js';
+import { silenceTick } from './silence.js';
 import type { Strip } from './strip.js';
 
 export const LIVE_MS = 80;
@@ -21,7 +21,13 @@ export interface LiveDeps {
   /** An overlay (time announcement, pisador, event over the music) is sounding. */
   overlay(): boolean;
   micOpen(): boolean;
+  /** Let the AutoDJ top up the queue; the engine's tick starts what it adds. */
+  refill(): void;
+  /** Whether the present stretch of dead air was reported (the loop's own memory). */
+  deadAirNoted?: boolean;
 }
+
+export const DEAD_AIR_TEXT = 'Silencio detectado: no hay nada al aire';
 
 /** One tick of the live loop. */
 export function liveTick(d: LiveDeps, now = Date.now()): void {
@@ -30,16 +36,22 @@ export function liveTick(d: LiveDeps, now = Date.now()): void {
   d.strip.tick(now, visible);
   const level = Math.max(app.rawLv[0], app.rawLv[1]);
 
-  const watching = Boolean(e.current && e.running && !e.paused && !d.micOpen());
-  const s = silenceStep(app.settings.silence, watching, level, d.overlay(), app.silenceSince, now);
-  app.silenceSince = s.since;
-  if (s.skip && e.current) {
+  const air = { running: e.running, paused: e.paused, onAir: Boolean(e.current), playMode: e.playMode, micOpen: d.micOpen() };
+  const s = silenceTick(app.settings.silence, air, level, d.overlay(), { since: app.silenceSince, deadAirNoted: Boolean(d.deadAirNoted) }, now);
+  app.silenceSince = s.watch.since;
+  d.deadAirNoted = s.watch.deadAirNoted;
+  if (s.act === 'skip' && e.current) {
     const title = e.current.item.title;
     app.lastError = `Silencio detectado en "${title}" — se pasó a lo siguiente`;
     UI.toast(app.lastError, 'warn');
     d.bridge.send('logPlay', { ts: now, type: 'aviso', title: 'Silencio detectado', artist: title, source: 'detector' });
     void e.skip(0.5);
-  }
+  } else if (s.act === 'dead-air') {
+    app.lastError = DEAD_AIR_TEXT;
+    UI.toast(app.lastError, 'warn');
+    d.bridge.send('logPlay', { ts: now, type: 'aviso', title: 'Silencio detectado', artist: 'Nada al aire', source: 'detector' });
+    d.refill();
+  } else if (s.act === 'refill') d.refill();
 
   const quiet = level < QUIET_DB && !d.micOpen() && !d.overlay();
   if (!quiet) app.monSilentSince = 0;

@@ -6,7 +6,7 @@ import type { Bridge } from '../../bridge/index.js';
 import { guessFromName, type QueueItem, type Settings, type Track } from '../../shared/index.js';
 import type { Engine, PreviewPlayer } from '../engine/index.js';
 import { hasSettingsTab } from '../pages/index.js';
-import { copyItem, mediaUrl, newUid, playLen, trackToItem } from '../scheduler/index.js';
+import { copyItem, mediaUrl, moveToFront, newUid, placeByHand, playLen, trackToItem } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 
 export interface QueueDeps {
@@ -124,16 +124,22 @@ export function createQueueView(d: QueueDeps): QueueView {
     d.nextLine(first, first ? (times[0] ?? null) : null);
   }
 
-  function addToQueue(items: QueueItem[], where: 'next' | 'end' = 'end'): void {
-    if (where === 'next') e.queue.unshift(...items);
-    else e.queue.push(...items);
+  /** A hand placement: the AutoDJ's waiting copies of the same tracks give way; the AutoDJ tops up for them. */
+  function place(items: QueueItem[], where: 'next' | 'end' | number): void {
+    if (placeByHand(e.queue, items, where)) e.emit('need-items', null);
     announce();
   }
 
+  function addToQueue(items: QueueItem[], where: 'next' | 'end' = 'end'): void {
+    place(items, where);
+  }
+
+  /** The entry at i becomes the next; the AutoDJ tops up for a copy of it that gave way (announced by the caller). */
   function toFront(i: number): QueueItem {
-    const [it] = e.queue.splice(i, 1);
-    e.queue.unshift(it!);
-    return it!;
+    const n = e.queue.length;
+    const it = moveToFront(e.queue, i)!;
+    if (e.queue.length < n) e.emit('need-items', null);
+    return it;
   }
 
   async function itemsFromPaths(paths: string[]): Promise<QueueItem[]> {
@@ -204,8 +210,7 @@ export function createQueueView(d: QueueDeps): QueueView {
         render();
       } else if (btn?.classList.contains('q-play')) void e.playNow(copyItem(it));
       else {
-        e.queue.unshift(copyItem(it));
-        announce();
+        place([copyItem(it)], 'next');
         d.foot(`Siguiente: ${it.title}`);
       }
       return;
@@ -346,14 +351,14 @@ export function createQueueView(d: QueueDeps): QueueView {
         .map((id) => byId.get(id))
         .filter((t): t is Track => Boolean(t))
         .map((t) => trackToItem(t, d.settings(), 'manual'));
-      e.queue.splice(target, 0, ...items);
+      if (placeByHand(e.queue, items, target)) e.emit('need-items', null);
     } else {
       const paths = await UI.filesFromDrop(ev, d.bridge);
       if (paths.length) {
         d.foot('Agregando…');
         const items = await itemsFromPaths(paths);
         target = Math.min(target, e.queue.length);
-        e.queue.splice(target, 0, ...items);
+        if (placeByHand(e.queue, items, target)) e.emit('need-items', null);
         if (items.length) {
           const text = `${items.length} canción(es) agregadas a la cola`;
           d.foot(text);

@@ -28,6 +28,14 @@ export interface FillOptions {
   target?: number;
   state?: FillState;
   at?: (queue: QueueItem[]) => number;
+  /**
+   * Let the choice fall back to songs inside their song window, or already
+   * waiting, as the choice itself allows. Only the simulated playlist does:
+   * its "queue" is the last few estimated items, which have played by then.
+   * The real queue takes such a song only to keep one song waiting, and never
+   * one that already waits or is on air (see `pickSong`'s `strict`).
+   */
+  lenient?: boolean;
 }
 
 const MAX_PASSES = 200;
@@ -93,7 +101,7 @@ function stepItems(s: Scheduler, step: ClockStep, queue: readonly QueueItem[]): 
 }
 
 /** Add the clock's next step to the queue: "song", "other" or "none". */
-export function fillFromClock(s: Scheduler, clock: Clock, queue: QueueItem[], moment: number, state: FillState = s): 'song' | 'other' | 'none' {
+export function fillFromClock(s: Scheduler, clock: Clock, queue: QueueItem[], moment: number, state: FillState = s, lenient = false): 'song' | 'other' | 'none' {
   const d = new Date(moment);
   const key = `${clock.id}|${dayKey(d)}|${d.getHours()}`;
   if (state.clockState.key !== key) state.clockState = { key, idx: 0 };
@@ -104,7 +112,7 @@ export function fillFromClock(s: Scheduler, clock: Clock, queue: QueueItem[], mo
     state.clockState.idx = (state.clockState.idx + 1) % steps.length;
     if (step.type === 'cancion') {
       const prog = s.activeProgram(moment);
-      const t = s.pickSong(step.category || '', queue, moment, s.songOrderFor(prog));
+      const t = s.pickSong(step.category || '', queue, moment, s.songOrderFor(prog), !lenient);
       if (!t) return 'none';
       queue.push({ ...trackToItem(t, s.settings, 'autodj'), clock: name });
       return 'song';
@@ -143,7 +151,7 @@ export function fill(s: Scheduler, queue: QueueItem[], opts: FillOptions = {}): 
       }
     }
     if (clock) {
-      const r = fillFromClock(s, clock, queue, moment, state);
+      const r = fillFromClock(s, clock, queue, moment, state, opts.lenient);
       if (r === 'none') break;
       if (r === 'song') state.counters.hora++;
       continue;
@@ -151,7 +159,7 @@ export function fill(s: Scheduler, queue: QueueItem[], opts: FillOptions = {}): 
     const rotation = rotationFor(s, prog);
     const category = rotation[state.rotIndex % rotation.length]!;
     state.rotIndex = (state.rotIndex + 1) % (rotation.length || 1);
-    const t = s.pickSong(category, queue, moment, s.songOrderFor(prog));
+    const t = s.pickSong(category, queue, moment, s.songOrderFor(prog), !opts.lenient);
     if (!t) break;
     queue.push({ ...trackToItem(t, s.settings, 'autodj'), program: (prog?.name as string) ?? '' });
     state.counters.jingle++;
@@ -181,7 +189,7 @@ export function generate(s: Scheduler, hours: number, start = s.now()): QueueIte
       // would be "waiting" and no separation rule could hold.
       const waiting = list.slice(-LAST_EXCLUDED);
       const before = waiting.length;
-      fill(s, waiting, { force: true, target: songs(waiting) + 1, state, at: () => start + total * 1000 });
+      fill(s, waiting, { force: true, target: songs(waiting) + 1, state, at: () => start + total * 1000, lenient: true });
       const added = waiting.slice(before);
       if (!added.length) break;
       list.push(...added);

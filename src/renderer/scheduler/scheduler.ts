@@ -132,10 +132,19 @@ export class SchedulerCore implements FillState {
     return ids;
   }
 
-  /** A song for the category under the separation rules, or null. */
-  pickSong(category: string | null | undefined, queue: readonly QueueItem[] = [], at?: number, order?: SongOrder): Track | null {
+  /**
+   * A song for the category under the separation rules, or null.
+   *
+   * `strict` is the queue filling's choice: a song inside its song window is
+   * taken only when no song waits in the queue (breaking the window is there
+   * to keep the air from going silent, and a waiting song already does), and
+   * a song that waits or is on air never (a library of a few songs, or one the
+   * window has only half received during the first scan, would otherwise fill
+   * the queue with one song several times in a row).
+   */
+  pickSong(category: string | null | undefined, queue: readonly QueueItem[] = [], at?: number, order?: SongOrder, strict = false): Track | null {
     if (order?.mode === 'orden') {
-      const inOrder = this.pickInOrder(category, queue, order.key);
+      const inOrder = this.pickInOrder(category, queue, order.key, strict);
       if (inOrder) return inOrder;
     }
     const now = at ?? this.now();
@@ -183,7 +192,7 @@ export class SchedulerCore implements FillState {
 
     // One pass marks which of the seven choice lists each candidate belongs to;
     // the first list that is not empty is the one drawn from.
-    const allowRepeat = a.allowSongRepeat !== false;
+    const allowRepeat = a.allowSongRepeat !== false && !(strict && queue.some((it) => it.type === 'musica'));
     const masks = new Uint8Array(cands.length);
     let any = 0;
     for (let n = 0; n < cands.length; n++) {
@@ -203,21 +212,23 @@ export class SchedulerCore implements FillState {
       }
       if (allowRepeat) {
         if (!isBlocked) m |= notLast ? 0b110000 : 0b100000;
-        m |= 0b1000000;
+        if (!strict) m |= 0b1000000;
       }
       masks[n] = m;
       any |= m;
     }
     if (!any) return null;
     const bit = any & -any;
-    // the 25 that rested longest in that list (stable: ties keep library order), and its size
+    // the 25 that rested longest in that list, and its size
     const best: Array<[number, Candidate]> = [];
     let size = 0;
+    let never = 0;
     for (let n = 0; n < cands.length; n++) {
       if ((masks[n]! & bit) === 0) continue;
       size++;
       const c = cands[n]!;
       const t = tab.times[c.k]!;
+      if (t === 0) never++;
       if (best.length === MAX_DRAW && t >= best[MAX_DRAW - 1]![0]) continue;
       let j = best.length;
       while (j > 0 && best[j - 1]![0] > t) j--;
@@ -225,19 +236,36 @@ export class SchedulerCore implements FillState {
       if (best.length > MAX_DRAW) best.pop();
     }
     const top = Math.max(1, Math.min(MAX_DRAW, Math.ceil(size * 0.25)));
-    const pool = best.slice(0, top).map(([, c]) => c);
-    return pool[Math.floor(this.random() * pool.length)]?.track ?? null;
+    // Songs that rested equally long (above all the never-played ones of a new
+    // library) are in no order among themselves: those at the pool's last
+    // rest time are drawn from all of the list's songs of that rest, not from
+    // the first of them in library order, which would play a new library one
+    // folder after another. One draw decides both steps.
+    const edge = best[top - 1]![0];
+    let older = 0;
+    while (older < top && best[older]![0] < edge) older++;
+    const r = this.random() * top;
+    if (r < older) return best[Math.floor(r)]![1].track;
+    const isTied = (n: number): boolean => (masks[n]! & bit) !== 0 && tab.times[cands[n]!.k] === edge;
+    let ties = never;
+    if (edge !== 0) {
+      ties = 0;
+      for (let n = 0; n < cands.length; n++) if (isTied(n)) ties++;
+    }
+    let k = Math.min(ties - 1, Math.floor(((r - older) / (top - older)) * ties));
+    for (let n = 0; n < cands.length; n++) if (isTied(n) && k-- === 0) return cands[n]!.track;
+    return best[top - 1]![1].track;
   }
 
-  /** The next song in file-name order for the key, or null. */
-  pickInOrder(category: string | null | undefined, queue: readonly QueueItem[] = [], key = 'general'): Track | null {
+  /** The next song in file-name order for the key, or null; `strict` never takes one that waits or is on air. */
+  pickInOrder(category: string | null | undefined, queue: readonly QueueItem[] = [], key = 'general', strict = false): Track | null {
     const { sorted, byPath } = this.lib().songsInOrder(category ?? '');
     if (!sorted.length) return null;
     const blocked = this.blockedIds(queue);
     let distinct = blocked.size;
     for (const it of queue) if (!it.id) distinct++;
     if (!this.host.onAir()?.id && this.host.onAir()) distinct++;
-    const passOver = sorted.length > distinct;
+    const passOver = strict || sorted.length > distinct;
     const posKey = `${key}|${category || '*'}`;
     const orderPos = (this.settings.orderPos ??= {}) as Record<string, string>;
     const at = byPath.get(orderPos[posKey] ?? '\u0000');
