@@ -1,0 +1,125 @@
+// The program's entry runs the back end as a child and starts it again when it
+// dies without the operator's close, so that the air comes back from the saved
+// state. The back end's browser lives in a process group of its own: the
+// supervisor ends it with the back end, or the next browser could not take the
+// profile.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { EXIT, RestartPolicy, giveUpLine, restartLine, type ChildEnd } from './policy.js';
+import { SUPERVISED_ENV, type LinkMessage } from './link.js';
+
+export interface SuperviseOptions {
+  command: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  /** One line of the log (standard error by default). */
+  log?: (line: string) => void;
+  policy?: RestartPolicy;
+  /** Pause between the end of a back end and its next start. */
+  restartDelayMs?: number;
+  /** How long a back end asked to close may take before it is killed. */
+  closeGraceMs?: number;
+}
+
+const WIN = process.platform === 'win32';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Kill a process and everything started under it (its process group; on Windows its tree). */
+function killTree(pid: number): void {
+  if (WIN) {
+    spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    return;
+  }
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+async function waitGone(pids: number[], limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (pids.some(alive) && Date.now() < until) await sleep(25);
+}
+
+/** Run the back end until it is closed for good; resolves with the status to exit with. */
+export function supervise(opts: SuperviseOptions): Promise<number> {
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const policy = opts.policy ?? new RestartPolicy();
+  const delay = opts.restartDelayMs ?? 300;
+  const grace = opts.closeGraceMs ?? 8000;
+  let child: ChildProcess | null = null;
+  let stopping = false;
+  let graceTimer: NodeJS.Timeout | null = null;
+
+  return new Promise<number>((resolve) => {
+    const onSignal = (): void => {
+      if (!child) return;
+      if (stopping) {
+        // asked twice: no more waiting
+        killTree(child.pid!);
+        return;
+      }
+      stopping = true;
+      // the operator stops the program (Ctrl+C, the service manager): the back end closes as on "Cerrar"
+      child.kill('SIGTERM');
+      graceTimer = setTimeout(() => child && killTree(child.pid!), grace);
+    };
+    const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    for (const s of signals) process.on(s, onSignal);
+    const finish = (code: number): void => {
+      for (const s of signals) process.off(s, onSignal);
+      if (graceTimer) clearTimeout(graceTimer);
+      resolve(code);
+    };
+
+    const start = (): void => {
+      const browsers = new Set<number>();
+      const c = spawn(opts.command, opts.args, {
+        env: { ...(opts.env ?? process.env), [SUPERVISED_ENV]: '1' },
+        stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+        // its own process group, so that its encoders and helpers end with it
+        detached: !WIN,
+        windowsHide: true,
+      });
+      child = c;
+      c.on('message', (m: Partial<LinkMessage>) => {
+        if (typeof m?.browserPid === 'number' && m.browserPid > 0) browsers.add(m.browserPid);
+      });
+      c.on('error', (e) => log(`KORVANO: no se pudo iniciar el proceso de fondo: ${e.message}`));
+      c.on('exit', (code, signal) => {
+        void (async () => {
+          const end: ChildEnd = { code, signal };
+          const pids = [...browsers];
+          // whatever it left behind: its browser (a group of its own) and its own group
+          for (const pid of pids) if (alive(pid)) killTree(pid);
+          if (c.pid) killTree(c.pid);
+          await waitGone(pids, 3000);
+          child = null;
+          if (stopping) return finish(code ?? EXIT.CLOSED);
+          const verdict = policy.decide(end, Date.now());
+          if (!verdict.restart) {
+            if (verdict.why === 'limit') log(giveUpLine(end, policy.max));
+            return finish(code ?? 1);
+          }
+          log(restartLine(end, verdict.count, policy.max));
+          await sleep(delay);
+          if (stopping) return finish(EXIT.CLOSED);
+          start();
+        })();
+      });
+    };
+    start();
+  });
+}
