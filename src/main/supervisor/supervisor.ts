@@ -5,6 +5,7 @@
 // profile.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { EXIT, RestartPolicy, giveUpLine, restartLine, type ChildEnd } from './policy.js';
 import { SUPERVISED_ENV, type LinkMessage } from './link.js';
 
@@ -22,14 +23,20 @@ export interface SuperviseOptions {
 }
 
 const WIN = process.platform === 'win32';
+const LINUX = process.platform === 'linux';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // a killed process that nobody has reaped yet (its parent died with the back end) is gone for us
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return !LINUX;
   }
 }
 
