@@ -2,40 +2,17 @@
 // simulated clock, its loop with real processes, and kill -9 of a station on
 // air with a listener on a real Icecast server.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { EXIT, RestartPolicy, supervise, type ChildEnd } from '../src/main/supervisor/index.js';
 import { tone } from './fixtures.js';
+import { alive, procsWith, runEntry } from './entry.js';
 import { tempDir } from './harness.js';
 import { icecast, type Icecast } from './icecast.js';
 import { listen } from './listen.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Running: a killed process that its new parent has not reaped yet (a zombie) is not. */
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-/** Processes whose command line holds `text`. */
-function procsWith(text: string): number[] {
-  const out: number[] = [];
-  for (const p of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(p)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(text) && alive(Number(p))) out.push(Number(p));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
 
 describe('restart rules', () => {
   const killed: ChildEnd = { code: null, signal: 'SIGKILL' };
@@ -97,29 +74,12 @@ process.send({ browserPid: browser.pid }, () => process.kill(process.pid, 'SIGKI
   });
 });
 
-interface Run {
-  child: ChildProcess;
-  out: () => string;
-  err: () => string;
-  exited: Promise<number | null>;
-}
-
-function runEntry(env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main/index.ts'), '--headless'], { env: { ...process.env, KV_PORT: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (err += d));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  return { child, out: () => out, err: () => err, exited };
-}
-
 describe('the supervised station', () => {
   let ice: Icecast | null = null;
   afterAll(async () => ice?.stop());
 
   it('a fatal start is told once and not started again', async () => {
-    const run = runEntry({ KV_DATA_DIR: tempDir(), KV_BROWSER: '', PATH: '/nonexistent' });
+    const run = runEntry(['--headless'], { KV_DATA_DIR: tempDir(), KV_BROWSER: '', PATH: '/nonexistent' });
     expect(await run.exited).toBe(EXIT.FATAL);
     expect(run.err()).toBe('KORVANO no pudo iniciar: No se encontró Chromium, Google Chrome ni Microsoft Edge: instala uno de ellos o indica su ruta en KV_BROWSER.\n');
   });
@@ -147,7 +107,7 @@ describe('the supervised station', () => {
     };
     const lockPid = () => (JSON.parse(fs.readFileSync(path.join(dataDir, 'instance.lock'), 'utf8')) as { pid: number }).pid;
 
-    const run = runEntry({ KV_DATA_DIR: dataDir });
+    const run = runEntry(['--headless'], { KV_DATA_DIR: dataDir });
     try {
       expect(await heard(30_000)).not.toBeNaN();
       expect(run.out()).toContain('Aire: en marcha (se retoma la emisión guardada)');
