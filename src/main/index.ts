@@ -4,13 +4,14 @@
 // starts it again when it dies without the operator's close. The child (marked
 // in its environment) runs the station.
 
-import { startApp } from './app.js';
 import { EXIT, FatalStartError, isSupervised, supervise, tellBrowserPid, unrefLink } from './supervisor/index.js';
 
 async function runBackEnd(): Promise<void> {
   unrefLink();
   const headless = process.argv.includes('--headless');
   try {
+    // loaded here, so that the supervisor itself stays small
+    const { startApp } = await import('./app.js');
     const app = await startApp({ headless, report: (text) => process.stdout.write(text), onBrowserStarted: tellBrowserPid });
     if (!app) return;
     // the operator stops the program from the terminal or the service manager: close as "Cerrar KORVANO" does

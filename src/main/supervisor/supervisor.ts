@@ -79,8 +79,9 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
         return;
       }
       stopping = true;
-      // the operator stops the program (Ctrl+C, the service manager): the back end closes as on "Cerrar"
-      child.kill('SIGTERM');
+      // the operator stops the program (Ctrl+C, the service manager): the back end closes as on "Cerrar".
+      // On Windows the console gives the child the same Ctrl+C, and a kill there would not let it close.
+      if (!WIN) child.kill('SIGTERM');
       graceTimer = setTimeout(() => child && killTree(child.pid!), grace);
     };
     const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
