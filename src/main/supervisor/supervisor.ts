@@ -93,7 +93,8 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
     };
 
     const start = (): void => {
-      const browsers = new Set<number>();
+      // the child runs one browser at a time: the last one it reported
+      let browser = 0;
       const c = spawn(opts.command, opts.args, {
         env: { ...(opts.env ?? process.env), [SUPERVISED_ENV]: '1' },
         stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
@@ -103,15 +104,15 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
       });
       child = c;
       c.on('message', (m: Partial<LinkMessage>) => {
-        if (typeof m?.browserPid === 'number' && m.browserPid > 0) browsers.add(m.browserPid);
+        if (typeof m?.browserPid === 'number' && m.browserPid > 0) browser = m.browserPid;
       });
       c.on('error', (e) => log(`KORVANO: no se pudo iniciar el proceso de fondo: ${e.message}`));
       c.on('exit', (code, signal) => {
         void (async () => {
           const end: ChildEnd = { code, signal };
-          const pids = [...browsers];
+          const pids = browser && alive(browser) ? [browser] : [];
           // whatever it left behind: its browser (a group of its own) and its own group
-          for (const pid of pids) if (alive(pid)) killTree(pid);
+          for (const pid of pids) killTree(pid);
           if (c.pid) killTree(c.pid);
           await waitGone(pids, 3000);
           child = null;
