@@ -92,9 +92,9 @@ describe('a console page that does not answer', () => {
     const endedAfter = Date.now() - t0;
     // the other renderers (the spare one) were not the page's: let them run again
     signal(renderers(st.dataDir), 'SIGCONT');
-    // counted from its last answer, at most one check (a fifth of the limit) before the stop
-    expect(endedAfter).toBeGreaterThanOrEqual(LIVENESS_MS * 0.8 - 50);
-    expect(endedAfter).toBeLessThan(LIVENESS_MS + 2500);
+    // the first check after the stop, left unanswered for the limit (checks come every fifth of it)
+    expect(endedAfter).toBeGreaterThanOrEqual(LIVENESS_MS);
+    expect(endedAfter).toBeLessThan(LIVENESS_MS * 1.2 + 2500);
     expect(stopped.filter((pid) => !fs.existsSync(`/proc/${pid}`)).length).toBe(1);
     expect(errors).toEqual([expect.stringMatching(/^KORVANO: la consola no responde desde hace \d+ s: se termina su proceso y se vuelve a cargar\.$/)]);
 

@@ -80,8 +80,8 @@ export class WindowHost {
   private reloadTimer: NodeJS.Timeout | null = null;
   private root: CDPSession | null = null;
   private liveTimer: NodeJS.Timeout | null = null;
-  private lastAnswer = 0;
   private probing = 0;
+  private probeSentAt = 0;
   private probeSeq = 0;
   private ending = false;
   /** The operating-system process of the page's renderer, learnt at each load. */
@@ -156,7 +156,6 @@ export class WindowHost {
       else if (this.crashed && this.browser?.connected) void this.closeNow();
     });
     page.on('load', () => {
-      this.lastAnswer = Date.now();
       this.probing = 0;
       void this.learnRendererPid();
       // a user gesture lets a real window's close button raise the page's "leave?" question
@@ -167,6 +166,7 @@ export class WindowHost {
   private onCrash(): void {
     this.crashed = true;
     this.ending = false;
+    this.probing = 0;
     this.rendererPid = null;
     if (this.reloadTimer) return;
     this.reloadTimer = setTimeout(() => {
@@ -191,29 +191,27 @@ export class WindowHost {
   private watchLiveness(): void {
     if (this.liveTimer) return;
     const limit = this.opts.livenessMs && this.opts.livenessMs > 0 ? this.opts.livenessMs : LIVENESS_MS;
-    this.lastAnswer = Date.now();
     this.liveTimer = setInterval(() => this.probe(limit), Math.min(2000, Math.max(200, limit / 5)));
     this.liveTimer.unref?.();
   }
 
+  /** One liveness check at a time; one left without an answer for `limit` means the page hangs. */
   private probe(limit: number): void {
     const now = Date.now();
     if (!this.cdp || this.crashed || this.ending || this.shuttingDown || !this.browser?.connected) {
-      this.lastAnswer = now;
+      this.probing = 0;
       return;
     }
-    if (now - this.lastAnswer >= limit) {
-      void this.endHungPage(now - this.lastAnswer);
+    if (this.probing) {
+      if (now - this.probeSentAt >= limit) void this.endHungPage(now - this.probeSentAt);
       return;
     }
-    if (this.probing) return;
     const seq = ++this.probeSeq;
     this.probing = seq;
+    this.probeSentAt = now;
     // any answer, even an error, comes from a renderer that runs
     const answered = (): void => {
-      if (this.probing !== seq) return;
-      this.probing = 0;
-      this.lastAnswer = Date.now();
+      if (this.probing === seq) this.probing = 0;
     };
     this.cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(answered, answered);
   }
