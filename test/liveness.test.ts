@@ -83,19 +83,45 @@ describe('a console page that does not answer', () => {
     expect(errors).toEqual([]);
   });
 
-  it('stopped for good, its renderer is ended after the limit, the page reloads and the song resumes from the saved state', async () => {
-    const saved = JSON.parse(fs.readFileSync(path.join(st.dataDir, 'state.json'), 'utf8')) as { current: { item: QueueItem; position: number } };
-    const stopped = renderers(st.dataDir);
+  const hangs: Array<[string, () => Promise<number[]>]> = [
+    [
+      'its renderer stopped (SIGSTOP)',
+      async () => {
+        const stopped = renderers(st.dataDir);
+        signal(stopped, 'SIGSTOP');
+        return stopped;
+      },
+    ],
+    [
+      'its script in an endless loop',
+      async () => {
+        const all = renderers(st.dataDir);
+        await st.page.evaluate(() => void setTimeout(() => {
+          for (;;) {
+            // stuck
+          }
+        }, 0));
+        return all;
+      },
+    ],
+  ];
+
+  it.each(hangs)('%s: it is ended after the limit, the page reloads and the song resumes from the saved state', async (_how, hang) => {
+    errors.length = 0;
     const t0 = Date.now();
-    signal(stopped, 'SIGSTOP');
-    await vi.waitFor(() => expect(st.app.host.isCrashed).toBe(true), { timeout: LIVENESS_MS + 5000, interval: 20 });
+    const before = await hang();
+    // what the page saved last: a hung page saves no more
+    await sleep(200);
+    const saved = JSON.parse(fs.readFileSync(path.join(st.dataDir, 'state.json'), 'utf8')) as { current: { item: QueueItem; position: number } };
+    await vi.waitFor(() => expect(st.app.host.isCrashed).toBe(true), { timeout: LIVENESS_MS * 1.2 + 5000, interval: 20 });
     const endedAfter = Date.now() - t0;
     // the other renderers (the spare one) were not the page's: let them run again
     signal(renderers(st.dataDir), 'SIGCONT');
-    // the first check after the stop, left unanswered for the limit (checks come every fifth of it)
+    // the first check after the hang, left unanswered for the limit (checks come every fifth of it)
     expect(endedAfter).toBeGreaterThanOrEqual(LIVENESS_MS);
     expect(endedAfter).toBeLessThan(LIVENESS_MS * 1.2 + 2500);
-    expect(stopped.filter((pid) => !fs.existsSync(`/proc/${pid}`)).length).toBe(1);
+    // the page's renderer alone was ended
+    expect(before.filter((pid) => !fs.existsSync(`/proc/${pid}`)).length).toBe(1);
     expect(errors).toEqual([expect.stringMatching(/^KORVANO: la consola no responde desde hace \d+ s: se termina su proceso y se vuelve a cargar\.$/)]);
 
     await vi.waitFor(() => expect(st.app.host.isCrashed).toBe(false), { timeout: 10_000, interval: 50 });
