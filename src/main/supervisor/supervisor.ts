@@ -72,17 +72,18 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
 
   return new Promise<number>((resolve) => {
     const onSignal = (): void => {
-      if (!child) return;
       if (stopping) {
         // asked twice: no more waiting
-        killTree(child.pid!);
+        if (child?.pid) killTree(child.pid);
         return;
       }
       stopping = true;
+      // between two back ends: the next one is not started
+      if (!child) return;
       // the operator stops the program (Ctrl+C, the service manager): the back end closes as on "Cerrar".
       // On Windows the console gives the child the same Ctrl+C, and a kill there would not let it close.
       if (!WIN) child.kill('SIGTERM');
-      graceTimer = setTimeout(() => child && killTree(child.pid!), grace);
+      graceTimer = setTimeout(() => child?.pid && killTree(child.pid), grace);
     };
     const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
     for (const s of signals) process.on(s, onSignal);
@@ -106,7 +107,11 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
       c.on('message', (m: Partial<LinkMessage>) => {
         if (typeof m?.browserPid === 'number' && m.browserPid > 0) browser = m.browserPid;
       });
-      c.on('error', (e) => log(`KORVANO: no se pudo iniciar el proceso de fondo: ${e.message}`));
+      c.on('error', (e) => {
+        log(`KORVANO: no se pudo iniciar el proceso de fondo: ${e.message}`);
+        // never started, so it never ends
+        if (!c.pid) finish(1);
+      });
       c.on('exit', (code, signal) => {
         void (async () => {
           const end: ChildEnd = { code, signal };
