@@ -7,11 +7,15 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
 fs.mkdirSync(path.join(out, 'renderer'), { recursive: true });
+// the back end's chunks carry hashes in their names: no stale ones from earlier builds
+fs.rmSync(path.join(out, 'main'), { recursive: true, force: true });
 
 await Promise.all([
   build({
     entryPoints: [path.join(root, 'src/main/index.ts')],
-    outfile: path.join(out, 'main/index.js'),
+    outdir: path.join(out, 'main'),
+    // the back end is loaded on demand, so that the supervisor in front of it stays small
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

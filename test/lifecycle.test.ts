@@ -57,6 +57,35 @@ describe('lifecycle', () => {
     }
   });
 
+  it('a browser killed while its page had crashed is started again; a crashed window closed by the operator ends the program without asking', async () => {
+    const st = await bootStation();
+    const asked = vi.spyOn(st.app.bridge, 'notify');
+    const crash = async (page: import('puppeteer-core').Page): Promise<void> => {
+      const crashed = new Promise((r) => page.once('error', r));
+      const cdp = await page.createCDPSession();
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+    };
+    try {
+      // killed without consent (within the 500 ms before the reload): the air lives in it, so it comes back
+      const first = st.app.host.browser!;
+      await crash(st.page);
+      first.process()!.kill('SIGKILL');
+      await vi.waitFor(() => expect(st.app.host.browser && st.app.host.browser !== first && st.app.host.page).toBeTruthy(), { timeout: 15_000, interval: 50 });
+      const page = st.app.host.page!;
+      await waitBooted(page);
+      expect(st.app.host.isCrashed).toBe(false);
+
+      // the operator closes the window of a crashed page: no question, the program ends
+      await crash(page);
+      await page.close();
+      expect(await Promise.race([st.exited, new Promise((r) => setTimeout(() => r('still running'), 8000))])).toBe(0);
+      expect(asked.mock.calls.filter(([name]) => name === 'confirm-close')).toEqual([]);
+    } finally {
+      await Promise.race([st.exited, st.app.quit()]);
+    }
+  }, 60_000);
+
   it('close asks first, "Seguir al aire" keeps running, one dialog at a time, and a confirmed close ends within the 2.5 s report limit', async () => {
     const st = await bootStation();
     const page = st.page;

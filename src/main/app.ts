@@ -30,6 +30,9 @@ import {
   places,
 } from './system/index.js';
 import { Updater } from './updater/index.js';
+import { FatalStartError } from './supervisor/index.js';
+import { displayProblem } from './host/index.js';
+import { startSummary } from './startup/index.js';
 
 export interface StartOptions {
   headless?: boolean;
@@ -41,6 +44,10 @@ export interface StartOptions {
   browserArgs?: string[];
   /** Folder of the built console page. */
   pageDir?: string;
+  /** Where the start-up summary of a headless run is printed (not printed without it). */
+  report?: (text: string) => void;
+  /** Told the process id of each browser launched (the supervisor ends it if we die). */
+  onBrowserStarted?: (pid: number) => void;
 }
 
 export interface App {
@@ -87,7 +94,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const browserPath = findBrowser(undefined, env);
   if (!browserPath) {
     lock.release();
-    throw new Error('No se encontró Chromium, Google Chrome ni Microsoft Edge: instala uno de ellos o indica su ruta en KV_BROWSER.');
+    throw new FatalStartError('No se encontró Chromium, Google Chrome ni Microsoft Edge: instala uno de ellos o indica su ruta en KV_BROWSER.');
+  }
+
+  const noDisplay = opts.headless ? null : displayProblem(env);
+  if (noDisplay) {
+    lock.release();
+    throw new FatalStartError(noDisplay);
   }
 
   const settings = new SettingsStore(dir);
@@ -237,7 +250,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('outputStatuses', () => streamer.statuses() as unknown as Record<string, unknown>[]);
 
   // ---- close sequence
-  const shutdown = async (): Promise<void> => {
+  const shutdown = async (code = 0): Promise<void> => {
     if (stopping) return;
     stopping = true;
     updater.stop();
@@ -252,7 +265,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     bridge.closeAll();
     await server.close().catch(() => undefined);
     lock.release();
-    exit(0);
+    exit(code);
   };
 
   let quitting = false;
@@ -286,6 +299,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     extraArgs: opts.browserArgs,
     onCloseRequest: () => bridge.notify('confirm-close', null),
     onClosed: () => void shutdown(),
+    // the browser could not be started again: end with a failure, so that the supervisor starts us again
+    onLost: () => void shutdown(1),
+    onBrowserStarted: opts.onBrowserStarted,
+    livenessMs: !installed && env.KV_LIVENESS_MS ? Number(env.KV_LIVENESS_MS) : undefined,
   });
 
   releaseAwake = keepAwake();
@@ -302,6 +319,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // the first scan; its failures are ignored
   void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
   updater.start();
+  if (opts.headless && opts.report) opts.report(startSummary({ dataDir: dir, settingsFile: settings.file, logDir: playLog.dir, settings: settings.current, state: readJson<SavedState | null>(statePath, null) as SavedState | null }));
 
   return {
     dataDir: dir,

@@ -1,10 +1,29 @@
-// KORVANO's back end: `node dist/main/index.js [--headless] [--autostart]`.
+// KORVANO: `node dist/main/index.js [--headless] [--autostart]`.
+//
+// The entry is the supervisor: it runs the back end as a child of its own and
+// starts it again when it dies without the operator's close. The child (marked
+// in its environment) runs the station.
 
-import { startApp } from './app.js';
+import { EXIT, FatalStartError, isSupervised, supervise, tellBrowserPid, unrefLink } from './supervisor/index.js';
 
-const headless = process.argv.includes('--headless');
+async function runBackEnd(): Promise<void> {
+  unrefLink();
+  const headless = process.argv.includes('--headless');
+  try {
+    // loaded here, so that the supervisor itself stays small
+    const { startApp } = await import('./app.js');
+    const app = await startApp({ headless, report: (text) => process.stdout.write(text), onBrowserStarted: tellBrowserPid });
+    if (!app) return;
+    // the operator stops the program from the terminal or the service manager: close as "Cerrar KORVANO" does
+    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void app.quit());
+  } catch (e) {
+    console.error(`KORVANO no pudo iniciar: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(e instanceof FatalStartError ? EXIT.FATAL : 1);
+  }
+}
 
-startApp({ headless }).catch((e: unknown) => {
-  console.error(`KORVANO no pudo iniciar: ${e instanceof Error ? e.message : String(e)}`);
-  process.exit(1);
-});
+if (isSupervised()) {
+  void runBackEnd();
+} else {
+  void supervise({ command: process.execPath, args: [...process.execArgv, process.argv[1]!, ...process.argv.slice(2)] }).then((code) => process.exit(code));
+}

@@ -1,10 +1,13 @@
 // The console window: a Chromium-family browser in app mode, driven over a
 // DevTools pipe. It gives the back end what a desktop shell gives: the
 // window's size and front, the intercepted close, the crashed-page reload,
-// the three permissions, and the path of a dropped file.
+// the three permissions, and the path of a dropped file. It also watches that
+// the page answers: a page that hangs is ended and reloaded like a crashed one.
 
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { FatalStartError } from '../supervisor/index.js';
+import { displayFailure } from './display.js';
 
 export interface WindowHostOptions {
   executablePath: string;
@@ -19,6 +22,12 @@ export interface WindowHostOptions {
   onClosed: () => void;
   /** Extra switches (tests add the fake capture devices). */
   extraArgs?: string[];
+  /** The browser ended by itself and could not be started again. */
+  onLost?: (e: unknown) => void;
+  /** Told the process id of each browser launched. */
+  onBrowserStarted?: (pid: number) => void;
+  /** A page silent this long over the DevTools connection counts as crashed (10 s by default). */
+  livenessMs?: number;
 }
 
 export const WINDOW_SIZE = { width: 1440, height: 900 };
@@ -42,6 +51,23 @@ export const BROWSER_SWITCHES = [
 export const GRANTED_PERMISSIONS = ['audioCapture', 'speakerSelection'] as const;
 
 const CRASH_RELOAD_MS = 500;
+export const LIVENESS_MS = 10_000;
+/** After ending a hung page's renderer: without a crash seen by then, the whole browser is restarted. */
+const END_CONFIRM_MS = 3000;
+
+/**
+ * Chromium refuses to run as root inside its sandbox; `--test-type` keeps its
+ * English warning bar about `--no-sandbox` off the console.
+ */
+export const rootSwitches = (uid = process.getuid?.()): string[] => (uid === 0 ? ['--no-sandbox', '--test-type'] : []);
+
+const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> =>
+  Promise.race([p, new Promise<never>((_r, reject) => setTimeout(() => reject(new Error('sin respuesta')), ms).unref?.())]);
+
+interface TraceFrame {
+  processId?: number;
+  isOutermostMainFrame?: boolean;
+}
 
 export class WindowHost {
   browser: Browser | null = null;
@@ -52,6 +78,14 @@ export class WindowHost {
   private shuttingDown = false;
   private firstShown = false;
   private reloadTimer: NodeJS.Timeout | null = null;
+  private root: CDPSession | null = null;
+  private liveTimer: NodeJS.Timeout | null = null;
+  private probing = 0;
+  private probeSentAt = 0;
+  private probeSeq = 0;
+  private ending = false;
+  /** The operating-system process of the page's renderer, learnt at each load. */
+  private rendererPid: number | null = null;
 
   constructor(private readonly opts: WindowHostOptions) {}
 
@@ -65,7 +99,7 @@ export class WindowHost {
       ...BROWSER_SWITCHES,
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
       ...(headless ? ['--disable-gpu'] : [`--app=${this.opts.url}`]),
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...rootSwitches(),
       ...(this.opts.extraArgs ?? []),
     ];
     this.browser = await puppeteer.launch({
@@ -79,11 +113,17 @@ export class WindowHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+    }).catch((e: unknown) => {
+      const noDisplay = displayFailure(e instanceof Error ? e.message : String(e));
+      throw noDisplay ? new FatalStartError(noDisplay) : e;
     });
+    const pid = this.browser.process()?.pid;
+    if (pid) this.opts.onBrowserStarted?.(pid);
     this.launchMs = performance.now() - t0;
     this.browser.on('disconnected', () => this.onDisconnected());
     // granting these rejects every other permission for our origin
     const root = await this.browser.target().createCDPSession();
+    this.root = root;
     await root.send('Browser.grantPermissions', { origin: this.opts.origin, permissions: [...GRANTED_PERMISSIONS] });
 
     const pages = await this.browser.pages();
@@ -91,6 +131,7 @@ export class WindowHost {
     await this.wirePage(this.page);
     if (headless || !this.page.url().startsWith(this.opts.origin)) await this.page.goto(this.opts.url, { waitUntil: 'domcontentloaded' });
     await this.showMaximised();
+    this.watchLiveness();
   }
 
   private async wirePage(page: Page): Promise<void> {
@@ -109,9 +150,14 @@ export class WindowHost {
     });
     page.on('error', () => this.onCrash());
     page.on('close', () => {
-      if (!this.shuttingDown && this.mayClose) this.opts.onClosed();
+      if (this.shuttingDown) return;
+      if (this.mayClose) this.opts.onClosed();
+      // the operator closed a window whose page had crashed: nothing can ask, the program ends
+      else if (this.crashed && this.browser?.connected) void this.closeNow();
     });
     page.on('load', () => {
+      this.probing = 0;
+      void this.learnRendererPid();
       // a user gesture lets a real window's close button raise the page's "leave?" question
       void this.cdp?.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
     });
@@ -119,6 +165,9 @@ export class WindowHost {
 
   private onCrash(): void {
     this.crashed = true;
+    this.ending = false;
+    this.probing = 0;
+    this.rendererPid = null;
     if (this.reloadTimer) return;
     this.reloadTimer = setTimeout(() => {
       this.reloadTimer = null;
@@ -135,6 +184,89 @@ export class WindowHost {
 
   get isCrashed(): boolean {
     return this.crashed;
+  }
+
+  // ---- liveness: the page must answer over the DevTools connection
+
+  private watchLiveness(): void {
+    if (this.liveTimer) return;
+    const limit = this.opts.livenessMs && this.opts.livenessMs > 0 ? this.opts.livenessMs : LIVENESS_MS;
+    this.liveTimer = setInterval(() => this.probe(limit), Math.min(2000, Math.max(200, limit / 5)));
+    this.liveTimer.unref?.();
+  }
+
+  /** One liveness check at a time; one left without an answer for `limit` means the page hangs. */
+  private probe(limit: number): void {
+    const now = Date.now();
+    if (!this.cdp || this.crashed || this.ending || this.shuttingDown || !this.browser?.connected) {
+      this.probing = 0;
+      return;
+    }
+    if (this.probing) {
+      if (now - this.probeSentAt >= limit) void this.endHungPage(now - this.probeSentAt);
+      return;
+    }
+    const seq = ++this.probeSeq;
+    this.probing = seq;
+    this.probeSentAt = now;
+    // any answer, even an error, comes from a renderer that runs
+    const answered = (): void => {
+      if (this.probing === seq) this.probing = 0;
+    };
+    this.cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(answered, answered);
+  }
+
+  /** A short trace names the process of the page's main frame. */
+  private async learnRendererPid(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const frames: TraceFrame[] = [];
+    const onData = (e: { value: Array<{ name?: string; args?: { data?: { frames?: TraceFrame[] } } }> }): void => {
+      for (const ev of e.value) if (ev.name === 'TracingStartedInBrowser') frames.push(...(ev.args?.data?.frames ?? []));
+    };
+    cdp.on('Tracing.dataCollected', onData);
+    try {
+      const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.start', {
+        traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], excludedCategories: ['*'] },
+        transferMode: 'ReportEvents',
+      });
+      await cdp.send('Tracing.end');
+      await withTimeout(complete, 3000);
+      const main = frames.find((f) => f.isOutermostMainFrame) ?? frames[0];
+      if (main?.processId) this.rendererPid = main.processId;
+    } catch {
+      // tracing busy or the page went away: the hung page is then ended by Page.crash or a browser restart
+    } finally {
+      cdp.off('Tracing.dataCollected', onData);
+    }
+  }
+
+  /** The page has not answered for `silentMs`: end its renderer so that the crash reload takes over. */
+  private async endHungPage(silentMs: number): Promise<void> {
+    this.ending = true;
+    console.error(`KORVANO: la consola no responde desde hace ${Math.round(silentMs / 1000)} s: se termina su proceso y se vuelve a cargar.`);
+    let killed = false;
+    const pid = this.rendererPid;
+    if (pid && this.root) {
+      try {
+        // only a process the browser still lists as one of its renderers
+        const { processInfo } = (await withTimeout(this.root.send('SystemInfo.getProcessInfo'), 2000)) as { processInfo: Array<{ type: string; id: number }> };
+        if (processInfo.some((p) => p.type === 'renderer' && p.id === pid)) {
+          process.kill(pid, 'SIGKILL');
+          killed = true;
+        }
+      } catch {
+        // fall back below
+      }
+    }
+    // a renderer busy in a loop still crashes on request
+    if (!killed) void this.cdp?.send('Page.crash').catch(() => undefined);
+    setTimeout(() => {
+      if (!this.ending || this.crashed || this.shuttingDown) return;
+      // nothing gave way: start the browser again (the air resumes from the saved state)
+      this.browser?.process()?.kill('SIGKILL');
+    }, END_CONFIRM_MS).unref?.();
   }
 
   private async windowId(): Promise<number | null> {
@@ -192,6 +324,7 @@ export class WindowHost {
     this.mayClose = true;
     this.shuttingDown = true;
     if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    if (this.liveTimer) clearInterval(this.liveTimer);
     try {
       await this.browser?.close();
     } catch {
@@ -212,10 +345,17 @@ export class WindowHost {
     // The browser ended without our consent (killed, crashed whole): the air lives in it, so start it again.
     this.browser = null;
     this.page = null;
+    this.cdp = null;
+    this.root = null;
+    this.rendererPid = null;
+    this.crashed = false;
+    this.ending = false;
+    if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
     setTimeout(() => {
       if (this.shuttingDown) return;
       this.firstShown = false;
-      this.open().catch(() => this.opts.onClosed());
+      this.open().catch((e: unknown) => (this.opts.onLost ? this.opts.onLost(e) : this.opts.onClosed()));
     }, CRASH_RELOAD_MS);
   }
 }

@@ -1,0 +1,45 @@
+// What a headless station prints when it starts: where its files are, which
+// outputs it has and whether it goes on air, for an operator who has no window.
+
+import type { ListRecord, SavedState, Settings } from '../../shared/index.js';
+
+export interface StartFacts {
+  dataDir: string;
+  settingsFile: string;
+  logDir: string;
+  settings: Settings;
+  state: SavedState | null;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+function outputLine(o: ListRecord): string {
+  const kind = text(o.type) || 'icecast';
+  const where = `${text(o.host)}${o.port ? `:${text(o.port)}` : ''}${kind === 'icecast' ? text(o.mount) : ''}`;
+  const format = `${text(o.format).toUpperCase() || 'MP3'}${o.bitrate ? ` ${text(o.bitrate)} kbps` : ''}`;
+  return `    - ${text(o.name) || 'Salida'}: ${kind} ${where} (${format}), ${o.enabled ? 'activa' : 'desactivada'}`;
+}
+
+/** The summary, several lines ending with a line break. */
+export function startSummary(f: StartFacts): string {
+  const outputs = Array.isArray(f.settings.outputs) ? f.settings.outputs : [];
+  const enabled = outputs.filter((o) => o.enabled).length;
+  const air = f.settings.autoStart
+    ? 'en marcha (arranque automático)'
+    : f.state?.running
+      ? 'en marcha (se retoma la emisión guardada)'
+      : `detenido: el arranque automático está apagado y la emisión guardada estaba detenida; para salir al aire sin ventana pon "autoStart": true en ${f.settingsFile}`;
+  const lines = [
+    'KORVANO en marcha sin ventana (--headless).',
+    `  Carpeta de datos: ${f.dataDir}`,
+    `  Ajustes: ${f.settingsFile}`,
+    `  Registro de emisión: ${f.logDir}`,
+    '  Mensajes del programa: en esta terminal (salida de errores)',
+    outputs.length
+      ? `  Salidas de streaming: ${outputs.length} (${enabled} activa${enabled === 1 ? '' : 's'}, se conectan al salir al aire)`
+      : '  Salidas de streaming: ninguna configurada (sección "outputs" de los ajustes)',
+    ...outputs.map(outputLine),
+    `  Aire: ${air}`,
+  ];
+  return `${lines.join('\n')}\n`;
+}

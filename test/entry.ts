@@ -1,0 +1,48 @@
+// The program's entry run as a process, as `npm start` runs it, and the
+// processes it leaves on the machine.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Running: a killed process that its new parent has not reaped yet (a zombie) is not. */
+export function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Processes whose command line holds `text`. */
+export function procsWith(text: string): number[] {
+  const out: number[] = [];
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(text) && alive(Number(p))) out.push(Number(p));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+export interface Run {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exited: Promise<number | null>;
+}
+
+/** The program as `npm start` runs it (from the sources), with its output collected. */
+export function runEntry(args: string[], env: NodeJS.ProcessEnv): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main/index.ts'), ...args], { env: { ...process.env, KV_PORT: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (err += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { child, out: () => out, err: () => err, exited };
+}
+

@@ -1,0 +1,63 @@
+// What `npm start` tells the operator at start: in Spanish when no window can
+// open, and where everything is when it runs without one.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { EXIT } from '../src/main/supervisor/index.js';
+import { procsWith, runEntry } from './entry.js';
+import { tempDir } from './harness.js';
+
+const HOW = 'En un servidor sin pantalla inicia KORVANO con --headless (npm start -- --headless); con pantalla, define DISPLAY (por ejemplo DISPLAY=:0).';
+
+describe('start-up', () => {
+  it.each([
+    ['no DISPLAY at all', { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, `No hay pantalla para abrir la consola: la variable DISPLAY no está definida. ${HOW}`],
+    ['a DISPLAY without a server', { DISPLAY: ':97', WAYLAND_DISPLAY: undefined }, `No se pudo abrir la pantalla :97 para la consola. ${HOW}`],
+  ])('without a display (%s) it says in Spanish what to do, at once, and is not started again', async (_name, env, message) => {
+    const dataDir = tempDir();
+    const t0 = Date.now();
+    const run = runEntry([], { KV_DATA_DIR: dataDir, ...env });
+    expect(await run.exited).toBe(EXIT.FATAL);
+    expect(Date.now() - t0).toBeLessThan(15_000);
+    expect(run.err()).toBe(`KORVANO no pudo iniciar: ${message}\n`);
+    expect(run.out()).toBe('');
+    // nothing left holding the data folder
+    expect(fs.existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
+    expect(procsWith(dataDir)).toEqual([]);
+  });
+
+  it('headless, it prints where the data, the settings and the log are, the outputs and whether the air runs', async () => {
+    const dataDir = tempDir();
+    const outputs = [
+      { id: 'o1', name: 'Principal', enabled: true, type: 'icecast', host: '127.0.0.1', port: 8000, mount: '/radio.mp3', format: 'mp3', bitrate: 128 },
+      { id: 'o2', name: 'Respaldo', enabled: false, type: 'shoutcast2', host: 'radio.ejemplo.com', port: 8010, format: 'aac', bitrate: 64 },
+    ];
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ outputs, autoStart: false }));
+    const run = runEntry(['--headless'], { KV_DATA_DIR: dataDir });
+    try {
+      const until = Date.now() + 30_000;
+      while (!run.out().includes('Aire:') && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+      const settings = path.join(dataDir, 'settings.json');
+      expect(run.out()).toBe(
+        [
+          'KORVANO en marcha sin ventana (--headless).',
+          `  Carpeta de datos: ${dataDir}`,
+          `  Ajustes: ${settings}`,
+          `  Registro de emisión: ${path.join(dataDir, 'logs')}`,
+          '  Mensajes del programa: en esta terminal (salida de errores)',
+          '  Salidas de streaming: 2 (1 activa, se conectan al salir al aire)',
+          '    - Principal: icecast 127.0.0.1:8000/radio.mp3 (MP3 128 kbps), activa',
+          '    - Respaldo: shoutcast2 radio.ejemplo.com:8010 (AAC 64 kbps), desactivada',
+          `  Aire: detenido: el arranque automático está apagado y la emisión guardada estaba detenida; para salir al aire sin ventana pon "autoStart": true en ${settings}`,
+          '',
+        ].join('\n'),
+      );
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(run.err()).toBe('');
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
