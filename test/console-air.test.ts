@@ -144,6 +144,27 @@ describe('the console on air', () => {
     await vi.waitFor(() => expect(log(st).filter((l) => l.type === 'aviso')).toEqual([expect.objectContaining({ title: 'Silencio detectado', artist: 'Hueco', source: 'detector' })]));
   });
 
+  it('an event group in the queue is cancelled through the console\'s own question', async () => {
+    const p = st.page;
+    await p.evaluate((file) => {
+      const e = KV.app.engine!;
+      const spot = (n: number) => ({ uid: `tanda-${n}`, path: file, type: 'cuna', title: `Cuña ${n}`, artist: '', source: 'evento', evName: 'Tanda 10:00', duration: 3, cueOut: 3 }) as QueueItem;
+      e.queue = [spot(1), spot(2), ...e.queue];
+      e.emit('queue', e.queue);
+    }, dropped);
+    await p.waitForSelector('.q-group .q-gdel', { visible: true });
+    const ask = async (answer: string): Promise<void> => {
+      await p.click('.q-group .q-gdel');
+      await p.waitForFunction(() => document.querySelector('.modal-body p')?.textContent === '¿Cancelar "Tanda 10:00"? Sus audios se quitan de la cola.');
+      await p.evaluate((label) => Array.from(document.querySelectorAll<HTMLButtonElement>('.modal-foot .btn')).find((b) => b.textContent === label)!.click(), answer);
+    };
+    const spots = () => p.evaluate(() => KV.app.engine!.queue.filter((q) => q.source === 'evento').length);
+    await ask('Cancelar');
+    expect(await spots()).toBe(2);
+    await ask('Aceptar');
+    await vi.waitFor(async () => expect(await spots()).toBe(0));
+  });
+
   it('closing on air says so', async () => {
     await st.page.waitForFunction(() => KV.app.engine!.current && !KV.app.engine!.paused, { timeout: 5000 });
     await st.page.close({ runBeforeUnload: true });

@@ -249,14 +249,18 @@ export function createQueueView(d: QueueDeps): QueueView {
     return e.queue.filter((it) => it.source === 'evento' && groupKey(it) === key);
   }
 
+  async function cancelGroup(key: string): Promise<void> {
+    // the console's own dialog: the window host dismisses the browser's native ones
+    if (!(await UI.confirmBox('Cancelar evento', `¿Cancelar "${key}"? Sus audios se quitan de la cola.`))) return;
+    const out = new Set(groupItems(key));
+    e.queue = e.queue.filter((it) => !out.has(it));
+    announce();
+    d.foot(`Evento cancelado: ${key}`);
+  }
+
   function onGroupClick(key: string, btn: Element | null): void {
-    if (btn?.classList.contains('q-gdel')) {
-      if (!confirm(`¿Cancelar "${key}"? Sus audios se quitan de la cola.`)) return;
-      const out = new Set(groupItems(key));
-      e.queue = e.queue.filter((it) => !out.has(it));
-      announce();
-      d.foot(`Evento cancelado: ${key}`);
-    } else if (btn?.classList.contains('q-gplay')) {
+    if (btn?.classList.contains('q-gdel')) void cancelGroup(key);
+    else if (btn?.classList.contains('q-gplay')) {
       const items = groupItems(key);
       const out = new Set(items);
       e.queue = [...items, ...e.queue.filter((it) => !out.has(it))];
