@@ -5,3 +5,4 @@ export type { Clock, ClockStep, FillOptions } from './filling.js';
 export { newUid, trackToItem, playLen, mediaUrl, gainFor, horaMarker, copyItem } from './items.js';
 export { norm } from './norm.js';
 export { pad, hm, dayKey, toMin, inWindow } from './time.js';
+export { buildHoraIndex, hasHoraFiles, horaDue, horaItemsFor, horaKey, horaName, horaPieces, type HoraCount, type HoraIndex, type HoraKey } from './hora.js';
