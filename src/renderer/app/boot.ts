@@ -18,6 +18,8 @@ import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state
 import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
 import { buildShell, type Shell } from './shell.js';
 import { buildStrip, type Strip } from './strip.js';
+import { normCart } from './cart-logic.js';
+import { installOverMusic } from './over-music.js';
 import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
@@ -81,7 +83,9 @@ export async function boot(root: HTMLElement): Promise<Console> {
     shell.sideFoot();
     // 6. the settings, with the one-time input migration
     app.settings = await bridge.call('getSettings');
+    normCart(app.settings);
     if (migrateInputs(app.settings)) app.settings = await sync.pushNow();
+    normCart(app.settings);
     applyTheme(app.settings);
     // 7. the library
     const library = createLibrarySync(bridge, () => app.library, (tracks) => {
@@ -133,6 +137,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
       toast: (t, k) => UI.toast(t, k),
       saveSettings: () => sync.save(),
     };
+    const over = installOverMusic({ app, engine, sched, bridge, go: (p) => shell.go(p), save: () => sync.save(), strip: shell.strip });
+    app.pages.botonera = over.cartPage;
     const preview = new PreviewPlayer();
     const queue = createQueueView({
       bridge,
@@ -169,6 +175,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
         engine.cycleStart = 0;
         engine.emit('queue', engine.queue);
       },
+      parts: [over.airPart],
     });
     app.pages.aire = aire;
     const redraw = (): void => {
@@ -252,7 +259,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     });
     engine.on('cycle', (n) => shell.foot(`La lista vuelve a empezar (${n} audios)`));
     engine.on('track', (item: QueueItem | null) =>
-      onTrack({ bridge, sched, settings: () => app.settings, show: (it) => aire.showTrack(it), refreshQueue: () => queue.render() }, item),
+      onTrack({ bridge, sched, settings: () => app.settings, show: (it) => aire.showTrack(it), refreshQueue: () => queue.render(), onSong: [over.onSong] }, item),
     );
     engine.on('error', ({ item, message }) => {
       app.lastError = item?.title ? `${item.title}: ${message}` : message;

@@ -4,6 +4,7 @@
 import { BUILTIN_COLORS, localDayKey, type Settings, type SettingsBackup, type ThemeSettings } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import type { App } from './app.js';
+import { normCart } from './cart-logic.js';
 
 export const SAVE_DEBOUNCE_MS = 300;
 
@@ -102,6 +103,7 @@ export function createSettingsSync(app: App): SettingsSync {
       );
       if (!yes) return;
       app.settings = await app.bridge.call('saveSettings', check.backup.settings);
+      normCart(app.settings);
       UI.toast('Respaldo restaurado. Recargando…');
       setTimeout(() => {
         app.allowUnload = true;
