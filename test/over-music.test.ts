@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { PlayLogEntry, QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, fileProbe, tempDir, type Station } from './harness.js';
 import { db, median, tapOf, track, type Tap } from './tap.js';
 
 declare const KV: Console;
@@ -188,6 +188,14 @@ describe('over the music', () => {
     expect(await st.page.evaluate(() => KV.app.engine!.current?.item.uid)).toBe('fondo');
   });
 
+  it('a click on the clock gives the time; stopping the overlays brings the music back', async () => {
+    expect(await st.page.$eval('.strip .clock', (c) => c.getAttribute('title'))).toBe('Clic para dar la hora');
+    await st.page.click('.strip .clock');
+    await st.page.waitForFunction(() => KV.app.engine!.overlays.length === 1 && KV.app.engine!.duckCount === 1, { timeout: 5000, polling: 20 });
+    await st.page.evaluate(() => KV.app.engine!.stopOverlays());
+    await st.page.waitForFunction(() => KV.app.engine!.overlays.length === 0 && KV.app.engine!.duckCount === 0, { timeout: 2000, polling: 20 });
+  });
+
   it('every song with the rule on: the time goes over the next song 1.5 s after it starts, with the music lowered', async () => {
     const before = log(st).length;
     const r = await st.page.evaluate(async (p) => {
@@ -207,5 +215,48 @@ describe('over the music', () => {
     expect(r.gap).toBeLessThan(2500);
     expect(r.ducked).toBe(1);
     await vi.waitFor(() => expect(log(st).slice(before).map((l) => l.source)).toEqual(['manual', 'hora']), { timeout: 5000 });
+  });
+
+  it('the cart screen: a new tab, a new palette shown at once, a file dropped on a button, the first palette removed', async () => {
+    const p = st.page;
+    await p.click('.nav-item[data-page="botonera"]');
+    await p.waitForSelector('.cart-main .cbtn');
+    expect(await p.$$eval('.cart-main .cart-grid.cols4 .cbtn', (b) => b.length)).toBe(12);
+    await p.click('.tab-add');
+    await vi.waitFor(async () => expect(await p.$$eval('.tab-card', (c) => c.length)).toBe(3));
+    await p.click('.tab-newpal[data-t="0"]');
+    await p.waitForSelector('.np-name');
+    expect(await p.$eval('.np-name', (i) => (i as HTMLInputElement).value)).toBe('Paleta 2');
+    await p.type('.np-name', 'Mañana');
+    await p.click('.modal-foot .btn.primary');
+    await vi.waitFor(async () => expect(await p.$eval('.cart-main .pal-of', (e) => e.textContent)).toBe('2 de 2'));
+
+    await fileProbe(p, 'cart-probe', shot);
+    await p.evaluate(() => {
+      const file = (document.getElementById('cart-probe') as HTMLInputElement).files![0]!;
+      const dt = new DataTransfer();
+      dt.items.add(file);
+      document.querySelector('.cart-main .cbtn[data-i="1"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await vi.waitFor(async () => expect(await p.evaluate(() => KV.app.settings.cart.tabs[0]!.buttons[1])).toMatchObject({ path: shot, color: '' }), { timeout: 5000 });
+    const dropped = await p.evaluate(() => KV.app.settings.cart.tabs[0]!.buttons[1] as { title: string; duration: number; duck?: boolean });
+    expect([dropped.title, Math.round(dropped.duration), dropped.duck]).toEqual(['disparo', 3, undefined]);
+    // F2 plays the new palette's button under its own key
+    await p.keyboard.press('F2');
+    await p.waitForFunction(() => KV.app.engine!.cart.has('0:1:1'), { timeout: 3000, polling: 20 });
+    await p.click('.cart-main .cart-stop');
+
+    await p.click('.pal-row[data-t="0"][data-p="0"] .pal-del');
+    await p.waitForSelector('.modal-foot .btn.primary');
+    await p.click('.modal-foot .btn.primary');
+    await vi.waitFor(async () => expect(await p.evaluate(() => KV.app.settings.cart.tabs[0]!.pages!.map((x) => x.name))).toEqual(['Mañana']));
+    expect(await p.evaluate(() => [KV.app.settings.cart.tabs[0]!.page, KV.app.settings.cart.tabs[2]!.name])).toEqual([0, 'Pestaña 3']);
+    await p.screenshot({ path: '.test-out/cart-screen.png' });
+    await vi.waitFor(() => {
+      const stored = JSON.parse(fs.readFileSync(path.join(st.dataDir, 'settings.json'), 'utf8')) as { cart: { tabs: Array<{ name: string; pages: Array<{ name: string; buttons: unknown[] }> }> } };
+      expect(stored.cart.tabs.map((t) => t.name)).toEqual(['Identificadores', 'EFX', 'Pestaña 3']);
+      expect(stored.cart.tabs[0]!.pages.map((x) => x.name)).toEqual(['Mañana']);
+    });
+    await p.click('.nav-item[data-page="aire"]');
   });
 });
