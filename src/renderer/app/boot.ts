@@ -83,8 +83,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
     shell.sideFoot();
     // 6. the settings, with the one-time input migration
     app.settings = await bridge.call('getSettings');
-    normCart(app.settings);
     if (migrateInputs(app.settings)) app.settings = await sync.pushNow();
+    // the wall's palettes are written back with the next change, never on their own
     normCart(app.settings);
     applyTheme(app.settings);
     // 7. the library
