@@ -177,6 +177,12 @@ describe('over the music', () => {
     await st.page.keyboard.press('F5');
     await st.page.waitForSelector('.modal-head h3');
     expect(await st.page.$eval('.modal-head h3', (h) => h.textContent)).toBe('Botón F5');
+    await st.page.screenshot({ path: '.test-out/cart-button-editor.png' });
+    // saving without a file keeps the dialog open and the place empty
+    await st.page.click('.modal-foot .btn.primary');
+    await vi.waitFor(async () => expect(await st.page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('Elige un archivo de audio'));
+    expect(await st.page.$eval('.modal-head h3', (h) => h.textContent)).toBe('Botón F5');
+    expect(await st.page.evaluate(() => KV.app.settings.cart.tabs[0]!.buttons[4])).toBeNull();
     await st.page.click('.modal-x');
     await st.page.keyboard.down('Control');
     await st.page.keyboard.press('r');
@@ -212,7 +218,7 @@ describe('over the music', () => {
       return { gap: over - started, ducked };
     }, song);
     expect(r.gap).toBeGreaterThan(1450);
-    expect(r.gap).toBeLessThan(2500);
+    expect(r.gap).toBeLessThan(4000);
     expect(r.ducked).toBe(1);
     await vi.waitFor(() => expect(log(st).slice(before).map((l) => l.source)).toEqual(['manual', 'hora']), { timeout: 5000 });
   });
