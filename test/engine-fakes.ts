@@ -88,6 +88,8 @@ export class FakeDecoder implements Decoder {
 
 export class FakePlatform implements EnginePlatform {
   t = 0;
+  /** The `duck` stage of the graph. */
+  duck = new FakeParam(1);
   files = new Map<string, FakeFile>();
   voices: Array<Voice & { decoder: FakeDecoder; trim: FakeParam; fader: FakeParam; bus: BusName }> = [];
   graphTime() {
@@ -101,6 +103,7 @@ export class FakePlatform implements EnginePlatform {
   async build() {
     const graph: AirGraph = {
       sampleRate: 44100,
+      duck: this.duck,
       levels: () => ({ l: -90, r: -90 }),
       tapLevel: () => -90,
       setMaster: () => undefined,

@@ -32,6 +32,14 @@ export interface AirDeps {
   randomNext(): void;
   forceFill(): void;
   clearQueue(): void;
+  /** Parts of other features placed on this screen (HORA button, cart panel). */
+  parts?: AirPart[];
+}
+
+/** A feature's piece of the on-air screen: bound once the page is built, refreshed on every visit. */
+export interface AirPart {
+  build(root: HTMLElement): void;
+  render?(): void;
 }
 
 export interface AirPage extends Page {
@@ -57,11 +65,13 @@ export function createAirPage(d: AirDeps): AirPage {
       `<div class="progress"><span class="pos">00:00</span><div class="bar"><div class="fill"></div><div class="mix" hidden></div></div><span class="dur">00:00</span></div>` +
       `<div class="next-line"></div></div>` +
       `<div class="controls"><div class="transport">` +
-      `<button class="tbtn t-stop" title="Detener">${UI.I.stop}</button><button class="tbtn big t-play" title="Reproducir / Pausa">${UI.I.play}</button><button class="tbtn t-next" title="Siguiente">${UI.I.next}</button></div>` +
+      `<button class="tbtn t-stop" title="Detener">${UI.I.stop}</button><button class="tbtn big t-play" title="Reproducir / Pausa">${UI.I.play}</button><button class="tbtn t-next" title="Siguiente">${UI.I.next}</button>` +
+      `<button class="tbtn wide t-hora" title="Dar la hora ahora (Ctrl+H)">${UI.I.clock}<span>HORA</span></button></div>` +
       `<label class="vol" title="Volumen al aire (también el streaming)">${UI.I.vol}<span class="vol-pct">100%</span><input class="vol-slider" type="range" min="0" max="1.2" step="0.01"></label></div>` +
       `<div class="remain"><span class="lbl">AL AIRE</span><span class="big-rem">--:--</span><span class="ends"></span></div>` +
       `</section>` +
-      `<section class="panels"><div class="panel qpanel qzone"><div class="panel-head"><h3>Cola de emisión</h3>` +
+      `<section class="panels"><div class="panel cpanel"><div class="panel-head"><h3>Botonera</h3></div><div class="cart-box"></div></div>` +
+      `<div class="panel qpanel qzone"><div class="panel-head"><h3>Cola de emisión</h3>` +
       `<select class="qmode" title="Cómo avanza la cola"><option value="normal">Normal</option><option value="repetir">Repetir</option><option value="aleatorio">Aleatorio</option><option value="paso">Paso a paso</option></select>` +
       `<button class="btn q-add">${UI.I.plus}Agregar</button><button class="btn q-rand" title="Elegir una canción al azar como la siguiente">${UI.I.dice}Aleatoria</button>` +
       `<button class="btn q-stream">${UI.I.air}Streaming</button><button class="btn q-fill" title="Agregar canciones del AutoDJ a la cola">${UI.I.zap}Rellenar</button><button class="btn q-clear">${UI.I.x}Vaciar</button></div>` +
@@ -93,6 +103,7 @@ export function createAirPage(d: AirDeps): AirPage {
     $('.q-fill').addEventListener('click', () => d.forceFill());
     $('.q-clear').addEventListener('click', () => d.clearQueue());
     d.queue.bind(c);
+    for (const part of d.parts ?? []) part.build(c);
     // the page area changes size with the window and when a band above it comes or
     // goes, the deck when its lines change: the panels follow at once
     const seen = new ResizeObserver(() => page.fitAir());
@@ -134,6 +145,7 @@ export function createAirPage(d: AirDeps): AirPage {
       page.setPlayModeChooser(d.engine.playMode);
       page.showTrack(d.engine.current?.item ?? null);
       d.queue.render();
+      for (const part of d.parts ?? []) part.render?.();
       page.fitAir();
       requestAnimationFrame(() => page.fitAir());
     },

@@ -18,6 +18,8 @@ import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state
 import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
 import { buildShell, type Shell } from './shell.js';
 import { buildStrip, type Strip } from './strip.js';
+import { normCart } from './cart-logic.js';
+import { installOverMusic } from './over-music.js';
 import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
@@ -83,6 +85,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
     // 6. the settings, with the one-time input migration
     app.settings = await bridge.call('getSettings');
     if (migrateInputs(app.settings)) app.settings = await sync.pushNow();
+    // the wall's palettes are written back with the next change, never on their own
+    normCart(app.settings);
     applyTheme(app.settings);
     // 7. the library; once the console is up, the AutoDJ hears of every change
     let libraryHook: (() => void) | null = null;
@@ -136,6 +140,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
       toast: (t, k) => UI.toast(t, k),
       saveSettings: () => sync.save(),
     };
+    const over = installOverMusic({ app, engine, sched, bridge, go: (p) => shell.go(p), save: () => sync.save(), strip: shell.strip });
+    app.pages.botonera = over.cartPage;
     const preview = new PreviewPlayer();
     const queue = createQueueView({
       bridge,
@@ -170,6 +176,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
         engine.cycleStart = 0;
         engine.emit('queue', engine.queue);
       },
+      parts: [over.airPart],
     });
     app.pages.aire = aire;
     const redraw = (): void => {
@@ -253,7 +260,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     });
     engine.on('cycle', (n) => shell.foot(`La lista vuelve a empezar (${n} audios)`));
     engine.on('track', (item: QueueItem | null) =>
-      onTrack({ bridge, sched, settings: () => app.settings, show: (it) => aire.showTrack(it), refreshQueue: () => queue.render() }, item),
+      onTrack({ bridge, sched, settings: () => app.settings, show: (it) => aire.showTrack(it), refreshQueue: () => queue.render(), onSong: [over.onSong] }, item),
     );
     engine.on('error', ({ item, message }) => {
       app.lastError = item?.title ? `${item.title}: ${message}` : message;
@@ -319,7 +326,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     void load();
     setInterval(() => void load(), LOAD_EVERY_MS);
     setInterval(() => saveOrderIfMoved(autodj), ORDER_SAVE_EVERY_MS);
-    const live = { app, engine, bridge, strip, air: aire, overlay: () => false, micOpen: () => false, refill: () => libraryChanged(autodj) };
+    const live = { app, engine, bridge, strip, air: aire, overlay: () => engine.overlays.length > 0, micOpen: () => false, refill: () => libraryChanged(autodj) };
     con.liveTick = () => liveTick(live);
     setInterval(() => con.liveTick(), LIVE_MS);
     setInterval(() => {

@@ -4,6 +4,7 @@
 import { BUILTIN_COLORS, localDayKey, type Settings, type SettingsBackup, type ThemeSettings } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import type { App } from './app.js';
+import { normCart } from './cart-logic.js';
 
 export const SAVE_DEBOUNCE_MS = 300;
 
@@ -110,6 +111,7 @@ export function createSettingsSync(app: App): SettingsSync {
         // refused by the back end (a damaged backup): nothing was changed
         return void UI.toast((e as Error).message, 'err');
       }
+      normCart(app.settings);
       UI.toast('Respaldo restaurado. Recargando…');
       setTimeout(() => {
         app.allowUnload = true;

@@ -9,6 +9,8 @@ import type { QueueItem, Settings } from '../../shared/index.js';
 import { copyItem } from '../scheduler/index.js';
 import { Emitter } from './events.js';
 import type { AirGraph, EngineBackend, EnginePlatform } from './platform.js';
+import { CartPlayers, type CartEvent } from './cart.js';
+import { OverMusic, type OverWhen } from './overlays.js';
 import { Player } from './player.js';
 import { fadeInFor, fadeOutFor, overlapBetween, trans } from './rules.js';
 
@@ -26,7 +28,7 @@ export interface EngineEvents extends Record<string, unknown> {
   mic: boolean;
   line: boolean;
   'mic-error': string;
-  cart: { key: string; playing: boolean; player?: Player };
+  cart: CartEvent;
   over: QueueItem;
 }
 
@@ -67,6 +69,10 @@ export class Engine extends Emitter<EngineEvents> {
   playMode: PlayMode = 'normal';
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly random: () => number;
+  /** Overlays and the duck (owned by overlays.ts). */
+  readonly over: OverMusic;
+  /** The cart wall's players (owned by cart.ts). */
+  readonly carts: CartPlayers;
 
   constructor(
     readonly platform: EnginePlatform,
@@ -74,6 +80,62 @@ export class Engine extends Emitter<EngineEvents> {
   ) {
     super();
     this.random = opts.random ?? Math.random;
+    this.over = new OverMusic({
+      platform,
+      duckParam: () => this.graph?.duck ?? null,
+      duckLevel: () => {
+        const v = Number(this.settings?.audio?.duckLevel);
+        return Number.isFinite(v) && v > 0 ? v : 0.3;
+      },
+      onAir: () => this.current?.item ?? null,
+      error: (item, message) => this.emit('error', { item, message }),
+      sounded: (item) => this.emit('over', item),
+    });
+    this.carts = new CartPlayers({
+      platform,
+      over: this.over,
+      error: (item, message) => this.emit('error', { item, message }),
+      cart: (ev) => this.emit('cart', ev),
+    });
+  }
+
+  // ---- over the music (overlays.ts, cart.ts)
+
+  get overlays(): Player[] {
+    return this.over.overlays;
+  }
+  get pendingOver() {
+    return this.over.pendingOver;
+  }
+  get duckCount(): number {
+    return this.over.duckCount;
+  }
+  get cart(): Map<string, Player> {
+    return this.carts.cart;
+  }
+  duckOn(): void {
+    this.over.duckOn();
+  }
+  duckOff(): void {
+    this.over.duckOff();
+  }
+  playOver(items: QueueItem[], opts?: { duck?: boolean }): Promise<void> {
+    return this.over.playOver(items, opts);
+  }
+  stopOverlays(): void {
+    this.over.stopOverlays();
+  }
+  queueOver(items: QueueItem[], when: OverWhen, totalDur?: number): void {
+    this.over.queueOver(items, when, totalDur);
+  }
+  checkPendingOver(phase: OverWhen, remaining?: number): void {
+    this.over.checkPendingOver(phase, remaining);
+  }
+  cartToggle(key: string, item: QueueItem, opts?: { duck?: boolean }): Promise<void> {
+    return this.carts.cartToggle(key, item, opts);
+  }
+  cartStopAll(): void {
+    this.carts.cartStopAll();
   }
 
   // ---- set-up and settings
@@ -376,6 +438,7 @@ export class Engine extends Emitter<EngineEvents> {
       this.addHistory(item);
       if (this.playMode === 'aleatorio') this.shuffleNext();
       this.emit('track', item);
+      this.checkPendingOver('start');
     } finally {
       this.busyNext = false;
       this.taking = null;
@@ -416,6 +479,7 @@ export class Engine extends Emitter<EngineEvents> {
     }
     const o = this.playMode !== 'paso' && n ? this.overlapBetween(c.item, n) : 0;
     if (this.playMode !== 'paso' && n && r < o + PRELOAD_AHEAD_S) void this.preloadNext();
+    this.checkPendingOver('end', r);
 
     if (this.playMode !== 'paso' && n && !this.busyNext) {
       if (r <= Math.max(o, 0.05)) {

@@ -52,6 +52,8 @@ export interface Platform {
 /** The fixed air graph, as the engine drives it. */
 export interface AirGraph {
   readonly sampleRate: number;
+  /** The `duck` stage: lowers the queue's players under overlays and ducking cart buttons. */
+  readonly duck: Param;
   /** Peak dBFS of the newest 1024 samples of the left and right air. */
   levels(): { l: number; r: number };
   /** Peak dBFS of what goes to the stream. */

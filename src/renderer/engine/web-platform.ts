@@ -139,6 +139,7 @@ export class WebPlatform implements EnginePlatform {
       ctx,
       stages,
       sampleRate: ctx.sampleRate,
+      duck: param(s.duck.gain, ctx),
       levels: () => ({ l: peakDb(anL, bufL), r: peakDb(anR, bufR) }),
       tapLevel: () => peakDb(tapAn, bufT),
       setMaster: (v, tau) => s.master.gain.setTargetAtTime(v, ctx.currentTime, tau),

@@ -1,6 +1,7 @@
 // The Scheduler: the AutoDJ's memory and choices with the filling rules.
 
 import type { QueueItem } from '../../shared/index.js';
+import { buildHoraIndex, hasHoraFiles, horaItemsFor } from './hora.js';
 import { clockFor, fill, fillFromClock, generate, rotationFor, type Clock, type FillOptions } from './filling.js';
 import { SchedulerCore, type FillState, type Programme } from './scheduler.js';
 
@@ -25,5 +26,15 @@ export class Scheduler extends SchedulerCore {
 
   clockFor(prog?: Programme | null): Clock | null {
     return clockFor(this, prog);
+  }
+
+  /** The time announcement of a moment's hour and minute, from the library as it is now. */
+  horaItems(moment = this.now()): QueueItem[] {
+    return horaItemsFor(this.host.library, this.settings, moment);
+  }
+
+  /** Whether the library holds hour, exact-hour or full-time files. */
+  hasHoraFiles(): boolean {
+    return hasHoraFiles(buildHoraIndex(this.host.library));
   }
 }

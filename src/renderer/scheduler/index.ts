@@ -6,3 +6,4 @@ export { newUid, trackToItem, playLen, mediaUrl, gainFor, horaMarker, copyItem }
 export { norm } from './norm.js';
 export { pad, hm, dayKey, toMin, inWindow } from './time.js';
 export { placeByHand, moveToFront, followTracks, type Place } from './queue-edit.js';
+export { buildHoraIndex, hasHoraFiles, horaDue, horaItemsFor, horaKey, horaName, horaPieces, type HoraCount, type HoraIndex, type HoraKey } from './hora.js';
