@@ -103,7 +103,6 @@ describe('Icecast', () => {
 
 /** A loopback Shoutcast: the source port (public port + 1) and the admin page on the public port. */
 async function shoutcast(answer: string | null) {
-  const port = await freePort();
   const received: Buffer[] = [];
   const titles: string[] = [];
   const source = net.createServer((sock) => {
@@ -119,8 +118,25 @@ async function shoutcast(answer: string | null) {
     titles.push(`${req.headers['user-agent']}|${req.url}`);
     res.end('ok');
   });
-  await new Promise<void>((r) => source.listen(port + 1, '127.0.0.1', () => r()));
-  await new Promise<void>((r) => admin.listen(port, '127.0.0.1', () => r()));
+  // the pair of ports is taken as a pair: another process may hold port + 1 by the
+  // time it is asked for, so a taken pair is let go and another one tried
+  const listen = (srv: net.Server, at: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const fail = (): void => resolve(false);
+      srv.once('error', fail);
+      srv.listen(at, '127.0.0.1', () => {
+        srv.off('error', fail);
+        resolve(true);
+      });
+    });
+  let port = 0;
+  for (let tries = 0; ; tries++) {
+    if (tries === 20) throw new Error('no free pair of loopback ports');
+    if (!(await listen(admin, 0))) continue;
+    port = (admin.address() as net.AddressInfo).port;
+    if (port < 65535 && (await listen(source, port + 1))) break;
+    await new Promise((r) => admin.close(r));
+  }
   return {
     port,
     text: () => Buffer.concat(received).toString('latin1'),
