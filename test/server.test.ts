@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -30,6 +31,31 @@ function upgrade(port: number, headers: Record<string, string>): Promise<{ ws: W
     ws.on('open', () => resolve({ ws }));
     ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
     ws.on('error', () => undefined);
+  });
+}
+
+/** Send raw bytes and read the status of the answer ("none" when the connection closes or stays silent). */
+function raw(port: number, text: string, reset = false): Promise<number | 'none'> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let got = '';
+    const done = (v: number | 'none') => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(v);
+    };
+    const timer = setTimeout(() => done('none'), 3000);
+    socket.on('connect', () => {
+      socket.write(text);
+      if (reset) socket.resetAndDestroy();
+    });
+    socket.on('data', (d) => {
+      got += String(d);
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(got);
+      if (m) done(Number(m[1]));
+    });
+    socket.on('error', () => done('none'));
+    socket.on('close', () => done('none'));
   });
 }
 
@@ -89,6 +115,36 @@ describe('local server', () => {
   it('refuses a WebSocket upgrade without the secret or from another origin', async () => {
     expect(await upgrade(port, {})).toEqual({ status: 401 });
     expect(await upgrade(port, { cookie, origin: 'http://evil.example' })).toEqual({ status: 403 });
+  });
+
+  it('answers 400 to targets it cannot parse, as requests and as upgrades, and stays up', async () => {
+    const escaped: unknown[] = [];
+    const note = (e: unknown) => escaped.push(e);
+    process.on('unhandledRejection', note);
+    process.on('uncaughtException', note);
+    try {
+      const targets = ['http://[', 'http://a:b', 'http://:99999/', '//[', 'http://%zz/', '*', '//otro/app.js'];
+      const upgradeHeaders = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+      // [target, extra header lines]: without the secret, with it, with a foreign Host, as WebSocket upgrades
+      const cases: Array<[string, string]> = targets.flatMap((t) => [
+        [t, `Host: 127.0.0.1:${port}\r\n`],
+        [t, `Host: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n`],
+        [t, 'Host: [\r\n'],
+        [t, `Host: 127.0.0.1:${port}\r\n${upgradeHeaders}`],
+        [t, `Host: evil.example\r\n${upgradeHeaders}`],
+      ]);
+      cases.push(['/%00', `Host: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n`], ['/%zz', `Host: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n`]);
+      const answers = await Promise.all(cases.map(([t, h]) => raw(port, `GET ${t} HTTP/1.1\r\n${h}\r\n`)));
+      expect(answers.map((a, i) => [cases[i]![0], a]).filter(([, a]) => a !== 400)).toEqual([]);
+      // a peer that resets while its upgrade is refused
+      await Promise.all(Array.from({ length: 20 }, () => raw(port, `GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${upgradeHeaders}\r\n`, true)));
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await get(port, '/', { cookie })).status).toBe(200);
+      expect(escaped).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+      process.off('uncaughtException', note);
+    }
   });
 
   it('a second start may only ask us to show the window with the instance key', async () => {

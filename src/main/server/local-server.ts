@@ -7,10 +7,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { BridgeHost } from './bridge-host.js';
-import { checkPeer, checkSession, sameSecret, SESSION_COOKIE } from './guard.js';
+import { checkPeer, checkSession, requestTarget, sameSecret, SESSION_COOKIE } from './guard.js';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -43,16 +44,17 @@ export class LocalServer {
   port = 0;
 
   constructor(private readonly opts: LocalServerOptions) {
-    this.server = http.createServer((req, res) => void this.onRequest(req, res));
-    this.server.on('upgrade', (req, socket, head) => {
-      const refusal = checkPeer(req.headers, this.port) ?? checkSession(req.headers, this.secret);
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (refusal || url.pathname !== '/bridge') {
-        const status = refusal?.status ?? 404;
-        socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-        return;
+    this.server = http.createServer((req, res) => {
+      this.onRequest(req, res).catch(() => this.fail(res));
+    });
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // nothing listens for errors on an upgraded socket until ws takes it: a reset peer must not reach the process
+      socket.on('error', () => socket.destroy());
+      try {
+        this.onUpgrade(req, socket, head);
+      } catch {
+        socket.destroy();
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.bridge.attach(ws));
     });
   }
 
@@ -85,12 +87,34 @@ export class LocalServer {
     await new Promise<void>((r) => this.server.close(() => r()));
   }
 
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = requestTarget(req.url, this.origin);
+    const refusal = url ? (checkPeer(req.headers, this.port) ?? checkSession(req.headers, this.secret)) : { status: 400 };
+    if (refusal || url?.pathname !== '/bridge') {
+      const status = refusal?.status ?? 404;
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.bridge.attach(ws));
+  }
+
+  /** The last answer of a request whose handling failed: never more than this one request is lost. */
+  private fail(res: ServerResponse): void {
+    try {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('error interno');
+      else res.destroy();
+    } catch {
+      res.destroy();
+    }
+  }
+
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-store');
+    const url = requestTarget(req.url, this.origin);
+    if (!url) return this.refuse(res, 400);
     const peer = checkPeer(req.headers, this.port);
     if (peer) return this.refuse(res, peer.status);
-    const url = new URL(req.url ?? '/', this.origin);
 
     if (url.pathname === '/instance/show') {
       if (req.method !== 'POST' || !sameSecret(req.headers['x-kv-instance'] as string | undefined, this.opts.instanceKey)) {
@@ -120,8 +144,7 @@ export class LocalServer {
         try {
           await handler(req, res, url);
         } catch {
-          if (!res.headersSent) res.writeHead(500).end();
-          else res.destroy();
+          this.fail(res);
         }
         return;
       }
@@ -135,27 +158,34 @@ export class LocalServer {
     try {
       rel = decodeURIComponent(pathname);
     } catch {
-      return this.refuse(res, 404);
+      return this.refuse(res, 400);
     }
+    if (rel.includes('\0')) return this.refuse(res, 400);
     const file = path.resolve(root, `.${rel}`);
     if (!file.startsWith(root + path.sep)) return this.refuse(res, 404);
     fs.readFile(file, (err, data) => {
-      if (err) return this.refuse(res, 404);
-      const headers: Record<string, string> = { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' };
-      if (file.endsWith('.html')) {
-        headers['Content-Security-Policy'] = [
-          "default-src 'self'",
-          "img-src 'self' data: blob:",
-          "media-src 'self' blob: data:",
-          "style-src 'self' 'unsafe-inline'",
-          `connect-src 'self' ws://127.0.0.1:${this.port}`,
-          "object-src 'none'",
-          "base-uri 'none'",
-          "frame-ancestors 'none'",
-        ].join('; ');
+      try {
+        if (err) return this.refuse(res, 404);
+        const headers: Record<string, string> = { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' };
+        if (file.endsWith('.html')) headers['Content-Security-Policy'] = this.pagePolicy();
+        res.writeHead(200, headers).end(data);
+      } catch {
+        this.fail(res);
       }
-      res.writeHead(200, headers).end(data);
     });
+  }
+
+  private pagePolicy(): string {
+    return [
+      "default-src 'self'",
+      "img-src 'self' data: blob:",
+      "media-src 'self' blob: data:",
+      "style-src 'self' 'unsafe-inline'",
+      `connect-src 'self' ws://127.0.0.1:${this.port}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
   }
 
   private refuse(res: ServerResponse, status: number): void {
