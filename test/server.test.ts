@@ -1,10 +1,11 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { BridgeHost, LocalServer } from '../src/main/server/index.js';
+import { BridgeHost, CONNECTION_LIMITS, LocalServer } from '../src/main/server/index.js';
 import { tempDir } from './harness.js';
 
 interface Reply {
@@ -180,5 +181,76 @@ describe('local server', () => {
     ]);
     expect(pcm).toEqual([Buffer.from([1, 2, 3, 4])]);
     ws.close();
+  });
+});
+
+describe('local server under a flood of idle connections', () => {
+  const pageDir = tempDir();
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<title>KORVANO</title>');
+  const song = Buffer.alloc(256 * 1024, 7);
+  fs.writeFileSync(path.join(pageDir, 'tema.mp3'), song);
+  const limits = { headersMs: 800, checkEveryMs: 100 };
+  const server = new LocalServer({ pageDir, bridge: new BridgeHost(), instanceKey: 'k', onShowRequest: () => undefined, limits });
+  const cap = CONNECTION_LIMITS.pending;
+  let port = 0;
+  let cookie = '';
+
+  beforeAll(async () => {
+    port = await server.listen();
+    const entry = await get(port, new URL(server.entryUrl).pathname + new URL(server.entryUrl).search);
+    cookie = String(entry.headers['set-cookie']?.[0]).split(';')[0]!;
+  });
+  afterAll(() => server.close());
+
+  /** A media load on the console's keep-alive agent or on a fresh connection: its status, bytes and whether it reused a socket. */
+  const load = (agent: http.Agent | false): Promise<{ status: number; bytes: number; reused: boolean }> =>
+    new Promise((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, agent, path: '/tema.mp3', headers: { cookie } }, (res) => {
+        let bytes = 0;
+        res.on('data', (d: Buffer) => (bytes += d.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, reused: req.reusedSocket }));
+      });
+      req.on('error', reject);
+    });
+
+  it('holds at most the cap of connections without the secret, closes idle ones after the header time, and the console loads on', async () => {
+    const console = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    expect(await load(console)).toMatchObject({ status: 200, bytes: song.length });
+    // another process keeps three times the cap of idle connections open, opening a new one for each closed
+    const flooder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const net = require('node:net'); let stop = false;
+         const one = () => { if (stop) return; const s = net.connect(${port}, '127.0.0.1'); s.on('error', () => {}); s.on('close', () => setImmediate(one)); };
+         for (let i = 0; i < ${3 * cap}; i++) one();
+         process.stdin.on('data', () => { stop = true; process.stdout.write('parado'); });`,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    try {
+      await vi.waitFor(() => expect(server.connections.evicted).toBeGreaterThan(0), { timeout: 5000, interval: 20 });
+      const loads: Array<{ status: number; bytes: number; reused: boolean }> = [];
+      let most = 0;
+      for (let i = 0; i < 20; i++) {
+        loads.push(await load(i % 2 ? console : false));
+        most = Math.max(most, await server.connectionCount());
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(most).toBeLessThanOrEqual(cap + 8);
+      expect(loads.filter((l) => l.status !== 200 || l.bytes !== song.length)).toEqual([]);
+      // the console's own connection was never taken from it
+      expect(loads.filter((_l, i) => i % 2).every((l) => l.reused)).toBe(true);
+      const stopped = new Promise((r) => flooder.stdout.once('data', r));
+      flooder.stdin.write('fin');
+      await stopped;
+      await vi.waitFor(() => expect(server.connections.pendingCount).toBe(0), { timeout: 5000, interval: 100 });
+      expect(await load(console)).toMatchObject({ status: 200, bytes: song.length, reused: true });
+      // a half-sent request is answered 408 once the header time has passed
+      expect(await raw(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n`)).toBe(408);
+    } finally {
+      flooder.kill();
+      console.destroy();
+    }
   });
 });

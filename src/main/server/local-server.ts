@@ -6,11 +6,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { BridgeHost } from './bridge-host.js';
+import { CONNECTION_LIMITS, ConnectionGate, type ConnectionLimits } from './connections.js';
 import { checkPeer, checkSession, requestTarget, sameSecret, SESSION_COOKIE } from './guard.js';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
@@ -34,6 +35,8 @@ export interface LocalServerOptions {
   /** The single-instance secret that lets a second start ask us to show the window. */
   instanceKey: string;
   onShowRequest: () => void;
+  /** Time-outs and caps of connections (tests shorten them). */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export class LocalServer {
@@ -41,12 +44,25 @@ export class LocalServer {
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private readonly routes: Array<[string, RouteHandler]> = [];
+  private readonly limits: ConnectionLimits;
+  readonly connections: ConnectionGate;
   port = 0;
 
   constructor(private readonly opts: LocalServerOptions) {
-    this.server = http.createServer((req, res) => {
-      this.onRequest(req, res).catch(() => this.fail(res));
-    });
+    this.limits = { ...CONNECTION_LIMITS, ...opts.limits };
+    this.connections = new ConnectionGate(this.limits.pending);
+    this.server = http.createServer(
+      {
+        headersTimeout: this.limits.headersMs,
+        requestTimeout: this.limits.requestMs,
+        connectionsCheckingInterval: this.limits.checkEveryMs,
+        keepAliveTimeout: this.limits.keepAliveMs,
+      },
+      (req, res) => {
+        this.onRequest(req, res).catch(() => this.fail(res));
+      },
+    );
+    this.server.on('connection', (socket: Socket) => this.connections.admit(socket));
     this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       // nothing listens for errors on an upgraded socket until ws takes it: a reset peer must not reach the process
       socket.on('error', () => socket.destroy());
@@ -75,10 +91,15 @@ export class LocalServer {
   async listen(): Promise<number> {
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(this.opts.port ?? 0, '127.0.0.1', () => resolve());
+      this.server.listen({ port: this.opts.port ?? 0, host: '127.0.0.1', backlog: this.limits.backlog }, () => resolve());
     });
     this.port = (this.server.address() as AddressInfo).port;
     return this.port;
+  }
+
+  /** Connections open now, trusted or not. */
+  connectionCount(): Promise<number> {
+    return new Promise((resolve) => this.server.getConnections((_e, n) => resolve(n ?? 0)));
   }
 
   async close(): Promise<void> {
@@ -95,6 +116,7 @@ export class LocalServer {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
+    this.connections.trust(req.socket);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.opts.bridge.attach(ws));
   }
 
@@ -121,7 +143,7 @@ export class LocalServer {
         return this.refuse(res, 401);
       }
       this.opts.onShowRequest();
-      res.writeHead(204).end();
+      res.writeHead(204, { Connection: 'close' }).end();
       return;
     }
 
@@ -138,6 +160,7 @@ export class LocalServer {
 
     const session = checkSession(req.headers, this.secret);
     if (session) return this.refuse(res, session.status);
+    this.connections.trust(req.socket);
 
     for (const [prefix, handler] of this.routes) {
       if (url.pathname.startsWith(prefix)) {
@@ -188,7 +211,10 @@ export class LocalServer {
     ].join('; ');
   }
 
+  /** Refusals close the connection: a peer without the secret holds nothing after its answer. */
   private refuse(res: ServerResponse, status: number): void {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(http.STATUS_CODES[status] ?? '');
+    const headers: Record<string, string> = { 'Content-Type': 'text/plain; charset=utf-8' };
+    if (!this.connections.isTrusted(res.req.socket)) headers.Connection = 'close';
+    res.writeHead(status, headers).end(http.STATUS_CODES[status] ?? '');
   }
 }
