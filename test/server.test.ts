@@ -182,6 +182,32 @@ describe('local server', () => {
     expect(pcm).toEqual([Buffer.from([1, 2, 3, 4])]);
     ws.close();
   });
+
+  it('drops PCM frames of partial samples, logs it, and the stream keeps its alignment', async () => {
+    const up = await upgrade(port, { cookie, origin: server.origin });
+    if (!('ws' in up)) throw new Error('no upgrade');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    pcm.length = 0;
+    // a tap block of 4096 stereo samples: left = n, right = -n
+    const block = (from: number) => {
+      const b = Buffer.alloc(16384);
+      for (let i = 0; i < 4096; i++) {
+        b.writeInt16LE(from + i, i * 4);
+        b.writeInt16LE(-(from + i), i * 4 + 2);
+      }
+      return b;
+    };
+    const frames = [block(0), Buffer.from([9]), Buffer.from([1, 2, 3, 4, 5, 6]), Buffer.alloc(0), block(4096)];
+    for (const f of frames) up.ws.send(f, { binary: true });
+    up.ws.send(JSON.stringify({ t: 'req', id: 9, op: 'isFolder', args: ['/si'] }));
+    await new Promise<void>((r) => up.ws.once('message', () => r()));
+    expect(Buffer.concat(pcm).equals(Buffer.concat([block(0), block(4096)]))).toBe(true);
+    expect(bridge.droppedPcm).toBe(3);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]![0])).toMatch(/bloque PCM descartado de 1 bytes/);
+    warn.mockRestore();
+    up.ws.close();
+  });
 });
 
 describe('local server under a flood of idle connections', () => {

@@ -20,7 +20,6 @@ import {
   SystemStats,
   exists,
   findFfmpeg,
-  imageDataUrl,
   isFolder,
   keepAwake,
   listAudioFiles,
@@ -28,6 +27,7 @@ import {
   openFolder,
   openUrl,
   places,
+  registerTextFiles,
 } from './system/index.js';
 import { Updater } from './updater/index.js';
 
@@ -66,9 +66,6 @@ export interface App {
 }
 
 export const FINAL_REPORT_LIMIT_MS = 2500;
-
-/** Safe file name for the test output folder: no folders, nothing Windows refuses. */
-const safeName = (name: string): string => path.basename(String(name)).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_') || 'archivo.txt';
 
 /** Start the station. Resolves with null when another copy already runs (it was asked to show its window). */
 export async function startApp(opts: StartOptions = {}): Promise<App | null> {
@@ -191,20 +188,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('isFolder', (p) => isFolder(String(p)));
   bridge.handle('exists', (p) => exists(String(p)));
   bridge.handle('listAudioFiles', (p) => listAudioFiles(String(p)));
-  bridge.handle('imageDataUrl', (p) => imageDataUrl(String(p)));
   bridge.handle('places', () => places());
   bridge.handle('listFolder', (p) => listFolder(String(p ?? '')));
-  bridge.handle('savesDirectly', () => testOut !== null);
-  bridge.handle('writeText', (name, text, target) => {
-    let file: string;
-    if (target) file = path.resolve(String(target));
-    else if (testOut) file = path.join(testOut, safeName(name));
-    else throw new Error('Falta la ruta del archivo');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, String(text), 'utf8');
-    return file;
-  });
-  bridge.handle('readText', (p) => ({ path: String(p), content: fs.readFileSync(String(p), 'utf8') }));
+  registerTextFiles(bridge, testOut);
   bridge.handle('openUrl', (url) => openUrl(String(url)));
   bridge.handle('openFolder', (p) => openFolder(String(p)));
   bridge.handle('playLogDays', () => playLog.days());
