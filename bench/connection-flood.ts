@@ -26,12 +26,8 @@ const server = new LocalServer({ pageDir: dir, bridge: new BridgeHost(), instanc
 const routes = mediaRoutes(new Converter(path.join(dir, 'convertidos'), 'ffmpeg'), () => server.origin, 'bench');
 server.route('/media/local/', routes.local);
 const port = await server.listen();
-const cookie = await new Promise<string>((resolve) =>
-  http.get({ host: '127.0.0.1', port, path: new URL(server.entryUrl).pathname + new URL(server.entryUrl).search }, (r) => {
-    r.resume();
-    resolve(String(r.headers['set-cookie']?.[0]).split(';')[0]!);
-  }),
-);
+const { name, value } = server.issueSession();
+const cookie = `${name}=${value}`;
 
 /** One media load on a fresh connection, as a player opening the next song: ms to the last byte, or null when it failed. */
 const load = (): Promise<number | null> =>

@@ -58,7 +58,7 @@ describe('media paths', () => {
 
   beforeAll(async () => {
     port = await server.listen();
-    const r = await new Promise<http.IncomingMessage>((res) => http.get({ host: '127.0.0.1', port, path: `/?k=${server.secret}`, headers: { host: `127.0.0.1:${port}` } }, res));
+    const r = await new Promise<http.IncomingMessage>((res) => http.get({ host: '127.0.0.1', port, path: new URL(server.entryUrl()).pathname + new URL(server.entryUrl()).search, headers: { host: `127.0.0.1:${port}` } }, res));
     cookie = String(r.headers['set-cookie']?.[0]).split(';')[0]!;
     remote = http.createServer((req, res) => {
       seen.push(req.headers);

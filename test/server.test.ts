@@ -60,6 +60,11 @@ function raw(port: number, text: string, reset = false): Promise<number | 'none'
   });
 }
 
+const entryPath = (server: LocalServer) => {
+  const u = new URL(server.entryUrl());
+  return u.pathname + u.search;
+};
+
 describe('local server', () => {
   const pageDir = tempDir();
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<title>KORVANO</title>');
@@ -73,7 +78,7 @@ describe('local server', () => {
 
   beforeAll(async () => {
     port = await server.listen();
-    const entry = await get(port, `/?k=${server.secret}`);
+    const entry = await get(port, entryPath(server));
     expect(entry.status).toBe(302);
     cookie = String(entry.headers['set-cookie']?.[0]).split(';')[0]!;
     expect(entry.headers['set-cookie']?.[0]).toMatch(/HttpOnly; SameSite=Strict/);
@@ -111,6 +116,17 @@ describe('local server', () => {
     const r = await get(port, p, { ...(session ? { cookie } : {}), ...headers });
     expect(r.status).toBe(status);
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('an entry address opens the console once: refused the second time', async () => {
+    const entry = entryPath(server);
+    const first = await get(port, entry);
+    expect([first.status, first.headers.location]).toEqual([302, '/']);
+    const fresh = String(first.headers['set-cookie']?.[0]).split(';')[0]!;
+    expect(fresh).not.toBe(cookie);
+    expect((await get(port, '/', { cookie: fresh })).status).toBe(200);
+    const again = await get(port, entry);
+    expect([again.status, again.headers['set-cookie']]).toEqual([401, undefined]);
   });
 
   it('refuses a WebSocket upgrade without the secret or from another origin', async () => {
@@ -223,8 +239,8 @@ describe('local server under a flood of idle connections', () => {
 
   beforeAll(async () => {
     port = await server.listen();
-    const entry = await get(port, new URL(server.entryUrl).pathname + new URL(server.entryUrl).search);
-    cookie = String(entry.headers['set-cookie']?.[0]).split(';')[0]!;
+    const { name, value } = server.issueSession();
+    cookie = `${name}=${value}`;
   });
   afterAll(() => server.close());
 

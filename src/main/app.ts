@@ -11,7 +11,7 @@ import { Library } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
-import { BridgeHost, LocalServer } from './server/index.js';
+import { BridgeHost, LocalServer, SESSION_RENEW_MS } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
 import { Streamer } from './streaming/index.js';
 import { dataDir as defaultDataDir, readJson, writeJson } from './store/index.js';
@@ -265,8 +265,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     executablePath: browserPath,
     headless: Boolean(opts.headless),
     profileDir,
-    url: server.entryUrl,
+    url: `${server.origin}/`,
     origin: server.origin,
+    session: () => server.issueSession(),
+    renewSessionMs: SESSION_RENEW_MS,
     extraArgs: opts.browserArgs,
     onCloseRequest: () => bridge.notify('confirm-close', null),
     onClosed: () => void shutdown(),

@@ -55,7 +55,7 @@ export function requestTarget(raw: string | undefined, origin: string): URL | nu
   }
 }
 
-/** The session secret, from the page's cookie. */
-export function checkSession(headers: IncomingHttpHeaders, secret: string): Refusal {
-  return sameSecret(cookieValue(headers.cookie, SESSION_COOKIE), secret) ? null : { status: 401, reason: 'secret' };
+/** The session key from the page's cookie, checked by `valid`. */
+export function checkSession(headers: IncomingHttpHeaders, valid: (key: string | null) => boolean): Refusal {
+  return valid(cookieValue(headers.cookie, SESSION_COOKIE)) ? null : { status: 401, reason: 'secret' };
 }

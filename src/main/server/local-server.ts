@@ -1,9 +1,8 @@
 // The local HTTP and WebSocket server: the console page, its assets, the
 // bridge socket and the routes that other services add (the media paths).
-// It listens on 127.0.0.1 only and answers nobody but the page opened with
-// this start's secret.
+// It listens on 127.0.0.1 only and answers nobody but the console page that
+// holds one of this start's session keys.
 
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -13,6 +12,7 @@ import { WebSocketServer } from 'ws';
 import type { BridgeHost } from './bridge-host.js';
 import { CONNECTION_LIMITS, ConnectionGate, type ConnectionLimits } from './connections.js';
 import { checkPeer, checkSession, requestTarget, sameSecret, SESSION_COOKIE } from './guard.js';
+import { SessionKeys, type SessionCookie } from './sessions.js';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -40,7 +40,7 @@ export interface LocalServerOptions {
 }
 
 export class LocalServer {
-  readonly secret = randomBytes(32).toString('base64url');
+  readonly sessions = new SessionKeys();
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private readonly routes: Array<[string, RouteHandler]> = [];
@@ -74,9 +74,14 @@ export class LocalServer {
     });
   }
 
-  /** The address that opens the console page with this start's secret. */
-  get entryUrl(): string {
-    return `http://127.0.0.1:${this.port}/?k=${this.secret}`;
+  /** An address that opens the console page once: its ticket is exchanged for a session cookie at the first use. */
+  entryUrl(): string {
+    return `${this.origin}/?k=${this.sessions.ticket()}`;
+  }
+
+  /** A fresh session key, as the cookie that carries it. */
+  issueSession(): SessionCookie {
+    return { name: SESSION_COOKIE, value: this.sessions.issue() };
   }
 
   get origin(): string {
@@ -108,9 +113,11 @@ export class LocalServer {
     await new Promise<void>((r) => this.server.close(() => r()));
   }
 
+  private readonly valid = (key: string | null): boolean => this.sessions.valid(key);
+
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = requestTarget(req.url, this.origin);
-    const refusal = url ? (checkPeer(req.headers, this.port) ?? checkSession(req.headers, this.secret)) : { status: 400 };
+    const refusal = url ? (checkPeer(req.headers, this.port) ?? checkSession(req.headers, this.valid)) : { status: 400 };
     if (refusal || url?.pathname !== '/bridge') {
       const status = refusal?.status ?? 404;
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -147,18 +154,19 @@ export class LocalServer {
       return;
     }
 
-    // The entry address carries the secret once; from then on it lives in a cookie of our own browser profile.
+    // An entry address works once: its ticket becomes a session cookie.
     if (url.pathname === '/' && url.searchParams.has('k')) {
-      if (!sameSecret(url.searchParams.get('k'), this.secret)) return this.refuse(res, 401);
+      const key = this.sessions.redeem(url.searchParams.get('k'));
+      if (!key) return this.refuse(res, 401);
       res.writeHead(302, {
-        'Set-Cookie': `${SESSION_COOKIE}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`,
+        'Set-Cookie': `${SESSION_COOKIE}=${key}; Path=/; HttpOnly; SameSite=Strict`,
         Location: '/',
       });
       res.end();
       return;
     }
 
-    const session = checkSession(req.headers, this.secret);
+    const session = checkSession(req.headers, this.valid);
     if (session) return this.refuse(res, session.status);
     this.connections.trust(req.socket);
 
