@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import type { Converter } from './converter.js';
+import path from 'node:path';
+import { ConversionError, type Converter } from './converter.js';
 import { contentType, planRange, queryValue } from './ranges.js';
 
 export interface MediaRoutes {
@@ -16,15 +17,27 @@ function text(res: ServerResponse, status: number, body: string, origin: string)
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': origin }).end(body);
 }
 
+function isRegularFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export function mediaRoutes(converter: Converter, origin: () => string, version: string): MediaRoutes {
   return {
     async local(req, res, url) {
-      let file = queryValue(url.search, 'p') ?? '';
+      // only absolute paths: a relative one would be read against the back end's working folder
+      let file = queryValue(url.search, 'p');
+      if (file === null || !path.isAbsolute(file) || file.includes('\0')) return text(res, 400, 'ruta no válida', origin());
       if (converter.needs(file)) {
+        if (!isRegularFile(file)) return text(res, 404, 'no encontrado', origin());
         try {
           file = await converter.playable(file);
         } catch (e) {
-          return text(res, 415, `no se pudo convertir: ${(e as Error).message}`, origin());
+          // the answer names neither paths nor ffmpeg's words
+          return text(res, 415, `no se pudo convertir: ${e instanceof ConversionError ? e.plain : 'error interno'}`, origin());
         }
       }
       let size: number;
