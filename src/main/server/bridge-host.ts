@@ -80,7 +80,7 @@ export class BridgeHost {
       } catch {
         return;
       }
-      if (frame?.t === 'req') void this.answer(ws, frame);
+      if (frame?.t === 'req') this.answer(ws, frame).catch(() => undefined);
       else if (frame?.t === 'msg') this.deliver(frame.name, frame.payload);
     });
   }
@@ -116,7 +116,15 @@ export class BridgeHost {
         reply = { t: 'res', id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
       }
     }
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    if (ws.readyState !== ws.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch {
+      // an answer that cannot be written as JSON fails this request only
+      text = JSON.stringify({ t: 'res', id: req.id, ok: false, error: 'Respuesta no válida' } satisfies WireToWindow);
+    }
+    ws.send(text);
   }
 
   closeAll(): void {
