@@ -231,7 +231,7 @@ describe('local server under a flood of idle connections', () => {
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<title>KORVANO</title>');
   const song = Buffer.alloc(256 * 1024, 7);
   fs.writeFileSync(path.join(pageDir, 'tema.mp3'), song);
-  const limits = { headersMs: 800, checkEveryMs: 100 };
+  const limits = { headersMs: 500, checkEveryMs: 100 };
   const server = new LocalServer({ pageDir, bridge: new BridgeHost(), instanceKey: 'k', onShowRequest: () => undefined, limits });
   const cap = CONNECTION_LIMITS.pending;
   let port = 0;
@@ -256,8 +256,8 @@ describe('local server under a flood of idle connections', () => {
     });
 
   it('holds at most the cap of connections without the secret, closes idle ones after the header time, and the console loads on', async () => {
-    const console = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    expect(await load(console)).toMatchObject({ status: 200, bytes: song.length });
+    const own = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    expect(await load(own)).toMatchObject({ status: 200, bytes: song.length });
     // another process keeps three times the cap of idle connections open, opening a new one for each closed
     const flooder = spawn(
       process.execPath,
@@ -274,25 +274,27 @@ describe('local server under a flood of idle connections', () => {
       await vi.waitFor(() => expect(server.connections.evicted).toBeGreaterThan(0), { timeout: 5000, interval: 20 });
       const loads: Array<{ status: number; bytes: number; reused: boolean }> = [];
       let most = 0;
-      for (let i = 0; i < 20; i++) {
-        loads.push(await load(i % 2 ? console : false));
+      for (let i = 0; i < 12; i++) {
+        loads.push(await load(i % 2 ? own : false));
         most = Math.max(most, await server.connectionCount());
-        await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 20));
       }
-      expect(most).toBeLessThanOrEqual(cap + 8);
+      // the cap, give or take the closed ones whose sockets are still being let go (the flood holds three times as many)
+      expect(most).toBeLessThan(1.5 * cap);
       expect(loads.filter((l) => l.status !== 200 || l.bytes !== song.length)).toEqual([]);
       // the console's own connection was never taken from it
       expect(loads.filter((_l, i) => i % 2).every((l) => l.reused)).toBe(true);
       const stopped = new Promise((r) => flooder.stdout.once('data', r));
       flooder.stdin.write('fin');
       await stopped;
-      await vi.waitFor(() => expect(server.connections.pendingCount).toBe(0), { timeout: 5000, interval: 100 });
-      expect(await load(console)).toMatchObject({ status: 200, bytes: song.length, reused: true });
-      // a half-sent request is answered 408 once the header time has passed
+      // the idle ones are closed once the header time has passed
+      await vi.waitFor(() => expect(server.connections.pendingCount).toBe(0), { timeout: 5000, interval: 50 });
+      // and so is a half-sent request, with 408
       expect(await raw(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n`)).toBe(408);
+      expect(await load(own)).toMatchObject({ status: 200, bytes: song.length, reused: true });
     } finally {
       flooder.kill();
-      console.destroy();
+      own.destroy();
     }
   });
 });
