@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InstanceLock } from '../src/main/lock/index.js';
 import { tempDir } from './harness.js';
 
@@ -80,5 +80,43 @@ describe('instance lock', () => {
     expect(await InstanceLock.acquire(dir)).toEqual({ held: false });
     expect(shown).toEqual(['clave']);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8'))).toMatchObject({ pid: foreign.pid, port: ownPort });
+  });
+});
+
+describe('a start after a power cut', () => {
+  it('with a lock naming a live foreign PID, the program starts instead of leaving with 0', async () => {
+    const foreign = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const dir = tempDir('kv-lock-start-');
+    const file = path.join(dir, 'instance.lock');
+    fs.writeFileSync(file, JSON.stringify({ pid: foreign.pid, port: 9, key: 'clave-vieja' }));
+    // its own process group, so that the browser it launches goes with it
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/main/index.ts'), '--headless'], {
+      env: { ...process.env, KV_DATA_DIR: dir, KV_PORT: '' },
+      stdio: 'ignore',
+      detached: true,
+    });
+    let exited: number | null = null;
+    child.on('exit', (code) => (exited = code ?? -1));
+    try {
+      await vi.waitFor(
+        () => {
+          expect(exited).toBeNull();
+          const rec = JSON.parse(fs.readFileSync(file, 'utf8')) as { pid: number; port: number };
+          expect(rec.pid).toBe(child.pid);
+          expect(rec.port).toBeGreaterThan(0);
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+      const { port } = JSON.parse(fs.readFileSync(file, 'utf8')) as { port: number };
+      const status = await new Promise<number>((resolve) => http.get({ host: '127.0.0.1', port }, (r) => resolve(r.statusCode ?? 0)).on('error', () => resolve(0)));
+      expect(status).toBe(401);
+    } finally {
+      foreign.kill();
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
   });
 });
