@@ -99,6 +99,7 @@ export class WindowHost {
     await this.handOverSession();
     if (this.renewTimer) clearInterval(this.renewTimer);
     this.renewTimer = setInterval(() => void this.handOverSession().catch(() => undefined), this.opts.renewSessionMs);
+    this.renewTimer.unref();
     if (headless || !this.page.url().startsWith(this.opts.origin)) await this.page.goto(this.opts.url, { waitUntil: 'domcontentloaded' });
     await this.showMaximised();
   }
