@@ -163,6 +163,10 @@ describe('media paths', () => {
     const closed = await relay('http://127.0.0.1:1/radio');
     expect([closed.status, closed.body.toString()]).toEqual([502, 'error']);
     expect((await relay('file:///etc/passwd')).status).toBe(502);
+    for (const u of ['?u=%zz', '?u=http%3A%2F%2F%5B', '?u=', '']) {
+      const bad = await get(`/media/relay/${u}`);
+      expect([bad.status, bad.body.toString()]).toEqual([400, 'dirección no válida']);
+    }
   });
 
   it('media paths need the secret', async () => {

@@ -70,14 +70,14 @@ export function mediaRoutes(converter: Converter, origin: () => string, version:
     },
 
     async relay(req, res, url) {
-      const remote = queryValue(url.search, 'u') ?? '';
+      const remote = queryValue(url.search, 'u');
       let target: URL;
       try {
-        target = new URL(remote);
-        if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('scheme');
+        target = new URL(remote ?? '');
       } catch {
-        return text(res, 502, 'error', origin());
+        return text(res, 400, 'dirección no válida', origin());
       }
+      if (target.protocol !== 'http:' && target.protocol !== 'https:') return text(res, 502, 'error', origin());
       const abort = new AbortController();
       res.on('close', () => abort.abort());
       let answer: Response;
