@@ -1,17 +1,18 @@
-// A flood of idle connections against the local server, as any local process
-// could open them without the secret, while the console keeps loading media:
-// media loads before and during the flood (time to the whole file, failures),
-// the pending connections the server holds, its open descriptors, and how
-// many connections the flood opened and the server closed.
-// Run: node --import tsx bench/connection-flood.ts   (SECONDS=10 of flood, FLOODERS=2 processes of FLOOD=12000 connections each)
+// Una inundación de conexiones ociosas contra el servidor local mientras la
+// consola sigue cargando audio: cargas de un archivo antes, durante y después
+// (tiempo hasta el último byte, fallos), conexiones pendientes que el
+// servidor mantiene, sus descriptores abiertos, y cuántas conexiones abrió la
+// inundación y cuántas cerró el servidor.
+// Run: node --import tsx bench/connection-flood.ts   (SECONDS=10 de inundación, FLOODERS=2 procesos de FLOOD=12000 conexiones)
 
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Converter, mediaRoutes } from '../src/main/media/index.js';
 import { BridgeHost, CONNECTION_LIMITS, LocalServer } from '../src/main/server/index.js';
+import { flood } from './flooder.js';
 
 const SECONDS = Number(process.env.SECONDS ?? 10);
 const FLOOD = Number(process.env.FLOOD ?? 12000);
@@ -70,34 +71,9 @@ const pct = (xs: number[], p: number): string => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!.toFixed(1);
 };
 
-// the flood: FLOODERS processes, each keeping FLOOD idle connections open, opening a new one for each that is closed
-const flooder = `
-  const net = require('node:net');
-  let open = 0, opened = 0, closed = 0;
-  const one = () => {
-    const s = net.connect(${port}, '127.0.0.1');
-    open++; opened++;
-    s.on('error', () => {});
-    s.on('close', () => { open--; closed++; setImmediate(one); });
-  };
-  for (let i = 0; i < ${FLOOD}; i++) one();
-  process.stdin.on('data', () => process.stdout.write(JSON.stringify({ open, opened, closed }) + '\\n', () => process.exit(0)));
-`;
-
 const before = await loads(3000);
 const fdsBefore = fds();
-const children = Array.from({ length: FLOODERS }, () => spawn(process.execPath, ['-e', flooder], { stdio: ['pipe', 'pipe', 'inherit'] }));
-const last = children.map(() => ({ open: 0, opened: 0, closed: 0 }));
-children.forEach((child, i) => {
-  let text = '';
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (d: string) => {
-    text += d;
-    const lines = text.split('\n');
-    text = lines.pop() ?? '';
-    if (lines.length) last[i] = JSON.parse(lines.at(-1)!) as (typeof last)[number];
-  });
-});
+const flooding = flood(port, FLOODERS, FLOOD);
 let maxPending = 0;
 let maxFds = 0;
 const sampler = setInterval(() => {
@@ -106,20 +82,17 @@ const sampler = setInterval(() => {
 }, 100);
 const during = await loads(SECONDS * 1000);
 clearInterval(sampler);
-const gone = Promise.all(children.map((child) => new Promise((r) => child.once('exit', r))));
-for (const child of children) child.stdin.write('fin\n');
-await gone;
-const total = last.reduce((a, b) => ({ open: a.open + b.open, opened: a.opened + b.opened, closed: a.closed + b.closed }));
+const total = await flooding.stop();
 const after = await loads(2000);
 
-const line = (name: string, r: { times: number[]; failed: number }) =>
-  console.log(`${name.padEnd(18)} loads ${String(r.times.length + r.failed).padStart(4)}  failed ${String(r.failed).padStart(3)}  p50 ${pct(r.times, 50).padStart(7)} ms  p99 ${pct(r.times, 99).padStart(7)} ms  max ${pct(r.times, 100).padStart(7)} ms`);
-console.log(`media file ${(size / 1e6).toFixed(1)} MB, flood of ${FLOODERS} × ${FLOOD} idle connections for ${SECONDS} s`);
-line('before the flood', before);
-line('during the flood', during);
-line('after the flood', after);
-console.log(`p50 during / before: ${(Number(pct(during.times, 50)) / Number(pct(before.times, 50))).toFixed(2)}`);
-console.log(`flood: ${total.opened} connections opened, ${total.closed} closed by the server; ${server.connections.evicted} closed past the cap`);
-console.log(`server: at most ${maxPending} pending connections (cap ${CONNECTION_LIMITS.pending}); descriptors ${fdsBefore} before, at most ${maxFds} during`);
+const line = (label: string, r: { times: number[]; failed: number }) =>
+  console.log(`${label.padEnd(22)} cargas ${String(r.times.length + r.failed).padStart(4)}  fallidas ${String(r.failed).padStart(3)}  p50 ${pct(r.times, 50).padStart(7)} ms  p99 ${pct(r.times, 99).padStart(7)} ms  máx ${pct(r.times, 100).padStart(7)} ms`);
+console.log(`archivo de ${(size / 1e6).toFixed(1)} MB; inundación de ${FLOODERS} × ${FLOOD} conexiones ociosas durante ${SECONDS} s`);
+line('antes de la inundación', before);
+line('durante', during);
+line('después', after);
+console.log(`p50 durante / antes: ${(Number(pct(during.times, 50)) / Number(pct(before.times, 50))).toFixed(2)}`);
+console.log(`inundación: ${total.opened} conexiones abiertas, ${total.closed} cerradas por el servidor; ${server.connections.evicted} cerradas al pasar el tope`);
+console.log(`servidor: a lo más ${maxPending} conexiones pendientes (tope ${CONNECTION_LIMITS.pending}); descriptores ${fdsBefore} antes, a lo más ${maxFds} durante`);
 await server.close();
 fs.rmSync(dir, { recursive: true, force: true });
