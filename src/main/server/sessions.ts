@@ -28,8 +28,9 @@ export class SessionKeys {
   private readonly keys = new Map<string, number>();
   private readonly tickets = new Map<string, number>();
 
+  // a monotonic clock by default: a system clock set forward must not lock the console out of its own server
   constructor(
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => performance.now(),
     private readonly lifeMs = SESSION_LIFE_MS,
     private readonly ticketMs = TICKET_LIFE_MS,
   ) {}
