@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -58,8 +59,8 @@ describe('media paths', () => {
 
   beforeAll(async () => {
     port = await server.listen();
-    const r = await new Promise<http.IncomingMessage>((res) => http.get({ host: '127.0.0.1', port, path: `/?k=${server.secret}`, headers: { host: `127.0.0.1:${port}` } }, res));
-    cookie = String(r.headers['set-cookie']?.[0]).split(';')[0]!;
+    const { name, value } = server.issueSession();
+    cookie = `${name}=${value}`;
     remote = http.createServer((req, res) => {
       seen.push(req.headers);
       if (req.url === '/redir') return void res.writeHead(302, { Location: '/radio' }).end();
@@ -103,9 +104,39 @@ describe('media paths', () => {
     expect([missing.status, missing.body.toString()]).toEqual([404, 'no encontrado']);
     fs.writeFileSync(path.join(dir, 'falso.wma'), 'no es wma');
     const bad = await get(local(path.join(dir, 'falso.wma')));
-    expect(bad.status).toBe(415);
-    expect(bad.body.toString()).toMatch(/^no se pudo convertir: .+/);
+    // a plain message: neither ffmpeg's words nor any path
+    expect([bad.status, bad.body.toString()]).toEqual([415, 'no se pudo convertir: el archivo está dañado o no es audio']);
     expect(fs.readdirSync(converter.dir).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('takes only absolute paths, and converts only existing local regular files', async () => {
+    fs.mkdirSync(path.join(dir, 'carpeta.wma'));
+    execFileSync('mkfifo', [path.join(dir, 'tubo.aiff')]);
+    fs.writeFileSync(path.join(dir, 'tema.mp3'), 'x');
+    const spy = vi.spyOn(converter as unknown as { convert: () => Promise<string> }, 'convert');
+    const before = seen.length;
+    // [case, p as sent, status, body]
+    const cases: Array<[string, string, number, string]> = [
+      ['a relative path', encodeURIComponent(path.relative(process.cwd(), path.join(dir, 'tema.mp3'))), 400, 'ruta no válida'],
+      ['a bare file name', 'package.json', 400, 'ruta no válida'],
+      ['an address given as a path', encodeURIComponent(`http://127.0.0.1:${remotePort}/radio.wma`), 400, 'ruta no válida'],
+      ['a protocol of ffmpeg', encodeURIComponent(`concat:${path.join(dir, 'falso.wma')}`), 400, 'ruta no válida'],
+      ['no path at all', '', 400, 'ruta no válida'],
+      ['a broken escape', '%zz.wma', 400, 'ruta no válida'],
+      ['a NUL in the path', encodeURIComponent(path.join(dir, 'tema.mp3')) + '%00.wma', 400, 'ruta no válida'],
+      ['a missing WMA', encodeURIComponent(path.join(dir, 'no hay.wma')), 404, 'no encontrado'],
+      ['a folder named like a WMA', encodeURIComponent(path.join(dir, 'carpeta.wma')), 404, 'no encontrado'],
+      ['a FIFO named like an AIFF', encodeURIComponent(path.join(dir, 'tubo.aiff')), 404, 'no encontrado'],
+    ];
+    const answers = await Promise.all(cases.map(([, p]) => get(`/media/local/?p=${p}`)));
+    expect(answers.map((a) => [a.status, a.body.toString()])).toEqual(cases.map(([, , status, body]) => [status, body]));
+    expect(spy).not.toHaveBeenCalled();
+    expect(seen.length).toBe(before);
+    // the converter itself refuses what is not a local regular file, whoever asks
+    await expect(converter.playable(`http://127.0.0.1:${remotePort}/radio.wma`)).rejects.toMatchObject({ plain: 'la ruta no es absoluta' });
+    await expect(converter.playable(path.join(dir, 'tubo.aiff'))).rejects.toMatchObject({ plain: 'no es un archivo normal' });
+    expect(seen.length).toBe(before);
+    spy.mockRestore();
   });
 
   it('a WMA and an AIFF play as FLAC; two requests during the conversion share one job', async () => {
@@ -132,6 +163,10 @@ describe('media paths', () => {
     const closed = await relay('http://127.0.0.1:1/radio');
     expect([closed.status, closed.body.toString()]).toEqual([502, 'error']);
     expect((await relay('file:///etc/passwd')).status).toBe(502);
+    for (const u of ['?u=%zz', '?u=http%3A%2F%2F%5B', '?u=', '']) {
+      const bad = await get(`/media/relay/${u}`);
+      expect([bad.status, bad.body.toString()]).toEqual([400, 'dirección no válida']);
+    }
   });
 
   it('media paths need the secret', async () => {

@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SystemStats, imageDataUrl, listAudioFiles, listFolder } from '../src/main/system/index.js';
+import { IMAGE_MAX_BYTES, SystemStats, TEXT_MAX_BYTES, imageDataUrl, listAudioFiles, listFolder, readText, writeTextFile } from '../src/main/system/index.js';
 import { tempDir } from './harness.js';
 
 const touch = (file: string) => {
@@ -59,11 +60,57 @@ describe('system statistics', () => {
 });
 
 describe('files for the window', () => {
-  it('image as data URL names jpeg for .jpg and answers null when unreadable', () => {
+  it('image as data URL names jpeg for .jpg and answers null when unreadable', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'logo.JPG'), Buffer.from([1, 2, 3]));
-    expect(imageDataUrl(path.join(dir, 'logo.JPG'))).toBe('data:image/jpeg;base64,AQID');
-    expect(imageDataUrl(path.join(dir, 'none.png'))).toBeNull();
+    expect(await imageDataUrl(path.join(dir, 'logo.JPG'))).toBe('data:image/jpeg;base64,AQID');
+    expect(await imageDataUrl(path.join(dir, 'none.png'))).toBeNull();
+  });
+
+  describe('only regular files of a fitting size, without holding the loop', () => {
+    const dir = tempDir();
+    const fifo = path.join(dir, 'lista.m3u');
+    execFileSync('mkfifo', [fifo]);
+    const list = path.join(dir, 'real.m3u');
+    fs.writeFileSync(list, '#EXTM3U\n/música/tema.mp3\n');
+    fs.symlinkSync(list, path.join(dir, 'enlace.m3u'));
+    fs.symlinkSync('/dev/zero', path.join(dir, 'cero.m3u'));
+    const huge = path.join(dir, 'enorme.m3u');
+    fs.closeSync(fs.openSync(huge, 'w'));
+    fs.truncateSync(huge, TEXT_MAX_BYTES + 1);
+    const bigLogo = path.join(dir, 'logo.png');
+    fs.closeSync(fs.openSync(bigLogo, 'w'));
+    fs.truncateSync(bigLogo, IMAGE_MAX_BYTES + 1);
+
+    // [case, path, message of the refusal]
+    it.each<[string, string, RegExp]>([
+      ['a FIFO', fifo, /^No es un archivo normal: lista\.m3u$/],
+      ['/dev/zero', '/dev/zero', /^No es un archivo normal: zero$/],
+      ['a link to /dev/zero', path.join(dir, 'cero.m3u'), /^No es un archivo normal/],
+      ['a folder', dir, /^No es un archivo normal/],
+      ['a file past the limit', huge, /^El archivo es demasiado grande \(más de 8 MB\)/],
+      ['a missing file', path.join(dir, 'no.m3u'), /^No se pudo abrir el archivo \(no existe\): no\.m3u$/],
+    ])('readText refuses %s with a message', async (_n, p, message) => {
+      await expect(readText(p)).rejects.toThrow(message);
+    });
+
+    it('reads a regular file, also through a link; refused FIFOs hold no file thread', async () => {
+      // more refused FIFOs than the file threads: a read that waited for a writer would hold one each
+      await Promise.all(Array.from({ length: 8 }, () => readText(fifo).catch(() => null)));
+      expect(await readText(path.join(dir, 'enlace.m3u'))).toEqual({ path: path.join(dir, 'enlace.m3u'), content: '#EXTM3U\n/música/tema.mp3\n' });
+      expect(await imageDataUrl(fifo)).toBeNull();
+      expect(await imageDataUrl('/dev/zero')).toBeNull();
+      expect(await imageDataUrl(bigLogo)).toBeNull();
+    });
+
+    it('writes text into a regular file only', async () => {
+      const out = path.join(dir, 'sub', 'lista.txt');
+      await writeTextFile(out, 'ñandú');
+      await writeTextFile(out, 'sí');
+      expect(fs.readFileSync(out, 'utf8')).toBe('sí');
+      await expect(writeTextFile(fifo, 'x')).rejects.toThrow(/^No se pudo escribir el archivo \(no es un archivo normal\)|^No es un archivo normal/);
+      await expect(writeTextFile(dir, 'x')).rejects.toThrow(/\(es una carpeta\)/);
+    });
   });
 
   it('the file browser lists folders first in natural order and says when it cannot open one', () => {

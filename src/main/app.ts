@@ -11,7 +11,7 @@ import { Library } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
-import { BridgeHost, LocalServer } from './server/index.js';
+import { BridgeHost, LocalServer, SESSION_RENEW_MS } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
 import { Streamer } from './streaming/index.js';
 import { dataDir as defaultDataDir, readJson, writeJson } from './store/index.js';
@@ -20,7 +20,6 @@ import {
   SystemStats,
   exists,
   findFfmpeg,
-  imageDataUrl,
   isFolder,
   keepAwake,
   listAudioFiles,
@@ -28,6 +27,7 @@ import {
   openFolder,
   openUrl,
   places,
+  registerTextFiles,
 } from './system/index.js';
 import { Updater } from './updater/index.js';
 import { FatalStartError } from './supervisor/index.js';
@@ -73,9 +73,6 @@ export interface App {
 }
 
 export const FINAL_REPORT_LIMIT_MS = 2500;
-
-/** Safe file name for the test output folder: no folders, nothing Windows refuses. */
-const safeName = (name: string): string => path.basename(String(name)).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_') || 'archivo.txt';
 
 /** Start the station. Resolves with null when another copy already runs (it was asked to show its window). */
 export async function startApp(opts: StartOptions = {}): Promise<App | null> {
@@ -206,20 +203,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('isFolder', (p) => isFolder(String(p)));
   bridge.handle('exists', (p) => exists(String(p)));
   bridge.handle('listAudioFiles', (p) => listAudioFiles(String(p)));
-  bridge.handle('imageDataUrl', (p) => imageDataUrl(String(p)));
   bridge.handle('places', () => places());
   bridge.handle('listFolder', (p) => listFolder(String(p ?? '')));
-  bridge.handle('savesDirectly', () => testOut !== null);
-  bridge.handle('writeText', (name, text, target) => {
-    let file: string;
-    if (target) file = path.resolve(String(target));
-    else if (testOut) file = path.join(testOut, safeName(name));
-    else throw new Error('Falta la ruta del archivo');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, String(text), 'utf8');
-    return file;
-  });
-  bridge.handle('readText', (p) => ({ path: String(p), content: fs.readFileSync(String(p), 'utf8') }));
+  registerTextFiles(bridge, testOut);
   bridge.handle('openUrl', (url) => openUrl(String(url)));
   bridge.handle('openFolder', (p) => openFolder(String(p)));
   bridge.handle('playLogDays', () => playLog.days());
@@ -294,8 +280,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     executablePath: browserPath,
     headless: Boolean(opts.headless),
     profileDir,
-    url: server.entryUrl,
+    url: `${server.origin}/`,
     origin: server.origin,
+    session: () => server.issueSession(),
+    renewSessionMs: SESSION_RENEW_MS,
     extraArgs: opts.browserArgs,
     onCloseRequest: () => bridge.notify('confirm-close', null),
     onClosed: () => void shutdown(),

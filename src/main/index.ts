@@ -6,8 +6,16 @@
 
 import { EXIT, FatalStartError, isSupervised, supervise, tellBrowserPid, unrefLink } from './supervisor/index.js';
 
+// The last resort: every request, message and child process is guarded where it is handled; whatever
+// still slips through is one failed piece of work, written to the log, and the air goes on.
+const lastResort = (e: unknown): void => {
+  console.error(`KORVANO: error no controlado, la emisión sigue: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+};
+
 async function runBackEnd(): Promise<void> {
   unrefLink();
+  process.on('uncaughtException', lastResort);
+  process.on('unhandledRejection', lastResort);
   const headless = process.argv.includes('--headless');
   try {
     // loaded here, so that the supervisor itself stays small

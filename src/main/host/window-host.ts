@@ -14,8 +14,13 @@ export interface WindowHostOptions {
   headless: boolean;
   /** The browser's own profile folder. */
   profileDir: string;
+  /** The console page's address; it carries no secret. */
   url: string;
   origin: string;
+  /** A fresh session key for the page's cookie, handed to the browser over DevTools, never on its command line. */
+  session: () => { name: string; value: string };
+  /** How often a new session key is handed over while the browser is connected. */
+  renewSessionMs: number;
   /** The user tried to close the window and the page is alive: ask it to confirm. */
   onCloseRequest: () => void;
   /** The window is gone for good (closed after permission, or the browser ended). */
@@ -86,6 +91,7 @@ export class WindowHost {
   private ending = false;
   /** The operating-system process of the page's renderer, learnt at each load. */
   private rendererPid: number | null = null;
+  private renewTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: WindowHostOptions) {}
 
@@ -98,7 +104,8 @@ export class WindowHost {
     const args = [
       ...BROWSER_SWITCHES,
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-      ...(headless ? ['--disable-gpu'] : [`--app=${this.opts.url}`]),
+      // a neutral first page: the window reaches the console once it holds its session cookie
+      ...(headless ? ['--disable-gpu'] : ['--app=about:blank']),
       ...rootSwitches(),
       ...(this.opts.extraArgs ?? []),
     ];
@@ -129,6 +136,10 @@ export class WindowHost {
     const pages = await this.browser.pages();
     this.page = pages.find((p) => p.url().startsWith(this.opts.origin)) ?? pages[0] ?? (await this.browser.newPage());
     await this.wirePage(this.page);
+    await this.handOverSession();
+    if (this.renewTimer) clearInterval(this.renewTimer);
+    this.renewTimer = setInterval(() => void this.handOverSession().catch(() => undefined), this.opts.renewSessionMs);
+    this.renewTimer.unref();
     if (headless || !this.page.url().startsWith(this.opts.origin)) await this.page.goto(this.opts.url, { waitUntil: 'domcontentloaded' });
     await this.showMaximised();
     this.watchLiveness();
@@ -163,6 +174,12 @@ export class WindowHost {
     });
   }
 
+  /** Put a fresh session key into the browser's cookie for our origin (over DevTools, through the browser itself). */
+  async handOverSession(): Promise<void> {
+    const { name, value } = this.opts.session();
+    await this.browser?.setCookie({ name, value, domain: new URL(this.opts.origin).hostname, path: '/', httpOnly: true, sameSite: 'Strict' });
+  }
+
   private onCrash(): void {
     this.crashed = true;
     this.ending = false;
@@ -172,8 +189,9 @@ export class WindowHost {
     this.reloadTimer = setTimeout(() => {
       this.reloadTimer = null;
       if (!this.page || this.page.isClosed()) return;
-      void this.page
-        .reload({ waitUntil: 'domcontentloaded' })
+      void this.handOverSession()
+        .catch(() => undefined)
+        .then(() => this.page?.reload({ waitUntil: 'domcontentloaded' }))
         .catch(() => this.page?.goto(this.opts.url, { waitUntil: 'domcontentloaded' }))
         .catch(() => undefined)
         .finally(() => {
@@ -325,6 +343,7 @@ export class WindowHost {
     this.shuttingDown = true;
     if (this.reloadTimer) clearTimeout(this.reloadTimer);
     if (this.liveTimer) clearInterval(this.liveTimer);
+    if (this.renewTimer) clearInterval(this.renewTimer);
     try {
       await this.browser?.close();
     } catch {
@@ -343,6 +362,7 @@ export class WindowHost {
       return;
     }
     // The browser ended without our consent (killed, crashed whole): the air lives in it, so start it again.
+    if (this.renewTimer) clearInterval(this.renewTimer);
     this.browser = null;
     this.page = null;
     this.cdp = null;

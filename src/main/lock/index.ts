@@ -1,6 +1,11 @@
 // One copy of the station per data directory. The lock file holds our port
 // and a secret of its own, readable by the user alone; a second start uses
 // them to ask the first copy to show its window, then leaves.
+//
+// A lock is only as good as the copy behind it: after a crash or a power cut
+// its PID may belong to some other live process by now. A start that cannot
+// reach the copy named by the lock (its port does not answer our key within
+// ASK_MS) takes the lock over, so the station never stays down because of it.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -16,6 +21,11 @@ interface LockRecord {
 
 export type LockOutcome = { held: true; lock: InstanceLock } | { held: false };
 
+/** How long the copy named by the lock has to answer our key. */
+export const ASK_MS = 1500;
+/** A copy publishes its port within this long of taking the lock; a lock with no port older than that is stale. */
+export const STARTING_MS = 10_000;
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -25,24 +35,42 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Ask the running copy to show its window. True when it answered. */
+/** Ask the running copy to show its window. True when it answered with our key. */
 function askToShow(rec: LockRecord): Promise<boolean> {
   return new Promise((resolve) => {
     const req = http.request(
-      { host: '127.0.0.1', port: rec.port, path: '/instance/show', method: 'POST', headers: { 'X-KV-Instance': rec.key }, timeout: 3000 },
+      { host: '127.0.0.1', port: rec.port, path: '/instance/show', method: 'POST', headers: { 'X-KV-Instance': rec.key, Host: `127.0.0.1:${rec.port}` } },
       (res) => {
         res.resume();
+        clearTimeout(timer);
         resolve(res.statusCode === 204);
       },
     );
-    req.on('error', () => resolve(false));
-    req.on('timeout', () => {
+    const timer = setTimeout(() => {
       req.destroy();
+      resolve(false);
+    }, ASK_MS);
+    req.on('error', () => {
+      clearTimeout(timer);
       resolve(false);
     });
     req.end();
   });
 }
+
+function readRecord(file: string): { rec: LockRecord | null; mtimeMs: number } {
+  try {
+    const text = fs.readFileSync(file, 'utf8');
+    const mtimeMs = fs.statSync(file).mtimeMs;
+    const rec = JSON.parse(text) as Partial<LockRecord> | null;
+    const valid = rec && Number.isInteger(rec.pid) && Number(rec.pid) > 0 && Number.isInteger(rec.port) && typeof rec.key === 'string';
+    return { rec: valid ? (rec as LockRecord) : null, mtimeMs };
+  } catch {
+    return { rec: null, mtimeMs: 0 };
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class InstanceLock {
   readonly key = randomBytes(24).toString('base64url');
@@ -54,7 +82,7 @@ export class InstanceLock {
   static async acquire(dir: string): Promise<LockOutcome> {
     ensureDir(dir);
     const file = path.join(dir, 'instance.lock');
-    for (let attempt = 0; attempt < 3; attempt++) {
+    for (let attempt = 0; attempt < 5; attempt++) {
       const lock = new InstanceLock(file);
       try {
         const fd = fs.openSync(file, 'wx', 0o600);
@@ -64,26 +92,24 @@ export class InstanceLock {
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
-      let rec: LockRecord | null = null;
-      try {
-        rec = JSON.parse(fs.readFileSync(file, 'utf8')) as LockRecord;
-      } catch {
-        rec = null;
+      let { rec, mtimeMs } = readRecord(file);
+      if (!rec && Date.now() - mtimeMs < 1000) {
+        // another start has just created it and is still writing it
+        await sleep(200);
+        continue;
       }
+      const judged = JSON.stringify(rec);
       if (rec && rec.pid !== process.pid && alive(rec.pid)) {
-        // it may still be starting (port 0): give it a moment to open its server
-        for (let i = 0; i < 40 && rec.port === 0; i++) {
-          await new Promise((r) => setTimeout(r, 250));
-          try {
-            rec = JSON.parse(fs.readFileSync(file, 'utf8')) as LockRecord;
-          } catch {
-            break;
-          }
+        // a copy that is starting publishes its port shortly after taking the lock
+        while (rec && rec.port === 0 && Date.now() - mtimeMs < STARTING_MS && alive(rec.pid)) {
+          await sleep(100);
+          ({ rec, mtimeMs } = readRecord(file));
         }
-        if (rec.port && (await askToShow(rec))) return { held: false };
-        if (alive(rec.pid)) return { held: false };
+        if (rec && rec.port && (await askToShow(rec))) return { held: false };
+        // the lock changed hands meanwhile: judge it again
+        if (JSON.stringify(readRecord(file).rec) !== judged) continue;
       }
-      // a lock left by a copy that is gone
+      // nobody answers behind this lock: it was left by a copy that is gone
       fs.rmSync(file, { force: true });
     }
     throw new Error('No se pudo tomar el bloqueo de instancia');

@@ -8,6 +8,16 @@ import { run } from '../proc/index.js';
 
 const NEEDS = ['.wma', '.aiff', '.aif'];
 
+/** A failed conversion: `message` for the library's record, `plain` for an answer to the window (no paths, no ffmpeg text). */
+export class ConversionError extends Error {
+  constructor(
+    message: string,
+    readonly plain: string,
+  ) {
+    super(message);
+  }
+}
+
 export class Converter {
   private readonly jobs = new Map<string, Promise<string>>();
 
@@ -48,14 +58,36 @@ export class Converter {
     return job;
   }
 
+  /** ffmpeg reads URLs and devices as readily as files: only an existing local regular file is handed to it. */
+  private async checkSource(file: string): Promise<void> {
+    if (!path.isAbsolute(file)) throw new ConversionError('la ruta no es absoluta', 'la ruta no es absoluta');
+    let st: fs.Stats;
+    try {
+      st = await fs.promises.stat(file);
+    } catch {
+      throw new ConversionError('el archivo no existe', 'el archivo no existe');
+    }
+    if (!st.isFile()) throw new ConversionError('no es un archivo normal', 'no es un archivo normal');
+  }
+
   private async convert(file: string, target: string): Promise<string> {
+    await this.checkSource(file);
     const part = `${target}.part`;
-    const r = await run(this.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', file, '-vn', '-map_metadata', '0', '-c:a', 'flac', '-f', 'flac', part], {});
+    let r: Awaited<ReturnType<typeof run>>;
+    try {
+      r = await run(this.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', file, '-vn', '-map_metadata', '0', '-c:a', 'flac', '-f', 'flac', part], {});
+    } catch (e) {
+      throw new ConversionError((e as Error).message, 'no se pudo iniciar ffmpeg');
+    }
     if (r.code === 0) {
-      fs.renameSync(part, target);
+      try {
+        fs.renameSync(part, target);
+      } catch (e) {
+        throw new ConversionError((e as Error).message, 'no se pudo guardar la copia convertida');
+      }
       return target;
     }
     fs.rmSync(part, { force: true });
-    throw new Error(r.stderr.trim() || 'no se pudo convertir');
+    throw new ConversionError(r.stderr.trim() || 'no se pudo convertir', 'el archivo está dañado o no es audio');
   }
 }

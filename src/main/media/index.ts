@@ -1,3 +1,3 @@
-export { Converter } from './converter.js';
+export { Converter, ConversionError } from './converter.js';
 export { mediaRoutes, type MediaRoutes } from './routes.js';
 export { planRange, queryValue, contentType, type RangePlan } from './ranges.js';

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import type { Converter } from './converter.js';
+import path from 'node:path';
+import { ConversionError, type Converter } from './converter.js';
 import { contentType, planRange, queryValue } from './ranges.js';
 
 export interface MediaRoutes {
@@ -16,6 +17,14 @@ function text(res: ServerResponse, status: number, body: string, origin: string)
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': origin }).end(body);
 }
 
+function isRegularFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** `onGone`: a requested file does not exist (the library marks its track missing). */
 export function mediaRoutes(converter: Converter, origin: () => string, version: string, onGone?: (file: string) => void): MediaRoutes {
   const gone = (file: string) => {
@@ -23,14 +32,21 @@ export function mediaRoutes(converter: Converter, origin: () => string, version:
   };
   return {
     async local(req, res, url) {
-      const asked = queryValue(url.search, 'p') ?? '';
+      // only absolute paths: a relative one would be read against the back end's working folder
+      const asked = queryValue(url.search, 'p');
+      if (asked === null || !path.isAbsolute(asked) || asked.includes('\0')) return text(res, 400, 'ruta no válida', origin());
       let file = asked;
       if (converter.needs(file)) {
+        if (!isRegularFile(file)) {
+          gone(asked);
+          return text(res, 404, 'no encontrado', origin());
+        }
         try {
           file = await converter.playable(file);
         } catch (e) {
           gone(asked);
-          return text(res, 415, `no se pudo convertir: ${(e as Error).message}`, origin());
+          // the answer names neither paths nor ffmpeg's words
+          return text(res, 415, `no se pudo convertir: ${e instanceof ConversionError ? e.plain : 'error interno'}`, origin());
         }
       }
       let size: number;
@@ -64,14 +80,14 @@ export function mediaRoutes(converter: Converter, origin: () => string, version:
     },
 
     async relay(req, res, url) {
-      const remote = queryValue(url.search, 'u') ?? '';
+      const remote = queryValue(url.search, 'u');
       let target: URL;
       try {
-        target = new URL(remote);
-        if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('scheme');
+        target = new URL(remote ?? '');
       } catch {
-        return text(res, 502, 'error', origin());
+        return text(res, 400, 'dirección no válida', origin());
       }
+      if (target.protocol !== 'http:' && target.protocol !== 'https:') return text(res, 502, 'error', origin());
       const abort = new AbortController();
       res.on('close', () => abort.abort());
       let answer: Response;

@@ -18,11 +18,19 @@ import {
 
 type Handler = (...args: never[]) => unknown;
 
+/** One stereo sample of 16 bits per channel: a PCM frame holds a whole number of them. */
+const PCM_SAMPLE_BYTES = 4;
+/** A dropped frame is logged at most this often. */
+const DROP_LOG_MS = 10_000;
+
 export class BridgeHost {
   private readonly ops = new Map<string, Handler>();
   private readonly messages = new Map<string, (payload: never) => void>();
   private readonly sockets = new Set<WebSocket>();
   private pcm: (chunk: Buffer) => void = () => undefined;
+  /** PCM frames dropped because they held no whole stereo samples. */
+  droppedPcm = 0;
+  private droppedLoggedAt = -Infinity;
 
   /** Register the handler of one operation of the catalogue. */
   handle<K extends OpName>(name: K, fn: (...args: OpArgs<K>) => OpResult<K> | Promise<OpResult<K>>): void {
@@ -57,6 +65,8 @@ export class BridgeHost {
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        // a frame of a partial sample would shift every later one: left and right, high and low bytes swapped into noise
+        if (chunk.length === 0 || chunk.length % PCM_SAMPLE_BYTES !== 0) return this.dropPcm(chunk.length);
         try {
           this.pcm(chunk);
         } catch {
@@ -70,9 +80,17 @@ export class BridgeHost {
       } catch {
         return;
       }
-      if (frame?.t === 'req') void this.answer(ws, frame);
+      if (frame?.t === 'req') this.answer(ws, frame).catch(() => undefined);
       else if (frame?.t === 'msg') this.deliver(frame.name, frame.payload);
     });
+  }
+
+  private dropPcm(bytes: number): void {
+    this.droppedPcm++;
+    const now = Date.now();
+    if (now - this.droppedLoggedAt < DROP_LOG_MS) return;
+    this.droppedLoggedAt = now;
+    console.warn(`KORVANO: bloque PCM descartado de ${bytes} bytes (no son muestras estéreo de 16 bits enteras); ${this.droppedPcm} descartados en total`);
   }
 
   private deliver(name: string, payload: unknown): void {
@@ -98,7 +116,15 @@ export class BridgeHost {
         reply = { t: 'res', id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
       }
     }
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    if (ws.readyState !== ws.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch {
+      // an answer that cannot be written as JSON fails this request only
+      text = JSON.stringify({ t: 'res', id: req.id, ok: false, error: 'Respuesta no válida' } satisfies WireToWindow);
+    }
+    ws.send(text);
   }
 
   closeAll(): void {

@@ -39,7 +39,23 @@ export function checkPeer(headers: IncomingHttpHeaders, port: number): Refusal {
   return null;
 }
 
-/** The session secret, from the page's cookie. */
-export function checkSession(headers: IncomingHttpHeaders, secret: string): Refusal {
-  return sameSecret(cookieValue(headers.cookie, SESSION_COOKIE), secret) ? null : { status: 401, reason: 'secret' };
+/**
+ * The target of a request as a URL on our own origin, or null when it is not
+ * one we can serve: only the origin form ("/path?query") that a browser sends
+ * to us; absolute forms, "*", "//host" and anything the URL parser refuses
+ * are answered 400 by the caller.
+ */
+export function requestTarget(raw: string | undefined, origin: string): URL | null {
+  if (!raw || raw[0] !== '/' || raw[1] === '/' || raw[1] === '\\') return null;
+  try {
+    const url = new URL(raw, origin);
+    return url.origin === origin ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The session key from the page's cookie, checked by `valid`. */
+export function checkSession(headers: IncomingHttpHeaders, valid: (key: string | null) => boolean): Refusal {
+  return valid(cookieValue(headers.cookie, SESSION_COOKIE)) ? null : { status: 401, reason: 'secret' };
 }

@@ -51,17 +51,6 @@ export function listAudioFiles(folder: string): string[] {
   return out;
 }
 
-export function imageDataUrl(p: string): string | null {
-  try {
-    const data = fs.readFileSync(p);
-    let ext = path.extname(p).slice(1).toLowerCase();
-    if (ext === 'jpg') ext = 'jpeg';
-    return `data:image/${ext};base64,${data.toString('base64')}`;
-  } catch {
-    return null;
-  }
-}
-
 /** Starting places of the file browser: drives on Windows; home, music, documents and the root elsewhere. */
 export function places(platform = process.platform): Place[] {
   const home = os.homedir();

@@ -99,7 +99,12 @@ export function createSettingsSync(app: App): SettingsSync {
       if (written) UI.toast('Respaldo guardado');
     },
     async importBackup() {
-      const file = await app.bridge.openText(['json']);
+      let file: Awaited<ReturnType<typeof app.bridge.openText>>;
+      try {
+        file = await app.bridge.openText(['json']);
+      } catch (e) {
+        return void UI.toast(e instanceof Error ? e.message : 'No se pudo leer el archivo', 'err');
+      }
       if (!file) return;
       const check = parseBackup(file.content);
       if (!check.ok) return void UI.toast(check.message, 'err');
