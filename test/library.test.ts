@@ -541,7 +541,7 @@ describe('a file gone when the console loads it', () => {
       fs.rmSync(b);
       changed.mockClear();
       expect(await get(a)).toBe(404);
-      expect(await get(b)).toBe(415);
+      expect(await get(b)).toBe(404);
       expect(lib.get(trackId(a))!.missing).toBe(true);
       expect(lib.get(trackId(b))!.missing).toBe(true);
       expect(changed).toHaveBeenCalledTimes(2);

@@ -102,7 +102,9 @@ describe('a start after a power cut', () => {
         () => {
           expect(exited).toBeNull();
           const rec = JSON.parse(fs.readFileSync(file, 'utf8')) as { pid: number; port: number };
-          expect(rec.pid).toBe(child.pid);
+          // the back end under the supervisor holds it now
+          expect(rec.pid).not.toBe(foreign.pid);
+          expect(() => process.kill(rec.pid, 0)).not.toThrow();
           expect(rec.port).toBeGreaterThan(0);
         },
         { timeout: 20_000, interval: 100 },

@@ -82,9 +82,12 @@ describe('the secret in a real window', () => {
       // the window's browser and its renderer, GPU and utility processes were all read
       expect(procs.get(root)!.cmdline).toContain(`--user-data-dir=${path.join(st.dataDir, 'navegador')}`);
       expect(family.filter(([, p]) => p.cmdline.includes('--type=renderer')).length).toBeGreaterThan(0);
-      // nor any address of ours: an entry ticket would ride on it
-      const secrets = [cookie!.value, instanceKey, st.app.server.origin.replace('http://', '')];
+      // the app window opens on our neutral page, which carries nothing: no entry ticket, no console address
+      const secrets = [cookie!.value, instanceKey];
       expect([...procs].filter(([, p]) => secrets.some((s) => p.cmdline.includes(s))).map(([pid, p]) => `${pid} ${p.cmdline.slice(0, 80)}`)).toEqual([]);
+      const ours = [...procs].map(([, p]) => p.cmdline.match(new RegExp(`${st.app.server.origin}\\S*`, 'g')) ?? []).flat();
+      expect(ours.length).toBeGreaterThan(0);
+      expect(new Set(ours)).toEqual(new Set([`${st.app.server.origin}/espera`]));
 
       // a renewal hands the browser a new key; the page loads with it and the old one lives out its time
       await st.app.host.handOverSession();

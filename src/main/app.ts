@@ -11,7 +11,7 @@ import { Library } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
-import { BridgeHost, LocalServer, SESSION_RENEW_MS } from './server/index.js';
+import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
 import { Streamer } from './streaming/index.js';
 import { dataDir as defaultDataDir, readJson, writeJson } from './store/index.js';
@@ -281,6 +281,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     headless: Boolean(opts.headless),
     profileDir,
     url: `${server.origin}/`,
+    firstPage: `${server.origin}${WAITING_PATH}`,
     origin: server.origin,
     session: () => server.issueSession(),
     renewSessionMs: SESSION_RENEW_MS,

@@ -16,6 +16,8 @@ export interface WindowHostOptions {
   profileDir: string;
   /** The console page's address; it carries no secret. */
   url: string;
+  /** A neutral page of the same origin that needs no session: the app window opens on it. */
+  firstPage: string;
   origin: string;
   /** A fresh session key for the page's cookie, handed to the browser over DevTools, never on its command line. */
   session: () => { name: string; value: string };
@@ -104,8 +106,8 @@ export class WindowHost {
     const args = [
       ...BROWSER_SWITCHES,
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-      // a neutral first page: the window reaches the console once it holds its session cookie
-      ...(headless ? ['--disable-gpu'] : ['--app=about:blank']),
+      // a neutral first page of our own: the window reaches the console once it holds its session cookie
+      ...(headless ? ['--disable-gpu'] : [`--app=${this.opts.firstPage}`]),
       ...rootSwitches(),
       ...(this.opts.extraArgs ?? []),
     ];
@@ -140,7 +142,7 @@ export class WindowHost {
     if (this.renewTimer) clearInterval(this.renewTimer);
     this.renewTimer = setInterval(() => void this.handOverSession().catch(() => undefined), this.opts.renewSessionMs);
     this.renewTimer.unref();
-    if (headless || !this.page.url().startsWith(this.opts.origin)) await this.page.goto(this.opts.url, { waitUntil: 'domcontentloaded' });
+    await this.page.goto(this.opts.url, { waitUntil: 'domcontentloaded' });
     await this.showMaximised();
     this.watchLiveness();
   }

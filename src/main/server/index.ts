@@ -1,4 +1,4 @@
-export { LocalServer, type RouteHandler } from './local-server.js';
+export { LocalServer, WAITING_PATH, type RouteHandler } from './local-server.js';
 export { BridgeHost } from './bridge-host.js';
 export { checkPeer, checkSession, SESSION_COOKIE } from './guard.js';
 export { CONNECTION_LIMITS, type ConnectionLimits } from './connections.js';

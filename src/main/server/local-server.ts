@@ -14,6 +14,9 @@ import { CONNECTION_LIMITS, ConnectionGate, type ConnectionLimits } from './conn
 import { checkPeer, checkSession, requestTarget, sameSecret, SESSION_COOKIE } from './guard.js';
 import { SessionKeys, type SessionCookie } from './sessions.js';
 
+/** The neutral page an app window opens on before it holds its session. */
+export const WAITING_PATH = '/espera';
+
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
 const TYPES: Record<string, string> = {
@@ -151,6 +154,13 @@ export class LocalServer {
       }
       this.opts.onShowRequest();
       res.writeHead(204, { Connection: 'close' }).end();
+      return;
+    }
+
+    // The window's first page: on our own origin, so that an app window keeps no address
+    // bar when it goes on to the console, and with nothing in it that needs the session.
+    if (url.pathname === WAITING_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title>KORVANO</title><body style="background:#101418"></body>');
       return;
     }
 
