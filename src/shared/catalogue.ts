@@ -139,7 +139,13 @@ export interface Messages {
 
 export type MessageName = keyof Messages;
 
-/** The six notifications, and no other. */
+/** A short notice of the back end for the console's operator. */
+export interface BackNotice {
+  text: string;
+  kind: '' | 'warn' | 'err';
+}
+
+/** The notifications, and no other. */
 export interface Notifications {
   'library-changed': null;
   'library-progress': LibraryProgress;
@@ -147,6 +153,7 @@ export interface Notifications {
   'confirm-close': null;
   'recorder-status': Record<string, unknown>;
   'update-status': UpdateStatus;
+  notice: BackNotice;
 }
 
 export type NotificationName = keyof Notifications;
@@ -158,6 +165,7 @@ export const NOTIFICATION_NAMES: readonly NotificationName[] = [
   'confirm-close',
   'recorder-status',
   'update-status',
+  'notice',
 ];
 
 export const MESSAGE_NAMES: readonly MessageName[] = ['saveState', 'logPlay', 'streamTitle', 'nowPlaying', 'quit'];

@@ -259,6 +259,10 @@ export async function boot(root: HTMLElement): Promise<Console> {
       shell.foot(`Aviso: ${app.lastError} — se pasó al siguiente`);
     });
     engine.on('warning', (t) => UI.toast(t, 'warn'));
+    bridge.on('notice', (n) => {
+      UI.toast(n.text, n.kind);
+      shell.foot(n.text);
+    });
     document.addEventListener('click', () => engine.resumeOutput());
     bridge.on('library-changed', () => library.changed());
     // a change between the first fetch and this subscription is not lost
