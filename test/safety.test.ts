@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PcmSink } from '../src/main/pcm/index.js';
-import { AirSafety, FeedWatch, OutputWatch, crossfade, decodeArgs, ditherBlock, peakDb, queuePieces, type NoticeKind } from '../src/main/safety/index.js';
+import { AirSafety, CatchUpGuard, FeedWatch, OutputWatch, crossfade, decodeArgs, ditherBlock, peakDb, queuePieces, type NoticeKind } from '../src/main/safety/index.js';
 import { listAudioFiles } from '../src/main/system/index.js';
 import { mergeSettings, type PlayLogEntry, type SavedState } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
@@ -74,6 +74,19 @@ describe('the watchdog on the window feed', () => {
     rule.enabled = false;
     for (let t = 27_200; t <= 45_000; t += 100) note(w.tick(t, true));
     expect(log.length).toBe(6);
+  });
+
+  it('after the hand-back the window is let through at the pace of the clock: a burst of frozen seconds is dropped, ordinary blocks pass', () => {
+    const g = new CatchUpGuard(() => 100, 5000, 2);
+    expect(g.admit(0)).toBe(true);
+    g.begin(1000);
+    // the page's rush: 40 blocks within 10 ms, then one every 100 ms
+    const burst = Array.from({ length: 40 }, (_v, i) => g.admit(1000 + i / 4)).filter(Boolean).length;
+    expect(burst).toBe(3);
+    const paced = Array.from({ length: 20 }, (_v, i) => g.admit(1100 + i * 100)).filter(Boolean).length;
+    expect(paced).toBe(20);
+    // past its while, nothing is held back
+    expect(Array.from({ length: 10 }, () => g.admit(7000)).every(Boolean)).toBe(true);
   });
 
   it('block arithmetic: the dither spans ±1 LSB, a crossover starts on the old block and ends on the new one, peaks in dBFS', () => {

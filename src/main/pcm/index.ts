@@ -16,7 +16,7 @@ export class PcmSink {
   private readonly consumers = new Set<PcmConsumer>();
   private readonly rateListeners = new Set<(hz: number) => void>();
   private readonly gainListeners = new Set<(db: number) => void>();
-  private windowHook: ((block: Buffer) => Buffer) | null = null;
+  private windowHook: ((block: Buffer) => Buffer | null) | null = null;
 
   /** Register a consumer; returns the function that removes it. */
   add(fn: PcmConsumer): () => void {
@@ -34,20 +34,20 @@ export class PcmSink {
     return () => this.gainListeners.delete(fn);
   }
 
-  /** Let one service see each window block before the consumers (and hand on another, as when crossing over to it). */
-  interceptWindow(fn: ((block: Buffer) => Buffer) | null): void {
+  /** Let one service see each window block before the consumers: it hands on that block, another (a crossover) or none. */
+  interceptWindow(fn: ((block: Buffer) => Buffer | null) | null): void {
     this.windowHook = fn;
   }
 
   /** One block from the window: every consumer gets it; one that fails does not stop the others. */
   write(block: Buffer): void {
-    let b = block;
+    let b: Buffer | null = block;
     try {
       if (this.windowHook) b = this.windowHook(block);
     } catch {
       // the window's own block goes out
     }
-    this.fanOut(b, true);
+    if (b) this.fanOut(b, true);
   }
 
   /** One block of the back end's own air, for the same consumers. */

@@ -10,9 +10,9 @@ import fs from 'node:fs';
 import type { PlayLogEntry, SavedState, Settings } from '../../shared/index.js';
 import type { PcmSink } from '../pcm/index.js';
 import { FallbackFeed } from './feed.js';
-import { crossfade, peakDb } from './pcm-math.js';
+import { BLOCK_FRAMES, crossfade, peakDb } from './pcm-math.js';
 import { folderPieces, pieceLine, pieceTitle, queuePieces, type FallbackPiece } from './plan.js';
-import { FeedWatch, OutputWatch, type FaultChange, type SilenceRule } from './watch.js';
+import { CatchUpGuard, FeedWatch, OutputWatch, type FaultChange, type SilenceRule } from './watch.js';
 
 export type NoticeKind = '' | 'warn' | 'err';
 
@@ -78,6 +78,7 @@ const TEXTS = {
 export class AirSafety {
   private readonly feedWatch: FeedWatch;
   private readonly outWatch: OutputWatch;
+  private readonly catchUp: CatchUpGuard;
   private feed: FallbackFeed | null = null;
   private feedPrograms = false;
   private state: SavedState | null | undefined;
@@ -94,6 +95,7 @@ export class AirSafety {
       const s = safetySettings(o.settings());
       return { enabled: s.silenceEnabled, thresholdDb: s.silenceDb, seconds: s.silenceSeconds };
     });
+    this.catchUp = new CatchUpGuard(() => (BLOCK_FRAMES / o.pcm.rate) * 1000);
     o.pcm.interceptWindow((block) => this.windowBlock(block));
     this.offConsumer = o.pcm.add((block, fromWindow) => this.faults(this.outWatch.block(peakDb(block), Date.now(), fromWindow)));
     this.timer = setInterval(() => this.tick(), o.tickMs ?? SAFETY_TICK_MS);
@@ -194,15 +196,18 @@ export class AirSafety {
     }
   }
 
-  private windowBlock(block: Buffer): Buffer {
-    const what = this.feedWatch.windowBlock(Date.now());
+  private windowBlock(block: Buffer): Buffer | null {
+    const now = Date.now();
+    const what = this.feedWatch.windowBlock(now);
     if (what !== 'return') {
       if (what === 'cancel') this.endFeed();
-      return block;
+      return this.catchUp.admit(now) ? block : null;
     }
     // the console is back: cross over within its first block, the feed's next block fading out under it
     const out = this.feed ? crossfade(this.feed.block(), block) : block;
     this.endFeed();
+    this.catchUp.begin(now);
+    this.catchUp.admit(now);
     const seconds = Math.round((Date.now() - this.since) / 1000);
     if (this.titleChanged && this.titleBefore) this.o.sendTitle(this.titleBefore);
     if (this.feedPrograms) this.o.notify(`La consola volvió al aire después de ${seconds} s de audio de respaldo`, 'warn');

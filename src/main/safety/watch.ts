@@ -119,3 +119,40 @@ export class OutputWatch {
     return [{ fault, on: false, since }];
   }
 }
+
+/**
+ * A page that comes back from a freeze renders the frozen time in a rush: a
+ * burst of seconds of blocks in a few milliseconds, with holes where its
+ * decoders could not keep up. For a while after the fall-back feed hands
+ * back, the window's blocks are let through at the pace of the clock (with
+ * a little slack for an ordinary late timer); the rest of a burst is dropped,
+ * so the outputs stay in real time and never carry the rush.
+ */
+export class CatchUpGuard {
+  private from = 0;
+  private passed = 0;
+
+  constructor(
+    private readonly blockMs: () => number,
+    private readonly forMs = 5000,
+    private readonly slack = 2,
+  ) {}
+
+  /** The window is back on air at `now`. */
+  begin(now: number): void {
+    this.from = now;
+    this.passed = 0;
+  }
+
+  /** Whether this window block goes out. */
+  admit(now: number): boolean {
+    if (!this.from || now - this.from > this.forMs) {
+      this.from = 0;
+      return true;
+    }
+    const due = Math.floor((now - this.from) / this.blockMs()) + 1 + this.slack;
+    if (this.passed >= due) return false;
+    this.passed++;
+    return true;
+  }
+}
