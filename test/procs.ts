@@ -31,7 +31,12 @@ export function descendants(root: number, marker: string): number[] {
   const mine = new Set([root]);
   for (let grew = true; grew; ) {
     grew = false;
-    for (const p of procs) if (mine.has(p.ppid) && !mine.has(p.pid)) (mine.add(p.pid), (grew = true));
+    for (const p of procs) {
+      if (mine.has(p.ppid) && !mine.has(p.pid)) {
+        mine.add(p.pid);
+        grew = true;
+      }
+    }
   }
   return procs.filter((p) => p.pid !== root && mine.has(p.pid) && p.cmdline.includes(marker)).map((p) => p.pid);
 }
