@@ -147,4 +147,42 @@ describe('the air never stops', () => {
     await vi.waitFor(async () => expect(await st.page.$eval('.out-card .warn-text', (e) => e.textContent)).toBe('Codificador detenido'), { timeout: 5000 });
     expect(st.app.streamer.statuses()[0]).toMatchObject({ state: 'conectado', reconnects: 0 });
   }, 30_000);
+
+  it('"Audio de respaldo" on the Streaming tab: the folder chosen with the console\'s file browser, and a wrong duration refused with a message', async () => {
+    const p = st.page;
+    const folder = path.join(dir, 'respaldo');
+    tone(path.join(folder, 'Respaldo Uno.wav'), { parts: [0, 1] });
+    await p.click('.nav-item[data-page="ajustes"]');
+    await p.click('.tab[data-tab="streaming"]');
+    await p.waitForSelector('.backup-audio .b-pick');
+    expect(await p.$eval('.backup-audio .b-folder', (e) => e.textContent)).toBe('Sin carpeta de respaldo');
+    await p.click('.backup-audio .b-pick');
+    await p.waitForSelector('.fb-path');
+    await p.$eval('.fb-path', (e, v) => ((e as HTMLInputElement).value = v), folder);
+    await p.focus('.fb-path');
+    await p.keyboard.press('Enter');
+    await vi.waitFor(async () => expect(await p.$eval('.fb-path', (e) => (e as HTMLInputElement).value)).toBe(folder));
+    await p.click('.modal-foot .btn.primary');
+    await vi.waitFor(() => expect(st.app.settings.current.safety.folder).toBe(folder), { timeout: 3000 });
+    await vi.waitFor(async () => expect(await p.$eval('.backup-audio .b-count', (e) => e.textContent)).toBe('1 audio(s) en la carpeta'));
+    expect(await p.$eval('.backup-audio .b-folder', (e) => e.textContent)).toBe(folder);
+
+    await p.$eval('.backup-audio .b-sec', (e) => {
+      (e as HTMLInputElement).value = '1';
+      e.dispatchEvent(new Event('change'));
+    });
+    await vi.waitFor(async () => expect(await p.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('La duración debe ser un número de segundos entre 2 y 600'));
+    await p.$eval('.backup-audio .b-db', (e) => {
+      (e as HTMLInputElement).value = '-45';
+      e.dispatchEvent(new Event('change'));
+    });
+    // the wrong duration is still refused; nothing of the section changed
+    await new Promise((r) => setTimeout(r, 600));
+    expect(st.app.settings.current.safety).toMatchObject({ folder, silenceDb: -50 });
+    await p.$eval('.backup-audio .b-sec', (e) => {
+      (e as HTMLInputElement).value = '20';
+      e.dispatchEvent(new Event('change'));
+    });
+    await vi.waitFor(() => expect(st.app.settings.current.safety).toMatchObject({ folder, silenceDb: -45, silenceSeconds: 20 }), { timeout: 3000 });
+  }, 30_000);
 });
