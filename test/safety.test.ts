@@ -3,6 +3,7 @@
 // driven through the PCM sink the outputs read.
 
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PcmSink } from '../src/main/pcm/index.js';
@@ -255,4 +256,31 @@ describe('the fall-back feed on the PCM sink', () => {
     else expect([...new Set(pcm)].every((v) => v >= -1 && v <= 1)).toBe(true);
     expect(r.log.map((e) => [e.title, e.source])).toEqual(logged.map((t) => [t, 'respaldo']));
   }, 15_000);
+
+  it('the fall-back folder plays round after round for as long as the window is missing; a folder of unreadable files gives dither', async () => {
+    const short = path.join(dir, 'corto');
+    tone(path.join(short, 'Uno.wav'), { parts: [0, 0.6], freq: 1000 });
+    tone(path.join(short, 'Dos.wav'), { parts: [0, 0.6], freq: 1000 });
+    const r = rig({ queue: [] }, { folder: short, gapSeconds: 0.5 });
+    const win = windowFeed(r.pcm, 523);
+    await new Promise((res) => setTimeout(res, 300));
+    win.stop();
+    await vi.waitFor(() => expect(r.log.length).toBeGreaterThanOrEqual(5), { timeout: 8000 });
+    expect(new Set(r.log.map((e) => e.title))).toEqual(new Set(['Uno', 'Dos']));
+    safety!.stop();
+
+    const bad = path.join(dir, 'rotos');
+    for (const n of ['a.mp3', 'b.mp3']) {
+      fs.mkdirSync(bad, { recursive: true });
+      fs.writeFileSync(path.join(bad, n), Buffer.alloc(2048, 7));
+    }
+    const r2 = rig({ queue: [] }, { folder: bad, gapSeconds: 0.5 });
+    const w2 = windowFeed(r2.pcm, 523);
+    await new Promise((res) => setTimeout(res, 300));
+    w2.stop();
+    await vi.waitFor(() => expect(r2.got.filter((g) => !g.fromWindow).length).toBeGreaterThan(20), { timeout: 6000 });
+    const pcm = left(r2.got.filter((g) => !g.fromWindow).map((g) => g.block));
+    expect(pcm.every((v) => v >= -1 && v <= 1)).toBe(true);
+    expect(r2.log).toEqual([]);
+  }, 20_000);
 });

@@ -87,6 +87,8 @@ export class AirSafety {
   private titleBefore = '';
   private titleChanged = false;
   private stopped = false;
+  /** Pieces handed to the feed since one last sounded. */
+  private sinceSound = 0;
   private readonly offConsumer: () => void;
 
   constructor(private readonly o: SafetyOptions) {
@@ -145,7 +147,6 @@ export class AirSafety {
   private pieces(): () => FallbackPiece | null {
     const queue = this.feedPrograms ? queuePieces(this.snapshot()) : [];
     let folder: FallbackPiece[] = [];
-    let sinceSound = 0;
     let qi = 0;
     let fi = 0;
     return () => {
@@ -153,13 +154,13 @@ export class AirSafety {
       if (qi < queue.length) return queue[qi++]!;
       if (fi >= folder.length) {
         // a whole round of the folder without a playable file: silence from here
-        if (folder.length && sinceSound >= folder.length) return null;
+        if (folder.length && this.sinceSound >= folder.length) return null;
         const dir = safetySettings(this.o.settings()).folder;
         folder = dir ? folderPieces(safeList(this.o.listAudio, dir)) : [];
         fi = 0;
         if (!folder.length) return null;
       }
-      sinceSound++;
+      this.sinceSound++;
       return folder[fi++]!;
     };
   }
@@ -167,6 +168,7 @@ export class AirSafety {
   private prepare(): void {
     this.endFeed();
     this.feedPrograms = this.running;
+    this.sinceSound = 0;
     const next = this.pieces();
     this.feed = new FallbackFeed({
       ffmpeg: this.o.ffmpeg,
@@ -188,6 +190,7 @@ export class AirSafety {
 
   /** A piece of the fall-back feed began: the play log (proof of broadcast) and the stream title. */
   private aired(p: FallbackPiece): void {
+    this.sinceSound = 0;
     this.o.playLog(pieceLine(p, Date.now(), p.length));
     const title = pieceTitle(p, this.o.settings().sendJingleTitles === true);
     if (title !== null) {
