@@ -4,6 +4,7 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PcmSink } from '../src/main/pcm/index.js';
@@ -120,7 +121,7 @@ describe('the watchdog on the window feed', () => {
       ['/m/t.mp3', 1.5, 180, -3.2],
       ['/c/a.wav', 0, 30, 0],
     ]);
-    expect(decodeArgs(pieces[0]!, 44100)).toEqual(['-hide_banner', '-loglevel', 'error', '-nostdin', '-ss', '1.5', '-i', '/m/t.mp3', '-t', '180', '-vn', '-af', 'volume=-3.2dB,afade=t=in:st=0:d=0.5,afade=t=out:st=176:d=4', '-f', 's16le', '-ar', '44100', '-ac', '2', 'pipe:1']);
+    expect(decodeArgs(pieces[0]!, 44100)).toEqual(['-hide_banner', '-loglevel', 'error', '-nostdin', '-ss', '1.5', '-protocol_whitelist', 'file', '-i', 'file:/m/t.mp3', '-t', '180', '-vn', '-af', 'volume=-3.2dB,afade=t=in:st=0:d=0.5,afade=t=out:st=176:d=4', '-f', 's16le', '-ar', '44100', '-ac', '2', 'pipe:1']);
     expect(queuePieces(null)).toEqual([]);
   });
 });
@@ -283,4 +284,30 @@ describe('the fall-back feed on the PCM sink', () => {
     expect(pcm.every((v) => v >= -1 && v <= 1)).toBe(true);
     expect(r2.log).toEqual([]);
   }, 20_000);
+
+  it('a queue entry naming an address or a FIFO is passed over: nothing is fetched, nothing hangs, the folder plays', async () => {
+    let hits = 0;
+    const srv = http.createServer((_q, res) => {
+      hits++;
+      res.end();
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const fifo = path.join(dir, 'tubo.mp3');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      const port = (srv.address() as { port: number }).port;
+      const queue = [
+        { uid: 'u', type: 'musica', title: 'Red', artist: '', source: 'manual', path: `http://127.0.0.1:${port}/cancion.mp3` },
+        { uid: 'f', type: 'musica', title: 'Tubo', artist: '', source: 'manual', path: fifo },
+      ];
+      const r = rig({ queue }, { folder, gapSeconds: 0.5 });
+      const win = windowFeed(r.pcm, 523);
+      await new Promise((res) => setTimeout(res, 300));
+      win.stop();
+      await vi.waitFor(() => expect(r.log.map((e) => e.title)).toEqual(['Respaldo Uno']), { timeout: 5000 });
+      expect(hits).toBe(0);
+    } finally {
+      srv.close();
+    }
+  });
 });

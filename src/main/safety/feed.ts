@@ -3,6 +3,7 @@
 // with the tap's dither wherever nothing has been decoded.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { normalPriority } from '../proc/index.js';
 import { BLOCK_BYTES, BLOCK_FRAMES, ditherBlock } from './pcm-math.js';
 import { decodeArgs, type FallbackPiece } from './plan.js';
@@ -27,6 +28,8 @@ class Decoder {
     this.max = max;
     let child: ChildProcess | null = null;
     try {
+      // only an existing regular file: a FIFO or a device would never end
+      if (!fs.statSync(piece.path).isFile()) throw new Error('no es un archivo');
       child = spawn(ffmpeg, decodeArgs(piece, rate), { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
     } catch {
       child = null;

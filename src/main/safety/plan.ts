@@ -62,7 +62,11 @@ export function folderPieces(files: string[], random: () => number = Math.random
   return order.map((p) => ({ path: p, title: path.parse(p).name, artist: '', type: 'musica', category: '', cueIn: 0, length: 0, gainDb: 0, fadeIn: 0, fadeOut: 0, from: 'carpeta' }));
 }
 
-/** The ffmpeg arguments that decode one piece to the air's PCM at `rate`. */
+/**
+ * The ffmpeg arguments that decode one piece to the air's PCM at `rate`. The
+ * path is read as a local file and nothing it names is fetched (a path that
+ * looks like an address, a playlist pointing at the network).
+ */
 export function decodeArgs(p: FallbackPiece, rate: number): string[] {
   const filters = [`volume=${p.gainDb}dB`];
   if (p.fadeIn > 0) filters.push(`afade=t=in:st=0:d=${p.fadeIn}`);
@@ -70,7 +74,7 @@ export function decodeArgs(p: FallbackPiece, rate: number): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     ...(p.cueIn > 0 ? ['-ss', String(p.cueIn)] : []),
-    '-i', p.path,
+    '-protocol_whitelist', 'file', '-i', `file:${p.path}`,
     ...(p.length > 0 ? ['-t', String(p.length)] : []),
     '-vn', '-af', filters.join(','), '-f', 's16le', '-ar', String(rate), '-ac', '2', 'pipe:1',
   ];
