@@ -166,7 +166,7 @@ describe('the fall-back feed on the PCM sink', () => {
   let safety: AirSafety | null = null;
   afterEach(() => safety?.stop());
 
-  function rig(state: Partial<SavedState> | null, safetyDoc: Record<string, unknown>) {
+  function rig(state: Partial<SavedState> | null, safetyDoc: Record<string, unknown>, airing = true) {
     const pcm = new PcmSink();
     pcm.setRate(RATE);
     const got: Got[] = [];
@@ -189,6 +189,7 @@ describe('the fall-back feed on the PCM sink', () => {
       },
       notify: (t, k) => notices.push([t, k]),
       listAudio: listAudioFiles,
+      airing: () => airing,
     });
     return { pcm, got, log, notices, titles };
   }
@@ -244,9 +245,10 @@ describe('the fall-back feed on the PCM sink', () => {
   it.each<[string, Partial<SavedState> | null, Record<string, unknown>, number | null, string[]]>([
     ['a file gone from the queue: the fall-back folder', { queue: [{ uid: 'x', type: 'musica', title: 'Borrada', artist: '', source: 'autodj', path: path.join(dir, 'no-existe.mp3') }] }, { folder, gapSeconds: 0.5 }, 1000, ['Respaldo Uno']],
     ['no queue and no folder: the tap\'s dither', { queue: [] }, { folder: path.join(dir, 'falta'), gapSeconds: 0.5 }, null, []],
+    ['no output connected: the folder plays, but nothing is logged as aired', { queue: [] }, { folder, gapSeconds: 0.5, airing: false }, 1000, []],
     ['the air stopped: dither only, whatever the queue holds', { running: false, queue: [{ uid: 's', type: 'musica', title: 'T', artist: '', source: 'autodj', path: body }] }, { folder, gapSeconds: 0.5 }, null, []],
-  ])('%s', async (_name, state, doc, freq, logged) => {
-    const r = rig(state, doc);
+  ])('%s', async (_name, state, { airing, ...doc }, freq, logged) => {
+    const r = rig(state, doc, airing !== false);
     const win = windowFeed(r.pcm, 523);
     await new Promise((res) => setTimeout(res, 500));
     win.stop();
@@ -306,6 +308,8 @@ describe('the fall-back feed on the PCM sink', () => {
       win.stop();
       await vi.waitFor(() => expect(r.log.map((e) => e.title)).toEqual(['Respaldo Uno']), { timeout: 5000 });
       expect(hits).toBe(0);
+      // a folder file's length is not known: the line leaves it out
+      expect(r.log[0]).not.toHaveProperty('duration');
     } finally {
       srv.close();
     }

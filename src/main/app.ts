@@ -133,6 +133,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     sendTitle: (title) => streamer.metadata(title),
     notify: (text, kind) => bridge.notify('notice', { text, kind }),
     listAudio: listAudioFiles,
+    // what the fall-back feed plays is on air only through a connected output (or, later, a recording)
+    airing: () => streamer.statuses().some((s) => s.state === 'conectado'),
   });
   settings.setHooks({
     foldersChanged: (doc) => void library.scan(doc).catch(() => undefined),

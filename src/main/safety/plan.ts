@@ -82,7 +82,9 @@ export function decodeArgs(p: FallbackPiece, rate: number): string[] {
 
 /** The play-log line of a piece that went on air from the fall-back feed. */
 export function pieceLine(p: FallbackPiece, ts: number, seconds: number): PlayLogEntry {
-  return { ts, title: p.title, artist: p.artist, type: p.type, category: p.category, source: 'respaldo', duration: Math.round(seconds), path: p.path, event: '', tanda: '' };
+  // a length not known (a whole folder file) is left out of the line
+  const duration = seconds > 0 ? { duration: Math.round(seconds) } : {};
+  return { ts, title: p.title, artist: p.artist, type: p.type, category: p.category, source: 'respaldo', ...duration, path: p.path, event: '', tanda: '' };
 }
 
 /** The stream title of a piece, as the console sends it: songs always, other items only when asked. */

@@ -65,6 +65,8 @@ export interface SafetyOptions {
   notify(text: string, kind: NoticeKind): void;
   /** The audio files of a folder. */
   listAudio(folder: string): string[];
+  /** Whether what the sink hands out reaches anyone (a connected output, a recording): only then is a piece logged as aired. */
+  airing?(): boolean;
   tickMs?: number;
 }
 
@@ -191,6 +193,8 @@ export class AirSafety {
   /** A piece of the fall-back feed began: the play log (proof of broadcast) and the stream title. */
   private aired(p: FallbackPiece): void {
     this.sinceSound = 0;
+    // the proof of broadcast holds only what went out
+    if (this.o.airing?.() === false) return;
     this.o.playLog(pieceLine(p, Date.now(), p.length));
     const title = pieceTitle(p, this.o.settings().sendJingleTitles === true);
     if (title !== null) {
