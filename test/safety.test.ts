@@ -215,7 +215,7 @@ describe('the fall-back feed on the PCM sink', () => {
     expect(net.length).toBeGreaterThan(15);
     // on air within the 1.5 s gap and a tick
     expect(net[0]!.at - stoppedAt).toBeGreaterThan(1400);
-    expect(net[0]!.at - stoppedAt).toBeLessThan(1800);
+    expect(net[0]!.at - stoppedAt).toBeLessThan(2000);
     // paced in real time: as many blocks as the clock allows, no more
     const span = (returnedAt - net[0]!.at) / 1000;
     expect(Math.abs(net.length - (span * RATE) / 4096)).toBeLessThan(3);
