@@ -2,6 +2,7 @@
 // the strength of one frequency in its last half second.
 
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 
 export function listen(url: string, seconds: number, freq: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -24,4 +25,125 @@ export function listen(url: string, seconds: number, freq: number): Promise<numb
       resolve(Math.sqrt(s1 * s1 + s2 * s2 - k * s1 * s2) / 4000);
     });
   });
+}
+
+/** What a listener got from a stream: the decoded audio (8 kHz mono) with the times its pieces arrived. */
+export interface Heard {
+  rate: number;
+  pcm: Int16Array;
+  /** Decoded pieces in order: when each arrived and how many samples it held. */
+  pieces: Array<{ at: number; samples: number }>;
+  /** The server ended the stream before the listener left. */
+  dropped: boolean;
+  /** The longest wait between two pieces of the stream's bytes, in seconds (from the first byte to the end). */
+  longestNoBytes: number;
+}
+
+export interface Recording {
+  /** Seconds of audio decoded so far. */
+  seconds(): number;
+  stop(): Promise<Heard>;
+}
+
+/**
+ * Listen to a stream until stopped, as a player on the network would: the
+ * HTTP body goes to an ffmpeg decoder; the byte times show gaps on the wire
+ * and the end of the body shows a listener dropped by the server.
+ */
+export function record(url: string): Recording {
+  const RATE = 8000;
+  const ff = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', url.endsWith('.aac') ? 'aac' : 'mp3', '-i', 'pipe:0', '-ac', '1', '-ar', String(RATE), '-f', 's16le', 'pipe:1']);
+  ff.stdin.on('error', () => undefined);
+  const out: Buffer[] = [];
+  const pieces: Heard['pieces'] = [];
+  let samples = 0;
+  let odd: Buffer | null = null;
+  ff.stdout.on('data', (d: Buffer) => {
+    const b: Buffer = odd ? Buffer.concat([odd, d]) : d;
+    const even = b.length - (b.length % 2);
+    odd = even < b.length ? b.subarray(even) : null;
+    if (!even) return;
+    out.push(b.subarray(0, even));
+    pieces.push({ at: Date.now(), samples: even / 2 });
+    samples += even / 2;
+  });
+  let dropped = false;
+  let leaving = false;
+  let last = 0;
+  let longest = 0;
+  const req = http.get(url, (res) => {
+    res.on('data', (d: Buffer) => {
+      const now = Date.now();
+      if (last) longest = Math.max(longest, now - last);
+      last = now;
+      ff.stdin.write(d);
+    });
+    res.on('close', () => {
+      if (!leaving) dropped = true;
+    });
+  });
+  req.on('error', () => {
+    if (!leaving) dropped = true;
+  });
+  return {
+    seconds: () => samples / RATE,
+    async stop() {
+      leaving = true;
+      if (last) longest = Math.max(longest, Date.now() - last);
+      req.destroy();
+      ff.stdin.end();
+      await new Promise((r) => ff.once('close', r));
+      const all = Buffer.concat(out);
+      return { rate: RATE, pcm: new Int16Array(all.buffer, all.byteOffset, all.length / 2), pieces, dropped, longestNoBytes: longest / 1000 };
+    },
+  };
+}
+
+/**
+ * The longest dead air a listener without a buffer heard, in seconds: audio
+ * below -50 dBFS in 50 ms windows, with every wait of more than 250 ms
+ * between decoded pieces counted as silence where it fell.
+ */
+export function deadAir(h: Heard, fromSec = 0): number {
+  const win = h.rate / 20;
+  const floor = 32768 * 10 ** (-50 / 20);
+  // waits on the wire, by the sample they came before
+  const waits = new Map<number, number>();
+  let sample = 0;
+  let prev = 0;
+  for (const p of h.pieces) {
+    const gap = prev ? (p.at - prev) / 1000 : 0;
+    prev = p.at;
+    if (gap > 0.25) waits.set(Math.floor(sample / win), gap);
+    sample += p.samples;
+  }
+  let run = 0;
+  let longest = 0;
+  const first = Math.ceil((fromSec * h.rate) / win);
+  for (let w = first; (w + 1) * win <= h.pcm.length; w++) {
+    const wait = waits.get(w);
+    if (wait) run += wait;
+    let peak = 0;
+    for (let j = w * win; j < (w + 1) * win; j++) peak = Math.max(peak, Math.abs(h.pcm[j]!));
+    if (peak < floor) run += 0.05;
+    else {
+      longest = Math.max(longest, run);
+      run = 0;
+    }
+  }
+  return Math.max(longest, run);
+}
+
+/** Strength of one frequency in a stretch of decoded audio (Goertzel over a Hann window). */
+export function strength(pcm: Int16Array, from: number, n: number, freq: number, rate = 8000): number {
+  const k = 2 * Math.cos((2 * Math.PI * freq) / rate);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < n; i++) {
+    const hann = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1));
+    const s0 = (hann * (pcm[from + i] ?? 0)) / 32768 + k * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return Math.sqrt(s1 * s1 + s2 * s2 - k * s1 * s2) / n;
 }

@@ -3,10 +3,11 @@
 
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Streamer, type OutputRecord, type OutputStatus } from '../src/main/streaming/index.js';
 import { freePort, icecast, type Icecast } from './icecast.js';
-import { listen } from './listen.js';
+import { deadAir, listen, record } from './listen.js';
 
 const RATE = 44100;
 
@@ -82,6 +83,37 @@ describe('Icecast', () => {
       await ice.start();
       await vi.waitFor(() => expect(streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
       expect(streamer.statuses()[0]!.reconnects).toBeGreaterThanOrEqual(1);
+    } finally {
+      stopFeed();
+      streamer.dispose();
+    }
+  }, 40_000);
+
+  it('a killed encoder is replaced on the same connection: the listener stays and hears under a second of silence; encoders run at normal priority; an output made after the title announces it', async () => {
+    const { streamer } = rig();
+    // the title went out before this output existed
+    streamer.metadata('Grupo Previo - Tema Uno');
+    streamer.sync([out('k', { mount: '/sigue.mp3' })]);
+    const stopFeed = feed(streamer, 660);
+    try {
+      streamer.start('k');
+      await vi.waitFor(() => expect(streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 10_000 });
+      const o = streamer.get('k')!;
+      expect(os.getPriority(o.encoderPid)).toBe(Math.max(0, os.getPriority()));
+      await vi.waitFor(async () => expect((await ice.sources()).find((x) => x.listenurl.endsWith('/sigue.mp3'))?.title).toBe('Grupo Previo - Tema Uno'), { timeout: 8000 });
+      const rec = record(`http://127.0.0.1:${ice.port}/sigue.mp3`);
+      await vi.waitFor(() => expect(rec.seconds()).toBeGreaterThan(5), { timeout: 10_000 });
+      // the encoder must have run a while: one that dies at its start waits for the retry instead
+      await new Promise((r) => setTimeout(r, 2500));
+      const pid = o.encoderPid!;
+      process.kill(pid, 'SIGKILL');
+      await vi.waitFor(() => expect(o.encoderPid ?? pid).not.toBe(pid), { timeout: 3000 });
+      const at = rec.seconds();
+      await vi.waitFor(() => expect(rec.seconds()).toBeGreaterThan(at + 4), { timeout: 10_000 });
+      const heard = await rec.stop();
+      expect(heard.dropped).toBe(false);
+      expect(deadAir(heard, 1)).toBeLessThan(1);
+      expect(streamer.statuses()[0]).toMatchObject({ state: 'conectado', error: 'Codificador detenido', reconnects: 0 });
     } finally {
       stopFeed();
       streamer.dispose();
@@ -205,6 +237,22 @@ describe('outputs and the settings', () => {
       await vi.waitFor(() => expect(streamer.statuses().map((s) => s.error)).toEqual(['Servidor no disponible', 'Dirección no encontrada']), { timeout: 10_000 });
     } finally {
       streamer.dispose();
+    }
+  });
+
+  it('an encoder that fails shows its own error text and retries', async () => {
+    const srv = await shoutcast('OK2\r\n');
+    const { streamer } = rig();
+    // libmp3lame has no 96 kHz: ffmpeg says so once the first PCM reaches it
+    streamer.sync([{ id: 'e', type: 'shoutcast2', host: '127.0.0.1', port: srv.port, password: 'clave', format: 'mp3', bitrate: 128, sampleRate: 96000 }]);
+    const stopFeed = feed(streamer, 440);
+    try {
+      streamer.start('e');
+      await vi.waitFor(() => expect(streamer.statuses()[0]).toMatchObject({ state: 'reconectando', error: 'Codificador: Specified sample rate 96000 is not supported', reconnects: 1 }), { timeout: 10_000 });
+    } finally {
+      stopFeed();
+      streamer.dispose();
+      srv.close();
     }
   });
 

@@ -11,6 +11,7 @@ import { Library } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
+import { AirSafety } from './safety/index.js';
 import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
 import { Streamer } from './streaming/index.js';
@@ -62,6 +63,8 @@ export interface App {
   /** The air's PCM feed from the window. */
   pcm: PcmSink;
   streamer: Streamer;
+  /** The watchdog on the window's PCM, the fall-back feed and the watch on the outputs' silence. */
+  safety: AirSafety;
   ffmpeg: string;
   /** Work to finish before quitting (the final status report), bounded by 2.5 s in all. */
   beforeQuit: Array<() => Promise<unknown>>;
@@ -131,6 +134,19 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   pcm.add((block) => streamer.write(block));
   pcm.onRate((hz) => streamer.setSampleRate(hz));
   pcm.onGain((db) => streamer.setGlobalGain(db));
+  const safety = new AirSafety({
+    pcm,
+    ffmpeg,
+    readState: () => (readJson<SavedState | null>(statePath, null) as SavedState | null) ?? null,
+    settings: () => settings.current,
+    playLog: (entry) => playLog.append(entry),
+    lastTitle: () => streamer.lastTitle,
+    sendTitle: (title) => streamer.metadata(title),
+    notify: (text, kind) => bridge.notify('notice', { text, kind }),
+    listAudio: listAudioFiles,
+    // what the fall-back feed plays is on air only through a connected output (or, later, a recording)
+    airing: () => streamer.statuses().some((s) => s.state === 'conectado'),
+  });
   settings.setHooks({
     foldersChanged: (doc) => void library.scan(doc, { foldersChanged: true }).catch(() => undefined),
     outputs: (list) => streamer.sync(list),
@@ -218,6 +234,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     } catch {
       // the next snapshot comes 5 s later
     }
+    safety.noteState(state);
   });
   bridge.onMessage('logPlay', (entry) => playLog.append(entry));
   bridge.onMessage('streamTitle', (title) => streamer.metadata(String(title ?? '')));
@@ -258,6 +275,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const quit = async (): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    // a feed that stops from here on is the close, not a fault
+    safety.stop();
     const limit = new Promise((r) => setTimeout(r, FINAL_REPORT_LIMIT_MS));
     await Promise.race([Promise.allSettled(beforeQuit.map((f) => f())), limit]);
     await host.closeNow();
@@ -269,6 +288,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   server.route('/media/local/', media.local);
   server.route('/media/relay/', media.relay);
   onStop.push(() => library.stop());
+  onStop.push(() => safety.stop());
   onStop.push(() => streamer.dispose());
 
   await server.listen();
@@ -321,6 +341,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     converter,
     pcm,
     streamer,
+    safety,
     ffmpeg,
     beforeQuit,
     onStop,

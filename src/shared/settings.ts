@@ -118,6 +118,8 @@ export interface Settings {
   outputs: ListRecord[];
   sendJingleTitles: boolean;
   autoStart: boolean;
+  /** The air's safety net: the fall-back folder ("Audio de respaldo"), the PCM gap that starts it, and the watch on the outputs' silence. */
+  safety: { folder: string; gapSeconds: number; silenceEnabled: boolean; silenceDb: number; silenceSeconds: number };
   queueMode?: string;
   savedStreams?: unknown[];
   orderPos?: Record<string, unknown>;
@@ -192,6 +194,7 @@ function buildDefaults(): Settings {
     outputs: [],
     sendJingleTitles: false,
     autoStart: true,
+    safety: { folder: '', gapSeconds: 1.5, silenceEnabled: true, silenceDb: -50, silenceSeconds: 10 },
   };
 }
 

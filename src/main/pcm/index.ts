@@ -1,9 +1,12 @@
 // The air's PCM feed from the window's tap, fanned out to every consumer
 // (stream outputs, the recorder), with the sample rate the window reported.
+// The back end's fall-back feed enters the same fan-out while the window's
+// blocks are missing, so every consumer gets one continuous air.
 
 export const DEFAULT_RATE = 48_000;
 
-export type PcmConsumer = (block: Buffer) => void;
+/** A consumer of the air's blocks; `fromWindow` is false for the back end's own fall-back audio. */
+export type PcmConsumer = (block: Buffer, fromWindow: boolean) => void;
 
 export class PcmSink {
   rate = DEFAULT_RATE;
@@ -13,6 +16,7 @@ export class PcmSink {
   private readonly consumers = new Set<PcmConsumer>();
   private readonly rateListeners = new Set<(hz: number) => void>();
   private readonly gainListeners = new Set<(db: number) => void>();
+  private windowHook: ((block: Buffer) => Buffer | null) | null = null;
 
   /** Register a consumer; returns the function that removes it. */
   add(fn: PcmConsumer): () => void {
@@ -30,12 +34,32 @@ export class PcmSink {
     return () => this.gainListeners.delete(fn);
   }
 
+  /** Let one service see each window block before the consumers: it hands on that block, another (a crossover) or none. */
+  interceptWindow(fn: ((block: Buffer) => Buffer | null) | null): void {
+    this.windowHook = fn;
+  }
+
   /** One block from the window: every consumer gets it; one that fails does not stop the others. */
   write(block: Buffer): void {
+    let b: Buffer | null = block;
+    try {
+      if (this.windowHook) b = this.windowHook(block);
+    } catch {
+      // the window's own block goes out
+    }
+    if (b) this.fanOut(b, true);
+  }
+
+  /** One block of the back end's own air, for the same consumers. */
+  inject(block: Buffer): void {
+    this.fanOut(block, false);
+  }
+
+  private fanOut(block: Buffer, fromWindow: boolean): void {
     this.blocks++;
     for (const fn of this.consumers) {
       try {
-        fn(block);
+        fn(block, fromWindow);
       } catch {
         // a failing output never stops the feed of the others
       }

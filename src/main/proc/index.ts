@@ -1,5 +1,5 @@
-// Child processes for ffmpeg: no console window, below-normal priority,
-// bounded output.
+// Child processes for ffmpeg: no console window, bounded output; analysis
+// and conversions below normal priority, real-time encoders at normal.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
@@ -10,6 +10,21 @@ export function lowPriority(child: ChildProcess): void {
   } catch {
     // not allowed here: the process runs at normal priority
   }
+}
+
+/** The air's own processes (encoders, the fall-back decoder) run in real time: never below normal. */
+export function normalPriority(child: ChildProcess): void {
+  try {
+    if (child.pid) os.setPriority(child.pid, os.constants.priority.PRIORITY_NORMAL);
+  } catch {
+    // a back end started below normal may not raise its children: they keep its priority
+  }
+}
+
+/** The first line an ffmpeg printed, without the "[codec @ 0x…]" prefix. */
+export function firstErrorLine(text: string): string {
+  const line = text.split(/\r?\n/).map((l) => l.trim()).find(Boolean) ?? '';
+  return line.replace(/^\[[^\]]*@\s*0x[0-9a-f]+\]\s*/i, '');
 }
 
 export interface RunResult {

@@ -1,10 +1,13 @@
 // One stream output: its own ffmpeg encoder, its own source connection, the
-// login, title updates, bounded buffers and a retry every 5 s forever.
+// login, title updates, bounded buffers and a retry every 5 s forever. An
+// encoder that dies on a live connection is replaced on that connection at
+// once: MP3 and ADTS frames stand alone, so the listeners hear a blip, not a
+// dropped stream.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
-import { lowPriority } from '../proc/index.js';
+import { firstErrorLine, normalPriority } from '../proc/index.js';
 import {
   connectionError,
   encoderArgs,
@@ -49,6 +52,14 @@ const TITLE_DELAY_MS = 1500;
 const TITLE_TIMEOUT_MS = 8000;
 const SOCKET_QUEUE_MAX = 512 * 1024;
 const ENCODER_QUEUE_MAX = 2 * 1024 * 1024;
+/** An encoder that ends sooner than this after its start is not started again at once (its arguments fail). */
+export const ENCODER_MIN_LIFE_MS = 3000;
+
+/** What the operator reads when an encoder ended: its own error text, or that it stopped. */
+export function encoderEndText(code: number | null, stderr: string): string {
+  const line = code !== 0 && code !== null ? firstErrorLine(stderr) : '';
+  return line ? `Codificador: ${line}` : 'Codificador detenido';
+}
 
 export class Output {
   state: OutputState = 'detenido';
@@ -60,6 +71,8 @@ export class Output {
   sampleRate = 48_000;
   globalGainDb = 0;
   lastTitle = '';
+  /** Encoders started again on a live connection. */
+  encoderRestarts = 0;
   private socket: net.Socket | null = null;
   private encoder: ChildProcess | null = null;
   private retry: NodeJS.Timeout | null = null;
@@ -175,42 +188,59 @@ export class Output {
   }
 
   private startEncoder(gen: number): void {
-    const live = () => gen === this.generation;
+    this.socket!.setTimeout(0);
+    if (!this.spawnEncoder(gen, false)) return;
+    this.connectedAt = Date.now();
+    this.set('conectado');
+    if (this.lastTitle) {
+      const live = () => gen === this.generation;
+      this.titleTimer = setTimeout(() => {
+        if (live()) this.sendTitle(this.lastTitle);
+      }, this.opts.titleDelayMs ?? TITLE_DELAY_MS);
+    }
+  }
+
+  /** Start an encoder writing to the current connection; false when it could not be started (the output then retries). */
+  private spawnEncoder(gen: number, continuing: boolean): boolean {
     const sock = this.socket!;
-    sock.setTimeout(0);
     let enc: ChildProcess;
     try {
-      enc = spawn(this.opts.ffmpeg, encoderArgs(this.cfg, this.sampleRate, this.globalGainDb), { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+      enc = spawn(this.opts.ffmpeg, encoderArgs(this.cfg, this.sampleRate, this.globalGainDb, continuing), { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (e) {
-      return this.fail(`Codificador: ${(e as Error).message}`);
+      this.fail(`Codificador: ${(e as Error).message}`);
+      return false;
     }
     this.encoder = enc;
-    enc.on('spawn', () => lowPriority(enc));
+    const startedAt = Date.now();
+    // the current encoder of the current connection; events of any other are ignored
+    const live = () => gen === this.generation && this.encoder === enc;
+    enc.on('spawn', () => normalPriority(enc));
     let errText = '';
     enc.stderr?.on('data', (d: Buffer) => {
-      errText = (errText + d.toString()).slice(-2000);
+      errText = (errText + d.toString()).slice(-4000);
     });
     enc.stdin?.on('error', () => undefined);
     enc.on('error', (e) => {
       if (live()) this.fail(`Codificador: ${e.message}`);
     });
-    enc.on('exit', () => {
-      if (live() && this.wantRunning) this.fail('Codificador detenido');
+    enc.on('close', (code) => {
+      if (!live() || !this.wantRunning) return;
+      const text = encoderEndText(code, errText);
+      this.encoder = null;
+      // a connection still open takes a new encoder at once; one that fails at its start waits for the retry
+      if (sock.destroyed || Date.now() - startedAt < ENCODER_MIN_LIFE_MS) return this.fail(text);
+      this.encoderRestarts++;
+      this.error = text;
+      if (this.spawnEncoder(gen, true)) this.opts.onStatus(this);
     });
     enc.stdout?.on('data', (chunk: Buffer) => {
-      if (!live() || sock.destroyed) return;
+      if (gen !== this.generation || sock.destroyed) return;
       // a jammed network loses audio rather than building up delay
       if (sock.writableLength > SOCKET_QUEUE_MAX) return;
       sock.write(chunk);
       this.bytes += chunk.length;
     });
-    this.connectedAt = Date.now();
-    this.set('conectado');
-    if (this.lastTitle) {
-      this.titleTimer = setTimeout(() => {
-        if (live()) this.sendTitle(this.lastTitle);
-      }, this.opts.titleDelayMs ?? TITLE_DELAY_MS);
-    }
+    return true;
   }
 
   /** A PCM block of the air: to the encoder when connected and not jammed, else dropped. */
@@ -218,6 +248,11 @@ export class Output {
     const stdin = this.encoder?.stdin;
     if (!stdin || this.state !== 'conectado' || !stdin.writable || stdin.writableLength > ENCODER_QUEUE_MAX) return;
     stdin.write(block);
+  }
+
+  /** The running encoder's process id, when there is one. */
+  get encoderPid(): number | undefined {
+    return this.encoder?.pid;
   }
 
   metadata(title: string): void {

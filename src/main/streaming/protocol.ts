@@ -108,13 +108,18 @@ export function titleRequest(c: OutputRecord, title: string): { path: string; he
   return { path: `/admin.cgi?sid=${sidOf(c)}&pass=${pass}&mode=updinfo&song=${song}`, headers };
 }
 
-/** The encoder's arguments: raw PCM in, MP3 or AAC (ADTS) out. */
-export function encoderArgs(c: OutputRecord, inputRate: number, globalGainDb: number): string[] {
+/**
+ * The encoder's arguments: raw PCM in, MP3 or AAC (ADTS) out. An encoder that
+ * continues a stream already on the server writes no ID3 tag and no Xing
+ * frame, which would sit in the middle of the listeners' stream, and does
+ * not wait to probe its raw input (about 1.2 s of it) before its first frame.
+ */
+export function encoderArgs(c: OutputRecord, inputRate: number, globalGainDb: number, continuing = false): string[] {
   const gain = num(c.volumeDb, 0) + num(globalGainDb, 0);
   const rate = num(c.sampleRate, 44100);
-  const args = ['-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', String(inputRate), '-ac', '2', '-i', 'pipe:0', '-af', `volume=${gain}dB`, '-ar', String(rate), '-ac', c.mono ? '1' : '2'];
+  const args = ['-hide_banner', '-loglevel', 'error', ...(continuing ? ['-probesize', '32'] : []), '-f', 's16le', '-ar', String(inputRate), '-ac', '2', '-i', 'pipe:0', '-af', `volume=${gain}dB`, '-ar', String(rate), '-ac', c.mono ? '1' : '2'];
   if (c.format === 'aac') args.push('-c:a', 'aac', '-b:a', `${bitrateOf(c)}k`, '-f', 'adts', 'pipe:1');
-  else args.push('-c:a', 'libmp3lame', '-b:a', `${bitrateOf(c)}k`, '-f', 'mp3', 'pipe:1');
+  else args.push('-c:a', 'libmp3lame', '-b:a', `${bitrateOf(c)}k`, '-f', 'mp3', ...(continuing ? ['-write_xing', '0', '-id3v2_version', '0'] : []), 'pipe:1');
   return args;
 }
 

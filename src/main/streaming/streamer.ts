@@ -10,6 +10,8 @@ export class Streamer {
   private readonly json = new Map<string, string>();
   sampleRate = 48_000;
   globalGainDb = 0;
+  /** The title on air, handed to outputs made later so they announce it at their login. */
+  lastTitle = '';
   private readonly ticker: NodeJS.Timeout;
 
   constructor(
@@ -23,7 +25,9 @@ export class Streamer {
   }
 
   private make(rec: OutputRecord): Output {
-    return new Output(rec, { ...this.opts, onStatus: (o) => this.opts.onStatus(o.status()) });
+    const o = new Output(rec, { ...this.opts, onStatus: (x) => this.opts.onStatus(x.status()) });
+    o.lastTitle = this.lastTitle;
+    return o;
   }
 
   sync(records: unknown[]): void {
@@ -94,7 +98,8 @@ export class Streamer {
   }
 
   metadata(title: string): void {
-    for (const o of this.outputs.values()) o.metadata(String(title));
+    this.lastTitle = String(title);
+    for (const o of this.outputs.values()) o.metadata(this.lastTitle);
   }
 
   statuses(): OutputStatus[] {

@@ -77,7 +77,12 @@ export async function boot(root: HTMLElement): Promise<Console> {
   try {
     // 2. the back end asks us before closing
     bridge.on('confirm-close', () => confirmClose(app, air));
-    bridge.on('notice', (n) => UI.toast(String(n?.text ?? ''), n?.kind === 'warn' || n?.kind === 'err' ? n.kind : ''));
+    // the back end's notices: early, so that one sent while we boot (a damaged file put aside) is seen
+    bridge.on('notice', (n) => {
+      const text = String(n?.text ?? '');
+      UI.toast(text, n?.kind === 'warn' || n?.kind === 'err' ? n.kind : '');
+      shell.foot(text);
+    });
     // 3. who we are
     app.info = await bridge.call('appInfo');
     // 5. the side foot

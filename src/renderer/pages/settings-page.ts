@@ -5,6 +5,7 @@ import type { Bridge } from '../../bridge/index.js';
 import { BUILTIN_COLORS, type AppInfo, type Settings, type ThemeSettings } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import type { Page } from './page.js';
+import { backupAudioSection } from './settings-backup-audio.js';
 
 export interface SettingsDeps {
   bridge: Bridge;
@@ -212,6 +213,7 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
     b.querySelector('.s-startall')!.addEventListener('click', () => void d.bridge.call('startEnabledOutputs'));
     b.querySelector('.s-new')!.addEventListener('click', () => editor(null));
     drawOutputs(b.querySelector('.outputs'));
+    backupAudioSection(b.querySelector<HTMLElement>('.form')!, d);
     const meters = new Map<string, Meter>();
     meterTimer = setInterval(() => {
       if (!b.isConnected || current !== 'streaming') {
