@@ -47,7 +47,12 @@ describe('the air never stops', () => {
   beforeAll(async () => {
     ice = await icecast();
     const outputs = [{ id: 'o1', name: 'Principal', enabled: true, type: 'icecast', host: '127.0.0.1', port: ice.port, mount, user: 'source', password: ice.password, format: 'mp3', bitrate: 128, sampleRate: 44100 }];
-    st = await bootStation({ files: { 'settings.json': JSON.stringify({ outputs, autoStart: false, audio: { inputsMigrated: true }, autodj: { enabled: false } }) } });
+    // the host's liveness check would end a page stopped this long after 10 s (its own tests cover that):
+    // here the safety net alone bridges the whole stop
+    st = await bootStation({
+      files: { 'settings.json': JSON.stringify({ outputs, autoStart: false, audio: { inputsMigrated: true }, autodj: { enabled: false } }) },
+      env: { ...process.env, KV_PORT: '', KV_LIVENESS_MS: '120000' },
+    });
     await st.page.evaluate(
       async (a, b) => {
         const e = KV.app.engine!;
