@@ -11,6 +11,7 @@ import { Library } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
+import { registerRecorder, type Recorder } from './recorder/index.js';
 import { BridgeHost, LocalServer } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
 import { Streamer } from './streaming/index.js';
@@ -55,6 +56,7 @@ export interface App {
   /** The air's PCM feed from the window. */
   pcm: PcmSink;
   streamer: Streamer;
+  recorder: Recorder;
   ffmpeg: string;
   /** Work to finish before quitting (the final status report), bounded by 2.5 s in all. */
   beforeQuit: Array<() => Promise<unknown>>;
@@ -269,6 +271,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   server.route('/media/relay/', media.relay);
   onStop.push(() => library.stop());
   onStop.push(() => streamer.dispose());
+  const recorder = registerRecorder(bridge, { ffmpeg, settings, pcm, onStop });
 
   await server.listen();
   lock.setPort(server.port);
@@ -297,6 +300,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   }
   // the outputs, created stopped
   streamer.sync(settings.current.outputs ?? []);
+  // around the clock starts here when it is enabled
+  recorder.configure(settings.current.recording);
   // the first scan; its failures are ignored
   void library.scan(settings.current).catch(() => undefined);
   updater.start();
@@ -312,6 +317,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     converter,
     pcm,
     streamer,
+    recorder,
     ffmpeg,
     beforeQuit,
     onStop,
