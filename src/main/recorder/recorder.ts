@@ -56,8 +56,8 @@ interface Encoder {
   rate: number;
   hourKey: string;
   pcmBytes: number;
-  /** PCM had arrived by the previous tick, so ffmpeg has made the file by now. */
-  armed: boolean;
+  /** The file was seen on disk at a tick: from then on its vanishing means the folder went away. */
+  seen: boolean;
   stderr: string;
 }
 
@@ -68,6 +68,19 @@ function systemFree(dir: string): number | null {
   } catch {
     return null;
   }
+}
+
+/** The real reason a folder can't be made: a recursive mkdir says ENOENT even on a read-only disk. */
+function mkdirCause(dir: string, e: NodeJS.ErrnoException): string | undefined {
+  let up = path.dirname(dir);
+  while (!fs.existsSync(up) && path.dirname(up) !== up) up = path.dirname(up);
+  try {
+    if (!fs.statSync(up).isDirectory()) return 'ENOTDIR';
+    fs.accessSync(up, fs.constants.W_OK);
+  } catch (a) {
+    return (a as NodeJS.ErrnoException).code;
+  }
+  return e.code;
 }
 
 class StartFailure extends Error {
@@ -88,7 +101,8 @@ export class Recorder {
   options: Required<Omit<RecorderConfig, 'folder'>> & { folder: string } = { enabled: false, folder: '', bitrate: 128, mode: 'manual', retentionDays: 30 };
   private enc: Encoder | null = null;
   private lastCleanup = 0;
-  private readonly finishing = new Set<Promise<void>>();
+  /** Encoders asked to finish, by file, until they have ended. */
+  private readonly busy = new Map<string, { done: Promise<void>; child: ChildProcess }>();
   private readonly timer: NodeJS.Timeout | null;
   private readonly now: () => number;
 
@@ -160,7 +174,7 @@ export class Recorder {
     } catch {
       return this.failed(failureText('SPAWN', folder));
     }
-    const enc: Encoder = { child, file, automatic, rate: this.sampleRate, hourKey: hourKey(now), pcmBytes: 0, armed: false, stderr: '' };
+    const enc: Encoder = { child, file, automatic, rate: this.sampleRate, hourKey: hourKey(now), pcmBytes: 0, seen: false, stderr: '' };
     this.enc = enc;
     this.watch(enc);
     this.file = file;
@@ -172,11 +186,17 @@ export class Recorder {
 
   /** The day folder exists and takes files, the disk has room: the file's path. */
   private prepare(dayDir: string, now: number, automatic: boolean): string {
-    fs.mkdirSync(dayDir, { recursive: true });
+    try {
+      fs.mkdirSync(dayDir, { recursive: true });
+    } catch (e) {
+      throw new StartFailure(mkdirCause(dayDir, e as NodeJS.ErrnoException));
+    }
     fs.accessSync(dayDir, fs.constants.W_OK);
     const free = (this.deps.freeBytes ?? systemFree)(dayDir);
     if (free !== null && free < MIN_FREE_BYTES) throw new StartFailure('ENOSPC');
-    const name = freeName(fileName(now, automatic), now, (n) => fs.existsSync(path.join(dayDir, n)));
+    // a file still being finished by an earlier encoder counts as taken, even before ffmpeg has made it
+    const busy = new Set([...this.busy.keys()]);
+    const name = freeName(fileName(now, automatic), now, (n) => busy.has(path.join(dayDir, n)) || fs.existsSync(path.join(dayDir, n)));
     return path.join(dayDir, name);
   }
 
@@ -201,9 +221,15 @@ export class Recorder {
     });
     const done = new Promise<void>((resolve) => {
       child.on('close', () => {
-        this.finishing.delete(done);
+        if (this.busy.get(enc.file)?.done === done) this.busy.delete(enc.file);
         // a file that never got a sample holds nothing: it is not left behind
-        if (enc.pcmBytes === 0 && this.enc?.file !== enc.file) fs.rm(enc.file, { force: true }, () => undefined);
+        if (enc.pcmBytes === 0) {
+          try {
+            fs.rmSync(enc.file, { force: true });
+          } catch {
+            // left as it is
+          }
+        }
         if (this.enc === enc) {
           this.enc = null;
           const last = enc.stderr.trim().split('\n').pop() ?? '';
@@ -213,11 +239,16 @@ export class Recorder {
         resolve();
       });
     });
-    this.finishing.add(done);
+    this.busy.set(enc.file, { done, child });
   }
 
   /** Close the encoder's input so that ffmpeg finishes the file and ends. */
   private finish(enc: Encoder): void {
+    // without a sample there is nothing to finish: ending it makes no file
+    if (enc.pcmBytes === 0) {
+      enc.child.kill('SIGKILL');
+      return;
+    }
     try {
       enc.child.stdin?.end();
     } catch {
@@ -264,7 +295,8 @@ export class Recorder {
     const now = this.now();
     let justFailed = false;
     const enc = this.enc;
-    if (enc?.armed && !fs.existsSync(enc.file)) {
+    const onDisk = enc ? fs.existsSync(enc.file) : false;
+    if (enc?.seen && !onDisk) {
       // the folder was removed under us: what ffmpeg writes now goes nowhere
       this.enc = null;
       enc.child.kill();
@@ -275,7 +307,7 @@ export class Recorder {
       this.stop();
       this.start(true);
     }
-    if (this.enc) this.enc.armed = this.enc.pcmBytes > 0;
+    if (enc && this.enc === enc && onDisk) enc.seen = true;
     if (!this.enc && !justFailed && this.wantsAuto) this.start(true);
     if (!this.lastCleanup || now - this.lastCleanup > CLEANUP_EVERY_MS) {
       this.lastCleanup = now;
@@ -311,15 +343,16 @@ export class Recorder {
 
   /** Resolves once every encoder that was asked to finish has ended. */
   async settled(): Promise<void> {
-    while (this.finishing.size) await Promise.all([...this.finishing]);
+    while (this.busy.size) await Promise.all([...this.busy.values()].map((b) => b.done));
   }
 
-  /** Stop the tick and the recording; wait for the file to be finished, at most `limitMs`. */
+  /** Stop the tick and the recording; wait for the file to be finished, at most `limitMs`, then end what is left. */
   async dispose(limitMs = 5000): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     if (this.enc) this.stop();
     let t: NodeJS.Timeout | undefined;
     await Promise.race([this.settled(), new Promise<void>((r) => (t = setTimeout(r, limitMs)))]);
     clearTimeout(t);
+    for (const b of this.busy.values()) b.child.kill('SIGKILL');
   }
 }
