@@ -18,6 +18,7 @@ import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state
 import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
 import { buildShell, type Shell } from './shell.js';
 import { buildStrip, type Strip } from './strip.js';
+import { mountRecButton } from './rec-button.js';
 import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
@@ -196,6 +197,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
         settingsPage.tab('streaming');
       },
     });
+    mountRecButton(shell.strip, { bridge, settings: () => app.settings, save: () => sync.save() });
     const loginItem = { value: false };
     const settingsPage = createSettingsPage({
       bridge,

@@ -5,6 +5,8 @@ import type { Bridge } from '../../bridge/index.js';
 import { BUILTIN_COLORS, type AppInfo, type Settings, type ThemeSettings } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import type { Page } from './page.js';
+import { recordingTab } from './recording-tab.js';
+import type { SettingsTab } from './settings-tab.js';
 
 export interface SettingsDeps {
   bridge: Bridge;
@@ -23,9 +25,13 @@ export interface SettingsPage extends Page {
   tab(key: string): void;
 }
 
+/** Tabs drawn by their own files, in their place between Streaming and Apariencia. */
+const OWN_TABS: SettingsTab[] = [recordingTab];
+
 const TABS: Array<[string, string]> = [
   ['general', 'General'],
   ['streaming', 'Streaming'],
+  ...OWN_TABS.map((t): [string, string] => [t.key, t.label]),
   ['apariencia', 'Apariencia'],
 ];
 
@@ -91,7 +97,8 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
       meterTimer = null;
       if (current === 'general') general(body);
       else if (current === 'streaming') streaming(body);
-      else appearance(body);
+      else if (current === 'apariencia') appearance(body);
+      else OWN_TABS.find((t) => t.key === current)?.draw(body, d, () => page.tab(current));
     },
     tab(key) {
       current = TABS.some(([k]) => k === key) ? key : 'general';
