@@ -61,6 +61,7 @@ export const recordingTab: SettingsTab = {
         bitrate,
         retentionDays: daysOf($<HTMLInputElement>('.r-days').value),
       };
+      $<HTMLInputElement>('.r-days').value = String(doc.recording.retentionDays);
       UI.setText($('.r-space'), spaceText(bitrate));
       d.save();
       void d.bridge.call('configureRecorder', { ...doc.recording }).then(show, () => undefined);
