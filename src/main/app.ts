@@ -12,6 +12,7 @@ import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
 import { registerRecorder, type Recorder } from './recorder/index.js';
+import { registerReport } from './report/index.js';
 import { BridgeHost, LocalServer } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
 import { Streamer } from './streaming/index.js';
@@ -272,6 +273,14 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   onStop.push(() => library.stop());
   onStop.push(() => streamer.dispose());
   const recorder = registerRecorder(bridge, { ffmpeg, settings, pcm, onStop });
+  registerReport(bridge, {
+    version: BUILD.version,
+    settings,
+    monitor: { dataDir: dir, override: installed ? '' : (env.KV_MONITOR_URL ?? ''), build: { endpoint: BUILD.monitorEndpoint, account: BUILD.monitorAccount, token: BUILD.monitorToken } },
+    outputs: () => streamer.statuses(),
+    recording: () => recorder.recording,
+    beforeQuit,
+  });
 
   await server.listen();
   lock.setPort(server.port);

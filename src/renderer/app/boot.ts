@@ -18,6 +18,7 @@ import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state
 import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
 import { buildShell, type Shell } from './shell.js';
 import { buildStrip, type Strip } from './strip.js';
+import { startNowPlaying } from './now-playing.js';
 import { mountRecButton } from './rec-button.js';
 import { onTrack } from './track.js';
 
@@ -198,6 +199,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       },
     });
     mountRecButton(shell.strip, { bridge, settings: () => app.settings, save: () => sync.save() });
+    const np = startNowPlaying({ app, engine, bridge, micOpen: () => false });
     const loginItem = { value: false };
     const settingsPage = createSettingsPage({
       bridge,
@@ -210,6 +212,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       tapLevel: () => engine.tapLevel(),
       streams: () => app.streams,
       isSending: (id) => strip.isSending(id),
+      nowPlayingTest: () => np.testPayload(),
     });
     app.pages.ajustes = settingsPage;
     const categories = (type?: string) => [...new Set(app.library.flatMap((t) => (t.category && (!type || t.type === type) ? [t.category] : [])))].sort();
@@ -252,7 +255,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     });
     engine.on('cycle', (n) => shell.foot(`La lista vuelve a empezar (${n} audios)`));
     engine.on('track', (item: QueueItem | null) =>
-      onTrack({ bridge, sched, settings: () => app.settings, show: (it) => aire.showTrack(it), refreshQueue: () => queue.render() }, item),
+      onTrack({ bridge, sched, settings: () => app.settings, show: (it) => aire.showTrack(it), refreshQueue: () => queue.render(), nowPlaying: (it) => void np.push(it) }, item),
     );
     engine.on('error', ({ item, message }) => {
       app.lastError = item?.title ? `${item.title}: ${message}` : message;

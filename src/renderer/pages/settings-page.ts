@@ -7,6 +7,7 @@ import { UI } from '../ui/index.js';
 import type { Page } from './page.js';
 import { recordingTab } from './recording-tab.js';
 import type { SettingsTab } from './settings-tab.js';
+import { webTab } from './web-tab.js';
 
 export interface SettingsDeps {
   bridge: Bridge;
@@ -19,6 +20,8 @@ export interface SettingsDeps {
   tapLevel(): number;
   streams(): Record<string, Record<string, unknown>>;
   isSending(id: string): boolean;
+  /** The now-playing payload that the web tab's test sends. */
+  nowPlayingTest(): Promise<Record<string, unknown>>;
 }
 
 export interface SettingsPage extends Page {
@@ -26,7 +29,7 @@ export interface SettingsPage extends Page {
 }
 
 /** Tabs drawn by their own files, in their place between Streaming and Apariencia. */
-const OWN_TABS: SettingsTab[] = [recordingTab];
+const OWN_TABS: SettingsTab[] = [recordingTab, webTab];
 
 const TABS: Array<[string, string]> = [
   ['general', 'General'],

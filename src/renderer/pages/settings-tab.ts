@@ -8,6 +8,8 @@ export interface TabDeps {
   bridge: Bridge;
   settings(): Settings;
   save(): void;
+  /** The now-playing payload that the web tab's test sends. */
+  nowPlayingTest(): Promise<Record<string, unknown>>;
 }
 
 export interface SettingsTab {
