@@ -304,3 +304,29 @@ describe('a recordings folder that fails', () => {
     expect(notes).toHaveLength(told);
   });
 });
+
+describe('an encoder that cannot run', () => {
+  it('says so once; the retries every 5 s stay quiet until a recording runs again', async () => {
+    const folder = tempDir('kv-rec-');
+    const bin = path.join(tempDir('kv-rec-bin-'), 'ffmpeg');
+    const clock = { t: at(2026, 3, 10, 8, 0, 0) };
+    const notes: RecorderStatus[] = [];
+    const r = new Recorder({ ffmpeg: bin, now: () => clock.t, tickMs: 0, onStatus: (s) => notes.push(s) });
+    made.push(r);
+    r.configure({ enabled: true, mode: 'siempre', folder });
+    await vi.waitFor(() => expect(r.status().error).toBe('No se pudo iniciar ffmpeg para grabar'));
+    const told = notes.length;
+    for (let i = 0; i < 3; i++) {
+      clock.t += 5000;
+      r.tick();
+      await r.settled();
+    }
+    expect(notes).toHaveLength(told);
+    // the program appears where it was looked for
+    fs.symlinkSync(execFileSync('which', ['ffmpeg']).toString().trim(), bin);
+    clock.t += 5000;
+    r.tick();
+    await vi.waitFor(() => expect(notes.at(-1)).toMatchObject({ recording: true }));
+    expect(notes.at(-1)!.error).toBeUndefined();
+  });
+});

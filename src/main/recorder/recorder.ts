@@ -58,6 +58,10 @@ interface Encoder {
   pcmBytes: number;
   /** The file was seen on disk at a tick: from then on its vanishing means the folder went away. */
   seen: boolean;
+  /** The failure that this start retries after, if any. */
+  retrying: string;
+  /** Its start was announced to the window. */
+  told: boolean;
   stderr: string;
 }
 
@@ -174,13 +178,20 @@ export class Recorder {
     } catch {
       return this.failed(failureText('SPAWN', folder));
     }
-    const enc: Encoder = { child, file, automatic, rate: this.sampleRate, hourKey: hourKey(now), pcmBytes: 0, seen: false, stderr: '' };
+    const enc: Encoder = { child, file, automatic, rate: this.sampleRate, hourKey: hourKey(now), pcmBytes: 0, seen: false, retrying: this.error, told: false, stderr: '' };
     this.enc = enc;
     this.watch(enc);
     this.file = file;
     this.startedAt = now;
     this.error = '';
-    this.notify();
+    const tell = (): void => {
+      if (this.enc !== enc) return;
+      enc.told = true;
+      this.notify();
+    };
+    // a retry after a failure is announced once ffmpeg runs: one that can't start stays quiet
+    if (enc.retrying) child.once('spawn', tell);
+    else tell();
     return this.status();
   }
 
@@ -234,7 +245,7 @@ export class Recorder {
           this.enc = null;
           const last = enc.stderr.trim().split('\n').pop() ?? '';
           this.error = failureText(spawnFailed ? 'SPAWN' : codeOfEncoderText(enc.stderr), this.options.folder || path.dirname(path.dirname(enc.file)), last);
-          this.notify();
+          if (enc.told || this.error !== enc.retrying) this.notify();
         }
         resolve();
       });
