@@ -83,9 +83,13 @@ describe('recording the air from the console', () => {
     await vi.waitFor(async () => expect(await p.$eval('.r-status', (e) => e.textContent)).toBe(`GRABANDO ${st.app.recorder.file}`));
     await vi.waitFor(async () => expect(await p.$eval('.rec', (e) => e.className)).toBe('rec on'));
     await p.screenshot({ path: '.test-out/grabacion.png' });
+    const hourly = st.app.recorder.file;
+    await vi.waitFor(() => expect(st.app.recorder.pcmBytes).toBeGreaterThan(3 * 44_100 * 4), { timeout: 10_000 });
     await p.click('.r-auto');
     await vi.waitFor(() => expect(st.app.recorder.recording).toBe(false));
     await vi.waitFor(() => expect(st.app.settings.current.recording.enabled).toBe(false));
+    await st.app.recorder.settled();
+    expect(await listen(hourly, 60, 523)).toBeGreaterThan(0.02);
   }, 60_000);
 
   it('a folder that is a file: REC warns with the reason and the button keeps it in its tooltip', async () => {
@@ -100,4 +104,41 @@ describe('recording the air from the console', () => {
     expect(await p.$eval('.rec', (e) => (e as HTMLElement).title)).toBe(`Grabar el aire (MP3)\n${reason}`);
     expect(st.app.recorder.recording).toBe(false);
   }, 30_000);
+});
+
+describe('around the clock from the start of the program', () => {
+  let st: Station;
+  const dir = tempDir('kv-rec-boot-');
+  const folder = path.join(dir, 'Grabaciones');
+  const song = tone(path.join(dir, 'tono.wav'), { parts: [0, 30], freq: 523 });
+
+  beforeAll(async () => {
+    const settings = { autoStart: false, audio: { inputsMigrated: true }, recording: { enabled: true, mode: 'siempre', folder, bitrate: 128, retentionDays: 30 } };
+    st = await bootStation({ files: { 'settings.json': JSON.stringify(settings) } });
+  }, 60_000);
+  afterAll(async () => {
+    await st?.stop();
+  });
+
+  it('the recording begun before the window reported its rate is replaced by one at the air\'s rate, and no file holds audio at the wrong speed', async () => {
+    await st.page.evaluate(async (file) => {
+      const e = KV.app.engine!;
+      e.mode = 'manual';
+      e.setQueue([{ uid: 't', path: file, type: 'musica', title: 'Tono', artist: '', source: 'manual', duration: 30, cueOut: 30 }]);
+      await e.start();
+    }, song);
+    await vi.waitFor(() => expect(st.app.recorder.pcmBytes).toBeGreaterThan(4 * 44_100 * 4), { timeout: 15_000 });
+    const file = st.app.recorder.file;
+    expect(path.basename(file)).toMatch(/^\d\d-00(_\d+)?\.mp3$/);
+    st.app.recorder.stop();
+    await st.app.recorder.settled();
+    const day = path.dirname(file);
+    for (const f of fs.readdirSync(day)) {
+      const rate = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate', '-of', 'csv=p=0', path.join(day, f)]).toString().trim();
+      expect([f, rate]).toEqual([f, '44100']);
+    }
+    const at = await listen(file, 60, 523);
+    expect(at).toBeGreaterThan(0.02);
+    expect(await listen(file, 60, 570)).toBeLessThan(at / 10);
+  }, 60_000);
 });
