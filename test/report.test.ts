@@ -28,7 +28,7 @@ function reporter(s: Settings, monitor: { endpoint: string; account?: string; to
       endpoint: monitor?.endpoint ? new URL(monitor.endpoint) : null,
       identity: monitor?.account && monitor.token ? { account: monitor.account, token: monitor.token } : null,
     }),
-    machine: 'a'.repeat(32),
+    machine: () => 'a'.repeat(32),
     hostname: 'cabina-1',
     outputs: () => [{ name: 'Principal', state: 'conectado', error: '' }, { name: 'Respaldo', state: 'reconectando', error: 'Conexión rechazada' }],
     recording: () => true,

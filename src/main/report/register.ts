@@ -19,11 +19,12 @@ export interface ReportPlace {
 }
 
 export function registerReport(bridge: BridgeHost, d: ReportPlace): Reporter {
+  let machine = '';
   const reporter = new Reporter({
     version: d.version,
     settings: () => d.settings.current,
     monitor: () => monitorConfig(d.monitor),
-    machine: machineId(d.monitor.dataDir),
+    machine: () => (machine ||= machineId(d.monitor.dataDir)),
     hostname: os.hostname(),
     outputs: d.outputs,
     recording: d.recording,

@@ -43,7 +43,8 @@ export interface ReporterDeps {
   version: string;
   settings(): Settings;
   monitor(): { endpoint: URL | null; identity: MonitorIdentity | null };
-  machine: string;
+  /** Asked at the first report, not at start-up. */
+  machine(): string;
   hostname: string;
   outputs(): OutputLine[];
   recording(): boolean;
@@ -97,7 +98,7 @@ export class Reporter {
     }
     const body = statusBody({
       identity,
-      machine: this.d.machine,
+      machine: this.d.machine(),
       hostname: this.d.hostname,
       version: this.d.version,
       state: closing ? { closing: true } : windowState(state),
