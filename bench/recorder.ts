@@ -72,14 +72,15 @@ async function measure(pid: () => number | undefined): Promise<number> {
   return ((ticks(pid()) + ownMs() - c0) / (performance.now() - t0)) * 100;
 }
 
-async function bare(): Promise<number> {
-  const ff = spawn('ffmpeg', recorderArgs(RATE, 128, 'Banco', path.join(dir, 'solo.mp3')), { stdio: ['pipe', 'ignore', 'ignore'] });
+async function bare(round: number): Promise<number> {
+  const ff = spawn('ffmpeg', recorderArgs(RATE, 128, 'Banco', path.join(dir, `solo-${round}.mp3`)), { stdio: ['pipe', 'ignore', 'ignore'] });
+  const closed = new Promise((r) => ff.on('close', r));
   const next = sine();
   const air = airClock(() => ff.stdin.write(next()));
   const cpu = await measure(() => ff.pid);
   air.stop();
   ff.stdin.end();
-  await new Promise((r) => ff.on('close', r));
+  await closed;
   return cpu;
 }
 
@@ -121,7 +122,7 @@ let b = 0;
 let rc = 0;
 let lost = 0;
 for (let i = 0; i < ROUNDS; i++) {
-  b += await bare();
+  b += await bare(i);
   const r = await recorder();
   rc += r.cpu;
   lost += r.dropped;
