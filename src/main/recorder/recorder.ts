@@ -100,7 +100,7 @@ export class Recorder {
   file = '';
   startedAt = 0;
   error = '';
-  /** Blocks dropped because the encoder's input was full or nothing recorded. */
+  /** Blocks dropped because 8 MiB already waited in the encoder's input. */
   dropped = 0;
   options: Required<Omit<RecorderConfig, 'folder'>> & { folder: string } = { enabled: false, folder: '', bitrate: 128, mode: 'manual', retentionDays: 30 };
   private enc: Encoder | null = null;
