@@ -11,6 +11,8 @@ import { Library } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
+import { registerRecorder, type Recorder } from './recorder/index.js';
+import { registerReport } from './report/index.js';
 import { AirSafety } from './safety/index.js';
 import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
@@ -65,6 +67,7 @@ export interface App {
   streamer: Streamer;
   /** The watchdog on the window's PCM, the fall-back feed and the watch on the outputs' silence. */
   safety: AirSafety;
+  recorder: Recorder;
   ffmpeg: string;
   /** Work to finish before quitting (the final status report), bounded by 2.5 s in all. */
   beforeQuit: Array<() => Promise<unknown>>;
@@ -134,6 +137,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   pcm.add((block) => streamer.write(block));
   pcm.onRate((hz) => streamer.setSampleRate(hz));
   pcm.onGain((db) => streamer.setGlobalGain(db));
+  // a recording counts as being on air too; the recorder is made once the window exists
+  let recording = (): boolean => false;
   const safety = new AirSafety({
     pcm,
     ffmpeg,
@@ -144,8 +149,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     sendTitle: (title) => streamer.metadata(title),
     notify: (text, kind) => bridge.notify('notice', { text, kind }),
     listAudio: listAudioFiles,
-    // what the fall-back feed plays is on air only through a connected output (or, later, a recording)
-    airing: () => streamer.statuses().some((s) => s.state === 'conectado'),
+    // what the fall-back feed plays is on air only through a connected output or a recording
+    airing: () => streamer.statuses().some((s) => s.state === 'conectado') || recording(),
   });
   settings.setHooks({
     foldersChanged: (doc) => void library.scan(doc, { foldersChanged: true }).catch(() => undefined),
@@ -290,6 +295,16 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   onStop.push(() => library.stop());
   onStop.push(() => safety.stop());
   onStop.push(() => streamer.dispose());
+  const recorder = registerRecorder(bridge, { ffmpeg, settings, pcm, onStop });
+  recording = () => recorder.recording;
+  registerReport(bridge, {
+    version: BUILD.version,
+    settings,
+    monitor: { dataDir: dir, override: installed ? '' : (env.KV_MONITOR_URL ?? ''), build: { endpoint: BUILD.monitorEndpoint, account: BUILD.monitorAccount, token: BUILD.monitorToken } },
+    outputs: () => streamer.statuses(),
+    recording: () => recorder.recording,
+    beforeQuit,
+  });
 
   await server.listen();
   lock.setPort(server.port);
@@ -325,6 +340,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   }
   // the outputs, created stopped
   streamer.sync(settings.current.outputs ?? []);
+  // around the clock starts here when it is enabled
+  recorder.configure(settings.current.recording);
   // the first scan; its failures are ignored
   void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
   updater.start();
@@ -342,6 +359,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     pcm,
     streamer,
     safety,
+    recorder,
     ffmpeg,
     beforeQuit,
     onStop,

@@ -61,6 +61,27 @@ export interface LibraryProgress {
   total: number;
 }
 
+/** The recorder's state, as the REC button and the recording tab show it. */
+export interface RecorderStatus {
+  recording: boolean;
+  file: string;
+  startedAt: number;
+  mode: string;
+  automatic: boolean;
+  /** Why the last recording stopped or could not start; absent while all is well. */
+  error?: string;
+}
+
+/** What became of a status report or a test post. */
+export interface PushOutcome {
+  ok: boolean;
+  skipped?: boolean;
+  disabled?: boolean;
+  error?: string;
+  /** The receiver's answer status, when it answered. */
+  status?: number;
+}
+
 export type UpdateStatus =
   | { state: 'disponible'; version: string }
   | { state: 'descargando'; percent: number }
@@ -99,6 +120,16 @@ export interface Operations {
   stopOutput: { args: [id: string]; result: null };
   startEnabledOutputs: { args: []; result: null };
   outputStatuses: { args: []; result: Record<string, unknown>[] };
+
+  configureRecorder: { args: [section: Record<string, unknown>]; result: RecorderStatus };
+  startRecording: { args: []; result: RecorderStatus };
+  stopRecording: { args: []; result: RecorderStatus };
+  recorderStatus: { args: []; result: RecorderStatus };
+  defaultRecordingFolder: { args: []; result: string };
+  /** The window's state record to the monitoring service. */
+  statusReport: { args: [state: Record<string, unknown>]; result: PushOutcome };
+  /** The web tab's test post: the now-playing body sent and the receiver's answer awaited. */
+  testNowPlaying: { args: [payload: Record<string, unknown>]; result: PushOutcome };
 
   isFolder: { args: [path: string]; result: boolean };
   exists: { args: [path: string]; result: boolean };
@@ -151,7 +182,7 @@ export interface Notifications {
   'library-progress': LibraryProgress;
   'output-status': Record<string, unknown>;
   'confirm-close': null;
-  'recorder-status': Record<string, unknown>;
+  'recorder-status': RecorderStatus;
   'update-status': UpdateStatus;
   notice: Notice;
 }

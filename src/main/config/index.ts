@@ -34,8 +34,10 @@ export const BUILD = {
   websiteName: 'velmora.example',
   whatsapp: '+51 999 000 000',
   supportUrl: 'https://wa.me/51999000000',
-  /** Endpoint of the status report. */
-  monitorEndpoint: 'https://monitor.velmora.example/api/estado',
+  /** Endpoint and identity of the status report; empty: a station or its support sets them (monitoreo.json in the data folder). */
+  monitorEndpoint: '',
+  monitorAccount: '',
+  monitorToken: '',
   /** Folder of the generic update feed. Empty: this build has no update feed. */
   updateFeed: '',
   appUserModelId: 'pe.velmora.korvano',

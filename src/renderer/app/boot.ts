@@ -20,6 +20,8 @@ import { buildShell, type Shell } from './shell.js';
 import { buildStrip, type Strip } from './strip.js';
 import { normCart } from './cart-logic.js';
 import { installOverMusic } from './over-music.js';
+import { startNowPlaying } from './now-playing.js';
+import { mountRecButton } from './rec-button.js';
 import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
@@ -211,6 +213,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
         settingsPage.tab('streaming');
       },
     });
+    mountRecButton(shell.strip, { bridge, settings: () => app.settings, save: () => sync.save() });
+    const np = startNowPlaying({ app, engine, bridge, micOpen: () => false });
     const loginItem = { value: false };
     const settingsPage = createSettingsPage({
       bridge,
@@ -223,6 +227,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       tapLevel: () => engine.tapLevel(),
       streams: () => app.streams,
       isSending: (id) => strip.isSending(id),
+      nowPlayingTest: () => np.testPayload(),
     });
     app.pages.ajustes = settingsPage;
     const categories = (type?: string) => [...new Set(app.library.flatMap((t) => (t.category && (!type || t.type === type) ? [t.category] : [])))].sort();
@@ -265,7 +270,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     });
     engine.on('cycle', (n) => shell.foot(`La lista vuelve a empezar (${n} audios)`));
     engine.on('track', (item: QueueItem | null) =>
-      onTrack({ bridge, sched, settings: () => app.settings, show: (it) => aire.showTrack(it), refreshQueue: () => queue.render(), onSong: [over.onSong] }, item),
+      onTrack({ bridge, sched, settings: () => app.settings, show: (it) => aire.showTrack(it), refreshQueue: () => queue.render(), onSong: [over.onSong], nowPlaying: (it) => void np.push(it) }, item),
     );
     engine.on('error', ({ item, message }) => {
       app.lastError = item?.title ? `${item.title}: ${message}` : message;

@@ -11,6 +11,8 @@ export interface TrackDeps {
   settings(): Settings;
   show(item: QueueItem | null): void;
   refreshQueue(): void;
+  /** The cover on the deck and the now-playing push, last for every item. */
+  nowPlaying?(item: QueueItem): void;
   /** Later rules that count songs (events every N songs, time announcements, pisador) hook in here. */
   onSong?: Array<(item: QueueItem) => void>;
 }
@@ -26,4 +28,5 @@ export function onTrack(d: TrackDeps, item: QueueItem | null): void {
   logPlay(d.bridge, item);
   if (item.type === 'musica' || d.settings().sendJingleTitles) d.bridge.send('streamTitle', streamTitle(item));
   if (item.type === 'musica') for (const fn of d.onSong ?? []) fn(item);
+  d.nowPlaying?.(item);
 }

@@ -6,6 +6,9 @@ import { BUILTIN_COLORS, type AppInfo, type Settings, type ThemeSettings } from 
 import { UI } from '../ui/index.js';
 import type { Page } from './page.js';
 import { backupAudioSection } from './settings-backup-audio.js';
+import { recordingTab } from './recording-tab.js';
+import type { SettingsTab } from './settings-tab.js';
+import { webTab } from './web-tab.js';
 
 export interface SettingsDeps {
   bridge: Bridge;
@@ -18,15 +21,21 @@ export interface SettingsDeps {
   tapLevel(): number;
   streams(): Record<string, Record<string, unknown>>;
   isSending(id: string): boolean;
+  /** The now-playing payload that the web tab's test sends. */
+  nowPlayingTest(): Promise<Record<string, unknown>>;
 }
 
 export interface SettingsPage extends Page {
   tab(key: string): void;
 }
 
+/** Tabs drawn by their own files, in their place between Streaming and Apariencia. */
+const OWN_TABS: SettingsTab[] = [recordingTab, webTab];
+
 const TABS: Array<[string, string]> = [
   ['general', 'General'],
   ['streaming', 'Streaming'],
+  ...OWN_TABS.map((t): [string, string] => [t.key, t.label]),
   ['apariencia', 'Apariencia'],
 ];
 
@@ -92,7 +101,8 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
       meterTimer = null;
       if (current === 'general') general(body);
       else if (current === 'streaming') streaming(body);
-      else appearance(body);
+      else if (current === 'apariencia') appearance(body);
+      else OWN_TABS.find((t) => t.key === current)?.draw(body, d, () => page.tab(current));
     },
     tab(key) {
       current = TABS.some(([k]) => k === key) ? key : 'general';
