@@ -118,8 +118,16 @@ await run(`página detenida ${HANG_S} s (SIGSTOP)`, async () => {
   const pids = rendererPids(app.host.browser!.process()!.pid!);
   for (const pid of pids) process.kill(pid, 'SIGSTOP');
   await sleep(HANG_S * 1000);
-  for (const pid of pids) process.kill(pid, 'SIGCONT');
-  return `${pids.length} renderer(s)`;
+  // the host's liveness check ends a page stopped past its limit (10 s): those renderers are gone
+  let ended = 0;
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGCONT');
+    } catch {
+      ended++;
+    }
+  }
+  return `${pids.length} renderer(s), ${ended} ended by the liveness check`;
 }, 10);
 
 await run('página caída (Page.crash)', async () => {
