@@ -212,10 +212,10 @@ describe('placing and firing', () => {
     ['stopped broadcast', { entry: 'esperar' }, false, 'emisión detenida', 'foot Evento "X" omitido: la emisión está detenida'],
     ['no items', { type: 'tanda', tandaId: 'nada' }, true, 'sin audios', 'warn El evento "X" no tiene audios'],
     ['failed podcast', { type: 'podcast' }, true, 'descarga fallida: El servidor respondió 404', null],
-  ])('a skipped firing (%s) still writes its line, saying why', async (_, ev, running, why, call) => {
+  ] as Array<[string, EventRecord, boolean, string, string | null]>)('a skipped firing (%s) still writes its line, saying why', async (_, ev, running, why, call) => {
     const q = [song('s1')];
     const r = rec(q, running);
-    if (ev.type === 'tanda') r.host.items = () => [];
+    if ((ev as EventRecord).type === 'tanda') r.host.items = () => [];
     await fireEvent(r.host, { id: 'X', name: 'X', ...ev }, '09:00');
     expect(r.log).toEqual([expect.objectContaining({ eventId: 'X', scheduled: '09:00', skipped: why })]);
     if (call) expect(r.calls).toContain(call);
