@@ -66,6 +66,9 @@ export type UpdateStatus =
   | { state: 'descargando'; percent: number }
   | { state: 'lista'; version: string };
 
+/** The answer of a podcast fetch: the cached episode, or why there is none. */
+export type PodcastResult = { ok: true; path: string; title: string } | { ok: false; message: string };
+
 /** Requests: arguments and answer of each operation. */
 export interface Operations {
   appInfo: { args: []; result: AppInfo };
@@ -119,6 +122,9 @@ export interface Operations {
 
   playLogDays: { args: []; result: string[] };
   playLogDay: { args: [day: string]; result: PlayLogEntry[] };
+
+  /** The latest episode of a feed (or a direct audio link), downloaded to the cache. */
+  fetchPodcast: { args: [url: string]; result: PodcastResult };
 
   /** The file-system path of a file dropped onto the window, registered under a token. */
   droppedFilePath: { args: [token: string]; result: string };
