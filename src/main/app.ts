@@ -11,6 +11,7 @@ import { Library } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
+import { installPodcasts } from './podcast/index.js';
 import { BridgeHost, LocalServer } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
 import { Streamer } from './streaming/index.js';
@@ -221,6 +222,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   });
   bridge.handle('readText', (p) => ({ path: String(p), content: fs.readFileSync(String(p), 'utf8') }));
   bridge.handle('openUrl', (url) => openUrl(String(url)));
+  installPodcasts(bridge, dir);
   bridge.handle('openFolder', (p) => openFolder(String(p)));
   bridge.handle('playLogDays', () => playLog.days());
   bridge.handle('playLogDay', (day) => playLog.day(day));

@@ -67,7 +67,9 @@ export type UpdateStatus =
   | { state: 'lista'; version: string };
 
 /** The answer of a podcast fetch: the cached episode, or why there is none. */
-export type PodcastResult = { ok: true; path: string; title: string } | { ok: false; message: string };
+export type PodcastResult =
+  | { ok: true; path: string; title: string; /** The new episode could not be had: why, when this is the feed's last good one. */ fallback?: string }
+  | { ok: false; message: string };
 
 /** Requests: arguments and answer of each operation. */
 export interface Operations {

@@ -102,6 +102,10 @@ export function installProgramming(d: ProgrammingDeps): Programming {
         d.notice(`Podcast ${name}: ${message}`);
         return { error: message };
       }
+      if (got.fallback) {
+        d.toast(`No se pudo descargar el episodio nuevo de "${name}" (${got.fallback}): suena el último descargado`, 'warn');
+        d.notice(`Podcast ${name}: ${got.fallback}`);
+      }
       const a = await d.bridge.call('analyseFile', got.path).catch(() => null);
       return { item: podcastItem(ev, got, a, d.settings(), newUid()) };
     },
