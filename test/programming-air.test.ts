@@ -21,7 +21,7 @@ const SPOT_C_HZ = 1320;
 
 const root = tempDir('kv-grid-');
 const songs = [1, 2, 3].map((n) => tone(path.join(root, 'musica', `Tono - Fondo ${n}.wav`), { parts: [0, 120], freq: MUSIC_HZ }));
-const tarde = [1, 2, 3].map((n) => tone(path.join(root, 'tarde', `Tarde - Tema ${n}.wav`), { parts: [0, 60], freq: 550 }));
+for (const n of [1, 2, 3]) tone(path.join(root, 'tarde', `Tarde - Tema ${n}.wav`), { parts: [0, 60], freq: 550 });
 const spotA = tone(path.join(root, 'cunas', 'Anunciante - Spot A.wav'), { parts: [0, 2], freq: SPOT_A_HZ });
 const spotB = tone(path.join(root, 'cunas', 'Anunciante - Spot B.wav'), { parts: [0, 2], freq: 990 });
 const spotC = tone(path.join(root, 'sueltos', 'encima.wav'), { parts: [0, 3], freq: SPOT_C_HZ });
