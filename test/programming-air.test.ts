@@ -5,6 +5,8 @@
 // the play log.
 
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
@@ -25,6 +27,7 @@ for (const n of [1, 2, 3]) tone(path.join(root, 'tarde', `Tarde - Tema ${n}.wav`
 const spotA = tone(path.join(root, 'cunas', 'Anunciante - Spot A.wav'), { parts: [0, 2], freq: SPOT_A_HZ });
 const spotB = tone(path.join(root, 'cunas', 'Anunciante - Spot B.wav'), { parts: [0, 2], freq: 990 });
 const spotC = tone(path.join(root, 'sueltos', 'encima.wav'), { parts: [0, 3], freq: SPOT_C_HZ });
+const episode = fs.readFileSync(tone(path.join(root, 'red', 'episodio.mp3'), { parts: [0, 3], freq: 770 }));
 const broken = path.join(root, 'sueltos', 'roto.mp3');
 fs.writeFileSync(broken, 'esto no es audio');
 
@@ -63,8 +66,21 @@ function sounding(air: Int16Array, rate: number, freq: number, hop = 0.05): { fr
 describe('events and programmes on air', () => {
   let st: Station;
   let tap: Tap;
+  let feeds: http.Server;
+  let base = '';
 
   beforeAll(async () => {
+    feeds = http.createServer((req, res) => {
+      if (req.url === '/feed.xml') {
+        res.writeHead(200, { 'Content-Type': 'application/rss+xml' });
+        res.end(`<rss version="2.0"><channel><title>Red</title><item><title>Edici&#243;n de hoy</title><enclosure type="audio/mpeg" url="${base}/ep/hoy.mp3"/></item><item><title>Ayer</title><enclosure url="${base}/ep/ayer.mp3"/></item></channel></rss>`);
+      } else if (req.url === '/ep/hoy.mp3') {
+        res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+        res.end(episode);
+      } else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => feeds.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}`;
     const dataDir = tempDir('kv-grid-data-');
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
     st = await bootStation({ dataDir });
@@ -79,7 +95,10 @@ describe('events and programmes on air', () => {
     }, songs);
     await st.page.waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 2.5, { timeout: 15_000, polling: 100 });
   }, 90_000);
-  afterAll(() => st?.stop());
+  afterAll(async () => {
+    await st?.stop();
+    await new Promise((r) => feeds.close(r));
+  });
 
   it('a cortar break fired at its minute goes to the head, cuts the song with a fade, and its spots are logged as they sound', async () => {
     const time = await safeMinute(st);
@@ -153,6 +172,28 @@ describe('events and programmes on air', () => {
       ['evento', 'evento', ''],
       ['cuna', 'evento', spotC],
     ]);
+  });
+
+  it('a podcast event plays the feed\'s newest episode, downloaded and measured', async () => {
+    const time = await safeMinute(st);
+    const before = log(st).length;
+    await st.page.evaluate(
+      (url, t) => {
+        KV.app.settings.events = [{ id: 'POD', name: 'Podcast diario', type: 'podcast', podcastUrl: url, when: 'fijas', times: [t], entry: 'cortar' }];
+      },
+      `${base}/feed.xml`,
+      time,
+    );
+    await st.page.waitForFunction(() => KV.app.engine!.current?.item.eventId === 'POD', { timeout: 8000, polling: 50 });
+    const it = await st.page.evaluate(() => KV.app.engine!.current!.item);
+    expect(it).toMatchObject({ title: 'Edición de hoy', artist: 'Podcast diario', type: 'promo', source: 'evento', evName: 'Podcast diario' });
+    expect(path.dirname(it.path!)).toBe(path.join(st.dataDir, 'podcasts'));
+    expect(fs.readFileSync(it.path!).equals(episode)).toBe(true);
+    expect(it.duration).toBeGreaterThan(2.5);
+    await vi.waitFor(() => expect(log(st).slice(before).map((l) => [l.type, l.title])).toEqual([['evento', 'Podcast diario'], ['promo', 'Edición de hoy']]), { timeout: 3000 });
+    // the song comes back for the programme's start
+    await st.page.evaluate((p) => void KV.app.engine!.playNow({ uid: 'vuelta', path: p, type: 'musica', title: 'vuelta', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 }), songs[2]!);
+    await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'vuelta', { timeout: 5000, polling: 50 });
   });
 
   it('a programme starting on the dot fades the song out; its opening and its own songs follow', async () => {
