@@ -50,6 +50,8 @@ export interface Programming {
   readonly firings: Set<string>;
   /** The once-a-second check. */
   check(): void;
+  /** Start the once-a-second timer (once the saved queue is back, so nothing placed is lost). */
+  start(): void;
   /** Fire an event now; the time is the HH:MM it fires for. */
   fireEvent(ev: EventRecord, time?: string | null): Promise<string | null>;
   /** Before the time-announcement rule: the every-N-songs events. */
@@ -152,11 +154,14 @@ export function installProgramming(d: ProgrammingDeps): Programming {
     if (c.change) programChange(c.change.next, c.change.prev);
   }
 
-  const timer = setInterval(check, CHECK_EVERY_MS);
+  let timer: ReturnType<typeof setInterval> | null = null;
 
   return {
     firings,
     check,
+    start: () => {
+      if (!timer) timer = setInterval(check, CHECK_EVERY_MS);
+    },
     fireEvent: fire,
     countSong: () => {
       for (const f of sched.onSongStarted(d.now())) void fire(f.ev, f.time);
@@ -172,6 +177,9 @@ export function installProgramming(d: ProgrammingDeps): Programming {
         void engine.playOver([it]);
       }, PISADOR_DELAY_MS);
     },
-    stop: () => clearInterval(timer),
+    stop: () => {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
   };
 }
