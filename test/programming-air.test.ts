@@ -198,6 +198,8 @@ describe('events and programmes on air', () => {
 
   it('a programme starting on the dot fades the song out; its opening and its own songs follow', async () => {
     const before = log(st).length;
+    const mark = tap.mark();
+    await new Promise((r) => setTimeout(r, 1500));
     await st.page.evaluate((intro) => {
       const e = KV.app.engine!;
       e.mode = 'auto';
@@ -210,6 +212,19 @@ describe('events and programmes on air', () => {
     expect(q.every(([s, c]) => s === 'autodj' && c === 'Tarde')).toBe(true);
     expect(await st.page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('Programa al aire: Tarde');
     await st.page.waitForFunction(() => KV.app.engine!.current?.item.category === 'Tarde', { timeout: 6000, polling: 50 });
+    // the song went down over 2.5 s under the opening, not cut dead
+    const air = tap.since(mark);
+    const hop = 0.05;
+    const music = track(air, tap.rate(), MUSIC_HZ, hop);
+    const opening = sounding(air, tap.rate(), 990, hop);
+    const level = (t: number) => db(median(music.slice(Math.round(t / hop) - 2, Math.round(t / hop) + 3)) / median(music.slice(0, Math.round((opening.from - 0.3) / hop))));
+    expect(level(opening.from + 0.5)).toBeGreaterThan(-35);
+    expect(level(opening.from + 0.5)).toBeLessThan(-3);
+    // an exponential fade to -60 dB over 2.5 s falls 12 dB each half second (a 1.5 s fade would fall 20)
+    const drop = level(opening.from + 0.5) - level(opening.from + 1.0);
+    expect(drop).toBeGreaterThan(8);
+    expect(drop).toBeLessThan(16);
+    expect(level(opening.from + 1.9)).toBeLessThan(-30);
     const lines = log(st).slice(before);
     expect(lines.map((l) => l.source)).toEqual(['programa', 'autodj']);
   });
