@@ -136,6 +136,10 @@ describe('events and programmes on air', () => {
     expect(level(spot.from + 0.4)).toBeGreaterThan(-40);
     expect(level(spot.from + 0.4)).toBeLessThan(-6);
     expect(level(spot.from + 2.2)).toBeLessThan(-60);
+    // to -80 dB over 1.5 s: 16 dB each 0.3 s (a 2.5 s fade would fall 10)
+    const drop = level(spot.from + 0.2) - level(spot.from + 0.5);
+    expect(drop).toBeGreaterThan(13);
+    expect(drop).toBeLessThan(20);
     // one firing per minute: the check goes on running and nothing more is placed
     await new Promise((r) => setTimeout(r, 1500));
     expect(await st.page.evaluate(() => KV.app.engine!.queue.filter((it) => it.source === 'evento').length)).toBe(0);
@@ -220,10 +224,10 @@ describe('events and programmes on air', () => {
     const level = (t: number) => db(median(music.slice(Math.round(t / hop) - 2, Math.round(t / hop) + 3)) / median(music.slice(0, Math.round((opening.from - 0.3) / hop))));
     expect(level(opening.from + 0.5)).toBeGreaterThan(-35);
     expect(level(opening.from + 0.5)).toBeLessThan(-3);
-    // an exponential fade to -60 dB over 2.5 s falls 12 dB each half second (a 1.5 s fade would fall 20)
+    // an exponential fade to -80 dB over 2.5 s falls 16 dB each half second (a 1.5 s fade would fall 27)
     const drop = level(opening.from + 0.5) - level(opening.from + 1.0);
-    expect(drop).toBeGreaterThan(8);
-    expect(drop).toBeLessThan(16);
+    expect(drop).toBeGreaterThan(11);
+    expect(drop).toBeLessThan(21);
     expect(level(opening.from + 1.9)).toBeLessThan(-30);
     const lines = log(st).slice(before);
     expect(lines.map((l) => l.source)).toEqual(['programa', 'autodj']);
