@@ -24,6 +24,7 @@ const SPOT_C_HZ = 1320;
 const root = tempDir('kv-grid-');
 const songs = [1, 2, 3].map((n) => tone(path.join(root, 'musica', `Tono - Fondo ${n}.wav`), { parts: [0, 120], freq: MUSIC_HZ }));
 for (const n of [1, 2, 3]) tone(path.join(root, 'tarde', `Tarde - Tema ${n}.wav`), { parts: [0, 60], freq: 550 });
+const ident = tone(path.join(root, 'ids', 'Radio - Identificador.wav'), { parts: [0, 2], freq: 660 });
 const spotA = tone(path.join(root, 'cunas', 'Anunciante - Spot A.wav'), { parts: [0, 2], freq: SPOT_A_HZ });
 const spotB = tone(path.join(root, 'cunas', 'Anunciante - Spot B.wav'), { parts: [0, 2], freq: 990 });
 const spotC = tone(path.join(root, 'sueltos', 'encima.wav'), { parts: [0, 3], freq: SPOT_C_HZ });
@@ -36,6 +37,7 @@ const settings = {
     { path: path.join(root, 'musica'), type: 'musica', category: '' },
     { path: path.join(root, 'tarde'), type: 'musica', category: 'Tarde' },
     { path: path.join(root, 'cunas'), type: 'cuna', category: '' },
+    { path: path.join(root, 'ids'), type: 'jingle', category: '' },
   ],
   autoStart: false,
   silence: { enabled: false },
@@ -85,7 +87,7 @@ describe('events and programmes on air', () => {
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
     st = await bootStation({ dataDir });
     tap = tapOf(st);
-    await st.page.waitForFunction(() => KV.app.library.length === 8, { timeout: 30_000, polling: 100 });
+    await st.page.waitForFunction(() => KV.app.library.length === 9, { timeout: 30_000, polling: 100 });
     await st.page.evaluate((list) => {
       const e = KV.app.engine!;
       e.mode = 'manual';
@@ -198,6 +200,26 @@ describe('events and programmes on air', () => {
     // the song comes back for the programme's start
     await st.page.evaluate((p) => void KV.app.engine!.playNow({ uid: 'vuelta', path: p, type: 'musica', title: 'vuelta', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 }), songs[2]!);
     await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'vuelta', { timeout: 5000, polling: 50 });
+  });
+
+  it('the automatic pisador goes over a song 700 ms after it starts and is logged as a pisador once it sounds', async () => {
+    const before = log(st).length;
+    const r = await st.page.evaluate(async (p) => {
+      const e = KV.app.engine!;
+      KV.app.settings.autodj.pisadorEvery = 1;
+      let started = 0;
+      e.on('track', (it) => it?.uid === 'con-pisador' && (started = performance.now()));
+      const sounded = new Promise<QueueItem>((resolve) => e.on('over', (it) => resolve(it)));
+      void e.playNow({ uid: 'con-pisador', path: p, type: 'musica', title: 'Con pisador', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 });
+      const it = await sounded;
+      KV.app.settings.autodj.pisadorEvery = 0;
+      return { gap: performance.now() - started, path: it.path, ducked: e.duckCount };
+    }, songs[0]!);
+    expect(r.path).toBe(ident);
+    expect(r.gap).toBeGreaterThan(650);
+    expect(r.gap).toBeLessThan(3000);
+    expect(r.ducked).toBe(1);
+    await vi.waitFor(() => expect(log(st).slice(before).map((l) => [l.source, l.type])).toEqual([['manual', 'musica'], ['pisador', 'jingle']]), { timeout: 3000 });
   });
 
   it('a programme starting on the dot fades the song out; its opening and its own songs follow', async () => {
