@@ -70,9 +70,11 @@ describe('events and programmes on air', () => {
   let tap: Tap;
   let feeds: http.Server;
   let base = '';
+  const hits: string[] = [];
 
   beforeAll(async () => {
     feeds = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
       if (req.url === '/feed.xml') {
         res.writeHead(200, { 'Content-Type': 'application/rss+xml' });
         res.end(`<rss version="2.0"><channel><title>Red</title><item><title>Edici&#243;n de hoy</title><enclosure type="audio/mpeg" url="${base}/ep/hoy.mp3"/></item><item><title>Ayer</title><enclosure url="${base}/ep/ayer.mp3"/></item></channel></rss>`);
@@ -200,6 +202,31 @@ describe('events and programmes on air', () => {
     // the song comes back for the programme's start
     await st.page.evaluate((p) => void KV.app.engine!.playNow({ uid: 'vuelta', path: p, type: 'musica', title: 'vuelta', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 }), songs[2]!);
     await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'vuelta', { timeout: 5000, polling: 50 });
+  });
+
+  it('a podcast fetched ahead is the one placed when its event fires: the feed is asked once', async () => {
+    await safeMinute(st);
+    hits.length = 0;
+    const time = await st.page.evaluate(() => {
+      const d = new Date(Date.now() + 60_000);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    });
+    const ev = { id: 'POD2', name: 'Podcast por adelantado', type: 'podcast', podcastUrl: `${base}/feed.xml`, when: 'fijas', times: [time], entry: 'esperar' };
+    await st.page.evaluate((e) => {
+      KV.app.settings.events = [e];
+      KV.programming!.check();
+    }, ev);
+    await vi.waitFor(() => expect(hits).toEqual(['/feed.xml']), { timeout: 3000 });
+    await st.page.evaluate((e, t) => KV.programming!.fireEvent(e, t), ev, time);
+    const queued = await st.page.evaluate(() => {
+      const q = KV.app.engine!.queue;
+      const mine = q.filter((it) => it.eventId === 'POD2');
+      KV.app.engine!.queue = q.filter((it) => it.eventId !== 'POD2');
+      KV.app.settings.events = [];
+      return mine.map((it) => [it.title, it.evName]);
+    });
+    expect(queued).toEqual([['Edición de hoy', 'Podcast por adelantado']]);
+    expect(hits).toEqual(['/feed.xml']);
   });
 
   it('the automatic pisador goes over a song 700 ms after it starts and is logged as a pisador once it sounds', async () => {
