@@ -11,6 +11,7 @@ import { Library } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
+import { installPodcasts } from './podcast/index.js';
 import { registerRecorder, type Recorder } from './recorder/index.js';
 import { registerReport } from './report/index.js';
 import { AirSafety } from './safety/index.js';
@@ -228,6 +229,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('listFolder', (p) => listFolder(String(p ?? '')));
   registerTextFiles(bridge, testOut);
   bridge.handle('openUrl', (url) => openUrl(String(url)));
+  installPodcasts(bridge, dir);
   bridge.handle('openFolder', (p) => openFolder(String(p)));
   bridge.handle('playLogDays', () => playLog.days());
   bridge.handle('playLogDay', (day) => playLog.day(day));

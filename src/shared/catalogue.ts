@@ -87,6 +87,11 @@ export type UpdateStatus =
   | { state: 'descargando'; percent: number }
   | { state: 'lista'; version: string };
 
+/** The answer of a podcast fetch: the cached episode, or why there is none. */
+export type PodcastResult =
+  | { ok: true; path: string; title: string; /** The new episode could not be had: why, when this is the feed's last good one. */ fallback?: string }
+  | { ok: false; message: string };
+
 /** Requests: arguments and answer of each operation. */
 export interface Operations {
   appInfo: { args: []; result: AppInfo };
@@ -150,6 +155,9 @@ export interface Operations {
 
   playLogDays: { args: []; result: string[] };
   playLogDay: { args: [day: string]; result: PlayLogEntry[] };
+
+  /** The latest episode of a feed (or a direct audio link), downloaded to the cache. */
+  fetchPodcast: { args: [url: string]; result: PodcastResult };
 
   /** The file-system path of a file dropped onto the window, registered under a token. */
   droppedFilePath: { args: [token: string]; result: string };

@@ -13,6 +13,8 @@ export interface PlayLogEntry {
   tanda?: string;
   eventId?: string;
   scheduled?: string;
+  /** On an event's firing line: why the firing put nothing on air. Absent on older lines and on firings that played. */
+  skipped?: string;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');

@@ -22,6 +22,7 @@ import { normCart } from './cart-logic.js';
 import { installOverMusic } from './over-music.js';
 import { startNowPlaying } from './now-playing.js';
 import { mountRecButton } from './rec-button.js';
+import { installProgramming, type Programming } from './programming.js';
 import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
@@ -41,6 +42,8 @@ export interface Console {
   strip: Strip | null;
   aire: AirPage | null;
   preview: PreviewPlayer | null;
+  /** The programme grid and the scheduled events. */
+  programming: Programming | null;
   setAutoDJ(on: boolean): void;
   saveState(): void;
   /** One tick of the 80 ms live loop. */
@@ -69,7 +72,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
   // 1. the frame
   const shell = buildShell(app, root);
   const con: Console = {
-    app, UI, shell, sync, air, autodj: null, modes: null, queue: null, strip: null, aire: null, preview: null,
+    app, UI, shell, sync, air, autodj: null, modes: null, queue: null, strip: null, aire: null, preview: null, programming: null,
     setAutoDJ: () => undefined,
     saveState: () => undefined,
     liveTick: () => undefined,
@@ -114,7 +117,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     });
     await engine.init(app.settings);
     app.engine = engine;
-    const sched = new Scheduler({
+    const sched: Scheduler = new Scheduler({
       get settings() {
         return app.settings;
       },
@@ -123,6 +126,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       },
       // the item being brought on air counts as on air: the AutoDJ tops up while it loads
       onAir: () => engine.current?.item ?? engine.taking,
+      tandaItems: (id: string, source: string): QueueItem[] => sched.tandaItems(id, source),
     });
     app.sched = sched;
     sync.onSave.push((doc) => engine.updateSettings(doc));
@@ -258,7 +262,24 @@ export async function boot(root: HTMLElement): Promise<Console> {
         ),
     });
     con.saveState = () => bridge.send('saveState', buildState({ engine, sched, notes: app.notes, cartTab: app.cartTab }));
-    Object.assign(con, { autodj, modes, queue, strip, aire, preview });
+    const programming = installProgramming({
+      engine,
+      sched,
+      bridge,
+      settings: () => app.settings,
+      now: () => Date.now(),
+      foot: (t) => shell.foot(t),
+      toast: (t, k) => UI.toast(t, k),
+      notice: (t) => (app.lastError = t),
+      saveSettings: () => sync.save(),
+      setAutoDJ: (on) => con.setAutoDJ(on),
+      fill: () => void autoFill(autodj),
+      completeItems: (items) => void queue.completeItems(items),
+      refreshQueue: () => queue.render(),
+      renderCart: () => over.wall.renderCart(),
+      horaOverUid: () => over.hora.overUid,
+    });
+    Object.assign(con, { autodj, modes, queue, strip, aire, preview, programming });
 
     // 9. engine events and notifications
     engine.on('queue', () => {
@@ -270,7 +291,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     });
     engine.on('cycle', (n) => shell.foot(`La lista vuelve a empezar (${n} audios)`));
     engine.on('track', (item: QueueItem | null) =>
-      onTrack({ bridge, sched, settings: () => app.settings, show: (it) => aire.showTrack(it), refreshQueue: () => queue.render(), onSong: [over.onSong], nowPlaying: (it) => void np.push(it) }, item),
+      onTrack({ bridge, sched, settings: () => app.settings, show: (it) => aire.showTrack(it), refreshQueue: () => queue.render(), onSong: [programming.countSong, over.onSong, programming.pisador], nowPlaying: (it) => void np.push(it) }, item),
     );
     engine.on('error', ({ item, message }) => {
       app.lastError = item?.title ? `${item.title}: ${message}` : message;
@@ -336,6 +357,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     void load();
     setInterval(() => void load(), LOAD_EVERY_MS);
     setInterval(() => saveOrderIfMoved(autodj), ORDER_SAVE_EVERY_MS);
+    programming.start();
     const live = { app, engine, bridge, strip, air: aire, overlay: () => engine.overlays.length > 0, micOpen: () => false, refill: () => libraryChanged(autodj) };
     con.liveTick = () => liveTick(live);
     setInterval(() => con.liveTick(), LIVE_MS);

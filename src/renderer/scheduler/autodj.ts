@@ -2,6 +2,7 @@
 
 import type { QueueItem } from '../../shared/index.js';
 import { buildHoraIndex, hasHoraFiles, horaItemsFor } from './hora.js';
+import { checkEvents, eventItems, findTanda, songEvents, tandaItems, type EventCheck, type EventRecord } from './events.js';
 import { clockFor, fill, fillFromClock, generate, rotationFor, type Clock, type FillOptions } from './filling.js';
 import { SchedulerCore, type FillState, type Programme } from './scheduler.js';
 
@@ -36,5 +37,24 @@ export class Scheduler extends SchedulerCore {
   /** Whether the library holds hour, exact-hour or full-time files. */
   hasHoraFiles(): boolean {
     return hasHoraFiles(buildHoraIndex(this.host.library));
+  }
+
+  /** The items of the break with that id (none when it does not exist). */
+  tandaItems(tandaId: string, source = 'evento'): QueueItem[] {
+    return tandaItems(this, findTanda(this.settings, tandaId), source);
+  }
+
+  eventItems(ev: EventRecord, at = this.now()): QueueItem[] {
+    return eventItems(this, ev, at);
+  }
+
+  /** The once-a-second check: what to fire, what to fetch ahead, and the programme change. */
+  checkEvents(at = this.now()): EventCheck {
+    return checkEvents(this, at);
+  }
+
+  /** A song went on air: the every-X-songs events that are due. */
+  onSongStarted(at = this.now()): Array<{ ev: EventRecord; time: string }> {
+    return songEvents(this, at);
   }
 }

@@ -1,0 +1,248 @@
+// The podcast cache: an address (a feed or a direct audio link) resolved to
+// its latest episode, downloaded once into `podcasts`, a `.part` renamed when
+// complete, downloads older than 14 days cleaned up, and the last good episode
+// of a feed kept to fall back on when the new one cannot be had.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebStream } from 'node:stream/web';
+import type { PodcastResult } from '../../shared/index.js';
+import { readJson, writeJson } from '../store/index.js';
+import { firstEpisode } from './feed.js';
+
+export const USER_AGENT = 'KORVANO podcast';
+export const CACHE_DAYS = 14;
+const DAY_MS = 86_400_000;
+/** A cached file smaller than this is an earlier broken download. */
+export const MIN_GOOD_BYTES = 1024;
+const AUDIO_EXT = ['.mp3', '.m4a', '.aac', '.ogg', '.opus', '.wav'];
+/** Where each feed's last good episode is remembered. */
+export const LAST_GOOD_FILE = 'ultimos.json';
+
+export interface PodcastLimits {
+  /** The first answer (and a feed's whole text) must arrive within this. */
+  answerMs: number;
+  /** The whole download, from the request to the last byte. */
+  downloadMs: number;
+  maxFeedBytes: number;
+  maxAudioBytes: number;
+}
+
+export const DEFAULT_LIMITS: PodcastLimits = {
+  answerMs: 30_000,
+  downloadMs: 600_000,
+  maxFeedBytes: 10 * 1024 * 1024,
+  maxAudioBytes: 800 * 1024 * 1024,
+};
+
+/** The cached file's name: 16 hex digits of the SHA-1 of the audio's address, and its extension. */
+export function cacheName(audioUrl: string): string {
+  const hash = crypto.createHash('sha1').update(audioUrl, 'utf8').digest('hex').slice(0, 16);
+  const bare = audioUrl.split(/[?#]/)[0]!.toLowerCase();
+  const ext = AUDIO_EXT.find((e) => bare.endsWith(e)) ?? '.mp3';
+  return hash + ext;
+}
+
+const httpOnly = (raw: string): URL => {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error('La dirección no es válida');
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('Solo se admiten direcciones http o https');
+  return u;
+};
+
+const timeoutText = (ms: number): string => `Se agotó el tiempo de espera (${Math.round(ms / 1000)} s)`;
+
+const sizeOk = (file: string): boolean => {
+  try {
+    return fs.statSync(file).size >= MIN_GOOD_BYTES;
+  } catch {
+    return false;
+  }
+};
+
+type LastGood = Record<string, { file: string; title: string }>;
+
+export class Podcasts {
+  readonly dir: string;
+
+  constructor(
+    dataDir: string,
+    private readonly limits: PodcastLimits = DEFAULT_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.dir = path.join(dataDir, 'podcasts');
+  }
+
+  /** Resolve, download and answer; a failure falls back to the feed's last good episode when it is still cached. */
+  async fetch(address: string): Promise<PodcastResult> {
+    const url = String(address ?? '').trim();
+    try {
+      const got = await this.resolveAndDownload(url);
+      this.remember(url, got);
+      this.cleanUp(got.path);
+      return { ok: true, ...got };
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      const last = this.lastGood()[url];
+      const file = last ? path.join(this.dir, path.basename(last.file)) : '';
+      if (file && sizeOk(file)) return { ok: true, path: file, title: last!.title, fallback: message };
+      return { ok: false, message };
+    }
+  }
+
+  private async resolveAndDownload(url: string): Promise<{ path: string; title: string }> {
+    httpOnly(url);
+    const started = this.now();
+    const whole = AbortSignal.timeout(this.limits.downloadMs);
+    const first = await this.request(url, this.limits.answerMs, whole);
+    if (!first.ok) {
+      await first.body?.cancel().catch(() => undefined);
+      throw new Error(`El servidor respondió ${first.status}`);
+    }
+    const type = (first.headers.get('content-type') ?? '').toLowerCase();
+    if (/audio|octet-stream|mpeg/.test(type)) {
+      const final = httpOnly(first.url || url).href;
+      return { path: await this.save(final, first, whole), title: '' };
+    }
+    const text = await this.readText(first, this.limits.answerMs - (this.now() - started));
+    const ep = firstEpisode(text);
+    const audioUrl = httpOnly(new URL(ep.url, first.url || url).href).href;
+    const name = path.join(this.dir, cacheName(audioUrl));
+    if (sizeOk(name)) return { path: name, title: ep.title };
+    const res = await this.request(audioUrl, this.limits.downloadMs, whole);
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`No se pudo descargar el audio (${res.status})`);
+    }
+    return { path: await this.save(audioUrl, res, whole), title: ep.title };
+  }
+
+  /** One request with the user agent, following redirects; the answer's headers within `ms`. */
+  private async request(url: string, ms: number, whole: AbortSignal): Promise<Response> {
+    const answer = AbortSignal.timeout(ms);
+    const ctrl = new AbortController();
+    const abort = (): void => ctrl.abort();
+    answer.addEventListener('abort', abort);
+    whole.addEventListener('abort', abort);
+    try {
+      const res = await fetch(url, { headers: { 'User-Agent': USER_AGENT }, redirect: 'follow', signal: ctrl.signal });
+      answer.removeEventListener('abort', abort);
+      return res;
+    } catch (e) {
+      throw ctrl.signal.aborted ? new Error(timeoutText(whole.aborted ? this.limits.downloadMs : ms)) : e;
+    }
+  }
+
+  /** A feed's whole text, within what is left of its time and under its size limit. */
+  private async readText(res: Response, msLeft: number): Promise<string> {
+    const body = res.body;
+    if (!body) return '';
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      void body.cancel().catch(() => undefined);
+    }, Math.max(0, msLeft));
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const c of body as unknown as AsyncIterable<Uint8Array>) {
+        size += c.byteLength;
+        if (size > this.limits.maxFeedBytes) throw new Error('El feed es demasiado grande');
+        chunks.push(Buffer.from(c));
+      }
+    } catch (e) {
+      await body.cancel().catch(() => undefined);
+      if (!timedOut) throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (timedOut) throw new Error(timeoutText(this.limits.answerMs));
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  /** Receive the body into `{name}.part` within the limits, then rename it into place. */
+  private async save(audioUrl: string, res: Response, whole: AbortSignal): Promise<string> {
+    const name = path.join(this.dir, cacheName(audioUrl));
+    if (sizeOk(name)) {
+      await res.body?.cancel().catch(() => undefined);
+      return name;
+    }
+    const max = this.limits.maxAudioBytes;
+    const tooBig = `El audio pasa del tamaño máximo (${Math.round(max / 1024 / 1024)} MB)`;
+    const declared = Number(res.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > max) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(tooBig);
+    }
+    fs.mkdirSync(this.dir, { recursive: true });
+    const part = `${name}.part`;
+    const out = fs.createWriteStream(part);
+    let size = 0;
+    try {
+      if (!res.body) throw new Error('El servidor no envió el audio');
+      const input = Readable.fromWeb(res.body as unknown as WebStream<Uint8Array>);
+      const stop = (): void => void input.destroy(new Error(timeoutText(this.limits.downloadMs)));
+      whole.addEventListener('abort', stop);
+      try {
+        for await (const c of input) {
+          size += (c as Buffer).length;
+          if (size > max) throw new Error(tooBig);
+          if (!out.write(c)) await new Promise<void>((r) => out.once('drain', () => r()));
+        }
+      } finally {
+        whole.removeEventListener('abort', stop);
+        input.destroy();
+      }
+      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      if (whole.aborted) throw new Error(timeoutText(this.limits.downloadMs));
+      fs.renameSync(part, name);
+      return name;
+    } catch (e) {
+      out.destroy();
+      fs.rmSync(part, { force: true });
+      if (whole.aborted) throw new Error(timeoutText(this.limits.downloadMs));
+      throw e;
+    }
+  }
+
+  private lastGood(): LastGood {
+    const v = readJson<LastGood>(path.join(this.dir, LAST_GOOD_FILE), {});
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as LastGood) : {};
+  }
+
+  private remember(url: string, got: { path: string; title: string }): void {
+    try {
+      const all = this.lastGood();
+      all[url] = { file: path.basename(got.path), title: got.title };
+      writeJson(path.join(this.dir, LAST_GOOD_FILE), all);
+    } catch {
+      // the fall-back is a comfort, never a reason to fail a good download
+    }
+  }
+
+  /** Delete downloads older than 14 days, except the one just answered; failures are ignored. */
+  cleanUp(keep: string): void {
+    const limit = this.now() - CACHE_DAYS * DAY_MS;
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      const f = path.join(this.dir, n);
+      if (f === keep || n.startsWith(LAST_GOOD_FILE)) continue;
+      try {
+        if (fs.statSync(f).mtimeMs < limit) fs.rmSync(f, { force: true });
+      } catch {
+        // gone already, or held by a player
+      }
+    }
+  }
+}

@@ -1,0 +1,185 @@
+// The console's programme grid and scheduled events: the once-a-second
+// check, the programme change with its audio and palettes, the events every
+// N songs, the automatic pisador and the podcasts fetched ahead.
+
+import type { Bridge } from '../../bridge/index.js';
+import type { PodcastResult, QueueItem, Settings } from '../../shared/index.js';
+import type { Engine } from '../engine/index.js';
+import {
+  dayKey,
+  fireEvent,
+  newUid,
+  pisadorFor,
+  podcastItem,
+  podcastKey,
+  runProgramChange,
+  trackToItem,
+  type EventRecord,
+  type FireHost,
+  type PisadorCount,
+  type Scheduler,
+} from '../scheduler/index.js';
+
+export const CHECK_EVERY_MS = 1000;
+/** The automatic pisador goes over a song this long after it went on air. */
+export const PISADOR_DELAY_MS = 700;
+
+export interface ProgrammingDeps {
+  engine: Engine;
+  sched: Scheduler;
+  bridge: Bridge;
+  settings(): Settings;
+  now(): number;
+  foot(text: string): void;
+  toast(text: string, kind?: '' | 'warn' | 'err'): void;
+  /** The console's last notice (system panel). */
+  notice(text: string): void;
+  saveSettings(): void;
+  setAutoDJ(on: boolean): void;
+  /** Top the queue up (the AutoDJ's rules decide whether it may). */
+  fill(): void;
+  completeItems(items: QueueItem[]): void;
+  refreshQueue(): void;
+  renderCart(): void;
+  /** The song over which the time is being said, if any. */
+  horaOverUid(): string | null;
+}
+
+export interface Programming {
+  /** Event `id` and time of every firing since the window started. */
+  readonly firings: Set<string>;
+  /** The once-a-second check. */
+  check(): void;
+  /** Start the once-a-second timer (once the saved queue is back, so nothing placed is lost). */
+  start(): void;
+  /** Fire an event now; the time is the HH:MM it fires for. */
+  fireEvent(ev: EventRecord, time?: string | null): Promise<string | null>;
+  /** Before the time-announcement rule: the every-N-songs events. */
+  countSong(item: QueueItem): void;
+  /** After the time-announcement rule: the automatic pisador. */
+  pisador(item: QueueItem): void;
+  stop(): void;
+}
+
+export function installProgramming(d: ProgrammingDeps): Programming {
+  const { engine, sched } = d;
+  const firings = new Set<string>();
+  const ahead = new Map<string, Promise<PodcastResult>>();
+  const pisadorCount: PisadorCount = { songs: 0 };
+
+  const fetch = (url: string): Promise<PodcastResult> =>
+    d.bridge.call('fetchPodcast', url).catch((e: unknown) => ({ ok: false as const, message: e instanceof Error ? e.message : String(e) }));
+
+  const host: FireHost = {
+    get queue() {
+      return engine.queue;
+    },
+    overNow: (items) => void engine.playOver(items),
+    overStart: (items) => engine.queueOver(items, 'start'),
+    overEnd: (items, total) => engine.queueOver(items, 'end', total),
+    skip: (fade) => void engine.skip(fade),
+    foot: d.foot,
+    warn: (t) => d.toast(t, 'warn'),
+    complete: (items) => d.completeItems(items),
+    refresh: () => {
+      engine.emit('queue', engine.queue);
+      d.refreshQueue();
+    },
+    now: d.now,
+    running: () => engine.running,
+    addFiring: (id, time) => firings.add(`${id}|${time}`),
+    log: (line) => d.bridge.send('logPlay', line),
+    setAutoDJ: d.setAutoDJ,
+    items: (ev) => sched.eventItems(ev, d.now()),
+    podcast: async (ev, time) => {
+      const name = String(ev.name ?? '');
+      const key = podcastKey(dayKey(new Date(d.now())), time);
+      d.foot(`Descargando "${name}"…`);
+      const pending = ahead.get(key) ?? fetch(String(ev.podcastUrl ?? ''));
+      const got = await pending;
+      ahead.delete(key);
+      if (!got.ok) {
+        const message = got.message || 'error';
+        d.toast(`No se pudo descargar "${name}": ${message}`, 'err');
+        d.notice(`Podcast ${name}: ${message}`);
+        return { error: message };
+      }
+      if (got.fallback) {
+        d.toast(`No se pudo descargar el episodio nuevo de "${name}" (${got.fallback}): suena el último descargado`, 'warn');
+        d.notice(`Podcast ${name}: ${got.fallback}`);
+      }
+      const a = await d.bridge.call('analyseFile', got.path).catch(() => null);
+      return { item: podcastItem(ev, got, a, d.settings(), newUid()) };
+    },
+  };
+
+  const fire = (ev: EventRecord, time: string | null = null): Promise<string | null> =>
+    fireEvent(host, ev, time).catch((e: unknown) => {
+      console.error('Fallo al lanzar un evento:', e);
+      return null;
+    });
+
+  function programChange(next: Parameters<typeof runProgramChange>[1], prev: Parameters<typeof runProgramChange>[2]): void {
+    const out = runProgramChange(
+      {
+        queue: engine.queue,
+        library: sched.host.library,
+        settings: d.settings(),
+        mode: engine.mode,
+        queueMode: engine.playMode,
+        onAir: engine.current?.item ?? null,
+        fill: d.fill,
+        skip: (fade) => void engine.skip(fade),
+      },
+      next,
+      prev,
+    );
+    if (out.paletteMoved) d.saveSettings();
+    for (const t of out.foot) d.foot(t);
+    if (out.warn) d.toast(out.warn, 'warn');
+    else {
+      engine.emit('queue', engine.queue);
+      d.refreshQueue();
+      const pending = engine.queue.filter((it) => it.pendingInfo && it.source === 'programa');
+      if (pending.length) d.completeItems(pending);
+    }
+    d.renderCart();
+    if (out.status) d.toast(out.status);
+  }
+
+  function check(): void {
+    const c = sched.checkEvents(d.now());
+    for (const f of c.fire) void fire(f.ev, f.time);
+    for (const p of c.prefetch) if (!ahead.has(p.key)) ahead.set(p.key, fetch(String(p.ev.podcastUrl ?? '')));
+    if (c.change) programChange(c.change.next, c.change.prev);
+  }
+
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  return {
+    firings,
+    check,
+    start: () => {
+      if (!timer) timer = setInterval(check, CHECK_EVERY_MS);
+    },
+    fireEvent: fire,
+    countSong: () => {
+      for (const f of sched.onSongStarted(d.now())) void fire(f.ev, f.time);
+    },
+    pisador: (song) => {
+      const t = pisadorFor(pisadorCount, song, d.settings(), d.horaOverUid() === song.uid, (cat) => sched.pickRotating('jingle', cat || null));
+      if (!t) return;
+      setTimeout(() => {
+        if (engine.current?.item.uid !== song.uid) return;
+        // logged by the overlay player once it sounds, under its own source
+        const it: QueueItem = { ...trackToItem(t, d.settings(), 'pisador'), type: 'jingle' };
+        sched.onPlayed(it);
+        void engine.playOver([it]);
+      }, PISADOR_DELAY_MS);
+    },
+    stop: () => {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}

@@ -1,0 +1,284 @@
+// Scheduled events and the programme grid in the real console: a break fired
+// at its minute cuts in at the head of the queue and its spots are logged as
+// they sound; an event over the music lowers it; a programme starting on the
+// dot fades the song out and brings its own music. Read from the air tap and
+// the play log.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Console } from '../src/renderer/app/index.js';
+import type { PlayLogEntry, QueueItem } from '../src/shared/index.js';
+import { tone } from './fixtures.js';
+import { bootStation, tempDir, type Station } from './harness.js';
+import { db, median, tapOf, track, type Tap } from './tap.js';
+
+declare const KV: Console;
+
+const MUSIC_HZ = 440;
+const SPOT_A_HZ = 880;
+const SPOT_C_HZ = 1320;
+
+const root = tempDir('kv-grid-');
+const songs = [1, 2, 3].map((n) => tone(path.join(root, 'musica', `Tono - Fondo ${n}.wav`), { parts: [0, 120], freq: MUSIC_HZ }));
+for (const n of [1, 2, 3]) tone(path.join(root, 'tarde', `Tarde - Tema ${n}.wav`), { parts: [0, 60], freq: 550 });
+const ident = tone(path.join(root, 'ids', 'Radio - Identificador.wav'), { parts: [0, 2], freq: 660 });
+const spotA = tone(path.join(root, 'cunas', 'Anunciante - Spot A.wav'), { parts: [0, 2], freq: SPOT_A_HZ });
+const spotB = tone(path.join(root, 'cunas', 'Anunciante - Spot B.wav'), { parts: [0, 2], freq: 990 });
+const spotC = tone(path.join(root, 'sueltos', 'encima.wav'), { parts: [0, 3], freq: SPOT_C_HZ });
+const episode = fs.readFileSync(tone(path.join(root, 'red', 'episodio.mp3'), { parts: [0, 3], freq: 770 }));
+const broken = path.join(root, 'sueltos', 'roto.mp3');
+fs.writeFileSync(broken, 'esto no es audio');
+
+const settings = {
+  folders: [
+    { path: path.join(root, 'musica'), type: 'musica', category: '' },
+    { path: path.join(root, 'tarde'), type: 'musica', category: 'Tarde' },
+    { path: path.join(root, 'cunas'), type: 'cuna', category: '' },
+    { path: path.join(root, 'ids'), type: 'jingle', category: '' },
+  ],
+  autoStart: false,
+  silence: { enabled: false },
+  audio: { inputsMigrated: true, duckLevel: 0.3, normalize: false },
+  hora: { enabled: false },
+  autodj: { enabled: true, jingleEvery: 0, promoEvery: 0, rotation: [''], queueSize: 3 },
+};
+
+const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d));
+
+/** The current minute as HH:MM, waiting past a minute's last seconds so an event set for it fires in it. */
+async function safeMinute(st: Station): Promise<string> {
+  return st.page.evaluate(async () => {
+    if (new Date().getSeconds() >= 50) await new Promise((r) => setTimeout(r, (61 - new Date().getSeconds()) * 1000));
+    const d = new Date();
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  });
+}
+
+/** The stretch where a frequency sounds, in seconds from the start of `air`. */
+function sounding(air: Int16Array, rate: number, freq: number, hop = 0.05): { from: number; to: number } {
+  const xs = track(air, rate, freq, hop);
+  const peak = Math.max(...xs);
+  const on = xs.map((x) => x > peak / 4);
+  return { from: on.indexOf(true) * hop, to: on.lastIndexOf(true) * hop };
+}
+
+describe('events and programmes on air', () => {
+  let st: Station;
+  let tap: Tap;
+  let feeds: http.Server;
+  let base = '';
+  const hits: string[] = [];
+
+  beforeAll(async () => {
+    feeds = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      if (req.url === '/feed.xml') {
+        res.writeHead(200, { 'Content-Type': 'application/rss+xml' });
+        res.end(`<rss version="2.0"><channel><title>Red</title><item><title>Edici&#243;n de hoy</title><enclosure type="audio/mpeg" url="${base}/ep/hoy.mp3"/></item><item><title>Ayer</title><enclosure url="${base}/ep/ayer.mp3"/></item></channel></rss>`);
+      } else if (req.url === '/ep/hoy.mp3') {
+        res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+        res.end(episode);
+      } else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => feeds.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}`;
+    const dataDir = tempDir('kv-grid-data-');
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
+    st = await bootStation({ dataDir });
+    tap = tapOf(st);
+    await st.page.waitForFunction(() => KV.app.library.length === 9, { timeout: 30_000, polling: 100 });
+    await st.page.evaluate((list) => {
+      const e = KV.app.engine!;
+      e.mode = 'manual';
+      const item = (p: string, uid: string): QueueItem => ({ uid, path: p, type: 'musica', title: uid, artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 });
+      e.setQueue([item(list[0]!, 'fondo'), item(list[1]!, 'siguiente')]);
+      void e.start();
+    }, songs);
+    await st.page.waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 2.5, { timeout: 15_000, polling: 100 });
+  }, 90_000);
+  afterAll(async () => {
+    await st?.stop();
+    await new Promise((r) => feeds.close(r));
+  });
+
+  it('a cortar break fired at its minute goes to the head, cuts the song with a fade, and its spots are logged as they sound', async () => {
+    const time = await safeMinute(st);
+    const before = log(st).length;
+    const mark = tap.mark();
+    await new Promise((r) => setTimeout(r, 2000));
+    await st.page.evaluate(
+      (a, b, t) => {
+        KV.app.settings.tandas = [{ id: 'T', name: 'Tanda de prueba', items: [{ path: a }, { path: b }] }];
+        KV.app.settings.events = [{ id: 'E', name: 'Tanda del minuto', type: 'tanda', tandaId: 'T', when: 'fijas', times: [t], entry: 'cortar', days: [] }];
+      },
+      spotA,
+      spotB,
+      time,
+    );
+    await st.page.waitForFunction((a) => KV.app.engine!.current?.item.path === a, { timeout: 5000, polling: 20 }, spotA);
+    const first = await st.page.evaluate(() => ({ queue: KV.app.engine!.queue.map((it) => it.uid.length && (it.eventId ?? it.uid)), item: KV.app.engine!.current!.item }));
+    expect(first.queue).toEqual(['E', 'siguiente']);
+    expect(first.item).toMatchObject({ source: 'evento', tanda: 'Tanda de prueba', eventId: 'E', evName: 'Tanda del minuto', type: 'cuna' });
+    // the spot on air is logged; the next one not yet
+    await vi.waitFor(() => expect(log(st).slice(before).map((l) => l.path ?? l.eventId)).toEqual(['E', spotA]), { timeout: 1500, interval: 20 });
+    const firing = log(st).slice(before)[0]!;
+    expect(firing).toMatchObject({ type: 'evento', title: 'Tanda del minuto', eventId: 'E', scheduled: time, source: 'evento' });
+    expect(firing.skipped).toBeUndefined();
+    await st.page.waitForFunction((b) => KV.app.engine!.current?.item.path === b, { timeout: 5000, polling: 20 }, spotB);
+    await vi.waitFor(() => expect(log(st).slice(before).slice(2).map((l) => [l.path, l.source, l.tanda, l.event])).toEqual([[spotB, 'evento', 'Tanda de prueba', 'Tanda del minuto']]), { timeout: 2000 });
+    await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'siguiente', { timeout: 5000, polling: 50 });
+    // the song was faded out under the break's start, not cut dead nor left to play on
+    const air = tap.since(mark);
+    const hop = 0.05;
+    const music = track(air, tap.rate(), MUSIC_HZ, hop);
+    const spot = sounding(air, tap.rate(), SPOT_A_HZ, hop);
+    const level = (t: number) => db(median(music.slice(Math.round(t / hop) - 2, Math.round(t / hop) + 3)) / median(music.slice(0, Math.round((spot.from - 0.5) / hop))));
+    // an exponential 1.5 s fade: still heard under the spot's start, gone well before the spot ends
+    expect(level(spot.from + 0.4)).toBeGreaterThan(-40);
+    expect(level(spot.from + 0.4)).toBeLessThan(-6);
+    expect(level(spot.from + 2.2)).toBeLessThan(-60);
+    // to -80 dB over 1.5 s: 16 dB each 0.3 s (a 2.5 s fade would fall 10)
+    const drop = level(spot.from + 0.2) - level(spot.from + 0.5);
+    expect(drop).toBeGreaterThan(13);
+    expect(drop).toBeLessThan(20);
+    // one firing per minute: the check goes on running and nothing more is placed
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await st.page.evaluate(() => KV.app.engine!.queue.filter((it) => it.source === 'evento').length)).toBe(0);
+    expect(await st.page.evaluate(() => [...KV.programming!.firings])).toEqual([`E|${time}`]);
+  });
+
+  it('an encima event plays over the lowered music; the unreadable file is passed over and never logged', async () => {
+    const time = await safeMinute(st);
+    const before = log(st).length;
+    const mark = tap.mark();
+    await new Promise((r) => setTimeout(r, 2500));
+    await st.page.evaluate(
+      (bad, good, t) => {
+        KV.app.settings.events = [{ id: 'O', name: 'Cuña encima', type: 'cuna', files: [{ path: bad }, { path: good }], when: 'fijas', times: [t], entry: 'encima', overWhen: 'ahora' }];
+      },
+      broken,
+      spotC,
+      time,
+    );
+    await st.page.waitForFunction(() => KV.app.engine!.overlays.length > 0, { timeout: 5000, polling: 20 });
+    await st.page.waitForFunction(() => KV.app.engine!.overlays.length === 0 && KV.app.engine!.duckCount === 0, { timeout: 10_000, polling: 50 });
+    await new Promise((r) => setTimeout(r, 3000));
+    const air = tap.since(mark);
+    const hop = 0.05;
+    const music = track(air, tap.rate(), MUSIC_HZ, hop);
+    const { from, to } = sounding(air, tap.rate(), SPOT_C_HZ, hop);
+    const at = (a: number, b: number) => median(music.slice(Math.round(a / hop), Math.round(b / hop)));
+    const base = at(from - 2, from - 0.3);
+    expect(to - from).toBeGreaterThan(2.5);
+    expect(Math.abs(db(at(from + 0.8, to - 0.3) / base) - db(0.3))).toBeLessThan(1);
+    expect(Math.abs(db(at(to + 1.6, to + 2.6) / base))).toBeLessThan(1);
+    expect(await st.page.evaluate(() => [KV.app.engine!.current?.item.uid, KV.app.engine!.queue.some((it) => it.source === 'evento')])).toEqual(['siguiente', false]);
+    expect(log(st).slice(before).map((l) => [l.type, l.source, l.path ?? ''])).toEqual([
+      ['evento', 'evento', ''],
+      ['cuna', 'evento', spotC],
+    ]);
+  });
+
+  it('a podcast event plays the feed\'s newest episode, downloaded and measured', async () => {
+    const time = await safeMinute(st);
+    const before = log(st).length;
+    await st.page.evaluate(
+      (url, t) => {
+        KV.app.settings.events = [{ id: 'POD', name: 'Podcast diario', type: 'podcast', podcastUrl: url, when: 'fijas', times: [t], entry: 'cortar' }];
+      },
+      `${base}/feed.xml`,
+      time,
+    );
+    await st.page.waitForFunction(() => KV.app.engine!.current?.item.eventId === 'POD', { timeout: 8000, polling: 50 });
+    const it = await st.page.evaluate(() => KV.app.engine!.current!.item);
+    expect(it).toMatchObject({ title: 'Edición de hoy', artist: 'Podcast diario', type: 'promo', source: 'evento', evName: 'Podcast diario' });
+    expect(path.dirname(it.path!)).toBe(path.join(st.dataDir, 'podcasts'));
+    expect(fs.readFileSync(it.path!).equals(episode)).toBe(true);
+    expect(it.duration).toBeGreaterThan(2.5);
+    await vi.waitFor(() => expect(log(st).slice(before).map((l) => [l.type, l.title])).toEqual([['evento', 'Podcast diario'], ['promo', 'Edición de hoy']]), { timeout: 3000 });
+    // the song comes back for the programme's start
+    await st.page.evaluate((p) => void KV.app.engine!.playNow({ uid: 'vuelta', path: p, type: 'musica', title: 'vuelta', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 }), songs[2]!);
+    await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'vuelta', { timeout: 5000, polling: 50 });
+  });
+
+  it('a podcast fetched ahead is the one placed when its event fires: the feed is asked once', async () => {
+    await safeMinute(st);
+    hits.length = 0;
+    const time = await st.page.evaluate(() => {
+      const d = new Date(Date.now() + 60_000);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    });
+    const ev = { id: 'POD2', name: 'Podcast por adelantado', type: 'podcast', podcastUrl: `${base}/feed.xml`, when: 'fijas', times: [time], entry: 'esperar' };
+    await st.page.evaluate((e) => {
+      KV.app.settings.events = [e];
+      KV.programming!.check();
+    }, ev);
+    await vi.waitFor(() => expect(hits).toEqual(['/feed.xml']), { timeout: 3000 });
+    await st.page.evaluate((e, t) => KV.programming!.fireEvent(e, t), ev, time);
+    const queued = await st.page.evaluate(() => {
+      const q = KV.app.engine!.queue;
+      const mine = q.filter((it) => it.eventId === 'POD2');
+      KV.app.engine!.queue = q.filter((it) => it.eventId !== 'POD2');
+      KV.app.settings.events = [];
+      return mine.map((it) => [it.title, it.evName]);
+    });
+    expect(queued).toEqual([['Edición de hoy', 'Podcast por adelantado']]);
+    expect(hits).toEqual(['/feed.xml']);
+  });
+
+  it('the automatic pisador goes over a song 700 ms after it starts and is logged as a pisador once it sounds', async () => {
+    const before = log(st).length;
+    const r = await st.page.evaluate(async (p) => {
+      const e = KV.app.engine!;
+      KV.app.settings.autodj.pisadorEvery = 1;
+      let started = 0;
+      e.on('track', (it) => it?.uid === 'con-pisador' && (started = performance.now()));
+      const sounded = new Promise<QueueItem>((resolve) => e.on('over', (it) => resolve(it)));
+      void e.playNow({ uid: 'con-pisador', path: p, type: 'musica', title: 'Con pisador', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 });
+      const it = await sounded;
+      KV.app.settings.autodj.pisadorEvery = 0;
+      return { gap: performance.now() - started, path: it.path, ducked: e.duckCount };
+    }, songs[0]!);
+    expect(r.path).toBe(ident);
+    expect(r.gap).toBeGreaterThan(650);
+    expect(r.gap).toBeLessThan(3000);
+    expect(r.ducked).toBe(1);
+    await vi.waitFor(() => expect(log(st).slice(before).map((l) => [l.source, l.type])).toEqual([['manual', 'musica'], ['pisador', 'jingle']]), { timeout: 3000 });
+  });
+
+  it('a programme starting on the dot fades the song out; its opening and its own songs follow', async () => {
+    const before = log(st).length;
+    const mark = tap.mark();
+    await new Promise((r) => setTimeout(r, 1500));
+    await st.page.evaluate((intro) => {
+      const e = KV.app.engine!;
+      e.mode = 'auto';
+      KV.app.settings.events = [];
+      KV.app.settings.programs = [{ id: 'P', name: 'Tarde', start: '00:00', end: '00:00', startMode: 'exacto', rotation: ['Tarde'], intro: { path: intro, title: 'apertura', duration: 2 } }];
+    }, spotB);
+    await st.page.waitForFunction(() => KV.app.engine!.current?.item.progLabel === 'Apertura: Tarde', { timeout: 5000, polling: 20 });
+    const q = await st.page.evaluate(() => KV.app.engine!.queue.map((it) => [it.source, it.category]));
+    expect(q.length).toBeGreaterThan(0);
+    expect(q.every(([s, c]) => s === 'autodj' && c === 'Tarde')).toBe(true);
+    expect(await st.page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('Programa al aire: Tarde');
+    await st.page.waitForFunction(() => KV.app.engine!.current?.item.category === 'Tarde', { timeout: 6000, polling: 50 });
+    // the song went down over 2.5 s under the opening, not cut dead
+    const air = tap.since(mark);
+    const hop = 0.05;
+    const music = track(air, tap.rate(), MUSIC_HZ, hop);
+    const opening = sounding(air, tap.rate(), 990, hop);
+    const level = (t: number) => db(median(music.slice(Math.round(t / hop) - 2, Math.round(t / hop) + 3)) / median(music.slice(0, Math.round((opening.from - 0.3) / hop))));
+    expect(level(opening.from + 0.5)).toBeGreaterThan(-35);
+    expect(level(opening.from + 0.5)).toBeLessThan(-3);
+    // an exponential fade to -80 dB over 2.5 s falls 16 dB each half second (a 1.5 s fade would fall 27)
+    const drop = level(opening.from + 0.5) - level(opening.from + 1.0);
+    expect(drop).toBeGreaterThan(11);
+    expect(drop).toBeLessThan(21);
+    expect(level(opening.from + 1.9)).toBeLessThan(-30);
+    const lines = log(st).slice(before);
+    expect(lines.map((l) => l.source)).toEqual(['programa', 'autodj']);
+  });
+});
