@@ -2,7 +2,7 @@
 // changes, and decoders whose time runs as the test advances it.
 
 import { vi } from 'vitest';
-import { Engine, type AirGraph, type BusName, type Decoder, type DecoderEvent, type EnginePlatform, type Param, type Voice } from '../src/renderer/engine/index.js';
+import { Engine, type AirGraph, type BusName, type Decoder, type DecoderEvent, type EnginePlatform, type Param, type Stage, type Voice } from '../src/renderer/engine/index.js';
 import { mergeSettings, type QueueItem, type Settings } from '../src/shared/index.js';
 
 export class FakeParam implements Param {
@@ -90,6 +90,9 @@ export class FakePlatform implements EnginePlatform {
   t = 0;
   files = new Map<string, FakeFile>();
   voices: Array<Voice & { decoder: FakeDecoder; trim: FakeParam; fader: FakeParam; bus: BusName }> = [];
+  /** Every air processor built, in order, and every ceiling moved without a rebuild. */
+  processors: Stage[][] = [];
+  ceilings: number[] = [];
   graphTime() {
     return this.t;
   }
@@ -109,6 +112,8 @@ export class FakePlatform implements EnginePlatform {
       setSink: async () => undefined,
       outputRunning: true,
       resume: async () => undefined,
+      buildProcessor: (stages) => void this.processors.push(stages),
+      setCeiling: (db) => void this.ceilings.push(db),
     };
     return { graph, tapLoaded: true };
   }

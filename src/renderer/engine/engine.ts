@@ -10,6 +10,7 @@ import { copyItem } from '../scheduler/index.js';
 import { Emitter } from './events.js';
 import type { AirGraph, EngineBackend, EnginePlatform } from './platform.js';
 import { Player } from './player.js';
+import { ceilingOf, processorStages, type Stage } from './processor-stages.js';
 import { fadeInFor, fadeOutFor, overlapBetween, trans } from './rules.js';
 
 export interface EngineEvents extends Record<string, unknown> {
@@ -65,6 +66,10 @@ export class Engine extends Emitter<EngineEvents> {
   taking: QueueItem | null = null;
   mode: Mode = 'auto';
   playMode: PlayMode = 'normal';
+  /** The air processor's stages now built. */
+  procNodes: Stage[] = [];
+  private procFrom: string | null = null;
+  private ceilingDb: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly random: () => number;
 
@@ -85,6 +90,7 @@ export class Engine extends Emitter<EngineEvents> {
     this.graph = graph;
     if (tapLoaded) backend?.sampleRate(Math.round(graph.sampleRate));
     else console.error('Toma de streaming no disponible');
+    this.buildProcessor();
     void this.applyAudioSettings();
     if (this.opts.autoTick !== false) this.timer = setInterval(() => this.tick(), TICK_MS);
   }
@@ -92,7 +98,19 @@ export class Engine extends Emitter<EngineEvents> {
   /** Take a saved settings document. */
   updateSettings(settings: Settings): void {
     this.settings = settings;
+    if (JSON.stringify(settings.processor ?? null) !== this.procFrom) this.buildProcessor();
     void this.applyAudioSettings();
+  }
+
+  /** Rebuild the air processor from the settings held. */
+  buildProcessor(): void {
+    const g = this.graph;
+    const s = this.settings;
+    if (!g || !s) return;
+    this.ceilingDb = ceilingOf(s.audio);
+    this.procNodes = processorStages(s.processor, this.ceilingDb);
+    this.procFrom = JSON.stringify(s.processor ?? null);
+    g.buildProcessor(this.procNodes);
   }
 
   /** Volumes, sound card, what feeds the stream, and the stream gain. */
@@ -103,6 +121,12 @@ export class Engine extends Emitter<EngineEvents> {
     const a = s.audio ?? ({} as Settings['audio']);
     g.setMonitor(typeof a.monitorVolume === 'number' ? a.monitorVolume : 1, 0.05);
     g.setMaster(typeof a.masterVolume === 'number' ? a.masterVolume : 1, 0.05);
+    // the ceiling is a safety setting: it reaches the limiter now, not at the next rebuild
+    const ceiling = ceilingOf(a);
+    if (ceiling !== this.ceilingDb) {
+      this.ceilingDb = ceiling;
+      g.setCeiling(ceiling);
+    }
     const wanted = !a.outputDevice || a.outputDevice === 'default' ? '' : a.outputDevice;
     if (wanted !== this.sinkId) {
       try {

@@ -1,6 +1,8 @@
 // What the engine needs of the platform, so that its rules run on the real
 // Web Audio graph in the window and on fakes in plain Node tests.
 
+import type { Stage } from './processor-stages.js';
+
 /** A gain on the graph clock (seconds). */
 export interface Param {
   /** The value now. */
@@ -65,6 +67,10 @@ export interface AirGraph {
   /** Whether the graph's output runs (the platform may hold it until the user acts). */
   readonly outputRunning: boolean;
   resume(): Promise<void>;
+  /** Replace the air processor between `procIn` and `procOut` by these stages (none: `procIn` feeds `procOut`). */
+  buildProcessor(stages: Stage[]): void;
+  /** Move the air limiter's ceiling (dBFS) at once, without a rebuild. */
+  setCeiling(db: number): void;
 }
 
 /** What the engine sends to the back end. */
