@@ -49,6 +49,8 @@ export async function openLab(entry: string, extraArgs: string[] = []): Promise<
   });
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('página:', e));
+  // functions handed to the page from tsx keep their names through this helper
+  await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => 'AP' in globalThis, { timeout: 10_000 });
   let n = 0;
