@@ -28,6 +28,7 @@ import {
   openFolder,
   openUrl,
   places,
+  microphoneAccess,
 } from './system/index.js';
 import { Updater } from './updater/index.js';
 
@@ -166,6 +167,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     return null;
   });
   bridge.handle('systemStats', () => stats.sample());
+  bridge.handle('microphoneAccess', () => microphoneAccess());
   bridge.handle('getLibrary', () => library.list());
   bridge.handle('libraryChanges', (since) => library.changesSince(since));
   bridge.handle('rescanLibrary', () => {

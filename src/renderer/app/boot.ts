@@ -2,7 +2,7 @@
 
 import { connectBridge } from '../../bridge/index.js';
 import { defaultSettings, type LibraryProgress, type QueueItem, type Track } from '../../shared/index.js';
-import { Engine, PreviewPlayer, WebPlatform } from '../engine/index.js';
+import { Engine, PreviewPlayer, WebPlatform, listAudioDevices } from '../engine/index.js';
 import { createLibraryPage, createPages, createSettingsPage, openTrackEditor } from '../pages/index.js';
 import { Scheduler, gainFor, trackToItem } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
@@ -211,6 +211,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       tapLevel: () => engine.tapLevel(),
       streams: () => app.streams,
       isSending: (id) => strip.isSending(id),
+      devices: () => listAudioDevices(),
     });
     app.pages.ajustes = settingsPage;
     const categories = (type?: string) => [...new Set(app.library.flatMap((t) => (t.category && (!type || t.type === type) ? [t.category] : [])))].sort();

@@ -8,3 +8,4 @@ export { WebPlatform, type WebGraph } from './web-platform.js';
 export { PreviewPlayer } from './preview.js';
 export { newUid, mediaUrl } from '../scheduler/index.js';
 export { PRESETS, applyPreset, processorStages, ceilingOf, BUTTERWORTH_DB, type Preset, type PresetName, type Stage } from './processor-stages.js';
+export { listAudioDevices, type AudioDeviceInfo } from './devices.js';

@@ -4,7 +4,10 @@
 import type { Bridge } from '../../bridge/index.js';
 import { BUILTIN_COLORS, type AppInfo, type Settings, type ThemeSettings } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
+import { audioTab, type AudioDevice, type LiveControls } from './audio-tab.js';
 import type { Page } from './page.js';
+import { processorTab } from './processor-tab.js';
+import { transitionsTab } from './transitions-tab.js';
 
 export interface SettingsDeps {
   bridge: Bridge;
@@ -17,14 +20,24 @@ export interface SettingsDeps {
   tapLevel(): number;
   streams(): Record<string, Record<string, unknown>>;
   isSending(id: string): boolean;
+  /** Audio devices with their names, for the device selectors. */
+  devices(): Promise<AudioDevice[]>;
+  /** The live inputs, for the input tests of the audio tab. */
+  live?: LiveControls;
 }
+
+/** A tab drawn by its own file; may answer what to do when the tab is left. */
+type TabDraw = (body: HTMLElement, d: SettingsDeps, redraw: () => void) => (() => void) | void;
 
 export interface SettingsPage extends Page {
   tab(key: string): void;
 }
 
-const TABS: Array<[string, string]> = [
+const TABS: Array<[string, string, TabDraw?]> = [
   ['general', 'General'],
+  ['audio', 'Audio', (b, d) => audioTab(b, { ...d, micAccess: () => d.bridge.call('microphoneAccess') })],
+  ['transiciones', 'Transiciones', transitionsTab],
+  ['procesador', 'Procesador', processorTab],
   ['streaming', 'Streaming'],
   ['apariencia', 'Apariencia'],
 ];
@@ -78,6 +91,7 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
   let current = 'general';
   let container: HTMLElement | null = null;
   let meterTimer: ReturnType<typeof setInterval> | null = null;
+  let leaveTab: (() => void) | null = null;
 
   const page: SettingsPage = {
     render(c) {
@@ -89,7 +103,11 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
       const body = c.querySelector<HTMLElement>('.tab-body')!;
       if (meterTimer) clearInterval(meterTimer);
       meterTimer = null;
-      if (current === 'general') general(body);
+      leaveTab?.();
+      leaveTab = null;
+      const own = TABS.find(([k]) => k === current)?.[2];
+      if (own) leaveTab = own(body, d, () => page.tab(current)) ?? null;
+      else if (current === 'general') general(body);
       else if (current === 'streaming') streaming(body);
       else appearance(body);
     },
