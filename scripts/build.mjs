@@ -30,7 +30,7 @@ await Promise.all([
     sourcemap: true,
     logLevel: 'warning',
   }),
-  ...['pcm-tap', 'air-limiter'].map((name) =>
+  ...['pcm-tap', 'air-limiter', 'mic-gate'].map((name) =>
     build({
       entryPoints: [path.join(root, `src/renderer/${name}.ts`)],
       outfile: path.join(out, `renderer/${name}.js`),

@@ -122,9 +122,9 @@ describe('the settings tabs save every control at once', () => {
     await openTab('audio');
     await st.page.waitForFunction(() => document.querySelectorAll('.mic-device option').length > 1, { timeout: 5000 });
     const options = await st.page.evaluate(() => ({
-      mic: [...document.querySelectorAll<HTMLOptionElement>('.mic-device option')].map((o) => [o.value, o.textContent]),
-      out: [...document.querySelectorAll<HTMLOptionElement>('.out-device option')].map((o) => [o.value, o.textContent]),
-      pre: [...document.querySelectorAll<HTMLOptionElement>('.pre-device option')].map((o) => [o.value, o.textContent]),
+      mic: Array.from(document.querySelectorAll<HTMLOptionElement>('.mic-device option')).map((o) => [o.value, o.textContent]),
+      out: Array.from(document.querySelectorAll<HTMLOptionElement>('.out-device option')).map((o) => [o.value, o.textContent]),
+      pre: Array.from(document.querySelectorAll<HTMLOptionElement>('.pre-device option')).map((o) => [o.value, o.textContent]),
     }));
     expect(options.mic[0]).toEqual(['default', 'Predeterminado de Windows']);
     expect(options.pre[0]).toEqual(['', 'Predeterminada de Windows']);
@@ -160,7 +160,7 @@ describe('the settings tabs save every control at once', () => {
       await st.page.screenshot({ path: `.test-out/ajustes-${t}.png`, fullPage: true });
     }
     // the tabs sit in their order on the bar
-    const tabs = await st.page.evaluate(() => [...document.querySelectorAll('.page[data-page=ajustes] .tab')].map((b) => b.textContent));
+    const tabs = await st.page.evaluate(() => Array.from(document.querySelectorAll('.page[data-page=ajustes] .tab')).map((b) => b.textContent));
     expect(tabs.slice(0, 4)).toEqual(['General', 'Audio', 'Transiciones', 'Procesador']);
   });
 });

@@ -4,6 +4,7 @@
 import { vi } from 'vitest';
 import { Engine, type AirGraph, type BusName, type Decoder, type DecoderEvent, type EnginePlatform, type Param, type Stage, type Voice } from '../src/renderer/engine/index.js';
 import { mergeSettings, type QueueItem, type Settings } from '../src/shared/index.js';
+import { FakeInputs } from './input-fakes.js';
 
 export class FakeParam implements Param {
   value: number;
@@ -93,6 +94,7 @@ export class FakePlatform implements EnginePlatform {
   /** Every air processor built, in order, and every ceiling moved without a rebuild. */
   processors: Stage[][] = [];
   ceilings: number[] = [];
+  inputs = new FakeInputs((v) => new FakeParam(v));
   graphTime() {
     return this.t;
   }
@@ -114,6 +116,7 @@ export class FakePlatform implements EnginePlatform {
       resume: async () => undefined,
       buildProcessor: (stages) => void this.processors.push(stages),
       setCeiling: (db) => void this.ceilings.push(db),
+      inputs: this.inputs,
     };
     return { graph, tapLoaded: true };
   }

@@ -9,6 +9,8 @@ import type { QueueItem, Settings } from '../../shared/index.js';
 import { copyItem } from '../scheduler/index.js';
 import { Emitter } from './events.js';
 import type { AirGraph, EngineBackend, EnginePlatform } from './platform.js';
+import { LiveInputs } from './live.js';
+import type { InputName } from './live-rules.js';
 import { Player } from './player.js';
 import { ceilingOf, processorStages, type Stage } from './processor-stages.js';
 import { fadeInFor, fadeOutFor, overlapBetween, trans } from './rules.js';
@@ -66,6 +68,8 @@ export class Engine extends Emitter<EngineEvents> {
   taking: QueueItem | null = null;
   mode: Mode = 'auto';
   playMode: PlayMode = 'normal';
+  /** The microphone and the console line (from `init`). */
+  live: LiveInputs | null = null;
   /** The air processor's stages now built. */
   procNodes: Stage[] = [];
   private procFrom: string | null = null;
@@ -88,6 +92,13 @@ export class Engine extends Emitter<EngineEvents> {
     const backend = this.opts.backend;
     const { graph, tapLoaded } = await this.platform.build((block) => backend?.pcm(block));
     this.graph = graph;
+    this.live = new LiveInputs(graph.inputs, {
+      settings: () => this.settings,
+      now: () => this.platform.graphTime(),
+      resumeOutput: () => this.resumeOutput(),
+      emit: (name, on) => this.emit(name, on),
+      emitText: (name, text) => this.emit(name, text),
+    });
     if (tapLoaded) backend?.sampleRate(Math.round(graph.sampleRate));
     else console.error('Toma de streaming no disponible');
     this.buildProcessor();
@@ -138,6 +149,10 @@ export class Engine extends Emitter<EngineEvents> {
     }
     if (s.streaming?.source === 'entrada') g.setTapSource(0, 1);
     else g.setTapSource(1, 0);
+    if (this.live) {
+      this.live.buildMicChain();
+      await this.live.syncInputs();
+    }
     const db = Number(s.streaming?.gainDb);
     this.opts.backend?.streamGain(Number.isFinite(db) ? db : 0);
   }
@@ -146,6 +161,18 @@ export class Engine extends Emitter<EngineEvents> {
     if (this.settings) this.settings.audio.masterVolume = v;
     this.graph?.setMaster(v, 0.03);
   }
+
+  // ---- live inputs (live.ts)
+
+  micOn = (): Promise<boolean> => this.live?.micOn() ?? Promise.resolve(false);
+  micOff = (): void => this.live?.micOff();
+  micToggle = (): unknown => this.live?.micToggle();
+  lineOn = (): Promise<boolean> => this.live?.lineOn() ?? Promise.resolve(false);
+  lineOff = (): void => this.live?.lineOff();
+  lineToggle = (): unknown => this.live?.lineToggle();
+  syncInputs = (): Promise<void> => this.live?.syncInputs() ?? Promise.resolve();
+  level = (name: InputName): number | null => this.live?.level(name) ?? null;
+  micLevel = (): number => this.live?.micLevel() ?? -90;
 
   levels(): { l: number; r: number } {
     return this.graph?.levels() ?? { l: -90, r: -90 };

@@ -6,8 +6,10 @@
 //   lineGain ───────────────────┘                                      ├─▶ splitter ─▶ anL, anR
 //                                                                      └─▶ tapProgram ─┬─▶ tap ─▶ back end
 //                                                          tapInput ───────────────────┴─▶ tapAn
-//   micGain ─▶ micOut   (the voice chain fills the space between them)
+//   micGain ─▶ voice chain ─▶ micOut ─┬─▶ tap gain ─▶ tap, tapAn     (web-inputs.ts)
+//                                    └─▶ monitor gain ─▶ sound card
 
+import { GATE_MODULE, webInputs } from './web-inputs.js';
 import { buildProcessorChain, LIMITER_MODULE, type BuiltProcessor } from './air-processor.js';
 import type { AirGraph, BusName, Decoder, DecoderEvent, EnginePlatform, Param, Voice } from './platform.js';
 
@@ -141,6 +143,17 @@ export class WebPlatform implements EnginePlatform {
     } catch {
       tapLoaded = false;
     }
+    let gateLoaded = false;
+    if (tapLoaded) {
+      try {
+        await ctx.audioWorklet.addModule(GATE_MODULE);
+        gateLoaded = true;
+      } catch {
+        gateLoaded = false;
+      }
+    }
+    const inputs = webInputs(ctx, { ...s, tapAn, tap: stages.tap ?? null }, gateLoaded);
+    Object.assign(stages, inputs.nodes);
 
     const bufL = new Float32Array(1024);
     const bufR = new Float32Array(1024);
@@ -173,6 +186,7 @@ export class WebPlatform implements EnginePlatform {
         proc = buildProcessorChain(ctx, s.procIn, s.procOut, list, limiterLoaded);
       },
       setCeiling: (db) => proc?.setCeiling(db),
+      inputs,
     };
     return { graph, tapLoaded };
   }
