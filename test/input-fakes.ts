@@ -66,7 +66,9 @@ export class FakeInputs implements InputGraph {
 
   async capture(deviceId: string | null, clean: boolean) {
     this.asked.push([deviceId ?? 'default', clean]);
-    await new Promise((r) => setTimeout(r, this.delayMs));
+    // the fake timers of the tests drive a delayed opening
+    if (this.delayMs) await new Promise((r) => setTimeout(r, this.delayMs));
+    else await Promise.resolve();
     const id = deviceId ?? this.defaultId;
     const dev = this.devices.find((d) => d.deviceId === id);
     if (!dev) throw Object.assign(new Error('Requested device not found'), { name: deviceId ? 'OverconstrainedError' : 'NotFoundError' });
