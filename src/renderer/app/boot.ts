@@ -15,6 +15,7 @@ import { LIVE_MS, liveTick } from './live.js';
 import { setMode, setPlayMode, type ModeDeps } from './modes.js';
 import { createQueueView, type QueueView } from './queue-view.js';
 import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state.js';
+import { liveControls, wireLiveControls } from './live-controls.js';
 import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
 import { buildShell, type Shell } from './shell.js';
 import { buildStrip, type Strip } from './strip.js';
@@ -212,7 +213,18 @@ export async function boot(root: HTMLElement): Promise<Console> {
       streams: () => app.streams,
       isSending: (id) => strip.isSending(id),
       devices: () => listAudioDevices(),
+      live: liveControls(engine),
     });
+    const liveUi = wireLiveControls({
+      engine,
+      settings: () => app.settings,
+      foot: (t) => shell.foot(t),
+      openAudioSettings: () => {
+        shell.go('ajustes');
+        settingsPage.tab('audio');
+      },
+    });
+    sync.onSave.push(() => liveUi.refresh());
     app.pages.ajustes = settingsPage;
     const categories = (type?: string) => [...new Set(app.library.flatMap((t) => (t.category && (!type || t.type === type) ? [t.category] : [])))].sort();
     const itemOf = (t: Track) => trackToItem(t, app.settings, 'manual');
@@ -320,7 +332,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     void load();
     setInterval(() => void load(), LOAD_EVERY_MS);
     setInterval(() => saveOrderIfMoved(autodj), ORDER_SAVE_EVERY_MS);
-    const live = { app, engine, bridge, strip, air: aire, overlay: () => false, micOpen: () => false, refill: () => libraryChanged(autodj) };
+    const live = { app, engine, bridge, strip, air: aire, overlay: () => false, micOpen: () => engine.live?.micActive === true, refill: () => libraryChanged(autodj) };
     con.liveTick = () => liveTick(live);
     setInterval(() => con.liveTick(), LIVE_MS);
     setInterval(() => {
