@@ -38,3 +38,21 @@ export function speech(file: string, text = 'Buenas tardes. Estás escuchando la
   fs.rmSync(raw);
   return file;
 }
+
+/** Phrases of speech with `pauseS` seconds between them over a faint noise floor (the room), mono 44.1 kHz. */
+export function speechWithPauses(file: string, phrases: string[], pauseS = 1.2, floorDb = -60): string {
+  const parts = phrases.map((p, i) => speech(`${file}.${i}.wav`, p, -3, 1));
+  const joined = `${file}.joined.wav`;
+  const padded = parts.map((p, i) => {
+    const out = `${file}.${i}.pad.wav`;
+    sox([p, out, 'pad', '0', String(pauseS)]);
+    return out;
+  });
+  sox([...padded, joined]);
+  const len = Number(execFileSync('soxi', ['-D', joined]).toString().trim());
+  const floor = `${file}.floor.wav`;
+  sox(['-n', '-r', '44100', '-c', '1', floor, 'synth', String(len), 'pinknoise', 'vol', String(10 ** (floorDb / 20))]);
+  sox(['-m', joined, floor, fresh(file)]);
+  for (const f of [...parts, ...padded, joined, floor]) fs.rmSync(f);
+  return file;
+}
