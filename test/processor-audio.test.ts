@@ -24,7 +24,7 @@ interface RenderArgs {
   proc?: unknown;
   ceiling?: number;
   limiterLoaded?: boolean;
-  /** Move the ceiling to `to` at `at` seconds. */
+  /** Move the ceiling to `to` at `at` seconds (a whole number of 128-frame quanta: the graph suspends only there). */
   change?: { at: number; to: number };
   frames?: number;
 }
@@ -162,7 +162,7 @@ describe('the ceiling', () => {
   });
 
   it('moves to -6 dBFS the moment it is changed, without a rebuild', async () => {
-    const got = await render({ url: material['ráfagas de ruido rosa'], proc: { preset: 'radio', ...radio }, ceiling: -1, change: { at: 1.5, to: -6 } });
+    const got = await render({ url: material['ráfagas de ruido rosa'], proc: { preset: 'radio', ...radio }, ceiling: -1, change: { at: (128 * 517) / 44100, to: -6 } });
     expect(db(got.peakBefore)).toBeGreaterThan(-2);
     expect(got.peakAfter).toBeLessThanOrEqual(lin(-6));
     expect(db(got.peakAfter)).toBeGreaterThan(-7);

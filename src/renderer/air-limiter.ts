@@ -80,58 +80,66 @@ class AirLimiter extends AudioWorkletProcessor {
     const frames = oL.length;
     const c = Math.pow(10, (parameters.ceiling?.[0] ?? -1) / 20);
     const { L, W, Q, delayL, delayR, qPos, qVal, box, rel } = this;
+    // the state in locals for the loop, stored back after it
+    let { at, qHead, qLen, boxAt, boxSum, env, n, l1, l2, l3, r1, r2, r3 } = this;
     for (let i = 0; i < frames; i++) {
       const xl = inL ? inL[i]! : 0;
       const xr = inR ? inR[i]! : 0;
       // the peak of this sample and of the half-sample point before the previous one
-      const hl = (9 * (this.l2 + this.l1) - this.l3 - xl) * 0.0625;
-      const hr = (9 * (this.r2 + this.r1) - this.r3 - xr) * 0.0625;
-      this.l3 = this.l2;
-      this.l2 = this.l1;
-      this.l1 = xl;
-      this.r3 = this.r2;
-      this.r2 = this.r1;
-      this.r1 = xr;
-      let d = Math.abs(xl);
-      const a = Math.abs(xr);
+      const hl = (9 * (l2 + l1) - l3 - xl) * 0.0625;
+      const hr = (9 * (r2 + r1) - r3 - xr) * 0.0625;
+      l3 = l2;
+      l2 = l1;
+      l1 = xl;
+      r3 = r2;
+      r2 = r1;
+      r1 = xr;
+      let d = xl < 0 ? -xl : xl;
+      const a = xr < 0 ? -xr : xr;
       if (a > d) d = a;
-      const b = Math.abs(hl);
+      const b = hl < 0 ? -hl : hl;
       if (b > d) d = b;
-      const e = Math.abs(hr);
+      const e = hr < 0 ? -hr : hr;
       if (e > d) d = e;
       const need = d > c ? c / d : 1;
 
       // running minimum of the needs over the last W samples
-      const n = this.n++;
-      while (this.qLen > 0 && qVal[(this.qHead + this.qLen - 1) % Q]! >= need) this.qLen--;
-      qPos[(this.qHead + this.qLen) % Q] = n;
-      qVal[(this.qHead + this.qLen) % Q] = need;
-      this.qLen++;
-      if (qPos[this.qHead]! <= n - W) {
-        this.qHead = (this.qHead + 1) % Q;
-        this.qLen--;
+      let tail = qHead + qLen - 1;
+      if (tail >= Q) tail -= Q;
+      while (qLen > 0 && qVal[tail]! >= need) {
+        qLen--;
+        tail = tail === 0 ? Q - 1 : tail - 1;
       }
-      const held = qVal[this.qHead]!;
+      tail = tail + 1 === Q ? 0 : tail + 1;
+      qPos[tail] = n;
+      qVal[tail] = need;
+      qLen++;
+      if (qPos[qHead]! <= n - W) {
+        qHead = qHead + 1 === Q ? 0 : qHead + 1;
+        qLen--;
+      }
+      n++;
+      const held = qVal[qHead]!;
 
       // falls at once, recovers along the release curve (never above the held need)
-      this.env = held < this.env ? held : this.env + (held - this.env) * rel;
+      env = held < env ? held : env + (held - env) * rel;
 
-      this.boxSum += this.env - box[this.boxAt]!;
-      box[this.boxAt] = this.env;
-      this.boxAt = this.boxAt + 1 === W ? 0 : this.boxAt + 1;
-      if (this.boxAt === 0) {
+      boxSum += env - box[boxAt]!;
+      box[boxAt] = env;
+      boxAt = boxAt + 1 === W ? 0 : boxAt + 1;
+      if (boxAt === 0) {
         // no drift of the running sum over months on air
         let s = 0;
         for (let k = 0; k < W; k++) s += box[k]!;
-        this.boxSum = s;
+        boxSum = s;
       }
-      const g = this.boxSum / W;
+      const g = boxSum / W;
 
-      let yl = delayL[this.at]! * g;
-      let yr = delayR[this.at]! * g;
-      delayL[this.at] = xl;
-      delayR[this.at] = xr;
-      this.at = this.at + 1 === L ? 0 : this.at + 1;
+      let yl = delayL[at]! * g;
+      let yr = delayR[at]! * g;
+      delayL[at] = xl;
+      delayR[at] = xr;
+      at = at + 1 === L ? 0 : at + 1;
       if (yl > c) yl = c;
       else if (yl < -c) yl = -c;
       else if (yl !== yl) yl = 0;
@@ -141,6 +149,19 @@ class AirLimiter extends AudioWorkletProcessor {
       oL[i] = yl;
       if (oR !== oL) oR[i] = yr;
     }
+    this.at = at;
+    this.qHead = qHead;
+    this.qLen = qLen;
+    this.boxAt = boxAt;
+    this.boxSum = boxSum;
+    this.env = env;
+    this.n = n;
+    this.l1 = l1;
+    this.l2 = l2;
+    this.l3 = l3;
+    this.r1 = r1;
+    this.r2 = r2;
+    this.r3 = r3;
     return true;
   }
 }
