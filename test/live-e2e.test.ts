@@ -4,6 +4,7 @@
 // browser's own handling, and an unplugged device is reported and found
 // again by its name.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
@@ -106,6 +107,12 @@ describe('the microphone on air', () => {
     expect(during.restDb - before.restDb).toBeGreaterThan(30);
     // the voice stays off the sound card without "monitor"
     expect(await cardVoice()).toBe(0);
+    // the strip's MIC row shows the voice, on air
+    const row = await st.page.$eval('.inrow[data-row=mic]', (el) => ({ hidden: (el as HTMLElement).hidden, onAir: el.classList.contains('onair'), num: el.querySelector('.innum')!.textContent }));
+    expect(row).toMatchObject({ hidden: false, onAir: true });
+    expect(Number(row.num)).toBeGreaterThan(-60);
+    fs.mkdirSync('.test-out', { recursive: true });
+    await st.page.screenshot({ path: '.test-out/aire-mic.png' });
 
     await st.page.click('.t-mic');
     // the music comes back from 0.15 s on with a 0.35 s time constant

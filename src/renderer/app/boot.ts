@@ -15,6 +15,7 @@ import { LIVE_MS, liveTick } from './live.js';
 import { setMode, setPlayMode, type ModeDeps } from './modes.js';
 import { createQueueView, type QueueView } from './queue-view.js';
 import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state.js';
+import { wireInputMeters } from './input-meters.js';
 import { liveControls, wireLiveControls } from './live-controls.js';
 import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
 import { buildShell, type Shell } from './shell.js';
@@ -215,15 +216,12 @@ export async function boot(root: HTMLElement): Promise<Console> {
       devices: () => listAudioDevices(),
       live: liveControls(engine),
     });
-    const liveUi = wireLiveControls({
-      engine,
-      settings: () => app.settings,
-      foot: (t) => shell.foot(t),
-      openAudioSettings: () => {
-        shell.go('ajustes');
-        settingsPage.tab('audio');
-      },
-    });
+    const openAudioSettings = () => {
+      shell.go('ajustes');
+      settingsPage.tab('audio');
+    };
+    const liveUi = wireLiveControls({ engine, settings: () => app.settings, foot: (t) => shell.foot(t), openAudioSettings });
+    wireInputMeters({ strip: shell.strip, engine, settings: () => app.settings, openAudioSettings });
     sync.onSave.push(() => liveUi.refresh());
     app.pages.ajustes = settingsPage;
     const categories = (type?: string) => [...new Set(app.library.flatMap((t) => (t.category && (!type || t.type === type) ? [t.category] : [])))].sort();
