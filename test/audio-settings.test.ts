@@ -144,6 +144,28 @@ describe('the settings tabs save every control at once', () => {
     await st.page.screenshot({ path: '.test-out/ajustes-audio.png', fullPage: true });
   });
 
+  it('"Probar" opens the input and shows its raw level; "Detener" and leaving the tab close it again', async () => {
+    await st.page.evaluate(() => {
+      KV.app.settings.audio.mic = { ...KV.app.settings.audio.mic, meter: false, enabled: true, device: 'default', label: '' };
+      KV.app.engine!.updateSettings(KV.app.settings);
+    });
+    await openTab('audio');
+    await st.page.waitForFunction(() => !KV.app.engine!.live!.alive(KV.app.engine!.live!.channels.mic), { timeout: 5000 });
+    await st.page.click('.in-test[data-kind=mic] .in-probe');
+    await st.page.waitForFunction(() => document.querySelector('.in-test[data-kind=mic] .in-probe')!.textContent === 'Detener', { timeout: 5000 });
+    const info = await st.page.$eval('.in-info[data-kind=mic]', (el) => el.textContent);
+    expect(info).toMatch(/^Usando: .+ — habla para ver el nivel$/);
+    await st.page.waitForFunction(() => /^-?\d+ dB$/.test(document.querySelector('.in-test[data-kind=mic] .in-db')!.textContent!), { timeout: 5000 });
+    await st.page.click('.in-test[data-kind=mic] .in-probe');
+    await st.page.waitForFunction(() => !KV.app.engine!.live!.alive(KV.app.engine!.live!.channels.mic), { timeout: 5000 });
+    expect(await st.page.$eval('.in-test[data-kind=mic] .in-probe', (b) => b.textContent)).toBe('Probar');
+    // a test left running ends with the tab
+    await st.page.click('.in-test[data-kind=mic] .in-probe');
+    await st.page.waitForFunction(() => KV.app.engine!.live!.micTest, { timeout: 5000 });
+    await openTab('procesador');
+    await st.page.waitForFunction(() => !KV.app.engine!.live!.micTest && !KV.app.engine!.live!.alive(KV.app.engine!.live!.channels.mic), { timeout: 5000 });
+  });
+
   it('warns when the chosen sound card cannot be used, and keeps the one in use', async () => {
     const before = await st.page.evaluate(() => KV.app.engine!.sinkId);
     await st.page.evaluate(() => {

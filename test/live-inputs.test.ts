@@ -4,6 +4,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { needs, openErrorText, voicePlan } from '../src/renderer/engine/index.js';
+import { liveControls } from '../src/renderer/app/live-controls.js';
 import { rig, type Rig } from './engine-fakes.js';
 
 const settle = () => vi.advanceTimersByTimeAsync(5);
@@ -189,6 +190,34 @@ describe('the microphone', () => {
     await r.engine.micOn();
     expect(r.platform.inputs.micGain.value).toBeCloseTo(10 ** (24 / 20), 6);
     expect(r.platform.inputs.micDuck.value).toBe(0.15);
+  });
+});
+
+describe('the audio tab\'s hold on the inputs', () => {
+  it('a test opens the input and ends closing it; the gain slider moves the voice at once only on air', async () => {
+    const r = await station({ mic: { meter: false } });
+    const f = r.platform.inputs;
+    const ui = liveControls(r.engine);
+    const opened = await ui.test('mic', true);
+    expect(opened).toEqual({ alive: true, device: 'Micrófono USB', error: '' });
+    expect(ui.testing('mic')).toBe(true);
+    expect(ui.level('mic')).toBe(-20);
+    await ui.test('mic', false);
+    expect(f.open()).toHaveLength(0);
+    expect(ui.level('mic')).toBeNull();
+    ui.micGainTo(12);
+    expect(f.micGain.value).toBe(0);
+    await r.engine.micOn();
+    ui.micGainTo(12);
+    expect(f.micGain.ops.at(-1)).toEqual(['approach', expect.closeTo(10 ** (12 / 20), 6), r.platform.t]);
+  });
+
+  it('a test of a device that cannot be opened answers its error', async () => {
+    const r = await station({ mic: { meter: false } });
+    r.platform.inputs.devices[0]!.fails = 'NotReadableError';
+    const got = await liveControls(r.engine).test('mic', true);
+    expect(got.alive).toBe(false);
+    expect(got.error).toMatch(/^El dispositivo está ocupado por otro programa/);
   });
 });
 
