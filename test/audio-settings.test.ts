@@ -166,6 +166,17 @@ describe('the settings tabs save every control at once', () => {
     await st.page.waitForFunction(() => !KV.app.engine!.live!.micTest && !KV.app.engine!.live!.alive(KV.app.engine!.live!.channels.mic), { timeout: 5000 });
   });
 
+  it('keeps a chosen input that is unplugged when another control moves', async () => {
+    await st.page.evaluate(() => {
+      KV.app.settings.audio.mic = { ...KV.app.settings.audio.mic, device: 'usb-desenchufado', label: 'Micrófono del locutor' };
+      KV.app.engine!.updateSettings(KV.app.settings);
+    });
+    await openTab('audio');
+    await st.page.waitForFunction(() => document.querySelector<HTMLSelectElement>('.mic-device')!.selectedOptions[0]?.textContent === 'Micrófono del locutor (no conectado)', { timeout: 5000 });
+    await act('.mic-gain', ['value', '3']);
+    expect((await windowSettings()).audio.mic).toMatchObject({ device: 'usb-desenchufado', label: 'Micrófono del locutor', gainDb: 3 });
+  });
+
   it('warns when the chosen sound card cannot be used, and keeps the one in use', async () => {
     const before = await st.page.evaluate(() => KV.app.engine!.sinkId);
     await st.page.evaluate(() => {

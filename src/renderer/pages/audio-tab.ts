@@ -54,12 +54,16 @@ export function levelBar(level: number | null): { fill: number; color: string; t
 const num = (v: unknown, dflt: number) => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
 const pct = (v: number) => `${Math.round(v * 100)}%`;
 
-function deviceOptions(list: AudioDevice[], kind: string, defaultValue: string, defaultLabel: string, chosen: string): string {
-  const own = list.filter((x) => x.kind === kind && x.deviceId !== 'default' && x.deviceId !== 'communications');
-  const chosenKnown = own.some((x) => x.deviceId === chosen);
+function deviceOptions(list: AudioDevice[] | null, kind: string, defaultValue: string, defaultLabel: string, chosen: string, chosenLabel = ''): string {
+  const own = (list ?? []).filter((x) => x.kind === kind && x.deviceId !== 'default' && x.deviceId !== 'communications');
+  const known = own.some((x) => x.deviceId === chosen);
+  // a chosen device that is not plugged in now stays chosen: moving another control
+  // must not forget it (nor the name it is found again by)
+  const absent = !known && chosen && chosen !== defaultValue ? `<option value="${UI.esc(chosen)}" data-label="${UI.esc(chosenLabel)}" selected>${UI.esc(chosenLabel || 'Dispositivo')}${list ? ' (no conectado)' : ''}</option>` : '';
   return (
-    `<option value="${UI.esc(defaultValue)}"${!chosenKnown ? ' selected' : ''}>${UI.esc(defaultLabel)}</option>` +
-    own.map((x) => `<option value="${UI.esc(x.deviceId)}"${x.deviceId === chosen ? ' selected' : ''}>${UI.esc(x.label || 'Dispositivo')}</option>`).join('')
+    `<option value="${UI.esc(defaultValue)}" data-label=""${!known && !absent ? ' selected' : ''}>${UI.esc(defaultLabel)}</option>` +
+    absent +
+    own.map((x) => `<option value="${UI.esc(x.deviceId)}" data-label="${UI.esc(x.label)}"${x.deviceId === chosen ? ' selected' : ''}>${UI.esc(x.label || 'Dispositivo')}</option>`).join('')
   );
 }
 
@@ -85,7 +89,8 @@ const LABELS = {
 export function audioTab(b: HTMLElement, d: AudioTabDeps): () => void {
   let meterTimer: ReturnType<typeof setInterval> | null = null;
   let left = false;
-  const draw = (devices: AudioDevice[]) => {
+  /** `devices` is null until the platform has listed them. */
+  const draw = (devices: AudioDevice[] | null) => {
     const s = d.settings();
     const a = s.audio;
     const mic = a.mic;
@@ -96,7 +101,7 @@ export function audioTab(b: HTMLElement, d: AudioTabDeps): () => void {
       // the microphone
       `<div class="card"><h3><label class="switch"><input type="checkbox" class="mic-enabled"${mic.enabled !== false ? ' checked' : ''}><span></span></label> Micrófono para locución (USB)</h3>` +
       `<p class="hint">Sin consola: el locutor habla directo al aire. Al pulsar MIC (o Ctrl+M) la música baja y la voz sale al aire.</p>` +
-      `<label class="fld">Micrófono<select class="mic-device">${deviceOptions(devices, 'audioinput', 'default', 'Predeterminado de Windows', mic.device)}</select></label>` +
+      `<label class="fld">Micrófono<select class="mic-device">${deviceOptions(devices, 'audioinput', 'default', 'Predeterminado de Windows', mic.device, mic.label)}</select></label>` +
       testRow('mic') +
       slider('mic-gain', LABELS.micGain(num(mic.gainDb, 0)), -20, 24, 1, num(mic.gainDb, 0)) +
       slider('mic-duck', LABELS.micDuck(num(mic.duck, 0.15)), 0, 0.6, 0.05, num(mic.duck, 0.15)) +
@@ -113,7 +118,7 @@ export function audioTab(b: HTMLElement, d: AudioTabDeps): () => void {
       // the console line
       `<div class="card"><h3><label class="switch"><input type="checkbox" class="line-enabled"${line.enabled === true ? ' checked' : ''}><span></span></label> Entrada de línea (consola)</h3>` +
       `<p class="hint">Para radios con consola o mezcladora conectada a la entrada de línea de la tarjeta de sonido.</p>` +
-      `<label class="fld">Entrada<select class="line-device">${deviceOptions(devices, 'audioinput', 'default', 'Predeterminada de Windows', line.device)}</select></label>` +
+      `<label class="fld">Entrada<select class="line-device">${deviceOptions(devices, 'audioinput', 'default', 'Predeterminada de Windows', line.device, line.label)}</select></label>` +
       testRow('line') +
       slider('line-gain', LABELS.lineGain(num(line.gainDb, 0)), -20, 24, 1, num(line.gainDb, 0)) +
       `<div class="line-modes">` +
@@ -148,7 +153,7 @@ export function audioTab(b: HTMLElement, d: AudioTabDeps): () => void {
   const on = (q: string) => $(q).checked;
   const chosen = (q: string) => {
     const sel = $<HTMLSelectElement>(q);
-    return { device: sel.value, label: sel.selectedIndex > 0 ? (sel.selectedOptions[0]?.textContent ?? '') : '' };
+    return { device: sel.value, label: sel.selectedOptions[0]?.dataset.label ?? '' };
   };
 
   const store = (): void => {
@@ -287,7 +292,7 @@ export function audioTab(b: HTMLElement, d: AudioTabDeps): () => void {
     }
   };
 
-  draw([]);
+  draw(null);
   wire();
   meters();
   void (async () => {
