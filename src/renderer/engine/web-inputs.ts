@@ -88,7 +88,7 @@ export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolea
   const gp = (n: string) => (gate!.parameters as unknown as ReadonlyMap<string, AudioParam>).get(n)!;
 
   return {
-    nodes: { hp, gate: gate ?? hp, voiceComp, makeup, voiceLimit, tapGain, micMonitor: monGain, micIn: ch.mic.out, lineIn: ch.line.out },
+    nodes: { hp, ...(gate ? { gateNode: gate } : {}), voiceComp, makeup, voiceLimit, tapGain, micMonitor: monGain, micIn: ch.mic.out, lineIn: ch.line.out },
     gateLoaded,
     async capture(deviceId, clean) {
       const stream = await navigator.mediaDevices.getUserMedia({
