@@ -2,7 +2,9 @@
 // plays: the renderer's processor time with the full chain (the "Radio FM"
 // processor, the microphone open on air through its voice chain) against the
 // same run with both bypassed (no processor stage, microphone closed), in
-// alternating stretches of the same run.
+// alternating stretches of the same run, then each part alone (the processor,
+// the voice on air with and without the platform's clean-up, the capture open
+// for its meter, the capture without the chain behind it).
 // Run: node --import tsx bench/live-chain.ts   (PHASE_S=20 ROUNDS=3 by default)
 
 import { execFileSync } from 'node:child_process';
@@ -101,12 +103,31 @@ const procOnly = `(() => {
   k.settings.processor = { preset: 'radio', eq: [3, 1, 0, 1, 2], agc: true, multiband: true, limiter: true };
   k.engine.updateSettings(k.settings);
 })()`;
-const parts = { proc: await measure(procOnly), none: await measure(bypass) };
+const voiceOnly = (clean: boolean) => `(async () => {
+  const k = globalThis.KV.app;
+  k.engine.micOff();
+  k.settings.processor = { preset: 'personalizado', eq: [0, 0, 0, 0, 0], agc: false, multiband: false, limiter: false };
+  k.settings.audio.mic.clean = ${clean};
+  k.engine.updateSettings(k.settings);
+  await k.engine.micOn();
+})()`;
+// the capture alone: the microphone open for its meter, off air (its chain still runs, at gain 0)
+const meterOnly = `(async () => {
+  const k = globalThis.KV.app;
+  k.engine.micOff();
+  k.settings.audio.mic.meter = true;
+  k.engine.updateSettings(k.settings);
+  await k.engine.syncInputs();
+})()`;
+// the capture without the voice chain behind it (for this measure only)
+const captureOnly = meterOnly + ';globalThis.KV.app.engine.graph.stages.micGain.disconnect()';
+const parts = { capture: await measure(captureOnly), proc: await measure(procOnly), none: await measure(bypass), voiceClean: await measure(voiceOnly(true)), voiceRaw: await measure(voiceOnly(false)), meter: await measure(meterOnly), none2: await measure(bypass + ';globalThis.KV.app.settings.audio.mic.meter = false; globalThis.KV.app.engine.updateSettings(globalThis.KV.app.settings)') };
 const open = await page.evaluate('(() => { const l = globalThis.KV.app.engine.live; return l.alive(l.channels.mic) ? "abierto" : "cerrado"; })()');
 console.log(`${ROUNDS} rondas de ${PHASE_S} s por caso, ${pids.length} proceso(s) del renderizador, micrófono al final: ${open}`);
 console.log(`cadena completa (procesador "Radio FM" + voz al aire): ${fulls.map((x) => x.toFixed(1)).join(', ')} % → media ${mean(fulls).toFixed(1)} % de un núcleo`);
 console.log(`cadena puenteada (sin procesador, micrófono cerrado):   ${bypassed.map((x) => x.toFixed(1)).join(', ')} % → media ${mean(bypassed).toFixed(1)} %`);
 console.log(`diferencia: ${(mean(fulls) - mean(bypassed)).toFixed(1)} puntos de un núcleo`);
 console.log(`solo el procesador (micrófono cerrado): ${parts.proc.toFixed(1)} % contra ${parts.none.toFixed(1)} % sin nada: ${(parts.proc - parts.none).toFixed(1)} puntos`);
+console.log(`solo la voz al aire, con la limpieza de la plataforma: ${parts.voiceClean.toFixed(1)} %; sin ella: ${parts.voiceRaw.toFixed(1)} %; abierto solo para el vúmetro: ${parts.meter.toFixed(1)} %; la captura sin la cadena: ${parts.capture.toFixed(1)} %; sin nada: ${parts.none2.toFixed(1)} %`);
 await app.quit();
 await exited;
