@@ -34,15 +34,17 @@ await Promise.all([
     sourcemap: true,
     logLevel: 'warning',
   }),
-  build({
-    entryPoints: [path.join(root, 'src/renderer/pcm-tap.ts')],
-    outfile: path.join(out, 'renderer/pcm-tap.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-    logLevel: 'warning',
-  }),
+  ...['pcm-tap', 'air-limiter', 'mic-gate'].map((name) =>
+    build({
+      entryPoints: [path.join(root, `src/renderer/${name}.ts`)],
+      outfile: path.join(out, `renderer/${name}.js`),
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome120',
+      logLevel: 'warning',
+    }),
+  ),
 ]);
 for (const f of ['index.html', 'styles.css']) fs.copyFileSync(path.join(root, 'src/renderer', f), path.join(out, 'renderer', f));
 fs.copyFileSync(path.join(root, 'build/icon.svg'), path.join(out, 'renderer', 'icon.svg'));

@@ -2,8 +2,9 @@
 // changes, and decoders whose time runs as the test advances it.
 
 import { vi } from 'vitest';
-import { Engine, type AirGraph, type BusName, type Decoder, type DecoderEvent, type EnginePlatform, type Param, type Voice } from '../src/renderer/engine/index.js';
+import { Engine, type AirGraph, type BusName, type Decoder, type DecoderEvent, type EnginePlatform, type Param, type Stage, type Voice } from '../src/renderer/engine/index.js';
 import { mergeSettings, type QueueItem, type Settings } from '../src/shared/index.js';
+import { FakeInputs } from './input-fakes.js';
 
 export class FakeParam implements Param {
   value: number;
@@ -92,6 +93,10 @@ export class FakePlatform implements EnginePlatform {
   duck = new FakeParam(1);
   files = new Map<string, FakeFile>();
   voices: Array<Voice & { decoder: FakeDecoder; trim: FakeParam; fader: FakeParam; bus: BusName }> = [];
+  /** Every air processor built, in order, and every ceiling moved without a rebuild. */
+  processors: Stage[][] = [];
+  ceilings: number[] = [];
+  inputs = new FakeInputs((v) => new FakeParam(v));
   graphTime() {
     return this.t;
   }
@@ -112,6 +117,9 @@ export class FakePlatform implements EnginePlatform {
       setSink: async () => undefined,
       outputRunning: true,
       resume: async () => undefined,
+      buildProcessor: (stages) => void this.processors.push(stages),
+      setCeiling: (db) => void this.ceilings.push(db),
+      inputs: this.inputs,
     };
     return { graph, tapLoaded: true };
   }

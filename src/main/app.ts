@@ -32,6 +32,7 @@ import {
   openUrl,
   places,
   registerTextFiles,
+  microphoneAccess,
 } from './system/index.js';
 import { Updater } from './updater/index.js';
 import { FatalStartError } from './supervisor/index.js';
@@ -198,6 +199,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     return null;
   });
   bridge.handle('systemStats', () => stats.sample());
+  bridge.handle('microphoneAccess', () => microphoneAccess());
   bridge.handle('getLibrary', () => library.list());
   bridge.handle('libraryChanges', (since) => library.changesSince(since));
   bridge.handle('rescanLibrary', () => {

@@ -116,6 +116,8 @@ export interface Operations {
   waveform: { args: [path: string]; result: WaveformResult | null };
   cover: { args: [path: string]; result: string | null };
 
+  /** The system's microphone permission: "denied" when blocked for desktop programs, "unknown" when the system doesn't say. */
+  microphoneAccess: { args: []; result: string };
   /** The audio graph's sample rate, reported once by the window. */
   setStreamSampleRate: { args: [hz: number]; result: null };
   /** The stream gain in dB, for every stream output. */

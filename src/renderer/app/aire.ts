@@ -66,7 +66,9 @@ export function createAirPage(d: AirDeps): AirPage {
       `<div class="next-line"></div></div>` +
       `<div class="controls"><div class="transport">` +
       `<button class="tbtn t-stop" title="Detener">${UI.I.stop}</button><button class="tbtn big t-play" title="Reproducir / Pausa">${UI.I.play}</button><button class="tbtn t-next" title="Siguiente">${UI.I.next}</button>` +
-      `<button class="tbtn wide t-hora" title="Dar la hora ahora (Ctrl+H)">${UI.I.clock}<span>HORA</span></button></div>` +
+      `<button class="tbtn wide t-hora" title="Dar la hora ahora (Ctrl+H)">${UI.I.clock}<span>HORA</span></button>` +
+      // the live inputs wire these two from live-controls.ts
+      `<button class="tbtn t-live t-mic" title="Micrófono para locución (Ctrl+M)">${UI.I.mic}<span>MIC</span></button><button class="tbtn t-live t-line" title="Consola / entrada de línea al aire (Ctrl+L)" hidden>${UI.I.pulse}<span>CONSOLA</span></button></div>` +
       `<label class="vol" title="Volumen al aire (también el streaming)">${UI.I.vol}<span class="vol-pct">100%</span><input class="vol-slider" type="range" min="0" max="1.2" step="0.01"></label></div>` +
       `<div class="remain"><span class="lbl">AL AIRE</span><span class="big-rem">--:--</span><span class="ends"></span></div>` +
       `</section>` +

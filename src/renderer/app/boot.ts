@@ -2,7 +2,7 @@
 
 import { connectBridge } from '../../bridge/index.js';
 import { defaultSettings, type LibraryProgress, type QueueItem, type Track } from '../../shared/index.js';
-import { Engine, PreviewPlayer, WebPlatform } from '../engine/index.js';
+import { Engine, PreviewPlayer, WebPlatform, listAudioDevices } from '../engine/index.js';
 import { createLibraryPage, createPages, createSettingsPage, openTrackEditor } from '../pages/index.js';
 import { Scheduler, gainFor, trackToItem } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
@@ -15,6 +15,8 @@ import { LIVE_MS, liveTick } from './live.js';
 import { setMode, setPlayMode, type ModeDeps } from './modes.js';
 import { createQueueView, type QueueView } from './queue-view.js';
 import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state.js';
+import { wireInputMeters } from './input-meters.js';
+import { liveControls, wireLiveControls } from './live-controls.js';
 import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
 import { buildShell, type Shell } from './shell.js';
 import { buildStrip, type Strip } from './strip.js';
@@ -232,7 +234,16 @@ export async function boot(root: HTMLElement): Promise<Console> {
       streams: () => app.streams,
       isSending: (id) => strip.isSending(id),
       nowPlayingTest: () => np.testPayload(),
+      devices: () => listAudioDevices(),
+      live: liveControls(engine),
     });
+    const openAudioSettings = () => {
+      shell.go('ajustes');
+      settingsPage.tab('audio');
+    };
+    const liveUi = wireLiveControls({ engine, settings: () => app.settings, foot: (t) => shell.foot(t), openAudioSettings });
+    wireInputMeters({ strip: shell.strip, engine, settings: () => app.settings, openAudioSettings });
+    sync.onSave.push(() => liveUi.refresh());
     app.pages.ajustes = settingsPage;
     const categories = (type?: string) => [...new Set(app.library.flatMap((t) => (t.category && (!type || t.type === type) ? [t.category] : [])))].sort();
     const itemOf = (t: Track) => trackToItem(t, app.settings, 'manual');
@@ -358,7 +369,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     setInterval(() => void load(), LOAD_EVERY_MS);
     setInterval(() => saveOrderIfMoved(autodj), ORDER_SAVE_EVERY_MS);
     programming.start();
-    const live = { app, engine, bridge, strip, air: aire, overlay: () => engine.overlays.length > 0, micOpen: () => false, refill: () => libraryChanged(autodj) };
+    const live = { app, engine, bridge, strip, air: aire, overlay: () => engine.overlays.length > 0, micOpen: () => engine.live?.micActive === true, refill: () => libraryChanged(autodj) };
     con.liveTick = () => liveTick(live);
     setInterval(() => con.liveTick(), LIVE_MS);
     setInterval(() => {

@@ -55,7 +55,7 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
       d.app.rawLv = [lv.l, lv.r];
       strip.vu = vuStep(strip.vu, lv.l, lv.r, now);
       const playing = Boolean(e.current && !e.paused);
-      UI.setText(onairText, onAirText(false, playing, Boolean(e.current && e.paused)));
+      UI.setText(onairText, onAirText(e.live?.micActive === true, playing, Boolean(e.current && e.paused)));
       onair.classList.toggle('lit', playing);
       UI.setText(clockEl, UI.clock(new Date(now)));
       if (!visible || !g) return;

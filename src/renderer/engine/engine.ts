@@ -11,7 +11,10 @@ import { Emitter } from './events.js';
 import type { AirGraph, EngineBackend, EnginePlatform } from './platform.js';
 import { CartPlayers, type CartEvent } from './cart.js';
 import { OverMusic, type OverWhen } from './overlays.js';
+import { LiveInputs } from './live.js';
+import type { InputName } from './live-rules.js';
 import { Player } from './player.js';
+import { ceilingOf, processorStages, type Stage } from './processor-stages.js';
 import { fadeInFor, fadeOutFor, overlapBetween, trans } from './rules.js';
 
 export interface EngineEvents extends Record<string, unknown> {
@@ -67,6 +70,12 @@ export class Engine extends Emitter<EngineEvents> {
   taking: QueueItem | null = null;
   mode: Mode = 'auto';
   playMode: PlayMode = 'normal';
+  /** The microphone and the console line (from `init`). */
+  live: LiveInputs | null = null;
+  /** The air processor's stages now built. */
+  procNodes: Stage[] = [];
+  private procFrom: string | null = null;
+  private ceilingDb: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly random: () => number;
   /** Overlays and the duck (owned by overlays.ts). */
@@ -145,8 +154,16 @@ export class Engine extends Emitter<EngineEvents> {
     const backend = this.opts.backend;
     const { graph, tapLoaded } = await this.platform.build((block) => backend?.pcm(block));
     this.graph = graph;
+    this.live = new LiveInputs(graph.inputs, {
+      settings: () => this.settings,
+      now: () => this.platform.graphTime(),
+      resumeOutput: () => this.resumeOutput(),
+      emit: (name, on) => this.emit(name, on),
+      emitText: (name, text) => this.emit(name, text),
+    });
     if (tapLoaded) backend?.sampleRate(Math.round(graph.sampleRate));
     else console.error('Toma de streaming no disponible');
+    this.buildProcessor();
     void this.applyAudioSettings();
     if (this.opts.autoTick !== false) this.timer = setInterval(() => this.tick(), TICK_MS);
   }
@@ -154,7 +171,19 @@ export class Engine extends Emitter<EngineEvents> {
   /** Take a saved settings document. */
   updateSettings(settings: Settings): void {
     this.settings = settings;
+    if (JSON.stringify(settings.processor ?? null) !== this.procFrom) this.buildProcessor();
     void this.applyAudioSettings();
+  }
+
+  /** Rebuild the air processor from the settings held. */
+  buildProcessor(): void {
+    const g = this.graph;
+    const s = this.settings;
+    if (!g || !s) return;
+    this.ceilingDb = ceilingOf(s.audio);
+    this.procNodes = processorStages(s.processor, this.ceilingDb);
+    this.procFrom = JSON.stringify(s.processor ?? null);
+    g.buildProcessor(this.procNodes);
   }
 
   /** Volumes, sound card, what feeds the stream, and the stream gain. */
@@ -165,6 +194,12 @@ export class Engine extends Emitter<EngineEvents> {
     const a = s.audio ?? ({} as Settings['audio']);
     g.setMonitor(typeof a.monitorVolume === 'number' ? a.monitorVolume : 1, 0.05);
     g.setMaster(typeof a.masterVolume === 'number' ? a.masterVolume : 1, 0.05);
+    // the ceiling is a safety setting: it reaches the limiter now, not at the next rebuild
+    const ceiling = ceilingOf(a);
+    if (ceiling !== this.ceilingDb) {
+      this.ceilingDb = ceiling;
+      g.setCeiling(ceiling);
+    }
     const wanted = !a.outputDevice || a.outputDevice === 'default' ? '' : a.outputDevice;
     if (wanted !== this.sinkId) {
       try {
@@ -176,6 +211,10 @@ export class Engine extends Emitter<EngineEvents> {
     }
     if (s.streaming?.source === 'entrada') g.setTapSource(0, 1);
     else g.setTapSource(1, 0);
+    if (this.live) {
+      this.live.buildMicChain();
+      await this.live.syncInputs();
+    }
     const db = Number(s.streaming?.gainDb);
     this.opts.backend?.streamGain(Number.isFinite(db) ? db : 0);
   }
@@ -184,6 +223,18 @@ export class Engine extends Emitter<EngineEvents> {
     if (this.settings) this.settings.audio.masterVolume = v;
     this.graph?.setMaster(v, 0.03);
   }
+
+  // ---- live inputs (live.ts)
+
+  micOn = (): Promise<boolean> => this.live?.micOn() ?? Promise.resolve(false);
+  micOff = (): void => this.live?.micOff();
+  micToggle = (): unknown => this.live?.micToggle();
+  lineOn = (): Promise<boolean> => this.live?.lineOn() ?? Promise.resolve(false);
+  lineOff = (): void => this.live?.lineOff();
+  lineToggle = (): unknown => this.live?.lineToggle();
+  syncInputs = (): Promise<void> => this.live?.syncInputs() ?? Promise.resolve();
+  level = (name: InputName): number | null => this.live?.level(name) ?? null;
+  micLevel = (): number => this.live?.micLevel() ?? -90;
 
   levels(): { l: number; r: number } {
     return this.graph?.levels() ?? { l: -90, r: -90 };

@@ -5,7 +5,11 @@ export { OVER_CHECK_MS, START_DELAY_MS, type OverWhen, type PendingOver } from '
 export { CART_CHECK_MS, type CartEvent } from './cart.js';
 export { Emitter } from './events.js';
 export { trans, fadeInFor, fadeOutFor, overlapBetween, dbToGain } from './rules.js';
-export type { AirGraph, BusName, Decoder, DecoderEvent, EngineBackend, EnginePlatform, Param, Platform, Voice } from './platform.js';
+export type { AirGraph, BusName, Capture, InputGraph, Decoder, DecoderEvent, EngineBackend, EnginePlatform, Param, Platform, Voice } from './platform.js';
 export { WebPlatform, type WebGraph } from './web-platform.js';
 export { PreviewPlayer } from './preview.js';
 export { newUid, mediaUrl } from '../scheduler/index.js';
+export { PRESETS, applyPreset, processorStages, ceilingOf, BUTTERWORTH_DB, type Preset, type PresetName, type Stage } from './processor-stages.js';
+export { listAudioDevices, type AudioDeviceInfo } from './devices.js';
+export { LiveInputs, type Channel } from './live.js';
+export { voicePlan, needs, openErrorText, type InputName, type VoicePlan } from './live-rules.js';

@@ -1,6 +1,9 @@
 // What the engine needs of the platform, so that its rules run on the real
 // Web Audio graph in the window and on fakes in plain Node tests.
 
+import type { InputName, VoicePlan } from './live-rules.js';
+import type { Stage } from './processor-stages.js';
+
 /** A gain on the graph clock (seconds). */
 export interface Param {
   /** The value now. */
@@ -67,6 +70,49 @@ export interface AirGraph {
   /** Whether the graph's output runs (the platform may hold it until the user acts). */
   readonly outputRunning: boolean;
   resume(): Promise<void>;
+  /** Replace the air processor between `procIn` and `procOut` by these stages (none: `procIn` feeds `procOut`). */
+  buildProcessor(stages: Stage[]): void;
+  /** Move the air limiter's ceiling (dBFS) at once, without a rebuild. */
+  setCeiling(db: number): void;
+  /** The live inputs' part of the graph. */
+  readonly inputs: InputGraph;
+}
+
+/** An open capture of an input device. */
+export interface Capture {
+  /** At least one audio track is still live. */
+  readonly live: boolean;
+  /** Name of the first audio track's device ("" when none). */
+  readonly label: string;
+  /** Called once when a track ends by itself (the device went away); not on `stop`. */
+  onEnded(fn: () => void): void;
+  /** Stop every track. */
+  stop(): void;
+}
+
+/** The capture facility and the graph's stages of the live inputs. */
+export interface InputGraph {
+  /** Open a device (null: the system's default input); rejects with the platform's error (a `name` and a `message`). */
+  capture(deviceId: string | null, clean: boolean): Promise<Capture>;
+  /** Audio inputs with their names. */
+  inputDevices(): Promise<Array<{ deviceId: string; label: string }>>;
+  /** Connect a capture to the channel's `out` and its analyser; null disconnects. */
+  attach(name: InputName, capture: Capture | null): void;
+  /** Peak dBFS of the newest 1024 raw samples of the channel. */
+  level(name: InputName): number;
+  /** The channel's own gain stage. */
+  out(name: InputName): Param;
+  readonly micGain: Param;
+  readonly micDuck: Param;
+  readonly lineGain: Param;
+  /** Reconnect the voice chain between `micGain` and `micOut` by this plan. */
+  buildVoice(plan: VoicePlan): void;
+  /** The voice chain into the air tap, set at once. */
+  setVoiceTap(v: number): void;
+  /** The voice chain to the sound card, bypassing `master` and `monitor`. */
+  readonly voiceMonitor: Param;
+  /** Whether the gate processor could be loaded. */
+  readonly gateLoaded: boolean;
 }
 
 /** What the engine sends to the back end. */

@@ -6,8 +6,11 @@
 //   lineGain ───────────────────┘                                      ├─▶ splitter ─▶ anL, anR
 //                                                                      └─▶ tapProgram ─┬─▶ tap ─▶ back end
 //                                                          tapInput ───────────────────┴─▶ tapAn
-//   micGain ─▶ micOut   (the voice chain fills the space between them)
+//   micGain ─▶ voice chain ─▶ micOut ─┬─▶ tap gain ─▶ tap, tapAn     (web-inputs.ts)
+//                                    └─▶ monitor gain ─▶ sound card
 
+import { GATE_MODULE, webInputs } from './web-inputs.js';
+import { buildProcessorChain, LIMITER_MODULE, type BuiltProcessor } from './air-processor.js';
 import type { AirGraph, BusName, Decoder, DecoderEvent, EnginePlatform, Param, Voice } from './platform.js';
 
 function param(p: AudioParam, ctx: AudioContext): Param {
@@ -104,7 +107,7 @@ export class WebPlatform implements EnginePlatform {
     s.auxBus.connect(s.mix);
     s.lineGain.connect(s.mix);
     s.mix.connect(s.procIn);
-    // no processing stage yet: the air processor is built between these two
+    // the air processor is built between these two (buildProcessor)
     s.procIn.connect(s.procOut);
     s.procOut.connect(s.master);
     s.master.connect(s.monitor).connect(ctx.destination);
@@ -117,6 +120,15 @@ export class WebPlatform implements EnginePlatform {
     // the voice chain is built between these two
     s.micGain.connect(s.micOut);
     this.buses = { program: s.program, overBus: s.overBus, auxBus: s.auxBus };
+
+    let limiterLoaded = false;
+    try {
+      await ctx.audioWorklet.addModule(LIMITER_MODULE);
+      limiterLoaded = true;
+    } catch {
+      console.error('Limitador de picos no disponible');
+    }
+    let proc: BuiltProcessor | null = null;
 
     let tapLoaded = false;
     const stages: Record<string, AudioNode> = { ...s, splitter, anL, anR, tapAn };
@@ -131,6 +143,17 @@ export class WebPlatform implements EnginePlatform {
     } catch {
       tapLoaded = false;
     }
+    let gateLoaded = false;
+    if (tapLoaded) {
+      try {
+        await ctx.audioWorklet.addModule(GATE_MODULE);
+        gateLoaded = true;
+      } catch {
+        gateLoaded = false;
+      }
+    }
+    const inputs = webInputs(ctx, { ...s, tapAn, tap: stages.tap ?? null }, gateLoaded);
+    Object.assign(stages, inputs.nodes);
 
     const bufL = new Float32Array(1024);
     const bufR = new Float32Array(1024);
@@ -158,6 +181,13 @@ export class WebPlatform implements EnginePlatform {
         return ctx.state === 'running';
       },
       resume: () => ctx.resume(),
+      buildProcessor(list) {
+        if (proc) proc.dispose();
+        else s.procIn.disconnect();
+        proc = buildProcessorChain(ctx, s.procIn, s.procOut, list, limiterLoaded);
+      },
+      setCeiling: (db) => proc?.setCeiling(db),
+      inputs,
     };
     return { graph, tapLoaded };
   }

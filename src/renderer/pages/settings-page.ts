@@ -4,11 +4,14 @@
 import type { Bridge } from '../../bridge/index.js';
 import { BUILTIN_COLORS, type AppInfo, type Settings, type ThemeSettings } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
+import { audioTab, type AudioDevice, type LiveControls } from './audio-tab.js';
 import type { Page } from './page.js';
 import { backupAudioSection } from './settings-backup-audio.js';
 import { recordingTab } from './recording-tab.js';
 import type { SettingsTab } from './settings-tab.js';
 import { webTab } from './web-tab.js';
+import { processorTab } from './processor-tab.js';
+import { transitionsTab } from './transitions-tab.js';
 
 export interface SettingsDeps {
   bridge: Bridge;
@@ -23,7 +26,14 @@ export interface SettingsDeps {
   isSending(id: string): boolean;
   /** The now-playing payload that the web tab's test sends. */
   nowPlayingTest(): Promise<Record<string, unknown>>;
+  /** Audio devices with their names, for the device selectors. */
+  devices(): Promise<AudioDevice[]>;
+  /** The live inputs, for the input tests of the audio tab. */
+  live?: LiveControls;
 }
+
+/** A tab drawn by its own file; may answer what to do when the tab is left. */
+type TabDraw = (body: HTMLElement, d: SettingsDeps, redraw: () => void) => (() => void) | void;
 
 export interface SettingsPage extends Page {
   tab(key: string): void;
@@ -32,10 +42,13 @@ export interface SettingsPage extends Page {
 /** Tabs drawn by their own files, in their place between Streaming and Apariencia. */
 const OWN_TABS: SettingsTab[] = [recordingTab, webTab];
 
-const TABS: Array<[string, string]> = [
+const TABS: Array<[string, string, TabDraw?]> = [
   ['general', 'General'],
+  ['audio', 'Audio', (b, d) => audioTab(b, { ...d, micAccess: () => d.bridge.call('microphoneAccess') })],
+  ['transiciones', 'Transiciones', transitionsTab],
+  ['procesador', 'Procesador', processorTab],
   ['streaming', 'Streaming'],
-  ...OWN_TABS.map((t): [string, string] => [t.key, t.label]),
+  ...OWN_TABS.map((t): [string, string, TabDraw] => [t.key, t.label, (b, d, redraw) => t.draw(b, d, redraw)]),
   ['apariencia', 'Apariencia'],
 ];
 
@@ -88,6 +101,7 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
   let current = 'general';
   let container: HTMLElement | null = null;
   let meterTimer: ReturnType<typeof setInterval> | null = null;
+  let leaveTab: (() => void) | null = null;
 
   const page: SettingsPage = {
     render(c) {
@@ -99,10 +113,13 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
       const body = c.querySelector<HTMLElement>('.tab-body')!;
       if (meterTimer) clearInterval(meterTimer);
       meterTimer = null;
-      if (current === 'general') general(body);
+      leaveTab?.();
+      leaveTab = null;
+      const own = TABS.find(([k]) => k === current)?.[2];
+      if (own) leaveTab = own(body, d, () => page.tab(current)) ?? null;
+      else if (current === 'general') general(body);
       else if (current === 'streaming') streaming(body);
       else if (current === 'apariencia') appearance(body);
-      else OWN_TABS.find((t) => t.key === current)?.draw(body, d, () => page.tab(current));
     },
     tab(key) {
       current = TABS.some(([k]) => k === key) ? key : 'general';

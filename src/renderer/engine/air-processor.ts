@@ -1,0 +1,108 @@
+// The air processor on the Web Audio graph: the stage list of
+// processor-stages.ts made into nodes between two fixed ends.
+// Works on any BaseAudioContext, so tests render it offline.
+
+import type { Stage } from './processor-stages.js';
+
+export const LIMITER_MODULE = '/air-limiter.js';
+export const LIMITER_NAME = 'air-limiter';
+
+export interface BuiltProcessor {
+  /** Every node made, in order. */
+  nodes: AudioNode[];
+  /** Move the ceiling of the limiter stages at once (no rebuild). */
+  setCeiling(db: number): void;
+  /** Take the chain out: `from` is left unconnected, ready for the next build. */
+  dispose(): void;
+}
+
+const ceilingParam = (w: AudioWorkletNode): AudioParam => (w.parameters as unknown as ReadonlyMap<string, AudioParam>).get('ceiling')!;
+
+function node(ctx: BaseAudioContext, st: Exclude<Stage, { kind: 'bands' }>, limiterLoaded: boolean): AudioNode | null {
+  switch (st.kind) {
+    case 'filter': {
+      const f = ctx.createBiquadFilter();
+      f.type = st.type;
+      f.frequency.value = st.freq;
+      if (st.q !== undefined) f.Q.value = st.q;
+      if (st.gainDb !== undefined) f.gain.value = st.gainDb;
+      return f;
+    }
+    case 'compressor': {
+      const c = ctx.createDynamicsCompressor();
+      c.threshold.value = st.threshold;
+      c.knee.value = st.knee;
+      c.ratio.value = st.ratio;
+      c.attack.value = st.attack;
+      c.release.value = st.release;
+      return c;
+    }
+    case 'gain': {
+      const g = ctx.createGain();
+      g.gain.value = st.gain;
+      return g;
+    }
+    case 'peak-limiter': {
+      // without its module the compressor before it is the only limit
+      if (!limiterLoaded) return null;
+      const w = new AudioWorkletNode(ctx, LIMITER_NAME, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [2],
+        channelCount: 2,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+        processorOptions: { lookaheadMs: st.lookaheadMs, releaseS: st.releaseS },
+      });
+      ceilingParam(w).value = st.ceilingDb;
+      return w;
+    }
+  }
+}
+
+/** Build the chain from → stages → to. With no stage, `from` feeds `to` directly. */
+export function buildProcessorChain(ctx: BaseAudioContext, from: AudioNode, to: AudioNode, stages: Stage[], limiterLoaded: boolean): BuiltProcessor {
+  const nodes: AudioNode[] = [];
+  const limiters: AudioWorkletNode[] = [];
+  const limitComps: DynamicsCompressorNode[] = [];
+  const chain = (start: AudioNode, list: Stage[]): AudioNode => {
+    let last = start;
+    for (const st of list) {
+      if (st.kind === 'bands') {
+        const sum = ctx.createGain();
+        for (const band of st.bands) chain(last, band).connect(sum);
+        nodes.push(sum);
+        last = sum;
+        continue;
+      }
+      const n = node(ctx, st, limiterLoaded);
+      if (!n) continue;
+      nodes.push(n);
+      if (st.kind === 'peak-limiter') limiters.push(n as AudioWorkletNode);
+      if (st.kind === 'compressor' && st.role === 'limiter') limitComps.push(n as DynamicsCompressorNode);
+      last.connect(n);
+      last = n;
+    }
+    return last;
+  };
+  chain(from, stages).connect(to);
+  return {
+    nodes,
+    setCeiling(db) {
+      const t = ctx.currentTime;
+      for (const w of limiters) {
+        const p = ceilingParam(w);
+        p.cancelScheduledValues(t);
+        p.setValueAtTime(db, t);
+      }
+      for (const c of limitComps) {
+        c.threshold.cancelScheduledValues(t);
+        c.threshold.setValueAtTime(db - 2, t);
+      }
+    },
+    dispose() {
+      from.disconnect();
+      for (const n of nodes) n.disconnect();
+    },
+  };
+}

@@ -1,0 +1,279 @@
+// The two live inputs: the microphone with its voice chain straight to the
+// air tap, and the console line into the mix. Each is a capture channel,
+// opened only while needed and found again by its name when a USB device
+// comes back under a new identifier.
+//
+//   mic capture ─▶ out ─▶ micGain ─▶ high-pass ─▶ 3 notches ─▶ MicGate ─▶ compressor ─▶ +3 dB ─▶ limiter ─▶ micOut ─┬─▶ tap gain ─▶ air tap
+//             └─▶ an (raw level)                                                                                  └─▶ monitor gain ─▶ sound card
+//   line capture ─▶ out ─┬─▶ lineGain ─▶ mix
+//                        └─▶ tapInput ─▶ air tap
+
+import type { Settings } from '../../shared/index.js';
+import { dbToGain } from './rules.js';
+import { GONE_TEXT, LINE_DISABLED_TEXT, gainDbOf, isPermissionError, levelOf, needs, openErrorText, voicePlan, type InputName } from './live-rules.js';
+import type { Capture, InputGraph } from './platform.js';
+
+export interface Channel {
+  name: InputName;
+  stream: Capture | null;
+  dev: string | null;
+  key: string | null;
+  label: string;
+  error: string;
+  peak: number;
+  opening: Promise<boolean> | null;
+  /** Counts the closings, so that an opening overtaken by one lets its capture go. */
+  closed: number;
+}
+
+export interface LiveHost {
+  settings(): Settings | null;
+  /** The graph clock, seconds. */
+  now(): number;
+  resumeOutput(): void;
+  emit(name: 'mic' | 'line', on: boolean): void;
+  emitText(name: 'mic-error' | 'warning', text: string): void;
+}
+
+export class LiveInputs {
+  readonly channels: Partial<Record<InputName, Channel>> = {};
+  micActive = false;
+  lineActive = false;
+  micTest = false;
+  lineTest = false;
+
+  constructor(
+    private readonly g: InputGraph,
+    private readonly host: LiveHost,
+  ) {}
+
+  private get audio(): Settings['audio'] | undefined {
+    return this.host.settings()?.audio;
+  }
+
+  private get source(): string | undefined {
+    return this.host.settings()?.streaming?.source;
+  }
+
+  channel(name: InputName): Channel {
+    return (this.channels[name] ??= { name, stream: null, dev: null, key: null, label: '', error: '', peak: -90, opening: null, closed: 0 });
+  }
+
+  alive(ch: Channel | undefined): boolean {
+    return Boolean(ch?.stream?.live);
+  }
+
+  /** Peak dBFS of the raw input, or null when it is closed or dead. */
+  level(name: InputName): number | null {
+    const ch = this.channels[name];
+    return ch && this.alive(ch) ? this.g.level(name) : null;
+  }
+
+  micLevel(): number {
+    return this.level('mic') ?? -90;
+  }
+
+  /** Open a capture: the device asked for, else the one of the same name, else the default input. */
+  async openInput(device: string, label: string, clean: boolean): Promise<{ ok: true; capture: Capture; label: string } | { ok: false; message: string }> {
+    if (device && device !== 'default') {
+      try {
+        const c = await this.g.capture(device, clean);
+        return { ok: true, capture: c, label: c.label };
+      } catch (e) {
+        if (isPermissionError(e)) return { ok: false, message: openErrorText(e) };
+      }
+      if (label) {
+        try {
+          const same = (await this.g.inputDevices()).find((x) => x.label === label);
+          if (same) {
+            const c = await this.g.capture(same.deviceId, clean);
+            return { ok: true, capture: c, label: c.label };
+          }
+        } catch {
+          // go on with the default input
+        }
+      }
+    }
+    try {
+      const c = await this.g.capture(null, clean);
+      return { ok: true, capture: c, label: c.label };
+    } catch (e) {
+      return { ok: false, message: openErrorText(e) };
+    }
+  }
+
+  /** Open the channel for this device unless it is open for it already; answers whether it is open. */
+  ensureChannel(name: InputName, device?: string, label = ''): Promise<boolean> {
+    const ch = this.channel(name);
+    const d = device || 'default';
+    const clean = name === 'mic' && this.audio?.mic?.clean !== false;
+    const key = clean ? `${d}|limpio` : d;
+    if (this.alive(ch) && ch.key === key) return Promise.resolve(true);
+    if (ch.opening) return ch.opening;
+    const run = async (): Promise<boolean> => {
+      this.closeChannel(name);
+      const mine = ch.closed;
+      const r = await this.openInput(d, label, clean);
+      if (r.ok && ch.closed !== mine) {
+        r.capture.stop();
+        return false;
+      }
+      if (!r.ok) {
+        ch.error = r.message;
+        return false;
+      }
+      ch.error = '';
+      const cap = r.capture;
+      ch.stream = cap;
+      ch.dev = d;
+      ch.key = key;
+      ch.label = r.label;
+      cap.onEnded(() => {
+        if (ch.stream !== cap) return;
+        this.g.attach(name, null);
+        ch.stream = null;
+        ch.dev = null;
+        ch.key = null;
+        this.host.emitText('warning', GONE_TEXT[name]);
+        if (name === 'mic' && this.micActive) this.micOff();
+        if (name === 'line' && this.lineActive) this.lineOff();
+      });
+      this.g.attach(name, cap);
+      return true;
+    };
+    ch.opening = run().finally(() => {
+      ch.opening = null;
+    });
+    return ch.opening;
+  }
+
+  closeChannel(name: InputName): void {
+    const ch = this.channels[name];
+    if (!ch) return;
+    ch.closed++;
+    this.g.attach(name, null);
+    const cap = ch.stream;
+    ch.stream = null;
+    ch.dev = null;
+    ch.key = null;
+    cap?.stop();
+  }
+
+  /** Reconnect the voice chain and its tap and monitor gains after a settings change. */
+  buildMicChain(): void {
+    const a = this.audio;
+    this.g.buildVoice(voicePlan(a?.mic));
+    this.g.setVoiceTap(this.source === 'entrada' ? 0 : 1);
+    const mon = typeof a?.monitorVolume === 'number' ? a.monitorVolume : 1;
+    this.g.voiceMonitor.approach(a?.mic?.monitor === true ? mon : 0, this.host.now(), 0.05);
+  }
+
+  /** Open and close the inputs as needed, and set the line's gains. */
+  async syncInputs(): Promise<void> {
+    const a = this.audio;
+    const want = needs(a, this.source, this);
+    if (want.mic) {
+      const ok = await this.ensureChannel('mic', a?.mic?.device, a?.mic?.label);
+      if (!ok && this.micActive) this.micOff();
+    } else this.closeChannel('mic');
+    if (want.line) await this.ensureChannel('line', a?.line?.device, a?.line?.label);
+    else this.closeChannel('line');
+    const t = this.host.now();
+    const lineG = dbToGain(gainDbOf(a?.line?.gainDb));
+    // the line's state may have moved while a device opened
+    const onAir = needs(a, this.source, this).lineOnAir;
+    this.g.lineGain.approach(onAir ? lineG : 0, t, 0.05);
+    if (this.channels.line) {
+      const out = this.g.out('line');
+      out.cancel(t);
+      out.set(this.source === 'entrada' && !onAir ? lineG : 1, t);
+    }
+    if (this.channels.mic) {
+      const out = this.g.out('mic');
+      out.cancel(t);
+      out.set(1, t);
+    }
+  }
+
+  async micOn(): Promise<boolean> {
+    if (this.micActive) return true;
+    this.host.resumeOutput();
+    const m = this.audio?.mic;
+    if (!(await this.ensureChannel('mic', m?.device, m?.label))) {
+      this.host.emitText('mic-error', this.channel('mic').error);
+      this.host.emit('mic', false);
+      return false;
+    }
+    this.micActive = true;
+    const t = this.host.now();
+    this.g.micDuck.cancel(t);
+    this.g.micDuck.approach(levelOf(m?.duck, 0.15), t, 0.12);
+    this.g.micGain.cancel(t);
+    this.g.micGain.approach(dbToGain(gainDbOf(m?.gainDb)), t + 0.05, 0.05);
+    this.host.emit('mic', true);
+    return true;
+  }
+
+  /** Let the microphone's gain approach a new level at once (the settings screen's slider). */
+  micGainTo(db: number): void {
+    if (!this.micActive) return;
+    const t = this.host.now();
+    this.g.micGain.cancel(t);
+    this.g.micGain.approach(dbToGain(gainDbOf(db)), t, 0.05);
+  }
+
+  micOff(): void {
+    if (!this.micActive) return;
+    this.micActive = false;
+    const t = this.host.now();
+    this.g.micGain.cancel(t);
+    this.g.micGain.approach(0, t, 0.04);
+    const l = this.audio?.line;
+    if (!(this.lineActive && l?.duck === true)) {
+      this.g.micDuck.cancel(t);
+      this.g.micDuck.approach(1, t + 0.15, 0.35);
+    }
+    this.host.emit('mic', false);
+    if (this.audio?.mic?.meter === false) void this.syncInputs();
+  }
+
+  micToggle(): Promise<boolean> | void {
+    return this.micActive ? this.micOff() : this.micOn();
+  }
+
+  async lineOn(): Promise<boolean> {
+    const l = this.audio?.line;
+    if (l?.enabled !== true) {
+      this.host.emitText('mic-error', LINE_DISABLED_TEXT);
+      return false;
+    }
+    if (!(await this.ensureChannel('line', l.device, l.label))) {
+      this.host.emitText('mic-error', this.channel('line').error);
+      return false;
+    }
+    this.lineActive = true;
+    if (l.duck === true) {
+      const t = this.host.now();
+      this.g.micDuck.cancel(t);
+      this.g.micDuck.approach(levelOf(l.duckLevel, 0.15), t, 0.12);
+    }
+    await this.syncInputs();
+    this.host.emit('line', true);
+    return true;
+  }
+
+  lineOff(): void {
+    this.lineActive = false;
+    if (!this.micActive) {
+      const t = this.host.now();
+      this.g.micDuck.cancel(t);
+      this.g.micDuck.approach(1, t + 0.1, 0.35);
+    }
+    void this.syncInputs();
+    this.host.emit('line', false);
+  }
+
+  lineToggle(): Promise<boolean> | void {
+    return this.lineActive ? this.lineOff() : this.lineOn();
+  }
+}

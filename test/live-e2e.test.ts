@@ -1,0 +1,204 @@
+// The microphone in the real console with Chromium's fake capture device
+// playing speech: MIC puts the voice on the stream over the ducked music,
+// the sound card hears it only with "monitor", Ctrl+M works without the
+// browser's own handling, and an unplugged device is reported and found
+// again by its name.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Console } from '../src/renderer/app/index.js';
+import type { QueueItem } from '../src/shared/index.js';
+import { tone } from './fixtures.js';
+import { bootStation, tempDir, type Station } from './harness.js';
+import { speechWithPauses } from './live-fixtures.js';
+
+declare const KV: Console;
+
+let st: Station;
+const dir = tempDir('kv-live-');
+const blocks: Int16Array[] = [];
+const RATE = 44100;
+const MUSIC_HZ = 60;
+
+/** dB of the 60 Hz music and of everything else (the voice) in a stretch of the stream's left channel.
+ *  60 Hz: the voice chain's hum filters leave nothing of the voice there. */
+function split(pcm: Int16Array): { musicDb: number; restDb: number } {
+  const n = pcm.length / 2;
+  let s = 0;
+  let c = 0;
+  let tot = 0;
+  for (let i = 0; i < n; i++) {
+    const x = pcm[i * 2]! / 32768;
+    s += x * Math.sin((2 * Math.PI * MUSIC_HZ * i) / RATE);
+    c += x * Math.cos((2 * Math.PI * MUSIC_HZ * i) / RATE);
+    tot += x * x;
+  }
+  s *= 2 / n;
+  c *= 2 / n;
+  const music = (s * s + c * c) / 2;
+  const rest = Math.max(tot / n - music, 1e-12);
+  return { musicDb: 10 * Math.log10(music + 1e-12), restDb: 10 * Math.log10(rest) };
+}
+
+/** The stream from now on for `ms`, as one stretch. */
+async function streamFor(ms: number): Promise<Int16Array> {
+  const from = blocks.length;
+  await new Promise((r) => setTimeout(r, ms));
+  const got = blocks.slice(from);
+  const out = new Int16Array(got.length * 8192);
+  got.forEach((b, i) => out.set(b, i * 8192));
+  return out;
+}
+
+beforeAll(async () => {
+  const voice = speechWithPauses(path.join(dir, 'voz.wav'), ['Buenas tardes', 'estás escuchando la radio'], 0.3, -70);
+  const music = tone(path.join(dir, 'musica.wav'), { parts: [0, 60], freq: MUSIC_HZ });
+  st = await bootStation({
+    browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${voice}`],
+    files: {
+      'settings.json': JSON.stringify({
+        autoStart: false,
+        // only the limiter: the music's level on the stream is the level mixed
+        processor: { preset: 'natural', eq: [0, 0, 0, 0, 0], agc: false, multiband: false, limiter: true },
+        audio: { mic: { duck: 0.15, gate: false, clean: false, meter: false } },
+      }),
+    },
+  });
+  st.app.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
+  const item: QueueItem = { uid: 'm1', path: music, type: 'musica', title: 'Tono', artist: '', source: 'manual', duration: 60, cueIn: 0, cueOut: 60 };
+  await st.page.evaluate((it) => {
+    const e = KV.app.engine!;
+    e.mode = 'manual';
+    e.setQueue([it]);
+    void e.start();
+    // what reaches the sound card from the voice chain: its only road there
+    const g = e.graph as unknown as { ctx: AudioContext; stages: Record<string, AudioNode> };
+    const an = g.ctx.createAnalyser();
+    an.fftSize = 2048;
+    g.stages.micMonitor!.connect(an);
+    // and what the voice chain sends to the air tap
+    const tapAn = g.ctx.createAnalyser();
+    tapAn.fftSize = 2048;
+    g.stages.tapGain!.connect(tapAn);
+    const peak = (a: AnalyserNode) => {
+      const buf = new Float32Array(2048);
+      a.getFloatTimeDomainData(buf);
+      return Math.max(...buf.map(Math.abs));
+    };
+    (globalThis as Record<string, unknown>).cardVoice = () => peak(an);
+    (globalThis as Record<string, unknown>).tapVoice = () => peak(tapAn);
+  }, item);
+  await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
+  // past the song's fade-in: the music is steady from here
+  await new Promise((r) => setTimeout(r, 1500));
+}, 60_000);
+afterAll(() => st?.stop());
+
+const cardVoice = () => st.page.evaluate(() => (globalThis as unknown as { cardVoice: () => number }).cardVoice());
+const micOnAir = () => st.page.evaluate(() => KV.app.engine!.live!.micActive);
+
+describe('the microphone on air', () => {
+  it('MIC puts the voice on the stream over music lowered by the duck level; off, the music comes back', async () => {
+    const before = split(await streamFor(1200));
+    await st.page.click('.t-mic');
+    await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
+    expect(await st.page.$eval('.t-mic', (b) => b.classList.contains('on'))).toBe(true);
+    expect(await st.page.evaluate(() => document.body.classList.contains('mic-open'))).toBe(true);
+    // past the duck's approach (0.12 s time constant)
+    await new Promise((r) => setTimeout(r, 800));
+    const during = split(await streamFor(1500));
+    expect(during.musicDb - before.musicDb).toBeGreaterThan(20 * Math.log10(0.15) - 1.5);
+    expect(during.musicDb - before.musicDb).toBeLessThan(20 * Math.log10(0.15) + 1.5);
+    expect(during.restDb).toBeGreaterThan(-35);
+    expect(during.restDb - before.restDb).toBeGreaterThan(20);
+    // the voice stays off the sound card without "monitor"
+    expect(await cardVoice()).toBeLessThan(1e-6);
+    // the strip's MIC row shows the voice, on air
+    const row = await st.page.$eval('.inrow[data-row=mic]', (el) => ({ hidden: (el as HTMLElement).hidden, onAir: el.classList.contains('onair'), num: el.querySelector('.innum')!.textContent }));
+    expect(row).toMatchObject({ hidden: false, onAir: true });
+    expect(Number(row.num)).toBeGreaterThan(-60);
+    fs.mkdirSync('.test-out', { recursive: true });
+    await st.page.screenshot({ path: '.test-out/aire-mic.png' });
+
+    await st.page.click('.t-mic');
+    // the music comes back from 0.15 s on with a 0.35 s time constant
+    await new Promise((r) => setTimeout(r, 2600));
+    const after = split(await streamFor(1000));
+    expect(Math.abs(after.musicDb - before.musicDb)).toBeLessThan(1);
+    // and the voice is gone from what feeds the stream (a stretch of the stream itself
+    // would count the clicks of a machine too busy to render in time)
+    expect(await st.page.evaluate(() => (globalThis as unknown as { tapVoice: () => number }).tapVoice())).toBeLessThan(1e-6);
+    expect(await st.page.evaluate(() => document.querySelector('.foot, footer')?.textContent ?? '')).toContain('Micrófono cerrado');
+  });
+
+  it('reaches the sound card with "monitor" on', async () => {
+    await st.page.evaluate(() => {
+      KV.app.settings.audio.mic.monitor = true;
+      KV.app.engine!.updateSettings(KV.app.settings);
+      void KV.app.engine!.micOn();
+    });
+    await st.page.waitForFunction(() => (globalThis as unknown as { cardVoice: () => number }).cardVoice() > 0.01, { timeout: 5000, polling: 50 });
+    await st.page.evaluate(() => {
+      KV.app.engine!.micOff();
+      KV.app.settings.audio.mic.monitor = false;
+      KV.app.engine!.updateSettings(KV.app.settings);
+    });
+  });
+
+  it('Ctrl+M opens and closes it, and the browser does not handle the key itself', async () => {
+    await st.page.evaluate(() => {
+      (globalThis as Record<string, unknown>).seen = [];
+      window.addEventListener('keydown', (e) => ((globalThis as unknown as { seen: boolean[] }).seen.push(e.defaultPrevented)));
+    });
+    await st.page.keyboard.down('Control');
+    await st.page.keyboard.press('m');
+    await st.page.keyboard.up('Control');
+    await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
+    await st.page.keyboard.down('Control');
+    await st.page.keyboard.press('M');
+    await st.page.keyboard.up('Control');
+    await st.page.waitForFunction(() => !KV.app.engine!.live!.micActive, { timeout: 5000 });
+    const seen = await st.page.evaluate(() => (globalThis as unknown as { seen: boolean[] }).seen);
+    expect(seen.filter(Boolean)).toHaveLength(2);
+  });
+
+  it('an unplugged device: the warning, off air, the music back; a device of the same name is found again under a new identifier', async () => {
+    // keep the platform's streams to pull the device out
+    await st.page.evaluate(() => {
+      const md = navigator.mediaDevices;
+      const orig = md.getUserMedia.bind(md);
+      const kept: MediaStream[] = [];
+      (globalThis as Record<string, unknown>).kept = kept;
+      md.getUserMedia = async (c) => {
+        const s = await orig(c);
+        kept.push(s);
+        return s;
+      };
+    });
+    await st.page.click('.t-mic');
+    await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
+    await st.page.evaluate(() => {
+      const t = (globalThis as unknown as { kept: MediaStream[] }).kept.at(-1)!.getAudioTracks()[0]!;
+      t.stop();
+      t.dispatchEvent(new Event('ended'));
+    });
+    await st.page.waitForFunction(() => document.body.textContent!.includes('El micrófono se desconectó'), { timeout: 5000 });
+    expect(await micOnAir()).toBe(false);
+    expect(await st.page.$eval('.t-mic', (b) => b.classList.contains('on'))).toBe(false);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await st.page.evaluate(() => (KV.app.engine!.graph as unknown as { stages: Record<string, GainNode> }).stages.micDuck!.gain.value)).toBeGreaterThan(0.95);
+
+    const devices = await st.page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput' && d.deviceId !== 'default' && d.deviceId !== 'communications').map((d) => d.label));
+    expect(devices.length).toBeGreaterThan(1);
+    const label = devices.at(-1)!;
+    await st.page.evaluate((label) => {
+      KV.app.settings.audio.mic = { ...KV.app.settings.audio.mic, device: 'un-id-que-ya-no-existe', label };
+      KV.app.engine!.updateSettings(KV.app.settings);
+    }, label);
+    await st.page.click('.t-mic');
+    await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
+    expect(await st.page.evaluate(() => KV.app.engine!.live!.channels.mic!.label)).toBe(label);
+    await st.page.click('.t-mic');
+  });
+});
