@@ -224,7 +224,8 @@ describe('console shell', () => {
   it('play log through the bridge: append, days, a day', async () => {
     const ts = new Date(2026, 11, 22, 23, 59, 59).getTime();
     await st.page.evaluate((t) => KV.app.bridge.send('logPlay', { ts: t, title: 'Tema', type: 'musica' }), ts);
-    await vi.waitFor(async () => expect(await st.call('playLogDays')).toEqual(['2026-12-22']));
+    // (the station on air over an empty library may have written today's dead-air line meanwhile)
+    await vi.waitFor(async () => expect(await st.call('playLogDays')).toContain('2026-12-22'));
     expect(await st.call('playLogDay', '2026-12-22')).toEqual([{ ts, title: 'Tema', type: 'musica' }]);
   });
 });
