@@ -35,6 +35,8 @@ const settings = {
   autoStart: false,
   silence: { enabled: false },
   audio: { inputsMigrated: true, duckLevel: 0.3, normalize: false },
+  // the air unprocessed: these tests measure the duck itself, which the processor's gain riding would blur
+  processor: { preset: 'natural', eq: [0, 0, 0, 0, 0], agc: false, multiband: false, limiter: false },
   hora: { enabled: false, every: 1, mode: 'encima' },
   // a palette stored short, and a tab of an older version with buttons only
   cart: {
