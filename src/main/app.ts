@@ -30,6 +30,7 @@ import {
   registerTextFiles,
 } from './system/index.js';
 import { Updater } from './updater/index.js';
+import { registerVoices } from './voices/index.js';
 import { FatalStartError } from './supervisor/index.js';
 import { displayProblem } from './host/index.js';
 import { startSummary } from './startup/index.js';
@@ -206,6 +207,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('places', () => places());
   bridge.handle('listFolder', (p) => listFolder(String(p ?? '')));
   registerTextFiles(bridge, testOut);
+  registerVoices(bridge, ffmpeg);
   bridge.handle('openUrl', (url) => openUrl(String(url)));
   bridge.handle('openFolder', (p) => openFolder(String(p)));
   bridge.handle('playLogDays', () => playLog.days());

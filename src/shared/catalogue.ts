@@ -7,6 +7,7 @@ import type { PlayLogEntry } from './playlog.js';
 import type { SavedState } from './state.js';
 import type { AnalysisResult, FileInfo, Track, TrackPatch, WaveformResult } from './track.js';
 import type { LibraryChanges, LibraryCursor } from './library-sync.js';
+import type { GenerateVoicesAnswer, GenerateVoicesOptions, VoicesAnswer, VoicesProgress } from './voices.js';
 
 export interface AppInfo {
   version: string;
@@ -120,6 +121,11 @@ export interface Operations {
   playLogDays: { args: []; result: string[] };
   playLogDay: { args: [day: string]; result: PlayLogEntry[] };
 
+  /** The synthesiser's voices for the time announcements. */
+  announcementVoices: { args: []; result: VoicesAnswer };
+  /** Create the 107 time-announcement files (progress as voices-progress notifications). */
+  generateAnnouncements: { args: [opts?: GenerateVoicesOptions]; result: GenerateVoicesAnswer };
+
   /** The file-system path of a file dropped onto the window, registered under a token. */
   droppedFilePath: { args: [token: string]; result: string };
 }
@@ -153,6 +159,7 @@ export interface Notifications {
   'confirm-close': null;
   'recorder-status': Record<string, unknown>;
   'update-status': UpdateStatus;
+  'voices-progress': VoicesProgress;
   notice: Notice;
 }
 
@@ -165,6 +172,7 @@ export const NOTIFICATION_NAMES: readonly NotificationName[] = [
   'confirm-close',
   'recorder-status',
   'update-status',
+  'voices-progress',
   'notice',
 ];
 
