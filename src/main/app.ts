@@ -207,7 +207,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('places', () => places());
   bridge.handle('listFolder', (p) => listFolder(String(p ?? '')));
   registerTextFiles(bridge, testOut);
-  registerVoices(bridge, ffmpeg);
+  // development runs and tests may send the voices elsewhere than the user's documents
+  registerVoices(bridge, ffmpeg, { folder: !installed && env.KV_HORA_DIR ? path.resolve(env.KV_HORA_DIR) : null });
   bridge.handle('openUrl', (url) => openUrl(String(url)));
   bridge.handle('openFolder', (p) => openFolder(String(p)));
   bridge.handle('playLogDays', () => playLog.days());

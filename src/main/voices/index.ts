@@ -18,9 +18,20 @@ export function platformSynth(ffmpeg: string, platform = process.platform): Synt
   return platform === 'win32' ? new WindowsSynth(platform) : new EspeakSynth({ ffmpeg });
 }
 
+export interface VoicesOptions {
+  synth?: Synthesiser;
+  /** The folder generated into when the console names none (Documents/KORVANO/Hora by default). */
+  folder?: string | null;
+}
+
 /** Register the voice operations; the progress of a generation goes out as notifications. */
-export function registerVoices(bridge: BridgeHost, ffmpeg: string, synth: Synthesiser = platformSynth(ffmpeg)): VoiceGenerator {
-  const gen = new VoiceGenerator(synth, (done, total) => bridge.notify('voices-progress', { done, total }));
+export function registerVoices(bridge: BridgeHost, ffmpeg: string, opts: VoicesOptions = {}): VoiceGenerator {
+  const folder = opts.folder;
+  const gen = new VoiceGenerator(
+    opts.synth ?? platformSynth(ffmpeg),
+    (done, total) => bridge.notify('voices-progress', { done, total }),
+    folder ? () => folder : undefined,
+  );
   bridge.handle('announcementVoices', () => gen.voices());
   bridge.handle('generateAnnouncements', (opts) => gen.generate(opts));
   return gen;

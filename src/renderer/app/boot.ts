@@ -3,7 +3,7 @@
 import { connectBridge } from '../../bridge/index.js';
 import { defaultSettings, type LibraryProgress, type QueueItem, type Track } from '../../shared/index.js';
 import { Engine, PreviewPlayer, WebPlatform } from '../engine/index.js';
-import { createLibraryPage, createPages, createSettingsPage, openTrackEditor } from '../pages/index.js';
+import { createHoraPage, createLibraryPage, createPages, createSettingsPage, openTrackEditor } from '../pages/index.js';
 import { Scheduler, gainFor, trackToItem } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
 import { createAirPage, type AirPage } from './aire.js';
@@ -142,6 +142,15 @@ export async function boot(root: HTMLElement): Promise<Console> {
     };
     const over = installOverMusic({ app, engine, sched, bridge, go: (p) => shell.go(p), save: () => sync.save(), strip: shell.strip });
     app.pages.botonera = over.cartPage;
+    app.pages.hora = createHoraPage({
+      bridge,
+      settings: () => app.settings,
+      save: () => sync.save(),
+      library: () => app.library,
+      sayNow: () => over.sayTimeQuiet(),
+      openEvent: () => shell.go('eventos'),
+      shown: () => app.page === 'hora',
+    });
     const preview = new PreviewPlayer();
     const queue = createQueueView({
       bridge,
