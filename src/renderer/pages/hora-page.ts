@@ -90,7 +90,7 @@ export function createHoraPage(d: HoraDeps): Page {
         `<div class="hz-cols"><div class="card hz-auto"><div class="row-head hz-head"><h3>${UI.I.clock} Dar la hora</h3>` +
         `<label class="chk"><input type="checkbox" class="hz-on"${cfg.enabled ? ' checked' : ''}> Activada</label></div>` +
         `<p class="hz-status ${hasHoraFiles(ix) ? 'ok' : 'warn'}">${UI.esc(horaStatus(ix, cfg))}</p>` +
-        `<label class="fld">Cada <b class="hz-every-n">${Math.max(1, Number(cfg.every) || 1)}</b> canciones (cuenta todas las canciones que suenan, del AutoDJ o puestas a mano)<input type="number" min="1" step="1" class="hz-every" value="${Math.max(1, Number(cfg.every) || 1)}"></label>` +
+        `<label class="hz-every-row">Cada <input type="number" min="1" step="1" class="hz-every" value="${Math.max(1, Number(cfg.every) || 1)}"> canciones <small>(cuenta todas las canciones que suenan, del AutoDJ o puestas a mano)</small></label>` +
         `<div class="fld">Cómo` +
         `<label class="chk"><input type="radio" name="hz-mode" value="encima"${cfg.mode !== 'entre' ? ' checked' : ''}> Encima del inicio de la canción (baja la música)</label>` +
         `<label class="chk"><input type="radio" name="hz-mode" value="entre"${cfg.mode === 'entre' ? ' checked' : ''}> Entre canciones</label></div>` +
@@ -127,6 +127,8 @@ export function createHoraPage(d: HoraDeps): Page {
       if (found) found.textContent = `Detectados: ${n.h} de horas, ${n.m} de minutos, ${n.e} de hora en punto y ${n.f} de hora completa.`;
       const miss = c.querySelector('.hz-missing');
       if (miss) miss.outerHTML = missingList(ix);
+      const warn = c.querySelector('.hz-now-msg.warn');
+      if (warn && hasHoraFiles(ix)) warn.textContent = '';
     },
   };
 
@@ -143,7 +145,6 @@ export function createHoraPage(d: HoraDeps): Page {
       const v = Math.max(1, Math.floor(Number(every.value)) || 1);
       s.hora.every = v;
       every.value = String(v);
-      UI.setText($('.hz-every-n'), String(v));
       d.save();
       page.onLibrary?.();
     });
