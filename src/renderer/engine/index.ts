@@ -9,3 +9,4 @@ export type { AirGraph, BusName, Decoder, DecoderEvent, EngineBackend, EnginePla
 export { WebPlatform, type WebGraph } from './web-platform.js';
 export { PreviewPlayer } from './preview.js';
 export { newUid, mediaUrl } from '../scheduler/index.js';
+export { AuxPlayer, AUX_STATE_TEXT, AUX_COUNT, AUX_VOLUME_MAX, AUX_RELOAD_MS, makeAuxPlayers, type AuxInfo, type AuxState } from './aux.js';
