@@ -20,6 +20,7 @@ import { buildShell, type Shell } from './shell.js';
 import { buildStrip, type Strip } from './strip.js';
 import { normCart } from './cart-logic.js';
 import { installOverMusic } from './over-music.js';
+import { installExtras, type Extras } from './extras.js';
 import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
@@ -39,6 +40,7 @@ export interface Console {
   strip: Strip | null;
   aire: AirPage | null;
   preview: PreviewPlayer | null;
+  extras?: Extras;
   setAutoDJ(on: boolean): void;
   saveState(): void;
   /** One tick of the 80 ms live loop. */
@@ -142,6 +144,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
     };
     const over = installOverMusic({ app, engine, sched, bridge, go: (p) => shell.go(p), save: () => sync.save(), strip: shell.strip });
     app.pages.botonera = over.cartPage;
+    const extras = installExtras({ app, engine, sched, bridge });
+    app.pages.extras = extras.page;
     app.pages.hora = createHoraPage({
       bridge,
       settings: () => app.settings,
@@ -192,6 +196,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       strip.renderModes();
       strip.renderAutoDJ();
       aire.setPlayModeChooser(engine.playMode);
+      if (app.page === 'extras') extras.page.renderSys();
       if (app.page === 'aire' || app.page === 'playlist') queue.render();
     };
     const modes: ModeDeps = { engine, settings: () => app.settings, saveSettings: () => sync.save(), foot: (t) => shell.foot(t), autoFill: () => autoFill(autodj), redraw };
@@ -256,8 +261,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
           t,
         ),
     });
-    con.saveState = () => bridge.send('saveState', buildState({ engine, sched, notes: app.notes, cartTab: app.cartTab }));
-    Object.assign(con, { autodj, modes, queue, strip, aire, preview });
+    con.saveState = () => bridge.send('saveState', buildState({ engine, sched, notes: app.notes, cartTab: app.cartTab, aux: extras.saved() }));
+    Object.assign(con, { autodj, modes, queue, strip, aire, preview, extras });
 
     // 9. engine events and notifications
     engine.on('queue', () => {
@@ -301,6 +306,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       app.notes = restored.notes;
       app.cartTab = restored.cartTab === 'prog' ? 'prog' : Number(restored.cartTab) || 0;
       engine.queue = restored.queue;
+      extras.restore(restored.aux);
       // 11. the mode
       if (restored.mode) engine.mode = restored.mode === 'manual' ? 'manual' : 'auto';
     }
@@ -328,6 +334,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
         const s = await bridge.call('systemStats');
         app.sys = { cpu: s.cpu, ram: s.ram };
         shell.load(`CPU ${s.cpu}% · RAM ${s.ram}%`);
+        if (app.page === 'extras') extras.page.renderSys();
       } catch {
         // the previous figures stay
       }

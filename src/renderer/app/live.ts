@@ -59,5 +59,6 @@ export function liveTick(d: LiveDeps, now = Date.now()): void {
 
   if (!visible) return;
   if (app.page === 'aire') d.air.live(now);
+  else app.pages[app.page]?.live?.(now);
 }
 
