@@ -147,8 +147,13 @@ const probe = (file: string) =>
   JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file], { encoding: 'utf8' })).streams[0] as Record<string, unknown>;
 
 /** Name and hash of every file in a folder. */
-const snapshot = (dir: string) =>
-  Object.fromEntries(fs.readdirSync(dir).map((n) => [n, crypto.createHash('sha1').update(fs.readFileSync(path.join(dir, n))).digest('hex')]));
+const snapshot = (dir: string): Record<string, unknown> =>
+  Object.fromEntries(
+    fs.readdirSync(dir).map((n) => {
+      const p = path.join(dir, n);
+      return [n, fs.statSync(p).isDirectory() ? snapshot(p) : crypto.createHash('sha1').update(fs.readFileSync(p)).digest('hex')];
+    }),
+  );
 
 /** A copy of espeak-ng's data without its two Spanish voices (the mbrola ones stay listed and cannot speak). */
 function dataWithoutSpanish(): string {
@@ -207,8 +212,8 @@ describe('espeak-ng speaking the files', () => {
     });
     const settings = mergeSettings({ folders: [{ path: folder, type: 'hora', category: 'Hora' }] });
     await lib.scan(settings);
-    await vi.waitFor(() => expect(lib.analysing).toBe(false), { timeout: 30_000 });
-    expect(lib.list().filter((t) => t.type === 'hora')).toHaveLength(107);
+    // the index needs the names only, not the loudness analysis that follows the scan
+    await vi.waitFor(() => expect(lib.list().filter((t) => t.type === 'hora')).toHaveLength(107), { timeout: 30_000 });
     const items = horaItemsFor(lib.list(), settings, new Date(2026, 11, 23, 10, 25, 10).getTime());
     expect(items.map((i) => path.basename(String(i.path)))).toEqual(['HRS10.wav', 'MIN25.wav']);
     lib.stop();
@@ -240,6 +245,29 @@ describe('espeak-ng speaking the files', () => {
     fs.writeFileSync(file, 'x');
     const folder = path.join(file, 'Hora');
     expect(await new VoiceGenerator(espeak).generate({ folder })).toEqual({ ok: false, folder, message: `No se puede escribir en la carpeta ${folder} (no es una carpeta)` });
+  });
+
+  it('a name of the set held by a folder of the operator: nothing is replaced', async () => {
+    const folder = path.join(tempDir('kv-hora-dir-'), 'Hora');
+    tone(path.join(folder, 'HRS10.wav'), { parts: [0, 0.3] });
+    fs.mkdirSync(path.join(folder, 'MIN30.wav'));
+    fs.writeFileSync(path.join(folder, 'MIN30.wav', 'mío.txt'), 'no borrar');
+    const before = snapshot(folder);
+    const half: Synthesiser = { list: () => espeak.list(), generate: (job, progress) => espeak.generate({ ...job, items: job.items.filter((it) => /HRS10\.wav$|MIN30\.wav$/.test(it.file)) }, progress) };
+    // the set is incomplete: refused before the swap
+    expect(await new VoiceGenerator(half).generate({ folder })).toMatchObject({ ok: false, message: 'Solo se crearon 2 de 107 archivos; los de antes no se tocaron' });
+    // a complete set meets the folder named like a file of the set
+    const full: Synthesiser = {
+      list: () => espeak.list(),
+      generate: async (job, progress) => {
+        await espeak.generate({ ...job, items: job.items.slice(0, 2) }, progress);
+        for (const it of job.items.slice(2)) fs.copyFileSync(job.items[0]!.file, it.file);
+        return { voice: 'x', culture: 'es' };
+      },
+    };
+    expect(await new VoiceGenerator(full).generate({ folder })).toEqual({ ok: false, folder, message: `MIN30.wav en ${folder} no es un archivo: no se tocó nada` });
+    expect(snapshot(folder)).toEqual(before);
+    expect(fs.readFileSync(path.join(folder, 'MIN30.wav', 'mío.txt'), 'utf8')).toBe('no borrar');
   });
 
   it('with no Spanish voice the list is empty rather than offering voices that cannot speak', async () => {

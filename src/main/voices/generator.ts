@@ -29,6 +29,38 @@ export function countVoiceFiles(folder: string): number {
   return voiceFiles().filter((f) => fs.existsSync(path.join(folder, f.name))).length;
 }
 
+/**
+ * Put the new files in place of the old: the old ones are first moved aside
+ * into the work folder, so that a file that cannot be replaced (held open on
+ * Windows) stops the swap before anything changed, and a failure half way
+ * puts every old file back.
+ */
+function swapIn(work: string, folder: string, names: string[]): void {
+  for (const n of names) {
+    const st = fs.lstatSync(path.join(folder, n), { throwIfNoEntry: false });
+    if (st && !st.isFile()) throw new Error(`${n} en ${folder} no es un archivo: no se tocó nada`);
+  }
+  const aside = path.join(work, 'anteriores');
+  fs.mkdirSync(aside);
+  const moved: string[] = [];
+  const placed: string[] = [];
+  try {
+    for (const n of names) {
+      if (!fs.existsSync(path.join(folder, n))) continue;
+      fs.renameSync(path.join(folder, n), path.join(aside, n));
+      moved.push(n);
+    }
+    for (const n of names) {
+      fs.renameSync(path.join(work, n), path.join(folder, n));
+      placed.push(n);
+    }
+  } catch (e) {
+    for (const n of placed) fs.rmSync(path.join(folder, n), { force: true });
+    for (const n of moved) fs.renameSync(path.join(aside, n), path.join(folder, n));
+    throw new Error(`No se pudo reemplazar ${(e as NodeJS.ErrnoException).path ? path.basename(String((e as NodeJS.ErrnoException).path)) : 'un archivo'} en ${folder}; los de antes siguen como estaban`);
+  }
+}
+
 export class VoiceGenerator {
   constructor(
     private readonly synth: Synthesiser,
@@ -65,7 +97,7 @@ export class VoiceGenerator {
       const used = await this.synth.generate({ voice: voice ?? null, rate, items }, (done) => this.progress(done, files.length));
       const written = items.filter((it) => fs.statSync(it.file, { throwIfNoEntry: false })?.size);
       if (written.length < VOICE_FILE_COUNT) throw new Error(`Solo se crearon ${written.length} de ${VOICE_FILE_COUNT} archivos; los de antes no se tocaron`);
-      for (const f of files) fs.renameSync(path.join(work, f.name), path.join(folder, f.name));
+      swapIn(work, folder, files.map((f) => f.name));
       return { ok: true, folder, count: countVoiceFiles(folder), voice: used.voice || (voice?.name ?? ''), culture: used.culture || (voice?.culture ?? '') };
     } catch (e) {
       return { ok: false, message: message(e), folder };
