@@ -21,6 +21,7 @@ const root = tempDir('kv-extras-');
 const song = tone(path.join(root, 'musica', 'Tono - Fondo.wav'), { parts: [0, 120], freq: MUSIC_HZ });
 const bed = tone(path.join(root, 'aux', 'Cama.wav'), { parts: [0, 40], freq: AUX_HZ });
 const over = tone(path.join(root, 'aux', 'Encima.wav'), { parts: [0, 3], freq: OVER_HZ });
+const blip = tone(path.join(root, 'aux', 'Corto.wav'), { parts: [0, 0.8], freq: AUX_HZ });
 
 const settings = {
   folders: [{ path: path.join(root, 'musica'), type: 'musica', category: '' }],
@@ -103,6 +104,18 @@ describe('auxiliary players', () => {
     expect(await st.page.$eval('.aux-block[data-aux="2"]', (e) => e.classList.contains('drop-on'))).toBe(false);
   });
 
+  it('an item that plays to its end on AUX 1 is ready again by itself while another screen is shown', async () => {
+    await st.page.evaluate((p) => KV.extras.page.loadAux(0, p), blip);
+    await st.page.waitForFunction(() => KV.extras.aux[0]!.info().state === 'listo', { timeout: 10_000, polling: 50 });
+    await st.page.click('.nav-item[data-page="aire"]');
+    await st.page.evaluate(() => KV.extras.aux[0]!.play());
+    await st.page.waitForFunction(() => KV.extras.aux[0]!.state === 'sonando', { timeout: 2000, polling: 20 });
+    // nothing here asks the player how it is: the live loop does
+    await st.page.waitForFunction(() => KV.extras.aux[0]!.state === 'listo', { timeout: 5000, polling: 50 });
+    await st.page.click('.nav-item[data-page="extras"]');
+    expect(await st.page.$eval('.aux-block[data-aux="0"] .aux-state', (e) => e.textContent)).toMatch(/^Preparado · 0:00 \/ 0:00/);
+  });
+
   it('the system panel shows the nine figures; notes are kept as typed', async () => {
     const figs = await st.page.$$eval('.sys-fig', (fs) => fs.map((f) => f.textContent));
     expect(figs).toEqual(['1Canciones', '0Identificadores y promos', '0Cuñas', '0/0Salidas de streaming conectadas', 'Rotación generalPrograma actual', 'Ninguno hoyPróximo evento', expect.stringMatching(/^CPU \d+%RAM \d+%$/), 'ManualModo de operación', 'Sin erroresÚltimo aviso']);
@@ -127,7 +140,7 @@ describe('auxiliary players', () => {
     await waitBooted(st.page);
     await st.page.waitForFunction(() => KV.extras.aux[1]!.info().state === 'pausa', { timeout: 10_000, polling: 50 });
     const back = await st.page.evaluate(() => ({ aux: KV.extras.aux.map((a) => ({ state: a.info().state, pos: a.info().pos, path: a.info().item?.path ?? null, volume: a.volume })), notes: KV.app.notes }));
-    expect(back.aux.map((a) => [a.state, a.path, a.volume])).toEqual([['vacio', null, 1], ['pausa', bed, 1], ['listo', song, 1]]);
+    expect(back.aux.map((a) => [a.state, a.path, a.volume])).toEqual([['listo', blip, 1], ['pausa', bed, 1], ['listo', song, 1]]);
     expect(back.aux[1]!.pos).toBeGreaterThanOrEqual(saved - 0.15);
     expect(back.aux[1]!.pos).toBeLessThan(saved + 0.5);
     expect(back.notes).toBe('Saludo a Ñuñoa');

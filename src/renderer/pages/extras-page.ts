@@ -179,9 +179,12 @@ export function createExtrasPage(d: ExtrasDeps): ExtrasPage {
     });
   }
 
-  /** The players' name, state and progress lines and the highlight; every 80 ms while shown. */
+  /** The players' name, state and progress lines and the highlight; every 80 ms while the window is visible. */
   function live(): void {
-    if (!root) return;
+    if (!root) {
+      for (const a of d.aux) a.info();
+      return;
+    }
     root.querySelectorAll<HTMLElement>('.aux-block').forEach((b) => {
       const a = d.aux[Number(b.dataset.aux)];
       if (!a) return;

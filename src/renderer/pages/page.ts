@@ -4,6 +4,6 @@ export interface Page {
   render(container: HTMLElement): void;
   onLibrary?(): void;
   onStream?(status: Record<string, unknown>): void;
-  /** The live loop's update while the page is shown and the window visible. */
+  /** The live loop's update while the window is visible. */
   live?(now: number): void;
 }
