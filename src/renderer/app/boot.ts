@@ -197,6 +197,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       strip.renderAutoDJ();
       aire.setPlayModeChooser(engine.playMode);
       if (app.page === 'extras') extras.page.renderSys();
+      else if (app.page === 'hora') shell.go('hora');
       if (app.page === 'aire' || app.page === 'playlist') queue.render();
     };
     const modes: ModeDeps = { engine, settings: () => app.settings, saveSettings: () => sync.save(), foot: (t) => shell.foot(t), autoFill: () => autoFill(autodj), redraw };
