@@ -154,6 +154,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       sayNow: () => over.sayTimeQuiet(),
       openEvent: () => shell.go('eventos'),
       shown: () => app.page === 'hora',
+      platform: () => app.info?.platform ?? '',
     });
     const preview = new PreviewPlayer();
     const queue = createQueueView({

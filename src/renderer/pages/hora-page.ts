@@ -19,6 +19,8 @@ export interface HoraDeps {
   openEvent(id: string): void;
   /** Whether the Hora screen is the one shown. */
   shown(): boolean;
+  /** The back end's operating system ("win32", "linux", …). */
+  platform(): string;
 }
 
 /** The counts shown by the screen, from the library's time index. */
@@ -58,6 +60,8 @@ export function voiceChoices(voices: readonly VoiceRecord[]): { options: Array<{
 }
 
 const NO_SPANISH = 'No hay voz en español instalada: Configuración de Windows → Hora e idioma → Voz → Agregar voces → Español.';
+// elsewhere the voices are espeak-ng's
+const NO_SPANISH_ESPEAK = 'No hay voz en español instalada: instala espeak-ng con sus voces en español.';
 export const REDRAW_AFTER_MS = 4000;
 
 export function createHoraPage(d: HoraDeps): Page {
@@ -97,7 +101,7 @@ export function createHoraPage(d: HoraDeps): Page {
         `<div class="hz-actions"><button class="btn primary hz-now">${UI.I.clock}Dar la hora ahora</button> <button class="btn hz-event">${UI.I.flag}Programar a horas fijas</button></div>` +
         `<p class="hz-now-msg"></p></div>` +
         `<div class="card hz-gen"><h3>${UI.I.mic} Crear locuciones automáticamente</h3>` +
-        `<p>KORVANO crea los 107 archivos de hora con la voz en español de Windows: "Son las diez", "y veinticinco", "Son las seis en punto de la mañana"…</p>` +
+        `<p>KORVANO crea los 107 archivos de hora con la voz en español ${d.platform() === 'win32' ? 'de Windows' : 'de espeak-ng'}: "Son las diez", "y veinticinco", "Son las seis en punto de la mañana"…</p>` +
         `<label class="fld">Voz<select class="hz-voice"><option value="">Buscando voces…</option></select></label>` +
         `<label class="fld"><span class="hz-rate-label">Velocidad: 0</span><input type="range" class="hz-rate" min="-4" max="4" step="1" value="0"></label>` +
         `<button class="btn red hz-go"${generating ? ' disabled' : ''}>Generar archivos de hora</button>` +
@@ -194,8 +198,9 @@ export function createHoraPage(d: HoraDeps): Page {
     sel.innerHTML = choice.options.map((o) => `<option value="${UI.esc(o.value)}">${UI.esc(o.label)}</option>`).join('');
     sel.selectedIndex = choice.selected;
     if (generating) return;
-    if (!res.ok) showMessage(c, UI.esc(`No se pudieron leer las voces de Windows (${res.message}).`), true);
-    else if (!choice.spanish) showMessage(c, UI.esc(NO_SPANISH), true);
+    const windows = d.platform() === 'win32';
+    if (!res.ok) showMessage(c, UI.esc(`No se pudieron leer las voces${windows ? ' de Windows' : ''} (${res.message}).`), true);
+    else if (!choice.spanish) showMessage(c, UI.esc(windows ? NO_SPANISH : NO_SPANISH_ESPEAK), true);
   }
 
   function showMessage(c: HTMLElement, html: string, red: boolean): void {
