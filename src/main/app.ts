@@ -35,6 +35,7 @@ import {
   microphoneAccess,
 } from './system/index.js';
 import { Updater } from './updater/index.js';
+import { registerVoices } from './voices/index.js';
 import { FatalStartError } from './supervisor/index.js';
 import { displayProblem } from './host/index.js';
 import { startSummary } from './startup/index.js';
@@ -230,6 +231,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('places', () => places());
   bridge.handle('listFolder', (p) => listFolder(String(p ?? '')));
   registerTextFiles(bridge, testOut);
+  // development runs and tests may send the voices elsewhere than the user's documents
+  registerVoices(bridge, ffmpeg, { folder: !installed && env.KV_HORA_DIR ? path.resolve(env.KV_HORA_DIR) : null });
   bridge.handle('openUrl', (url) => openUrl(String(url)));
   installPodcasts(bridge, dir);
   bridge.handle('openFolder', (p) => openFolder(String(p)));

@@ -7,6 +7,7 @@ import type { PlayLogEntry } from './playlog.js';
 import type { SavedState } from './state.js';
 import type { AnalysisResult, FileInfo, Track, TrackPatch, WaveformResult } from './track.js';
 import type { LibraryChanges, LibraryCursor } from './library-sync.js';
+import type { GenerateVoicesAnswer, GenerateVoicesOptions, VoicesAnswer, VoicesProgress } from './voices.js';
 
 export interface AppInfo {
   version: string;
@@ -160,6 +161,10 @@ export interface Operations {
 
   /** The latest episode of a feed (or a direct audio link), downloaded to the cache. */
   fetchPodcast: { args: [url: string]; result: PodcastResult };
+  /** The synthesiser's voices for the time announcements. */
+  announcementVoices: { args: []; result: VoicesAnswer };
+  /** Create the 107 time-announcement files (progress as voices-progress notifications). */
+  generateAnnouncements: { args: [opts?: GenerateVoicesOptions]; result: GenerateVoicesAnswer };
 
   /** The file-system path of a file dropped onto the window, registered under a token. */
   droppedFilePath: { args: [token: string]; result: string };
@@ -194,6 +199,7 @@ export interface Notifications {
   'confirm-close': null;
   'recorder-status': RecorderStatus;
   'update-status': UpdateStatus;
+  'voices-progress': VoicesProgress;
   notice: Notice;
 }
 
@@ -206,6 +212,7 @@ export const NOTIFICATION_NAMES: readonly NotificationName[] = [
   'confirm-close',
   'recorder-status',
   'update-status',
+  'voices-progress',
   'notice',
 ];
 

@@ -6,3 +6,4 @@ export * from './audio-files.js';
 export * from './track.js';
 export * from './queue-item.js';
 export * from './library-sync.js';
+export * from './voices.js';

@@ -3,7 +3,7 @@
 import { connectBridge } from '../../bridge/index.js';
 import { defaultSettings, type LibraryProgress, type QueueItem, type Track } from '../../shared/index.js';
 import { Engine, PreviewPlayer, WebPlatform, listAudioDevices } from '../engine/index.js';
-import { createLibraryPage, createPages, createSettingsPage, openTrackEditor } from '../pages/index.js';
+import { createHoraPage, createLibraryPage, createPages, createSettingsPage, openTrackEditor } from '../pages/index.js';
 import { Scheduler, gainFor, trackToItem } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
 import { createAirPage, type AirPage } from './aire.js';
@@ -25,6 +25,7 @@ import { installOverMusic } from './over-music.js';
 import { startNowPlaying } from './now-playing.js';
 import { mountRecButton } from './rec-button.js';
 import { installProgramming, type Programming } from './programming.js';
+import { installExtras, type Extras } from './extras.js';
 import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
@@ -46,6 +47,7 @@ export interface Console {
   preview: PreviewPlayer | null;
   /** The programme grid and the scheduled events. */
   programming: Programming | null;
+  extras?: Extras;
   setAutoDJ(on: boolean): void;
   saveState(): void;
   /** One tick of the 80 ms live loop. */
@@ -155,6 +157,18 @@ export async function boot(root: HTMLElement): Promise<Console> {
     };
     const over = installOverMusic({ app, engine, sched, bridge, go: (p) => shell.go(p), save: () => sync.save(), strip: shell.strip });
     app.pages.botonera = over.cartPage;
+    const extras = installExtras({ app, engine, sched, bridge });
+    app.pages.extras = extras.page;
+    app.pages.hora = createHoraPage({
+      bridge,
+      settings: () => app.settings,
+      save: () => sync.save(),
+      library: () => app.library,
+      sayNow: () => over.sayTimeQuiet(),
+      openEvent: () => shell.go('eventos'),
+      shown: () => app.page === 'hora',
+      platform: () => app.info?.platform ?? '',
+    });
     const preview = new PreviewPlayer();
     const queue = createQueueView({
       bridge,
@@ -196,6 +210,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
       strip.renderModes();
       strip.renderAutoDJ();
       aire.setPlayModeChooser(engine.playMode);
+      if (app.page === 'extras') extras.page.renderSys();
+      else if (app.page === 'hora') shell.go('hora');
       if (app.page === 'aire' || app.page === 'playlist') queue.render();
     };
     const modes: ModeDeps = { engine, settings: () => app.settings, saveSettings: () => sync.save(), foot: (t) => shell.foot(t), autoFill: () => autoFill(autodj), redraw };
@@ -272,7 +288,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
           t,
         ),
     });
-    con.saveState = () => bridge.send('saveState', buildState({ engine, sched, notes: app.notes, cartTab: app.cartTab }));
+    con.saveState = () => bridge.send('saveState', buildState({ engine, sched, notes: app.notes, cartTab: app.cartTab, aux: extras.saved() }));
     const programming = installProgramming({
       engine,
       sched,
@@ -290,7 +306,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       renderCart: () => over.wall.renderCart(),
       horaOverUid: () => over.hora.overUid,
     });
-    Object.assign(con, { autodj, modes, queue, strip, aire, preview, programming });
+    Object.assign(con, { autodj, modes, queue, strip, aire, preview, programming, extras });
 
     // 9. engine events and notifications
     engine.on('queue', () => {
@@ -334,6 +350,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       app.notes = restored.notes;
       app.cartTab = restored.cartTab === 'prog' ? 'prog' : Number(restored.cartTab) || 0;
       engine.queue = restored.queue;
+      extras.restore(restored.aux);
       // 11. the mode
       if (restored.mode) engine.mode = restored.mode === 'manual' ? 'manual' : 'auto';
     }
@@ -361,6 +378,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
         const s = await bridge.call('systemStats');
         app.sys = { cpu: s.cpu, ram: s.ram };
         shell.load(`CPU ${s.cpu}% · RAM ${s.ram}%`);
+        if (app.page === 'extras') extras.page.renderSys();
       } catch {
         // the previous figures stay
       }

@@ -58,6 +58,8 @@ export function liveTick(d: LiveDeps, now = Date.now()): void {
   else if (!app.monSilentSince) app.monSilentSince = now;
 
   if (!visible) return;
+  // the auxiliary players' panel, drawn or not: looking at a player readies an item that played to its end
+  app.pages.extras?.live?.(now);
   if (app.page === 'aire') d.air.live(now);
 }
 

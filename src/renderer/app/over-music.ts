@@ -35,6 +35,8 @@ export interface OverMusic {
   /** A song went on air in the main players. */
   onSong(item: QueueItem): void;
   sayTime(): void;
+  /** Say the time now without the on-air button's warnings; false when there are no time files. */
+  sayTimeQuiet(): boolean;
 }
 
 export function installOverMusic(d: OverMusicDeps): OverMusic {
@@ -73,6 +75,13 @@ export function installOverMusic(d: OverMusicDeps): OverMusic {
     wall,
     cartPage: wall.page,
     sayTime,
+    sayTimeQuiet: () => {
+      const items = d.sched.horaItems(Date.now());
+      if (!items.length) return false;
+      engine.resumeOutput();
+      void engine.playOver(items);
+      return true;
+    },
     onSong: (item) => void hora.onSong(item),
     airPart: {
       build(root) {

@@ -12,7 +12,14 @@ export interface StateSources {
   sched: Scheduler;
   notes: string;
   cartTab: number | string;
-  aux?: unknown[];
+  /** The auxiliary players' items and positions, in player order. */
+  aux?: Array<SavedAux | null>;
+}
+
+/** An auxiliary player's item and its position in seconds from the cue in. */
+export interface SavedAux {
+  item: QueueItem;
+  position: number;
 }
 
 export function buildState(s: StateSources, now = Date.now()): SavedState {
@@ -36,8 +43,20 @@ export interface Restored {
   resume: { item: QueueItem; position: number } | null;
   mode: string | null;
   running: boolean;
-  aux: unknown[];
+  aux: Array<SavedAux | null>;
   sched: unknown;
+}
+
+const playable = (it: unknown): it is QueueItem => Boolean(it) && typeof it === 'object' && Boolean((it as QueueItem).path || (it as QueueItem).url);
+
+/** The three players' entries: an item with a file, and its position while the state is fresh (older states held bare items). */
+function readAux(list: unknown, fresh: boolean): Array<SavedAux | null> {
+  const xs = Array.isArray(list) ? list : [];
+  return [0, 1, 2].map((i) => {
+    const e = xs[i] as { item?: unknown; position?: unknown } | null | undefined;
+    if (e && typeof e === 'object' && 'item' in e) return playable(e.item) ? { item: e.item, position: fresh ? Math.max(0, Number(e.position) || 0) : 0 } : null;
+    return playable(e) ? { item: e, position: 0 } : null;
+  });
 }
 
 /** What a saved state brings back: entries without a file, an address or a time marker are dropped; the item on air only within 12 hours. */
@@ -55,7 +74,7 @@ export function readState(st: SavedState | null | undefined, now = Date.now()): 
     resume: cur?.item && fresh ? { item: cur.item, position: Number(cur.position) || 0 } : null,
     mode: typeof st.mode === 'string' ? st.mode : null,
     running: st.running === true,
-    aux: Array.isArray(st.aux) ? st.aux : [],
+    aux: readAux(st.aux, fresh),
     sched: st.sched ?? null,
   };
 }

@@ -13,3 +13,4 @@ export { PRESETS, applyPreset, processorStages, ceilingOf, BUTTERWORTH_DB, type 
 export { listAudioDevices, type AudioDeviceInfo } from './devices.js';
 export { LiveInputs, type Channel } from './live.js';
 export { voicePlan, needs, openErrorText, type InputName, type VoicePlan } from './live-rules.js';
+export { AuxPlayer, AUX_STATE_TEXT, AUX_COUNT, AUX_VOLUME_MAX, AUX_RELOAD_MS, makeAuxPlayers, type AuxInfo, type AuxState } from './aux.js';
