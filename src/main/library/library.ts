@@ -1,6 +1,6 @@
 // The station's library: one record per audio file of the watched folders
-// (and of files added by hand), kept in library.json, analysed in the
-// background one file at a time.
+// (and of files added by hand), kept in library.json and its journal
+// (stored.ts), analysed in the background by a few processes at a time.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -19,13 +19,18 @@ import {
   type WaveformResult,
 } from '../../shared/index.js';
 import type { Converter } from '../media/index.js';
-import { loadJson, writeJson, type Loaded } from '../store/index.js';
+import type { Loaded } from '../store/index.js';
 import { analyse, waveform, type Analysis } from './analysis.js';
 import { ChangeJournal } from './journal.js';
 import { readCover, readTags } from './tags.js';
+import { LibraryFiles, type LibraryDoc, type LibraryState } from './stored.js';
 
 export const WRITE_DELAY_MS = 1500;
+/** Changes that keep coming (a long analysis) are still written this soon after the first of them. */
+export const WRITE_MAX_WAIT_MS = 15_000;
 const WRITE_RETRY_MS = 30_000;
+/** The journal is folded into library.json once nothing has changed for this long. */
+export const QUIET_FOLD_MS = 60_000;
 const PROGRESS_EVERY = 25;
 /** Files whose status is read in one go before the thread serves requests again. */
 const STAT_BATCH = 512;
@@ -71,29 +76,6 @@ export function walkFolder(dir: string, out: string[] = [], unreadable?: string[
 export function isUnder(file: string, dir: string): boolean {
   const rel = path.relative(path.resolve(dir), path.resolve(file));
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
-}
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-interface LibraryDoc {
-  tracks: Record<string, Track>;
-  /** Records outside the watched folders stay: the folder list was lost to a damaged settings file. */
-  keepUnlisted?: boolean;
-}
-
-/**
- * A stored library: an object whose `tracks` maps ids to records. Records
- * that are not records (no text `id` and `path`) are faults and are left out.
- */
-export function judgeLibrary(value: unknown): { value: LibraryDoc; faults: string[] } | null {
-  if (!isPlainObject(value) || !isPlainObject(value.tracks)) return null;
-  const tracks: Record<string, Track> = {};
-  const faults: string[] = [];
-  for (const [id, t] of Object.entries(value.tracks)) {
-    if (isPlainObject(t) && typeof t.id === 'string' && typeof t.path === 'string' && t.path !== '') tracks[id] = t as unknown as Track;
-    else faults.push(id);
-  }
-  return { value: { tracks, keepUnlisted: value.keepUnlisted === true }, faults };
 }
 
 const USER_FIELDS: Record<string, (t: Track, v: unknown) => void> = {
@@ -173,8 +155,15 @@ export class Library {
   private wanted: Settings | null = null;
   private scanLoop: Promise<void> | null = null;
   private stopped = false;
-  /** Something changed since library.json was last written (true at start: the first scan writes). */
-  private dirty = true;
+  /** Records changed since the journal was last written (present: put; absent from the map: deleted). */
+  private readonly pending = new Set<string>();
+  /** `keepUnlisted` changed since the journal was last written. */
+  private pendingKeep = false;
+  /** When the oldest change not yet written was made. */
+  private pendingSince: number | null = null;
+  private quietTimer: NodeJS.Timeout | null = null;
+  private folding: Promise<boolean> | null = null;
+  private readonly files: LibraryFiles;
   /** Ids by path: a rescan of an unchanged library hashes nothing. */
   private readonly ids = new Map<string, string>();
   private readonly now: () => number;
@@ -192,7 +181,8 @@ export class Library {
 
   constructor(private readonly opts: LibraryOptions) {
     this.now = opts.now ?? Date.now;
-    this.loaded = loadJson<LibraryDoc>(opts.file, { tracks: {} }, judgeLibrary);
+    this.files = new LibraryFiles(opts.file);
+    this.loaded = this.files.loaded;
     for (const [id, t] of Object.entries(this.loaded.value.tracks)) this.tracks.set(id, t);
     this.keepUnlisted = this.loaded.value.keepUnlisted === true;
     this.damage = damageNotice(this.loaded);
@@ -227,18 +217,23 @@ export class Library {
     this.tracks.set(rec.id, rec);
     if (isNew) this.journal.added(rec.id);
     else this.journal.touch(rec.id);
-    this.dirty = true;
+    this.changedRecord(rec.id);
   }
 
   private touched(id: string): void {
     this.journal.touch(id);
-    this.dirty = true;
+    this.changedRecord(id);
   }
 
   private drop(id: string): void {
     if (!this.tracks.delete(id)) return;
     this.journal.removed(id);
-    this.dirty = true;
+    this.changedRecord(id);
+  }
+
+  private changedRecord(id: string): void {
+    this.pending.add(id);
+    this.pendingSince ??= this.now();
   }
 
   get(id: string): Track | undefined {
@@ -262,7 +257,8 @@ export class Library {
     const keep = opts.foldersUncertain ? true : opts.foldersChanged ? false : this.keepUnlisted;
     if (keep !== this.keepUnlisted) {
       this.keepUnlisted = keep;
-      this.dirty = true;
+      this.pendingKeep = true;
+      this.pendingSince ??= this.now();
     }
     if (!this.scanLoop) {
       this.scanLoop = (async () => {
@@ -570,38 +566,93 @@ export class Library {
     }
   }
 
-  // ---- library.json
+  // ---- library.json and its journal
+
+  private get hasPending(): boolean {
+    return this.pending.size > 0 || this.pendingKeep;
+  }
+
+  /** Append what changed to the journal now; false when the disk refused it (the changes stay pending). */
+  private flush(): boolean {
+    if (!this.hasPending) return true;
+    const put: Track[] = [];
+    const del: string[] = [];
+    for (const id of this.pending) {
+      const t = this.tracks.get(id);
+      if (t) put.push(t);
+      else del.push(id);
+    }
+    try {
+      this.files.append({ put, del, keepUnlisted: this.pendingKeep ? this.keepUnlisted : undefined });
+    } catch {
+      return false;
+    }
+    this.pending.clear();
+    this.pendingKeep = false;
+    this.pendingSince = null;
+    return true;
+  }
 
   /**
-   * Write now, cancelling a pending write; a library that did not change since
-   * its last write is already on disk. A failed write (a full disk) is tried
-   * again later; the records in memory stay.
+   * Write now, cancelling a pending write: the changed records go to the
+   * journal (a library that did not change writes nothing). A failed write (a
+   * full disk) is tried again later; the records in memory stay.
    */
   writeNow(): void {
     if (this.writeTimer) clearTimeout(this.writeTimer);
     this.writeTimer = null;
-    if (!this.dirty) return;
-    try {
-      const doc: LibraryDoc = { tracks: Object.fromEntries(this.tracks) };
-      if (this.keepUnlisted) doc.keepUnlisted = true;
-      writeJson(this.opts.file, doc);
-      this.dirty = false;
-    } catch {
+    if (!this.flush()) {
       this.writeTimer = setTimeout(() => this.writeNow(), WRITE_RETRY_MS);
       this.writeTimer.unref?.();
+      return;
     }
+    if (this.stopped) return;
+    if (this.files.wantsFold) void this.fold();
+    else this.armQuietFold();
   }
 
-  /** Write 1.5 s after the last of a burst of changes. */
+  /** Write 1.5 s after the last of a burst of changes, and at most 15 s after the first. */
   scheduleWrite(): void {
-    this.dirty = true;
+    this.pendingSince ??= this.now();
     if (this.writeTimer) clearTimeout(this.writeTimer);
-    this.writeTimer = setTimeout(() => this.writeNow(), WRITE_DELAY_MS);
+    const wait = Math.max(0, Math.min(WRITE_DELAY_MS, this.pendingSince + WRITE_MAX_WAIT_MS - this.now()));
+    this.writeTimer = setTimeout(() => this.writeNow(), wait);
+  }
+
+  private armQuietFold(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      if (this.running || this.scanLoop || this.hasPending) this.armQuietFold();
+      else if (this.files.journalBytes > 0) void this.fold();
+    }, QUIET_FOLD_MS);
+    this.quietTimer.unref?.();
+  }
+
+  /**
+   * Fold the journal into a new library.json, written in slices beside the
+   * air's work. Resolves true once it is in place (false: abandoned, or
+   * another fold was running).
+   */
+  fold(): Promise<boolean> {
+    if (this.folding) return this.folding.then(() => false);
+    this.folding = this.files
+      .fold(
+        () => ({ tracks: this.tracks, keepUnlisted: this.keepUnlisted }) satisfies LibraryState,
+        () => void this.flush(),
+        () => !this.stopped,
+      )
+      .catch(() => false)
+      .finally(() => (this.folding = null));
+    return this.folding;
   }
 
   /** At exit: nothing pending is lost. */
   stop(): void {
     this.stopped = true;
-    if (this.writeTimer) this.writeNow();
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    this.writeNow();
+    this.files.close();
   }
 }
