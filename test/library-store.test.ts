@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { Library, batchText, documentPieces, readStoredLibrary, replayJournal, type LibraryState } from '../src/main/library/index.js';
+import { describe, expect, it, vi } from 'vitest';
+import { Library, QUIET_FOLD_MS, WRITE_MAX_WAIT_MS, batchText, documentPieces, readStoredLibrary, replayJournal, type LibraryState } from '../src/main/library/index.js';
 import { Converter } from '../src/main/media/index.js';
 import { mergeSettings, type Track } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
@@ -124,6 +124,32 @@ describe('library.json and its journal', () => {
     fs.writeFileSync(file, '{"tracks": {"a"');
     expect(openLibrary(dir).list().map((t) => t.title)).toEqual(['Nuevo', 'Último']);
     again.stop();
+  });
+
+  it('edits that keep coming are written 15 s after the first; a quiet library folds its journal', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'library.json');
+    fs.writeFileSync(file, JSON.stringify({ tracks: { a: rec('a') } }, null, 1));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const lib = openLibrary(dir);
+      const stored = () => readStoredLibrary(file).tracks.a!.title;
+      // an edit every second: each one alone would wait 1.5 s more
+      for (let t = 0; t < WRITE_MAX_WAIT_MS; t += 1000) {
+        lib.update('a', { title: `t${t}` });
+        vi.advanceTimersByTime(1000);
+      }
+      expect(stored()).toBe(`t${WRITE_MAX_WAIT_MS - 1000}`);
+      const before = fs.readFileSync(file, 'utf8');
+      vi.advanceTimersByTime(QUIET_FOLD_MS - 1);
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
+      vi.advanceTimersByTime(1);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(file, 'utf8')).tracks.a.title).toBe(`t${WRITE_MAX_WAIT_MS - 1000}`));
+      lib.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a start and a scan with nothing changed on disk write nothing', async () => {

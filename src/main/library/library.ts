@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   isAudioName,
@@ -35,6 +36,16 @@ const PROGRESS_EVERY = 25;
 /** Files whose status is read in one go before the thread serves requests again. */
 const STAT_BATCH = 512;
 const COVER_CACHE = 61;
+
+/** At most this many files analysed at once, whatever the machine. */
+export const MAX_ANALYSIS_WORKERS = 8;
+
+/** Files analysed at once: the setting (1 to 8), else half the processor's cores, at least one. */
+export function analysisWorkers(setting: unknown, cores = os.availableParallelism?.() ?? os.cpus().length): number {
+  const n = Number(setting);
+  if (Number.isInteger(n) && n >= 1) return Math.min(MAX_ANALYSIS_WORKERS, n);
+  return Math.max(1, Math.min(MAX_ANALYSIS_WORKERS, Math.floor(cores / 2)));
+}
 
 /** First 16 hex digits of the SHA-1 of the lower-cased absolute path. */
 export function trackId(file: string): string {
@@ -150,6 +161,12 @@ export class Library {
   private readonly queue: string[] = [];
   private readonly queued = new Set<string>();
   private running = false;
+  /** Analyses running now, the workers taking files from the queue, and the files done in this run. */
+  private inFlight = 0;
+  private workers = 0;
+  private analysed = 0;
+  private runDone: Promise<void> = Promise.resolve();
+  private endRun: () => void = () => undefined;
   private writeTimer: NodeJS.Timeout | null = null;
   private readonly covers = new Map<string, string | null>();
   private wanted: Settings | null = null;
@@ -506,29 +523,59 @@ export class Library {
     return this.running;
   }
 
-  /** The background analysis: one file at a time, in queue order. */
-  async runQueue(): Promise<void> {
-    if (this.running || this.stopped) return;
-    this.running = true;
-    let done = 0;
+  /**
+   * The background analysis: a few files at a time (the setting, else half
+   * the cores), each in its own ffmpeg at below-normal priority, taken in
+   * queue order. A call while it runs adds workers up to the count and
+   * returns; resolves when the queue is done.
+   */
+  runQueue(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (!this.running) {
+      this.running = true;
+      this.analysed = 0;
+      this.runDone = new Promise((r) => (this.endRun = r));
+    }
+    const want = analysisWorkers(this.settings?.audio?.analysisWorkers);
+    const start = Math.max(1, Math.min(want, this.queue.length)) - this.workers;
+    for (let i = 0; i < start; i++) {
+      this.workers++;
+      void this.worker();
+    }
+    return this.runDone;
+  }
+
+  private async worker(): Promise<void> {
     try {
       while (this.queue.length && !this.stopped) {
         const id = this.queue.shift()!;
         this.queued.delete(id);
         const t = this.tracks.get(id);
         if (!t) continue;
-        await this.analyseTrack(t);
-        done++;
-        if (done % 5 === 0 || this.queue.length === 0) {
-          this.opts.events.progress({ phase: 'analysis', done, total: done + this.queue.length });
+        this.inFlight++;
+        try {
+          await this.analyseTrack(t);
+        } catch {
+          // a failure of one file never stops the runner
+        } finally {
+          this.inFlight--;
+        }
+        if (this.stopped) break;
+        this.analysed++;
+        const last = this.queue.length === 0 && this.inFlight === 0;
+        if (this.analysed % 5 === 0 || last) {
+          this.opts.events.progress({ phase: 'analysis', done: this.analysed, total: this.analysed + this.inFlight + this.queue.length });
           this.scheduleWrite();
           this.opts.events.changed();
         }
       }
     } finally {
-      this.running = false;
+      if (--this.workers === 0) {
+        this.running = false;
+        if (!this.stopped) this.opts.events.progress({ phase: 'idle', done: 0, total: 0 });
+        this.endRun();
+      }
     }
-    if (!this.stopped) this.opts.events.progress({ phase: 'idle', done: 0, total: 0 });
   }
 
   private async analyseTrack(t: Track): Promise<void> {
