@@ -26,7 +26,7 @@ function tick() {
   const now = performance.timeOrigin + performance.now();
   while (start + n * ${BLOCK_MS} <= now) {
     const head = Buffer.alloc(16);
-    head.writeDoubleLE(n, 0);
+    head.writeDoubleLE(start + n * ${BLOCK_MS}, 0);
     head.writeDoubleLE(performance.timeOrigin + performance.now(), 8);
     sock.write(Buffer.concat([head, body]));
     n++;
@@ -43,6 +43,8 @@ export interface AirFigures {
   late: number;
   /** The longest time between two blocks reaching the encoder (ms). */
   longestGapMs: number;
+  /** How late the window's side sent its latest block (a machine too busy to run it). */
+  senderLagMs: number;
   /** The longest stall of the back end's loop (ms). */
   loopMaxMs: number;
   /** Bytes the encoder gave back, against what its input lasts at 128 kbit/s. */
@@ -65,6 +67,8 @@ export async function startAirFeed(ffmpeg = 'ffmpeg'): Promise<AirFeed> {
 
   let blocks = 0;
   let late = 0;
+  let senderLag = 0;
+  const t0 = performance.now() + performance.timeOrigin;
   let lastAt = 0;
   let longestGap = 0;
   let pending: Buffer = Buffer.alloc(0);
@@ -72,12 +76,15 @@ export async function startAirFeed(ffmpeg = 'ffmpeg'): Promise<AirFeed> {
     sock.on('data', (d: Buffer) => {
       pending = pending.length ? Buffer.concat([pending, d]) : d;
       while (pending.length >= 16 + BLOCK_BYTES) {
+        const dueAt = pending.readDoubleLE(0);
         const sentAt = pending.readDoubleLE(8);
         const block = pending.subarray(16, 16 + BLOCK_BYTES);
         pending = pending.subarray(16 + BLOCK_BYTES);
         const now = performance.timeOrigin + performance.now();
         if (now - sentAt > BLOCK_MS) late++;
         if (lastAt) longestGap = Math.max(longestGap, now - lastAt);
+        if (process.env.AIR_DEBUG && lastAt && now - lastAt > 150) console.log(`gap ${(now - lastAt).toFixed(0)} ms at ${(now - t0).toFixed(0)}; sent ${(sentAt - dueAt).toFixed(0)} ms after due, received ${(now - sentAt).toFixed(0)} ms after sent`);
+        senderLag = Math.max(senderLag, sentAt - dueAt);
         lastAt = now;
         blocks++;
         sink.write(Buffer.from(block));
@@ -95,6 +102,7 @@ export async function startAirFeed(ffmpeg = 'ffmpeg'): Promise<AirFeed> {
   blocks = 0;
   late = 0;
   longestGap = 0;
+  senderLag = 0;
   loop.reset();
   return {
     async stop() {
@@ -107,6 +115,7 @@ export async function startAirFeed(ffmpeg = 'ffmpeg'): Promise<AirFeed> {
         blocks,
         late,
         longestGapMs: longestGap,
+        senderLagMs: senderLag,
         loopMaxMs: loop.max / 1e6,
         encodedSeconds: (encodedBytes * 8) / 128_000,
         fedSeconds: (sink.blocks * FRAMES) / RATE,

@@ -68,6 +68,7 @@ async function analysisOnAir(tracks: Record<string, Track>, mode: Mode, workers:
   const folders = [{ path: fresh, type: 'musica', category: '' }, ...(Object.keys(tracks).length ? [{ path: musica, type: 'musica', category: '' }] : [])];
   // the scan finds the new files and starts their analysis
   await lib.scan(mergeSettings({ folders, audio: { analysisWorkers: workers } as never }));
+  if (process.env.AIR_DEBUG) console.log('scan done', (performance.now() + performance.timeOrigin).toFixed(0));
   const t0 = performance.now();
   let folded: Promise<boolean> | null = null;
   const half = setInterval(() => {
@@ -104,10 +105,14 @@ const auto = Math.max(1, Math.min(8, Math.floor(cores / 2)));
 const line = (name: string, f: AirFigures & { wallMs: number; libMb: number }) =>
   console.log(
     `  ${name.padEnd(44)} hueco máximo ${f.longestGapMs.toFixed(0).padStart(4)} ms, bloques tarde ${String(f.late).padStart(2)} de ${f.blocks}, ` +
-      `pausa máx. del bucle ${f.loopMaxMs.toFixed(0).padStart(4)} ms, codificado ${f.encodedSeconds.toFixed(1)} s de ${f.fedSeconds.toFixed(1)} s, análisis ${(f.wallMs / 1000).toFixed(1)} s`,
+      `envío tardío máx. ${f.senderLagMs.toFixed(0)} ms, pausa máx. del bucle ${f.loopMaxMs.toFixed(0).padStart(4)} ms, codificado ${f.encodedSeconds.toFixed(1)} s de ${f.fedSeconds.toFixed(1)} s, análisis ${(f.wallMs / 1000).toFixed(1)} s`,
   );
 
 console.log(`el aire durante el primer análisis de ${FILES} archivos de ${SECONDS} s (${auto} procesos de análisis, ${cores} núcleos; bloque de 92,9 ms):`);
+if (process.env.AIR_DEBUG) {
+  line('debug', await analysisOnAir(present, 'journal', auto));
+  process.exit(0);
+}
 const empty = await analysisOnAir({}, 'journal', auto);
 line('biblioteca vacía (piso)', empty);
 const big = await analysisOnAir(present, 'journal', auto);

@@ -1,13 +1,37 @@
-// One start-up measured inside its own process (performance.now() counts from process start).
+// One start-up measured inside its own process (performance.now() counts from
+// process start): the console booted, the first sound of the air reaching the
+// back end, and the longest stall of the back end's loop until the first scan
+// is done and the air has run two seconds.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startApp } from '../src/main/app.js';
 
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
 let done!: (code: number) => void;
 const exited = new Promise<number>((r) => (done = r));
 const app = await startApp({ headless: true, exit: done });
 if (!app) process.exit(1);
+let firstAudioMs = 0;
+const heard = new Promise<void>((resolve) => {
+  app.pcm.add((block) => {
+    if (firstAudioMs) return;
+    for (let i = 0; i < block.length; i += 2) {
+      if (block.readInt16LE(i) !== 0) {
+        firstAudioMs = performance.now();
+        resolve();
+        return;
+      }
+    }
+  });
+});
 await app.host.page!.waitForFunction(() => (globalThis as { KV?: { app: { booted: boolean } } }).KV?.app.booted === true, { polling: 10 });
 const bootedMs = performance.now();
-console.log(JSON.stringify({ bootedMs, launchMs: app.browserLaunchMs }));
+await Promise.race([heard, new Promise((r) => setTimeout(r, 30_000))]);
+// the first scan and two seconds of air
+const scanned = performance.now();
+while (app.library.analysing || performance.now() - scanned < 2000) await new Promise((r) => setTimeout(r, 100));
+loop.disable();
+console.log(JSON.stringify({ bootedMs, firstAudioMs, launchMs: app.browserLaunchMs, loopMaxMs: loop.max / 1e6, tracks: app.library.size }));
 await app.quit();
 await exited;
 process.exit(0);

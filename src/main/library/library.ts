@@ -33,8 +33,8 @@ const WRITE_RETRY_MS = 30_000;
 /** The journal is folded into library.json once nothing has changed for this long. */
 export const QUIET_FOLD_MS = 60_000;
 const PROGRESS_EVERY = 25;
-/** Files whose status is read in one go before the thread serves requests again. */
-const STAT_BATCH = 512;
+/** The scan works this long at a time, then lets the air's blocks and the window's requests through. */
+const SLICE_MS = 8;
 const COVER_CACHE = 61;
 
 /** At most this many files analysed at once, whatever the machine. */
@@ -79,6 +79,38 @@ export function walkFolder(dir: string, out: string[] = [], unreadable?: string[
     if (e.isDirectory()) walkFolder(full, out, unreadable);
     // a link counts when it leads to a file (a broken link or a link to a folder does not)
     else if (isAudioName(e.name) && (!e.isSymbolicLink() || fs.statSync(full, { throwIfNoEntry: false })?.isFile())) out.push(full);
+  }
+  return out;
+}
+
+/** Lets the thread serve everything waiting, once `slice` has run for SLICE_MS; then starts the next slice. */
+async function breathe(slice: { at: number }): Promise<void> {
+  if (performance.now() - slice.at < SLICE_MS) return;
+  await new Promise((r) => setImmediate(r));
+  slice.at = performance.now();
+}
+
+/** `walkFolder`, letting the thread serve other work every few milliseconds (a large library has thousands of folders). */
+export async function walkFolderSliced(dir: string, out: string[] = [], unreadable?: string[], slice = { at: performance.now() }): Promise<string[]> {
+  const stack = [dir];
+  while (stack.length) {
+    const d = stack.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true });
+    } catch {
+      unreadable?.push(d);
+      continue;
+    }
+    const sub: string[] = [];
+    for (const e of entries) {
+      const full = path.join(d, e.name);
+      if (e.isDirectory()) sub.push(full);
+      else if (isAudioName(e.name) && (!e.isSymbolicLink() || fs.statSync(full, { throwIfNoEntry: false })?.isFile())) out.push(full);
+    }
+    // a folder's files, then its sub-folders in the order listed
+    for (let i = sub.length - 1; i >= 0; i--) stack.push(sub[i]!);
+    await breathe(slice);
   }
   return out;
 }
@@ -305,6 +337,7 @@ export class Library {
     // folders not there (a drive not mounted) or not readable, and folders inside them that can't be listed
     const unavailable: string[] = [];
     const unreadable: string[] = [];
+    const slice = { at: performance.now() };
     for (const f of folders) {
       if (!f || typeof f.path !== 'string' || !f.path) continue;
       listed.push(f.path);
@@ -313,29 +346,33 @@ export class Library {
         continue;
       }
       const before = unreadable.length;
-      for (const file of walkFolder(f.path, [], unreadable)) pairs.push([f, file]);
+      for (const file of await walkFolderSliced(f.path, [], unreadable, slice)) pairs.push([f, file]);
       if (unreadable.slice(before).includes(f.path)) unavailable.push(f.path);
+      if (this.superseded()) return;
     }
     const total = pairs.length;
     const seen = new Set<string>();
     let done = 0;
 
-    for (let b = 0; b < pairs.length; b += STAT_BATCH) {
-      if (this.superseded()) return;
-      for (const [folder, file] of pairs.slice(b, b + STAT_BATCH)) {
-        let id = this.ids.get(file);
-        if (id === undefined) this.ids.set(file, (id = trackId(file)));
-        seen.add(id);
-        const st = fs.statSync(file, { throwIfNoEntry: false });
-        if (st) {
-          const reading = this.scanFile(folder, file, id, st.mtimeMs);
-          if (reading) await reading;
+    for (const [folder, file] of pairs) {
+      let id = this.ids.get(file);
+      if (id === undefined) this.ids.set(file, (id = trackId(file)));
+      seen.add(id);
+      const st = fs.statSync(file, { throwIfNoEntry: false });
+      if (st) {
+        const reading = this.scanFile(folder, file, id, st.mtimeMs);
+        if (reading) {
+          await reading;
+          slice.at = performance.now();
         }
-        done++;
-        if (done % PROGRESS_EVERY === 0) this.opts.events.progress({ phase: 'scan', done, total });
       }
-      // let the requests of the window through between batches
-      await new Promise((r) => setImmediate(r));
+      done++;
+      if (done % PROGRESS_EVERY === 0) this.opts.events.progress({ phase: 'scan', done, total });
+      // let the requests of the window (and the air's blocks) through between slices
+      if (performance.now() - slice.at >= SLICE_MS) {
+        await breathe(slice);
+        if (this.superseded()) return;
+      }
     }
     if (this.superseded()) return;
 
