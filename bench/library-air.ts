@@ -51,8 +51,7 @@ async function analysisOnAir(tracks: Record<string, Track>, mode: Mode, workers:
   const dir = fs.mkdtempSync(path.join(root, 'data-'));
   const file = path.join(dir, 'library.json');
   writeJson(file, { tracks });
-  let lib!: Library;
-  lib = new Library({
+  const lib: Library = new Library({
     file,
     ffmpeg: 'ffmpeg',
     converter: new Converter(path.join(dir, 'convertidos'), 'ffmpeg'),
