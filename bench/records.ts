@@ -28,7 +28,7 @@ export function songTags(i: number): { title: string; artist: string; album: str
 /** Where song i lies under `root` (genre, artist, album folders). */
 export function songPath(root: string, i: number): string {
   const t = songTags(i);
-  return path.join(root, t.genre, t.artist, t.album.replace(/[—:]/g, '-'), `${String((i % 14) + 1).padStart(2, '0')} - ${t.title}.mp3`);
+  return path.join(root, t.genre, t.artist, t.album.replace(/[—:]/g, '-'), `${String((i % 14) + 1).padStart(2, '0')} - ${t.title} [${i}].mp3`);
 }
 
 /** The record of song i as a scan and an analysis of its file leave it. */

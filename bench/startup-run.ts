@@ -7,10 +7,20 @@ import { startApp } from '../src/main/app.js';
 
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
+// with STALLS set, every stall over 50 ms is printed with its moment
+if (process.env.STALLS) {
+  let last = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    if (now - last > 50) console.error(`pausa de ${(now - last).toFixed(0)} ms a los ${last.toFixed(0)} ms`);
+    last = now;
+  }, 5).unref();
+}
 let done!: (code: number) => void;
 const exited = new Promise<number>((r) => (done = r));
 const app = await startApp({ headless: true, exit: done });
 if (!app) process.exit(1);
+if (process.env.STALLS) console.error(`startApp ${performance.now().toFixed(0)} ms`);
 let firstAudioMs = 0;
 const heard = new Promise<void>((resolve) => {
   app.pcm.add((block) => {

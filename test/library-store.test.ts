@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { Library, QUIET_FOLD_MS, WRITE_MAX_WAIT_MS, batchText, documentPieces, readStoredLibrary, replayJournal, type LibraryState } from '../src/main/library/index.js';
+import { Library, LibraryFiles, QUIET_FOLD_MS, WRITE_MAX_WAIT_MS, batchText, documentPieces, readStoredLibrary, replayJournal, type LibraryState } from '../src/main/library/index.js';
 import { Converter } from '../src/main/media/index.js';
 import { mergeSettings, type Track } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
@@ -30,6 +30,35 @@ describe('the document written in pieces', () => {
     const pieces = [...documentPieces(tracks.map((t) => [t.id, t] as const), keep)];
     expect(pieces.join('')).toBe(JSON.stringify(doc, null, 1));
     expect(pieces.length).toBe(Math.floor(tracks.length / 200) + 1);
+  });
+});
+
+describe('reading library.json at start a record at a time', () => {
+  const many = Array.from({ length: 300 }, (_, i) => rec(`r${i}`, `Canción "${i}"\n¿sí?`, { album: '{"tracks": {' }));
+  const pretty = (tracks: Track[], keep?: boolean) => JSON.stringify({ tracks: Object.fromEntries(tracks.map((t) => [t.id, t])), ...(keep ? { keepUnlisted: true } : {}) }, null, 1);
+  // [case, library.json]
+  it.each<[string, string]>([
+    ['as this program writes it', pretty(many)],
+    ['with records outside the folders kept', pretty(many.slice(0, 3), true)],
+    ['no records', pretty([])],
+    ['no records, records outside the folders kept', pretty([], true)],
+    ['written compact by another tool', JSON.stringify({ tracks: Object.fromEntries(many.map((t) => [t.id, t])) })],
+    ['a record of the wrong shape', pretty(many.slice(0, 3)).replace('"path": "/música/r1.mp3"', '"path": 7')],
+    ['cut short', pretty(many).slice(0, 5000)],
+    ['another field after the records', pretty(many.slice(0, 2)).replace(/\n}$/, ',\n "otra": 1\n}')],
+    ['a record nested too deep', pretty(many.slice(0, 2)).replace('"mtime": 1.5', `"mtime": ${'['.repeat(100)}${']'.repeat(100)}`)],
+  ])('%s: the same as reading it whole, damage handled alike', async (_n, text) => {
+    const [a, b] = [tempDir(), tempDir()];
+    for (const d of [a, b]) {
+      fs.writeFileSync(path.join(d, 'library.json'), text);
+      fs.writeFileSync(path.join(d, 'library.json.journal.4'), batchText({ put: [rec('r2', 'Del diario')], del: ['r0'] }));
+    }
+    const whole = new LibraryFiles(path.join(a, 'library.json'));
+    const sliced = await LibraryFiles.open(path.join(b, 'library.json'));
+    expect([...sliced.state.tracks]).toEqual([...whole.state.tracks]);
+    expect(sliced.state.keepUnlisted).toBe(whole.state.keepUnlisted);
+    expect({ ...sliced.loaded, value: null, setAside: Boolean(sliced.loaded.setAside) }).toEqual({ ...whole.loaded, value: null, setAside: Boolean(whole.loaded.setAside) });
+    expect(fs.readdirSync(b).length).toBe(fs.readdirSync(a).length);
   });
 });
 

@@ -342,6 +342,47 @@ describe("the window's copy of the library", () => {
   });
 });
 
+describe('the whole copy of a large library, in parts', () => {
+  const records = (n: number, dir: string) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => {
+      const file = path.join(dir, `Artista ${i} - Canción ${i}.mp3`);
+      return [trackId(file), { id: trackId(file), path: file, type: 'musica', category: 'X', title: `Canción ${i}`, artist: `Artista ${i}`, mtime: 1, analyzed: true, loose: true }];
+    }));
+
+  it('parts of 2,500 records from one moment; a record changed meanwhile comes with the next changes; a lost copy starts again', () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'library.json'), JSON.stringify({ tracks: records(6000, '/no/existe') }));
+    const { lib } = makeLibrary(dir);
+    const first = lib.changesSince(null);
+    expect([first.full, first.at, first.next, first.tracks.length]).toEqual([true, 0, 2500, 2500]);
+    const id = lib.list()[100]!.id;
+    lib.update(id, { title: 'Editada' });
+    const second = lib.changesSince({ epoch: first.epoch, rev: first.rev, page: 2500 });
+    const third = lib.changesSince({ epoch: first.epoch, rev: first.rev, page: 5000 });
+    expect([second.at, second.next, third.at, third.next, third.tracks.length]).toEqual([2500, 5000, 5000, null, 1000]);
+    const copy = [...first.tracks, ...second.tracks, ...third.tracks];
+    expect(copy.map((t) => t.id)).toEqual(lib.list().map((t) => t.id));
+    const after = lib.changesSince({ epoch: first.epoch, rev: first.rev });
+    expect(after).toMatchObject({ full: false, ids: null, tracks: [expect.objectContaining({ id, title: 'Editada' })] });
+    // the copy was handed out whole: a part asked for again starts a new one
+    expect(lib.changesSince({ epoch: first.epoch, rev: first.rev, page: 2500 })).toMatchObject({ full: true, at: 0, next: 2500 });
+    expect(lib.changesSince({ epoch: first.epoch, rev: first.rev - 1, page: 2500 })).toMatchObject({ full: true, at: 0 });
+    lib.stop();
+  });
+
+  it('the console takes a library of 6,000 records whole, then follows its changes', async () => {
+    const st = await bootStation({ files: { 'settings.json': JSON.stringify({ autoStart: false }), 'library.json': JSON.stringify({ tracks: records(6000, path.join(tempDir(), 'fuera')) }) } });
+    try {
+      const held = () => st.page.evaluate(() => (globalThis as unknown as { KV: { app: { library: Track[] } } }).KV.app.library.map((t) => [t.id, t.missing === true]));
+      // the first scan finds their folder gone: every record comes again, marked missing
+      await vi.waitFor(async () => expect(await held()).toEqual(st.app.library.list().map((t) => [t.id, true])), { timeout: 15_000 });
+      expect(st.app.library.size).toBe(6000);
+    } finally {
+      await st.stop();
+    }
+  }, 40_000);
+});
+
 describe('a damaged library.json never costs the station its records', () => {
   const rec = (id: string, title: string) => ({ id, path: `/m/${id}.mp3`, type: 'musica', category: 'X', title, artist: '', analyzed: true, mtime: 1 });
   const good = JSON.stringify({ tracks: { a: rec('a', 'Bak A'), b: rec('b', 'Bak B') } });

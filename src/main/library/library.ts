@@ -188,7 +188,7 @@ export interface LibraryOptions {
 }
 
 export class Library {
-  private readonly tracks = new Map<string, Track>();
+  private readonly tracks: Map<string, Track>;
   private settings: Settings | null = null;
   private readonly queue: string[] = [];
   private readonly queued = new Set<string>();
@@ -228,12 +228,20 @@ export class Library {
   /** A window has taken its copy of the library: notices reach it as they happen. */
   private windowSeen = false;
 
-  constructor(private readonly opts: LibraryOptions) {
+  /** A library read at start without holding the thread (a large library.json takes a while to read). */
+  static async open(opts: LibraryOptions): Promise<Library> {
+    return new Library(opts, await LibraryFiles.open(opts.file));
+  }
+
+  constructor(
+    private readonly opts: LibraryOptions,
+    files?: LibraryFiles,
+  ) {
     this.now = opts.now ?? Date.now;
-    this.files = new LibraryFiles(opts.file);
+    this.files = files ?? new LibraryFiles(opts.file);
     this.loaded = this.files.loaded;
-    for (const [id, t] of Object.entries(this.loaded.value.tracks)) this.tracks.set(id, t);
-    this.keepUnlisted = this.loaded.value.keepUnlisted === true;
+    this.tracks = this.files.state.tracks;
+    this.keepUnlisted = this.files.state.keepUnlisted;
     this.damage = damageNotice(this.loaded);
   }
 
@@ -244,7 +252,7 @@ export class Library {
   /** What changed since the window's copy (everything, for a copy of another run). */
   changesSince(from: LibraryCursor | null | undefined): LibraryChanges {
     const changes = this.journal.since(this.tracks, from);
-    if (!changes.full) return changes;
+    if (!changes.full || changes.at) return changes;
     // a window that takes a whole new copy (a new window) hears what it may have missed
     this.windowSeen = true;
     if (this.damage) {

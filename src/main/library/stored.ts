@@ -115,6 +115,39 @@ function parseLine(text: string): Line | { commit: number } | null {
   return null;
 }
 
+/** Replays journal lines one at a time (see `replayJournal`). */
+class Replayer {
+  private since: Array<Line | null> = [];
+  applied = 0;
+  constructor(private readonly state: LibraryState) {}
+
+  line(raw: string): void {
+    const line = parseLine(raw);
+    if (line === null || !('commit' in line)) {
+      this.since.push(line);
+      return;
+    }
+    const since = this.since;
+    this.since = [];
+    const batch = line.commit >= 0 && line.commit <= since.length ? since.slice(since.length - line.commit) : null;
+    if (!batch || batch.includes(null)) return;
+    for (const l of batch as Line[]) {
+      // a record keeps its place in the map when it is replaced
+      if ('put' in l) this.state.tracks.set(l.put.id, l.put);
+      else if ('del' in l) this.state.tracks.delete(l.del);
+      else this.state.keepUnlisted = l.keepUnlisted;
+    }
+    this.applied++;
+  }
+}
+
+/** The complete lines of a journal's text (what follows the last line feed is a line still being written). */
+function linesOf(text: string): string[] {
+  const lines = text.split('\n');
+  lines.pop();
+  return lines;
+}
+
 /**
  * Replay a journal's text over a state: every batch closed by its commit
  * line, in order. A commit counts the lines just before it; a batch with a
@@ -123,29 +156,18 @@ function parseLine(text: string): Line | { commit: number } | null {
  * Answers how many batches counted.
  */
 export function replayJournal(text: string, state: LibraryState): number {
-  let since: Array<Line | null> = [];
-  let applied = 0;
-  const lines = text.split('\n');
-  // the text after the last line feed is a line still being written
-  lines.pop();
-  for (const raw of lines) {
-    const line = parseLine(raw);
-    if (line === null || !('commit' in line)) {
-      since.push(line);
-      continue;
-    }
-    const batch = line.commit >= 0 && line.commit <= since.length ? since.slice(since.length - line.commit) : null;
-    since = [];
-    if (!batch || batch.includes(null)) continue;
-    for (const l of batch as Line[]) {
-      // a record keeps its place in the map when it is replaced
-      if ('put' in l) state.tracks.set(l.put.id, l.put);
-      else if ('del' in l) state.tracks.delete(l.del);
-      else state.keepUnlisted = l.keepUnlisted;
-    }
-    applied++;
-  }
-  return applied;
+  const r = new Replayer(state);
+  for (const raw of linesOf(text)) r.line(raw);
+  return r.applied;
+}
+
+/** Work of this many milliseconds at most before the thread is let go (reading a large library at start). */
+const SLICE_MS = 8;
+
+async function breathe(slice: { at: number }): Promise<void> {
+  if (performance.now() - slice.at < SLICE_MS) return;
+  await new Promise((r) => setImmediate(r));
+  slice.at = performance.now();
 }
 
 // ---- files
@@ -170,23 +192,113 @@ function stateOf(doc: LibraryDoc): LibraryState {
   return { tracks: new Map(Object.entries(doc.tracks)), keepUnlisted: doc.keepUnlisted === true };
 }
 
-function replayAll(file: string, state: LibraryState): { gens: number[]; bytes: number; tornTail: boolean } {
-  const gens: number[] = [];
-  let bytes = 0;
-  let tornTail = false;
+interface Found {
+  loaded: Loaded<LibraryDoc>;
+  state: LibraryState;
+  docBytes: number;
+  gens: number[];
+  /** Bytes of the newest journal. */
+  bytes: number;
+  tornTail: boolean;
+}
+
+function readJournals(file: string): Array<{ gen: number; text: string }> {
+  const out: Array<{ gen: number; text: string }> = [];
   for (const j of journalsOf(file)) {
-    let text: string;
     try {
-      text = fs.readFileSync(j.path, 'utf8');
+      out.push({ gen: j.gen, text: fs.readFileSync(j.path, 'utf8') });
     } catch {
-      continue;
+      // unreadable: as if it were not there
     }
-    gens.push(j.gen);
-    bytes = Buffer.byteLength(text);
-    replayJournal(text, state);
-    tornTail = text !== '' && !text.endsWith('\n');
   }
-  return { gens, bytes, tornTail };
+  return out;
+}
+
+function replayAll(file: string, state: LibraryState): Omit<Found, 'loaded' | 'state' | 'docBytes'> {
+  const journals = readJournals(file);
+  for (const j of journals) replayJournal(j.text, state);
+  return journalFacts(journals);
+}
+
+function journalFacts(journals: Array<{ gen: number; text: string }>): Omit<Found, 'loaded' | 'state' | 'docBytes'> {
+  const last = journals.at(-1)?.text ?? '';
+  return { gens: journals.map((j) => j.gen), bytes: Buffer.byteLength(last), tornTail: last !== '' && !last.endsWith('\n') };
+}
+
+function loadAll(file: string): Found {
+  const loaded = loadJson<LibraryDoc>(file, { tracks: {} }, judgeLibrary);
+  const state = stateOf(loaded.value);
+  const docBytes = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  return { loaded, state, docBytes, ...replayAll(file, state) };
+}
+
+const HEAD = Buffer.from('{\n "tracks": {');
+const KEY_START = Buffer.from('\n  "');
+const KEY_END = Buffer.from('": {');
+const RECORD_END = Buffer.from('\n  }');
+const TAIL = /^(?:\n })?(?:,\n "keepUnlisted": (true|false))?\n}\s*$/;
+
+/**
+ * A sound library.json as this program writes it (one space per level),
+ * read a record at a time, letting the thread go every few milliseconds.
+ * Null when the text is not of that form in every part: the whole-document
+ * reading then decides (and deals with any damage).
+ */
+async function readDocSliced(file: string, slice: { at: number }): Promise<{ state: LibraryState; bytes: number } | null> {
+  let buf: Buffer;
+  try {
+    buf = await fs.promises.readFile(file);
+  } catch {
+    return null;
+  }
+  if (buf.length < HEAD.length || !buf.subarray(0, HEAD.length).equals(HEAD)) return null;
+  const state: LibraryState = { tracks: new Map(), keepUnlisted: false };
+  let pos = HEAD.length;
+  if (buf[pos] === 0x7d) pos++;
+  else {
+    for (;;) {
+      if (buf.indexOf(KEY_START, pos) !== pos) return null;
+      const keyEnd = buf.indexOf(KEY_END, pos + KEY_START.length);
+      if (keyEnd < 0) return null;
+      const end = buf.indexOf(RECORD_END, keyEnd);
+      if (end < 0) return null;
+      const text = buf.toString('utf8', keyEnd + 3, end + RECORD_END.length);
+      let id: unknown;
+      let rec: unknown;
+      try {
+        id = JSON.parse(buf.toString('utf8', pos + KEY_START.length - 1, keyEnd + 1));
+        rec = jsonDepth(text) > MAX_DEPTH ? null : JSON.parse(text);
+      } catch {
+        return null;
+      }
+      if (typeof id !== 'string' || !isTrackRecord(rec)) return null;
+      state.tracks.set(id, rec);
+      pos = end + RECORD_END.length;
+      if (buf[pos] !== 0x2c) break;
+      pos++;
+      await breathe(slice);
+    }
+  }
+  const tail = TAIL.exec(buf.toString('utf8', pos));
+  if (!tail || (state.tracks.size > 0) !== buf.subarray(pos, pos + 3).equals(Buffer.from('\n }'))) return null;
+  state.keepUnlisted = tail[1] === 'true';
+  return { state, bytes: buf.length };
+}
+
+async function loadSliced(file: string): Promise<Found> {
+  const slice = { at: performance.now() };
+  const doc = await readDocSliced(file, slice);
+  if (!doc) return loadAll(file);
+  const loaded: Loaded<LibraryDoc> = { value: { tracks: {}, keepUnlisted: doc.state.keepUnlisted }, from: 'main', faults: [], setAside: null, found: true };
+  const journals = readJournals(file);
+  for (const j of journals) {
+    const r = new Replayer(doc.state);
+    for (const raw of linesOf(j.text)) {
+      r.line(raw);
+      await breathe(slice);
+    }
+  }
+  return { loaded, state: doc.state, docBytes: doc.bytes, ...journalFacts(journals) };
 }
 
 /** The library as a start would find it (document and journals), read without touching anything. */
@@ -220,13 +332,21 @@ export class LibraryFiles {
   docBytes: number;
   private folding = false;
 
-  constructor(readonly file: string) {
-    this.loaded = loadJson<LibraryDoc>(file, { tracks: {} }, judgeLibrary);
-    this.docBytes = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
-    const state = stateOf(this.loaded.value);
-    const found = replayAll(file, state);
-    this.loaded.value.tracks = Object.fromEntries(state.tracks);
-    this.loaded.value.keepUnlisted = state.keepUnlisted;
+  /** The records and flag as found at start. */
+  readonly state: LibraryState;
+
+  /** Read at start, a record at a time, leaving the thread free every few milliseconds. */
+  static async open(file: string): Promise<LibraryFiles> {
+    return new LibraryFiles(file, await loadSliced(file));
+  }
+
+  constructor(
+    readonly file: string,
+    found: Found = loadAll(file),
+  ) {
+    this.loaded = found.loaded;
+    this.state = found.state;
+    this.docBytes = found.docBytes;
     this.gen = found.gens.at(-1) ?? 1;
     this.oldestGen = found.gens[0] ?? this.gen;
     // which of the journals the document holds already is not known: all are kept until the next fold
