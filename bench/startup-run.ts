@@ -7,15 +7,18 @@ import { startApp } from '../src/main/app.js';
 
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
-// with STALLS set, every stall over 50 ms is printed with its moment
-if (process.env.STALLS) {
+// the longest gap between ticks of a 5 ms timer, beside the loop-delay histogram; with STALLS set, every stall over 50 ms is printed
+let probeMax = 0;
+{
   let last = performance.now();
   setInterval(() => {
     const now = performance.now();
-    if (now - last > 50) console.error(`pausa de ${(now - last).toFixed(0)} ms a los ${last.toFixed(0)} ms`);
+    if (process.env.STALLS && now - last > 50) console.error(`pausa de ${(now - last).toFixed(0)} ms a los ${last.toFixed(0)} ms`);
+    if (!firstScanDone) probeMax = Math.max(probeMax, now - last - 5);
     last = now;
   }, 5).unref();
 }
+let firstScanDone = false;
 let done!: (code: number) => void;
 const exited = new Promise<number>((r) => (done = r));
 const app = await startApp({ headless: true, exit: done });
@@ -41,7 +44,8 @@ await Promise.race([heard, new Promise((r) => setTimeout(r, 30_000))]);
 const scanned = performance.now();
 while (app.library.analysing || performance.now() - scanned < 2000) await new Promise((r) => setTimeout(r, 100));
 loop.disable();
-console.log(JSON.stringify({ bootedMs, firstAudioMs, launchMs: app.browserLaunchMs, loopMaxMs: loop.max / 1e6, tracks: app.library.size }));
+firstScanDone = true;
+console.log(JSON.stringify({ bootedMs, firstAudioMs, launchMs: app.browserLaunchMs, loopMaxMs: Math.max(loop.max / 1e6, probeMax), tracks: app.library.size }));
 await app.quit();
 await exited;
 process.exit(0);

@@ -149,6 +149,13 @@ describe('library.json and its journal', () => {
     expect(fs.readdirSync(dir).filter((f) => f.includes('.journal.')).sort()).toEqual(['library.json.journal.2', 'library.json.journal.3']);
     const again = openLibrary(dir);
     expect(again.list().map((t) => t.title)).toEqual(['Nuevo', 'Último']);
+    // after a restart, the first fold knows which journals its backup copy still needs
+    again.update('a', { gainDb: 3 });
+    again.writeNow();
+    expect(await again.fold()).toBe(true);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.journal.')).sort()).toEqual(['library.json.journal.3', 'library.json.journal.4']);
+    again.update('c', { title: 'Último' });
+    again.writeNow();
     // a damaged document: its backup copy and the journals it needs give the same records
     fs.writeFileSync(file, '{"tracks": {"a"');
     expect(openLibrary(dir).list().map((t) => t.title)).toEqual(['Nuevo', 'Último']);
@@ -255,7 +262,7 @@ describe('library.json and its journal', () => {
       const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as { tracks: Record<string, Track> };
       expect(Object.keys(doc.tracks)).toHaveLength(N);
       folded = Math.max(folded, ...Object.values(doc.tracks).map((t) => Number(t.title)));
-      expect(fs.readdirSync(dir).filter((f) => f.includes('.journal.')).length).toBeLessThanOrEqual(2 + run);
+      expect(fs.readdirSync(dir).filter((f) => f.includes('.journal.')).length).toBeLessThanOrEqual(3);
     }
     // the children wrote and folded before they were killed
     expect(last).toBeGreaterThan(N);

@@ -112,8 +112,13 @@ function parseLine(text: string): Line | { commit: number } | null {
   if ('del' in v) return typeof v.del === 'string' ? { del: v.del } : null;
   if ('keepUnlisted' in v) return typeof v.keepUnlisted === 'boolean' ? { keepUnlisted: v.keepUnlisted } : null;
   if ('commit' in v) return typeof v.commit === 'number' ? { commit: v.commit } : null;
+  // written once the document folded up to this journal is in place; changes nothing
+  if ('base' in v) return { commit: 0 };
   return null;
 }
+
+/** The line a journal gets once library.json holds every change written before it. */
+const baseLine = (gen: number) => `${JSON.stringify({ base: gen })}\n`;
 
 /** Replays journal lines one at a time (see `replayJournal`). */
 class Replayer {
@@ -197,6 +202,7 @@ interface Found {
   state: LibraryState;
   docBytes: number;
   gens: number[];
+  base: number | null;
   /** Bytes of the newest journal. */
   bytes: number;
   tornTail: boolean;
@@ -222,7 +228,10 @@ function replayAll(file: string, state: LibraryState): Omit<Found, 'loaded' | 's
 
 function journalFacts(journals: Array<{ gen: number; text: string }>): Omit<Found, 'loaded' | 'state' | 'docBytes'> {
   const last = journals.at(-1)?.text ?? '';
-  return { gens: journals.map((j) => j.gen), bytes: Buffer.byteLength(last), tornTail: last !== '' && !last.endsWith('\n') };
+  // the newest journal the document on disk was folded up to (its backup copy needs the one before)
+  let base: number | null = null;
+  for (const j of journals) if (j.text.includes(baseLine(j.gen))) base = j.gen;
+  return { gens: journals.map((j) => j.gen), base, bytes: Buffer.byteLength(last), tornTail: last !== '' && !last.endsWith('\n') };
 }
 
 function loadAll(file: string): Found {
@@ -349,8 +358,8 @@ export class LibraryFiles {
     this.docBytes = found.docBytes;
     this.gen = found.gens.at(-1) ?? 1;
     this.oldestGen = found.gens[0] ?? this.gen;
-    // which of the journals the document holds already is not known: all are kept until the next fold
-    this.docGen = this.oldestGen;
+    // without the mark of a finished fold, which journals the document holds is not known: all are kept
+    this.docGen = found.base ?? this.oldestGen;
     this.journalBytes = found.bytes;
     this.needsNewline = found.tornTail;
   }
@@ -365,7 +374,12 @@ export class LibraryFiles {
 
   /** Append one batch to the journal; it counts once it is whole. Throws when the disk refuses it (nothing is lost in memory). */
   append(batch: JournalBatch): void {
-    let text = batchText(batch);
+    this.appendText(batchText(batch), this.gen);
+  }
+
+  private appendText(lines: string, gen: number): void {
+    if (gen !== this.gen) return;
+    let text = lines;
     if (this.needsNewline) text = `\n${text}`;
     try {
       if (this.fd === null) this.fd = fs.openSync(this.journalPath(this.gen), 'a', 0o600);
@@ -382,12 +396,18 @@ export class LibraryFiles {
     this.syncing = this.syncing.then(() => new Promise<void>((r) => fs.fdatasync(fd, () => r())));
   }
 
-  private async closeJournal(): Promise<void> {
+  /** New appends go to a new journal; the old one is closed once its sync to disk is done. */
+  private async rotate(): Promise<number> {
     const fd = this.fd;
     this.fd = null;
-    if (fd === null) return;
-    await this.syncing;
-    fs.close(fd, () => undefined);
+    const started = ++this.gen;
+    this.journalBytes = 0;
+    this.needsNewline = false;
+    if (fd !== null) {
+      await this.syncing;
+      fs.close(fd, () => undefined);
+    }
+    return started;
   }
 
   /** The journal is large enough to be worth folding. */
@@ -405,10 +425,7 @@ export class LibraryFiles {
     if (this.folding) return false;
     this.folding = true;
     try {
-      await this.closeJournal();
-      const started = ++this.gen;
-      this.journalBytes = 0;
-      this.needsNewline = false;
+      const started = await this.rotate();
       const { tracks, keepUnlisted } = snapshot();
       let bytes = 0;
       const pieces = (function* () {
@@ -425,6 +442,11 @@ export class LibraryFiles {
       });
       if (!done) return false;
       this.docBytes = bytes;
+      try {
+        this.appendText(baseLine(started), started);
+      } catch {
+        // unmarked: the next start keeps every journal
+      }
       // the backup copy is the previous document: it needs the journals from its own on
       for (let g = this.oldestGen; g < this.docGen; g++) fs.rmSync(this.journalPath(g), { force: true });
       this.oldestGen = this.docGen;
