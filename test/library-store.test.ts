@@ -253,7 +253,7 @@ describe('library.json and its journal', () => {
     let last = -1;
     let folded = 0;
     // killed at moments spread over its work: a while after its first write and fold
-    for (const [run, after] of [60, 420, 250, 800].entries()) {
+    for (const after of [60, 420, 250, 800]) {
       await killedAfter(script, after);
       const K = lastStep(file, N);
       expect((K + 1) % BATCH).toBe(0);
