@@ -96,6 +96,15 @@ export async function startAirFeed(ffmpeg = 'ffmpeg'): Promise<AirFeed> {
   const port = (server.address() as net.AddressInfo).port;
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
+  // with AIR_DEBUG set, every stall of the loop over 40 ms is printed with its moment
+  if (process.env.AIR_DEBUG) {
+    let last = performance.now();
+    setInterval(() => {
+      const now = performance.now();
+      if (now - last > 40) console.log(`pausa ${(now - last).toFixed(0)} ms a los ${(now + performance.timeOrigin - t0).toFixed(0)} ms`);
+      last = now;
+    }, 5).unref();
+  }
   const sender: ChildProcess = spawn(process.execPath, ['-e', SENDER, String(port)], { stdio: 'ignore' });
   // the first blocks settle the path
   await new Promise((r) => setTimeout(r, 600));

@@ -67,11 +67,15 @@ async function analysisOnAir(tracks: Record<string, Track>, mode: Mode, workers:
   const folders = [{ path: fresh, type: 'musica', category: '' }, ...(Object.keys(tracks).length ? [{ path: musica, type: 'musica', category: '' }] : [])];
   // the scan finds the new files and starts their analysis
   await lib.scan(mergeSettings({ folders, audio: { analysisWorkers: workers } as never }));
-  if (process.env.AIR_DEBUG) console.log('scan done', (performance.now() + performance.timeOrigin).toFixed(0));
+  if (process.env.AIR_DEBUG) console.log('escaneo hecho');
   const t0 = performance.now();
   let folded: Promise<boolean> | null = null;
   const half = setInterval(() => {
-    if (mode === 'journal' && !folded && lib.list().filter((t) => t.analyzed).length >= TRACKS + FILES / 2) folded = lib.fold();
+    if (mode === 'journal' && !folded && lib.list().filter((t) => t.analyzed).length >= TRACKS + FILES / 2) {
+      if (process.env.AIR_DEBUG) console.log('pliegue');
+      folded = lib.fold();
+      if (process.env.AIR_DEBUG) void folded.then(() => console.log('pliegue hecho'));
+    }
   }, 50);
   await lib.runQueue();
   clearInterval(half);

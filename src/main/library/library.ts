@@ -199,6 +199,7 @@ export class Library {
   private analysed = 0;
   private runDone: Promise<void> = Promise.resolve();
   private endRun: () => void = () => undefined;
+  private starts: Promise<void> = Promise.resolve();
   private writeTimer: NodeJS.Timeout | null = null;
   private readonly covers = new Map<string, string | null>();
   private wanted: Settings | null = null;
@@ -581,18 +582,38 @@ export class Library {
       this.analysed = 0;
       this.runDone = new Promise((r) => (this.endRun = r));
     }
-    const want = analysisWorkers(this.settings?.audio?.analysisWorkers);
-    const start = Math.max(1, Math.min(want, this.queue.length)) - this.workers;
-    for (let i = 0; i < start; i++) {
-      this.workers++;
-      void this.worker();
-    }
+    this.topUp(true);
     return this.runDone;
+  }
+
+  /**
+   * Resolves at a turn of the loop of its own: starting a process holds the
+   * thread a few milliseconds (more in a large back end), so analyses that end
+   * together start their next files one turn apart, the air's blocks between.
+   */
+  private nextStart(): Promise<void> {
+    const turn = this.starts.then(() => new Promise<void>((r) => setImmediate(r)));
+    this.starts = turn;
+    return turn;
+  }
+
+  /** Start one more worker when the queue has work for it, then look again at the next turn of the loop. */
+  private topUp(first: boolean): void {
+    if (this.stopped || !this.running) return;
+    const want = analysisWorkers(this.settings?.audio?.analysisWorkers);
+    // a first worker even for an empty queue: it ends the run at once
+    const target = first ? Math.max(1, Math.min(want, this.queue.length + this.inFlight)) : Math.min(want, this.queue.length + this.inFlight);
+    if (this.workers >= target) return;
+    this.workers++;
+    void this.worker();
+    setImmediate(() => this.topUp(false));
   }
 
   private async worker(): Promise<void> {
     try {
       while (this.queue.length && !this.stopped) {
+        await this.nextStart();
+        if (!this.queue.length || this.stopped) break;
         const id = this.queue.shift()!;
         this.queued.delete(id);
         const t = this.tracks.get(id);
