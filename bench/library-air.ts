@@ -3,7 +3,7 @@
 // and against the same run writing library.json whole after every five
 // analyses (the way it used to be written); then the analysis' wall time
 // with 1, 4 and 8 workers against the bare ffmpeg command run by as many at
-// once. Run: node --import tsx bench/library-air.ts   (FILES=100 TRACKS=10000 SECONDS=30)
+// once. Run: node --import tsx bench/library-air.ts   (FILES=100 TRACKS=10000 SECONDS=30 ROUNDS=3)
 
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -124,11 +124,18 @@ const whole = await analysisOnAir(present, 'whole', auto);
 line(`${TRACKS} pistas, library.json entero cada 5 (antes)`, whole);
 console.log(`  library.json con ${TRACKS} pistas: ${big.libMb.toFixed(1)} MiB; hueco frente al piso: ${(big.longestGapMs / empty.longestGapMs).toFixed(2)} × (antes ${(whole.longestGapMs / empty.longestGapMs).toFixed(2)} ×)`);
 
-console.log(`tiempo del primer análisis de ${FILES} archivos frente al comando a mano con tantos a la vez:`);
+// the machine is shared: rounds alternate between the two, and the best of each counts
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+console.log(`tiempo del primer análisis de ${FILES} archivos frente al comando a mano con tantos a la vez (mejor de ${ROUNDS} rondas alternadas):`);
 for (const n of [1, 4, 8]) {
-  const floor = await bare(n);
-  const ours = await analysisOnAir({}, 'journal', n);
-  console.log(`  ${n} a la vez: ${(ours.wallMs / 1000).toFixed(1)} s; comando a mano: ${(floor / 1000).toFixed(1)} s; razón ${(ours.wallMs / floor).toFixed(2)} ×`);
+  const floors: number[] = [];
+  const ours: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    floors.push(await bare(n));
+    ours.push((await analysisOnAir({}, 'journal', n)).wallMs);
+  }
+  const [f, o] = [Math.min(...floors), Math.min(...ours)];
+  console.log(`  ${n} a la vez: ${(o / 1000).toFixed(1)} s; comando a mano: ${(f / 1000).toFixed(1)} s; razón ${(o / f).toFixed(2)} ×`);
 }
 fs.rmSync(root, { recursive: true, force: true });
 process.exit(0);
