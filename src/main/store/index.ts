@@ -4,7 +4,9 @@
 // copy) of its own that is renamed into place; then the temporary file is
 // renamed over P. Killed at any point, P holds either the previous or the new
 // complete version, and "{P}.bak" is never a half-written file. A damaged P is
-// read from "{P}.bak".
+// read from "{P}.bak". Large documents (`writeDocument`) are written without
+// holding the thread and never copied: without links the old P itself is
+// renamed to "{P}.bak", and until the next rename a reader finds that copy.
 
 import fs from 'node:fs';
 import os from 'node:os';
