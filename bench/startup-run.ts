@@ -42,7 +42,8 @@ const bootedMs = performance.now();
 await Promise.race([heard, new Promise((r) => setTimeout(r, 30_000))]);
 // the first scan and two seconds of air
 const scanned = performance.now();
-while (app.library.analysing || performance.now() - scanned < 2000) await new Promise((r) => setTimeout(r, 100));
+const scanning = () => (app.library as unknown as { scanLoop: Promise<void> | null }).scanLoop !== null;
+while (scanning() || app.library.analysing || performance.now() - scanned < 2000) await new Promise((r) => setTimeout(r, 100));
 loop.disable();
 firstScanDone = true;
 console.log(JSON.stringify({ bootedMs, firstAudioMs, launchMs: app.browserLaunchMs, loopMaxMs: Math.max(loop.max / 1e6, probeMax), tracks: app.library.size }));
