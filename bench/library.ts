@@ -1,6 +1,8 @@
 // Library figures: rescan of 20,000 unchanged files against a bare synchronous
-// walk, analysis of a 4-minute MP3 against the bare ffmpeg command, and
-// library.json write/read and memory at 20,000 tracks.
+// walk, analysis of a 4-minute MP3 against the bare ffmpeg command,
+// library.json write/read and memory at 20,000 tracks, and at 20,000
+// realistic records the whole write against the fold in slices and the
+// reading at start. (The air during a first analysis: bench/library-air.ts.)
 // Run: node --import tsx bench/library.ts
 
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -11,6 +13,7 @@ import { Library, analyse, analysisArgs, categoryFor, judgeLibrary, trackId, wal
 import { Converter } from '../src/main/media/index.js';
 import { loadJson, readJson, writeJson } from '../src/main/store/index.js';
 import { mergeSettings, isAudioName } from '../src/shared/index.js';
+import { songPath, songRecord } from './records.js';
 
 const N = Number(process.env.TRACKS ?? 20000);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-lib-'));
@@ -126,5 +129,48 @@ const mem = JSON.parse(child.stdout.trim().split('\n').pop()!);
 console.log(`library.json con ${mem.size} pistas (${(fs.statSync(file).size / 1048576).toFixed(1)} MiB): escritura ${best(writes).toFixed(0)} ms, lectura ${best(reads).toFixed(0)} ms`);
 console.log(`  carga con comprobaciones (anidamiento y forma de cada registro): ${best(checked).toFixed(0)} ms; lectura y JSON.parse a secas: ${best(bareParse).toFixed(0)} ms; razón ${(best(checked) / best(bareParse)).toFixed(2)} ×`);
 console.log(`  memoria de un proceso con la biblioteca cargada: ${(mem.rss / 1048576).toFixed(0)} MB (${(mem.before / 1048576).toFixed(0)} MB antes de cargarla)`);
+
+// library.json of realistic records: the whole write of before against the fold, and the reading at start
+{
+  const big = path.join(root, 'grande');
+  fs.mkdirSync(big);
+  const file = path.join(big, 'library.json');
+  const tracks = Object.fromEntries(Array.from({ length: N }, (_, i) => songRecord(songPath('C:\\Users\\Radio\\Música', i), i)).map((t) => [t.id, t]));
+  writeJson(file, { tracks });
+  const lib = await Library.open({ file, ffmpeg: 'none', converter: new Converter(path.join(root, 'convertidos'), 'ffmpeg'), events: { changed: () => undefined, progress: () => undefined } });
+  let t0 = performance.now();
+  writeJson(path.join(big, 'entero.json'), { tracks });
+  const whole = ms(t0);
+  let worst = 0;
+  let last = performance.now();
+  const probe = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+  }, 2);
+  t0 = performance.now();
+  await lib.fold();
+  const fold = ms(t0);
+  const foldGap = worst;
+  worst = 0;
+  last = performance.now();
+  t0 = performance.now();
+  await Library.open({ file, ffmpeg: 'none', converter: new Converter(path.join(root, 'convertidos'), 'ffmpeg'), events: { changed: () => undefined, progress: () => undefined } });
+  const open = ms(t0);
+  const openGap = worst;
+  clearInterval(probe);
+  t0 = performance.now();
+  new Library({ file, ffmpeg: 'none', converter: new Converter(path.join(root, 'convertidos'), 'ffmpeg'), events: { changed: () => undefined, progress: () => undefined } });
+  const openWhole = ms(t0);
+  lib.update(lib.list()[7]!.id, { title: 'Editada' });
+  t0 = performance.now();
+  lib.writeNow();
+  const edit = ms(t0);
+  lib.stop();
+  console.log(`library.json de ${N} registros reales (${(fs.statSync(file).size / 1048576).toFixed(1)} MiB):`);
+  console.log(`  escritura entera (como antes, hilo ocupado): ${whole.toFixed(0)} ms; pliegue en porciones: ${fold.toFixed(0)} ms en total, mayor pausa del hilo ${foldGap.toFixed(0)} ms`);
+  console.log(`  una edición al diario: ${edit.toFixed(2)} ms`);
+  console.log(`  lectura al arrancar en porciones: ${open.toFixed(0)} ms en total, mayor pausa del hilo ${openGap.toFixed(0)} ms; leída entera de una vez: ${openWhole.toFixed(0)} ms`);
+}
 fs.rmSync(root, { recursive: true, force: true });
 process.exit(0);

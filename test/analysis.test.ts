@@ -2,7 +2,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { analyse, analysisArgs, parseAnalysis, peaksOf, waveform } from '../src/main/library/index.js';
+import { Library, analyse, analysisArgs, analysisWorkers, parseAnalysis, peaksOf, waveform } from '../src/main/library/index.js';
+import { Converter } from '../src/main/media/index.js';
+import { mergeSettings } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
 import { tempDir } from './harness.js';
 
@@ -97,4 +99,51 @@ describe('waveform', () => {
 
 it('ffmpeg is on this machine', () => {
   expect(execFileSync('ffmpeg', ['-version']).toString()).toMatch(/^ffmpeg version/);
+});
+
+describe('background analysis in parallel', () => {
+  it.each<[string, unknown, number, number]>([
+    ['automatic on 16 cores', 0, 16, 8],
+    ['automatic on 6 cores', 0, 6, 3],
+    ['automatic on one core', undefined, 1, 1],
+    ['automatic on 32 cores is held to 8', 0, 32, 8],
+    ['set to 3', 3, 16, 3],
+    ['set to 12 is held to 8', 12, 16, 8],
+    ['not a whole number: automatic', 2.5, 8, 4],
+    ['a negative number: automatic', -2, 4, 2],
+  ])('worker count %s', (_n, setting, cores, count) => expect(analysisWorkers(setting, cores)).toBe(count));
+
+  /** The ffmpeg processes running now on files of this folder, with their nice values. */
+  function analysesOf(folder: string): number[] {
+    const nice: number[] = [];
+    for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+      try {
+        const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        if (!cmd[0]?.endsWith('ffmpeg') || !cmd.some((a) => a.startsWith(folder))) continue;
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        nice.push(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]));
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return nice;
+  }
+
+  it.runIf(process.platform === 'linux').each([1, 3])('%d at a time, each below normal priority, every file measured', async (workers) => {
+    const folder = tempDir('kv-parallel-');
+    for (let i = 0; i < 6; i++) tone(path.join(folder, `t${i}.wav`), { parts: [0.5, 30] });
+    const lib = new Library({ file: path.join(tempDir(), 'library.json'), ffmpeg: 'ffmpeg', converter: new Converter(path.join(dir, 'conv'), 'ffmpeg'), events: { changed() {}, progress() {} } });
+    const seen: number[][] = [];
+    const probe = setInterval(() => seen.push(analysesOf(folder)), 15);
+    try {
+      await lib.scan(mergeSettings({ folders: [{ path: folder, type: 'musica', category: '' }], audio: { analysisWorkers: workers } as never }));
+      await lib.runQueue();
+    } finally {
+      clearInterval(probe);
+      lib.stop();
+    }
+    expect(Math.max(...seen.map((s) => s.length))).toBe(workers);
+    expect(seen.flat().every((n) => n > 0)).toBe(true);
+    expect(lib.list().map((t) => [t.analyzed, Math.round(t.cueIn! * 10) / 10])).toEqual(Array.from({ length: 6 }, () => [true, 0.5]));
+  });
 });

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { Library, guessFromName, readTags, trackId, utf8FromLatin1 } from '../src/main/library/index.js';
+import { Library, guessFromName, readStoredLibrary, readTags, trackId, utf8FromLatin1 } from '../src/main/library/index.js';
 import { Converter, mediaRoutes } from '../src/main/media/index.js';
 import { SettingsStore } from '../src/main/settings/index.js';
 import { applyLibraryChanges, mergeSettings, type LibraryChanges, type LibraryCursor, type LibraryProgress, type Settings, type Track } from '../src/shared/index.js';
@@ -117,7 +117,7 @@ describe('library scan', () => {
     expect(t['Mi canción']).toMatchObject({ artist: 'Juan Pérez', category: path.basename(music) });
     expect(t['Intro-corta']!.id).toBe(trackId(path.join(music, 'Intro-corta.wav')));
     expect(progress.at(-1)).toEqual({ phase: 'scan', done: 4, total: 4 });
-    const onDisk = JSON.parse(fs.readFileSync(path.join(dataDir, 'library.json'), 'utf8'));
+    const onDisk = readStoredLibrary(path.join(dataDir, 'library.json'));
     expect(Object.keys(onDisk.tracks)).toHaveLength(4);
 
     await idle();
@@ -243,13 +243,22 @@ describe('library scan', () => {
       vi.advanceTimersByTime(1000);
       lib.update(trackId(file), { title: 'Dos' });
       vi.advanceTimersByTime(1499);
-      expect(JSON.parse(fs.readFileSync(json, 'utf8')).tracks[trackId(file)].title).not.toBe('Dos');
+      expect(readStoredLibrary(json).tracks[trackId(file)].title).not.toBe('Dos');
       vi.advanceTimersByTime(1);
-      expect(JSON.parse(fs.readFileSync(json, 'utf8')).tracks[trackId(file)].title).toBe('Dos');
+      expect(readStoredLibrary(json).tracks[trackId(file)].title).toBe('Dos');
 
+      vi.useRealTimers();
+      // folded into library.json twice: its backup copy and the journal after it hold the latest edit
+      const next = makeLibrary(dataDir).lib;
+      expect(await next.fold()).toBe(true);
+      next.update(trackId(file), { title: 'Tres' });
+      next.writeNow();
+      expect(await next.fold()).toBe(true);
+      next.update(trackId(file), { title: 'Cuatro' });
+      next.stop();
       fs.writeFileSync(json, '{"tracks": {"roto');
       const again = makeLibrary(dataDir).lib;
-      expect(again.size).toBe(1);
+      expect(again.list().map((t) => t.title)).toEqual(['Cuatro']);
     } finally {
       vi.useRealTimers();
     }
@@ -333,6 +342,47 @@ describe("the window's copy of the library", () => {
   });
 });
 
+describe('the whole copy of a large library, in parts', () => {
+  const records = (n: number, dir: string) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => {
+      const file = path.join(dir, `Artista ${i} - Canción ${i}.mp3`);
+      return [trackId(file), { id: trackId(file), path: file, type: 'musica', category: 'X', title: `Canción ${i}`, artist: `Artista ${i}`, mtime: 1, analyzed: true, loose: true }];
+    }));
+
+  it('parts of 2,500 records from one moment; a record changed meanwhile comes with the next changes; a lost copy starts again', () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'library.json'), JSON.stringify({ tracks: records(6000, '/no/existe') }));
+    const { lib } = makeLibrary(dir);
+    const first = lib.changesSince(null);
+    expect([first.full, first.at, first.next, first.tracks.length]).toEqual([true, 0, 2500, 2500]);
+    const id = lib.list()[100]!.id;
+    lib.update(id, { title: 'Editada' });
+    const second = lib.changesSince({ epoch: first.epoch, rev: first.rev, page: 2500 });
+    const third = lib.changesSince({ epoch: first.epoch, rev: first.rev, page: 5000 });
+    expect([second.at, second.next, third.at, third.next, third.tracks.length]).toEqual([2500, 5000, 5000, null, 1000]);
+    const copy = [...first.tracks, ...second.tracks, ...third.tracks];
+    expect(copy.map((t) => t.id)).toEqual(lib.list().map((t) => t.id));
+    const after = lib.changesSince({ epoch: first.epoch, rev: first.rev });
+    expect(after).toMatchObject({ full: false, ids: null, tracks: [expect.objectContaining({ id, title: 'Editada' })] });
+    // the copy was handed out whole: a part asked for again starts a new one
+    expect(lib.changesSince({ epoch: first.epoch, rev: first.rev, page: 2500 })).toMatchObject({ full: true, at: 0, next: 2500 });
+    expect(lib.changesSince({ epoch: first.epoch, rev: first.rev - 1, page: 2500 })).toMatchObject({ full: true, at: 0 });
+    lib.stop();
+  });
+
+  it('the console takes a library of 6,000 records whole, then follows its changes', async () => {
+    const st = await bootStation({ files: { 'settings.json': JSON.stringify({ autoStart: false }), 'library.json': JSON.stringify({ tracks: records(6000, path.join(tempDir(), 'fuera')) }) } });
+    try {
+      const held = () => st.page.evaluate(() => (globalThis as unknown as { KV: { app: { library: Track[] } } }).KV.app.library.map((t) => [t.id, t.missing === true]));
+      // the first scan finds their folder gone: every record comes again, marked missing
+      await vi.waitFor(async () => expect(await held()).toEqual(st.app.library.list().map((t) => [t.id, true])), { timeout: 15_000 });
+      expect(st.app.library.size).toBe(6000);
+    } finally {
+      await st.stop();
+    }
+  }, 40_000);
+});
+
 describe('a damaged library.json never costs the station its records', () => {
   const rec = (id: string, title: string) => ({ id, path: `/m/${id}.mp3`, type: 'musica', category: 'X', title, artist: '', analyzed: true, mtime: 1 });
   const good = JSON.stringify({ tracks: { a: rec('a', 'Bak A'), b: rec('b', 'Bak B') } });
@@ -369,6 +419,7 @@ describe('a damaged library.json never costs the station its records', () => {
     // the next write leaves the good backup copy as it was
     lib.update(lib.list()[0]?.id ?? 'none', { gainDb: 1 });
     lib.writeNow();
+    await lib.fold();
     if (setAside && bak !== undefined) expect(fs.readFileSync(file + '.bak', 'utf8')).toBe(bak);
     expect(makeLibrary(dir).lib.list().map((t) => t.title)).toEqual(titles);
     lib.stop();
@@ -398,7 +449,7 @@ describe('folders that are not there', () => {
     expect(next.lib.get(trackId(a))).toMatchObject({ missing: true, title: 'Mi título', userCueIn: 0.1, userIntro: 0.2, analyzed: true });
     expect(next.lib.get(trackId(b))!.missing).toBe(true);
     expect(next.lib.get(trackId(c))!.missing).toBe(false);
-    const onDisk = JSON.parse(fs.readFileSync(path.join(first.dataDir, 'library.json'), 'utf8'));
+    const onDisk = readStoredLibrary(path.join(first.dataDir, 'library.json'));
     expect(Object.keys(onDisk.tracks)).toHaveLength(3);
     // no window yet: the window hears it when it takes its copy, and again at each scan
     expect(next.notices).toEqual([]);
@@ -511,14 +562,14 @@ describe('a folder list lost to a damaged settings file', () => {
     const later = await boot(true);
     expect(later.settings.foldersUncertain).toBe(false);
     expect(later.lib.size).toBe(4);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'library.json'), 'utf8')).keepUnlisted).toBe(true);
+    expect(readStoredLibrary(path.join(dir, 'library.json')).keepUnlisted).toBe(true);
 
     // the operator sets the folder list: records outside it go
     const elsewhere = tempDir('kv-new-');
     await later.lib.scan(withFolders([{ path: elsewhere }]), { foldersChanged: true });
     expect(later.lib.size).toBe(0);
     later.lib.writeNow();
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'library.json'), 'utf8')).keepUnlisted).toBeUndefined();
+    expect(readStoredLibrary(path.join(dir, 'library.json')).keepUnlisted).toBeUndefined();
   });
 });
 
@@ -568,7 +619,7 @@ describe('in the console', () => {
     try {
       const json = path.join(st.dataDir, 'library.json');
       // the first scan has run
-      await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(json, 'utf8')).keepUnlisted).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(() => expect(readStoredLibrary(json).keepUnlisted).toBe(true), { timeout: 10_000 });
       expect(st.app.library.size).toBe(3);
       expect(fs.readdirSync(st.dataDir).filter((f) => f.startsWith('settings.json.danado-'))).toHaveLength(1);
       await st.call('rescanLibrary');
@@ -576,7 +627,7 @@ describe('in the console', () => {
     } finally {
       await st.stop();
     }
-    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(st.dataDir, 'library.json'), 'utf8')).tracks)).toHaveLength(3);
+    expect(Object.keys(readStoredLibrary(path.join(st.dataDir, 'library.json')).tracks)).toHaveLength(3);
   }, 40_000);
 
   it('a watched folder missing at start: the console keeps its songs marked missing and says "Carpeta no disponible"', async () => {

@@ -120,7 +120,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const pcm = new PcmSink();
   bridge.onPcm((block) => pcm.write(block));
   const converter = new Converter(path.join(dir, 'convertidos'), ffmpeg);
-  const library = new Library({
+  // read while the window opens; the window's library requests wait for it
+  const opening = Library.open({
     file: path.join(dir, 'library.json'),
     ffmpeg,
     converter,
@@ -156,7 +157,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     airing: () => streamer.statuses().some((s) => s.state === 'conectado') || recording(),
   });
   settings.setHooks({
-    foldersChanged: (doc) => void library.scan(doc, { foldersChanged: true }).catch(() => undefined),
+    foldersChanged: (doc) => void opening.then((library) => library.scan(doc, { foldersChanged: true })).catch(() => undefined),
     outputs: (list) => streamer.sync(list),
     notice: (text) => bridge.notify('notice', { kind: 'warn', text }),
   });
@@ -201,22 +202,23 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   });
   bridge.handle('systemStats', () => stats.sample());
   bridge.handle('microphoneAccess', () => microphoneAccess());
-  bridge.handle('getLibrary', () => library.list());
-  bridge.handle('libraryChanges', (since) => library.changesSince(since));
-  bridge.handle('rescanLibrary', () => {
+  bridge.handle('getLibrary', async () => (await opening).list());
+  bridge.handle('libraryChanges', async (since) => (await opening).changesSince(since));
+  bridge.handle('rescanLibrary', async () => {
+    const library = await opening;
     void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
     return true;
   });
-  bridge.handle('updateTrack', (id, patch) => library.update(String(id), patch));
-  bridge.handle('removeTrack', (id) => {
-    library.remove(String(id));
+  bridge.handle('updateTrack', async (id, patch) => (await opening).update(String(id), patch));
+  bridge.handle('removeTrack', async (id) => {
+    (await opening).remove(String(id));
     return null;
   });
-  bridge.handle('addFiles', (paths, type, category) => library.add(Array.isArray(paths) ? paths.map(String) : [], type, category));
-  bridge.handle('analyseFile', (p) => library.analyseFile(String(p)));
-  bridge.handle('fileInfo', (p) => library.fileInfo(String(p)));
-  bridge.handle('waveform', (p) => library.waveform(String(p)));
-  bridge.handle('cover', (p) => library.cover(String(p)));
+  bridge.handle('addFiles', async (paths, type, category) => (await opening).add(Array.isArray(paths) ? paths.map(String) : [], type, category));
+  bridge.handle('analyseFile', async (p) => (await opening).analyseFile(String(p)));
+  bridge.handle('fileInfo', async (p) => (await opening).fileInfo(String(p)));
+  bridge.handle('waveform', async (p) => (await opening).waveform(String(p)));
+  bridge.handle('cover', async (p) => (await opening).cover(String(p)));
   bridge.handle('setStreamSampleRate', (hz) => {
     pcm.setRate(hz);
     return null;
@@ -296,10 +298,12 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   };
   bridge.onMessage('quit', () => void quit());
 
-  const media = mediaRoutes(converter, () => server.origin, BUILD.version, (file) => library.markMissing(file));
+  let opened: Library | null = null;
+  void opening.then((library) => (opened = library));
+  const media = mediaRoutes(converter, () => server.origin, BUILD.version, (file) => opened?.markMissing(file) ?? false);
   server.route('/media/local/', media.local);
   server.route('/media/relay/', media.relay);
-  onStop.push(() => library.stop());
+  onStop.push(() => opening.then((library) => library.stop()));
   onStop.push(() => safety.stop());
   onStop.push(() => streamer.dispose());
   const recorder = registerRecorder(bridge, { ffmpeg, settings, pcm, onStop });
@@ -349,6 +353,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   streamer.sync(settings.current.outputs ?? []);
   // around the clock starts here when it is enabled
   recorder.configure(settings.current.recording);
+  const library = await opening;
   // the first scan; its failures are ignored
   void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
   updater.start();

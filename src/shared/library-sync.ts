@@ -9,6 +9,8 @@ import type { Track } from './track.js';
 export interface LibraryCursor {
   epoch: string;
   rev: number;
+  /** Asking for the rest of a whole copy: the position of its next record (`next` of the previous part). */
+  page?: number;
 }
 
 /**
@@ -21,6 +23,13 @@ export interface LibraryChanges extends LibraryCursor {
   full: boolean;
   tracks: Track[];
   ids: string[] | null;
+  /**
+   * A whole copy of a large library comes in parts, so that no answer holds
+   * the back end long: `at` is the position of this part's first record,
+   * `next` the position to ask for next (null or absent: the last part).
+   */
+  at?: number;
+  next?: number | null;
 }
 
 /**

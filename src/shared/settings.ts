@@ -44,6 +44,8 @@ export interface AudioSettings {
   peakCeiling: number;
   trimSilence: boolean;
   silenceDb: number;
+  /** Files analysed at once in the background: 1 to 8, or 0 for half the processor's cores (at most 8). */
+  analysisWorkers: number;
   monitorVolume: number;
   duckLevel: number;
   inputDevice: string;
@@ -169,6 +171,7 @@ function buildDefaults(): Settings {
       peakCeiling: -1,
       trimSilence: true,
       silenceDb: -45,
+      analysisWorkers: 0,
       monitorVolume: 1,
       duckLevel: 0.3,
       inputDevice: 'default',

@@ -5,6 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import type { LibraryChanges, LibraryCursor, Track } from '../../shared/index.js';
 
+/** Records per part of a whole copy: each answer a few milliseconds of the back end's time. */
+export const WHOLE_COPY_PART = 2500;
+
 export class ChangeJournal {
   readonly epoch = randomUUID();
   private rev = 0;
@@ -30,14 +33,31 @@ export class ChangeJournal {
     this.shapeRev = ++this.rev;
   }
 
+  /** The whole copy being handed out in parts: the order at its change count. */
+  private copy: { rev: number; list: Track[] } | null = null;
+
+  constructor(private readonly partSize = WHOLE_COPY_PART) {}
+
   /** The changes since a cursor, read from the records as they are now, in library order. */
   since(tracks: ReadonlyMap<string, Track>, from: LibraryCursor | null | undefined): LibraryChanges {
+    const copy = this.copy;
+    if (from && from.page !== undefined && copy && from.epoch === this.epoch && from.rev === copy.rev && Number.isInteger(from.page) && from.page > 0 && from.page < copy.list.length) {
+      return this.part(copy, from.page);
+    }
     const list = [...tracks.values()];
     const rev = this.rev;
-    if (!from || from.epoch !== this.epoch || !Number.isInteger(from.rev) || from.rev > rev || from.rev < 0) {
-      return { epoch: this.epoch, rev, full: true, tracks: list, ids: null };
+    if (!from || from.page !== undefined || from.epoch !== this.epoch || !Number.isInteger(from.rev) || from.rev > rev || from.rev < 0) {
+      // a record changed after its part was sent comes again with the changes since `rev`
+      return this.part((this.copy = { rev, list }), 0);
     }
     const changed = list.filter((t) => (this.revs.get(t.id) ?? 0) > from.rev);
     return { epoch: this.epoch, rev, full: false, tracks: changed, ids: this.shapeRev > from.rev ? list.map((t) => t.id) : null };
+  }
+
+  private part(copy: { rev: number; list: Track[] }, at: number): LibraryChanges {
+    const end = Math.min(copy.list.length, at + this.partSize);
+    const next = end < copy.list.length ? end : null;
+    if (next === null) this.copy = null;
+    return { epoch: this.epoch, rev: copy.rev, full: true, tracks: at === 0 && next === null ? copy.list : copy.list.slice(at, end), ids: null, at, next };
   }
 }

@@ -1,9 +1,10 @@
 // The station's library: one record per audio file of the watched folders
-// (and of files added by hand), kept in library.json, analysed in the
-// background one file at a time.
+// (and of files added by hand), kept in library.json and its journal
+// (stored.ts), analysed in the background by a few processes at a time.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   isAudioName,
@@ -19,17 +20,32 @@ import {
   type WaveformResult,
 } from '../../shared/index.js';
 import type { Converter } from '../media/index.js';
-import { loadJson, writeJson, type Loaded } from '../store/index.js';
+import type { Loaded } from '../store/index.js';
 import { analyse, waveform, type Analysis } from './analysis.js';
 import { ChangeJournal } from './journal.js';
 import { readCover, readTags } from './tags.js';
+import { LibraryFiles, type LibraryDoc, type LibraryState } from './stored.js';
 
 export const WRITE_DELAY_MS = 1500;
+/** Changes that keep coming (a long analysis) are still written this soon after the first of them. */
+export const WRITE_MAX_WAIT_MS = 15_000;
 const WRITE_RETRY_MS = 30_000;
+/** The journal is folded into library.json once nothing has changed for this long. */
+export const QUIET_FOLD_MS = 60_000;
 const PROGRESS_EVERY = 25;
-/** Files whose status is read in one go before the thread serves requests again. */
-const STAT_BATCH = 512;
+/** The scan works this long at a time, then lets the air's blocks and the window's requests through. */
+const SLICE_MS = 8;
 const COVER_CACHE = 61;
+
+/** At most this many files analysed at once, whatever the machine. */
+export const MAX_ANALYSIS_WORKERS = 8;
+
+/** Files analysed at once: the setting (1 to 8), else half the processor's cores, at least one. */
+export function analysisWorkers(setting: unknown, cores = os.availableParallelism?.() ?? os.cpus().length): number {
+  const n = Number(setting);
+  if (Number.isInteger(n) && n >= 1) return Math.min(MAX_ANALYSIS_WORKERS, n);
+  return Math.max(1, Math.min(MAX_ANALYSIS_WORKERS, Math.floor(cores / 2)));
+}
 
 /** First 16 hex digits of the SHA-1 of the lower-cased absolute path. */
 export function trackId(file: string): string {
@@ -67,33 +83,42 @@ export function walkFolder(dir: string, out: string[] = [], unreadable?: string[
   return out;
 }
 
+/** Lets the thread serve everything waiting, once `slice` has run for SLICE_MS; then starts the next slice. */
+async function breathe(slice: { at: number }): Promise<void> {
+  if (performance.now() - slice.at < SLICE_MS) return;
+  await new Promise((r) => setImmediate(r));
+  slice.at = performance.now();
+}
+
+/** `walkFolder`, letting the thread serve other work every few milliseconds (a large library has thousands of folders). */
+export async function walkFolderSliced(dir: string, out: string[] = [], unreadable?: string[], slice = { at: performance.now() }): Promise<string[]> {
+  const stack = [dir];
+  while (stack.length) {
+    const d = stack.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true });
+    } catch {
+      unreadable?.push(d);
+      continue;
+    }
+    const sub: string[] = [];
+    for (const e of entries) {
+      const full = path.join(d, e.name);
+      if (e.isDirectory()) sub.push(full);
+      else if (isAudioName(e.name) && (!e.isSymbolicLink() || fs.statSync(full, { throwIfNoEntry: false })?.isFile())) out.push(full);
+    }
+    // a folder's files, then its sub-folders in the order listed
+    for (let i = sub.length - 1; i >= 0; i--) stack.push(sub[i]!);
+    await breathe(slice);
+  }
+  return out;
+}
+
 /** The file lies inside the folder (at any depth). */
 export function isUnder(file: string, dir: string): boolean {
   const rel = path.relative(path.resolve(dir), path.resolve(file));
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
-}
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-interface LibraryDoc {
-  tracks: Record<string, Track>;
-  /** Records outside the watched folders stay: the folder list was lost to a damaged settings file. */
-  keepUnlisted?: boolean;
-}
-
-/**
- * A stored library: an object whose `tracks` maps ids to records. Records
- * that are not records (no text `id` and `path`) are faults and are left out.
- */
-export function judgeLibrary(value: unknown): { value: LibraryDoc; faults: string[] } | null {
-  if (!isPlainObject(value) || !isPlainObject(value.tracks)) return null;
-  const tracks: Record<string, Track> = {};
-  const faults: string[] = [];
-  for (const [id, t] of Object.entries(value.tracks)) {
-    if (isPlainObject(t) && typeof t.id === 'string' && typeof t.path === 'string' && t.path !== '') tracks[id] = t as unknown as Track;
-    else faults.push(id);
-  }
-  return { value: { tracks, keepUnlisted: value.keepUnlisted === true }, faults };
 }
 
 const USER_FIELDS: Record<string, (t: Track, v: unknown) => void> = {
@@ -163,18 +188,32 @@ export interface LibraryOptions {
 }
 
 export class Library {
-  private readonly tracks = new Map<string, Track>();
+  private readonly tracks: Map<string, Track>;
   private settings: Settings | null = null;
   private readonly queue: string[] = [];
   private readonly queued = new Set<string>();
   private running = false;
+  /** Analyses running now, the workers taking files from the queue, and the files done in this run. */
+  private inFlight = 0;
+  private workers = 0;
+  private analysed = 0;
+  private runDone: Promise<void> = Promise.resolve();
+  private endRun: () => void = () => undefined;
+  private starts: Promise<void> = Promise.resolve();
   private writeTimer: NodeJS.Timeout | null = null;
   private readonly covers = new Map<string, string | null>();
   private wanted: Settings | null = null;
   private scanLoop: Promise<void> | null = null;
   private stopped = false;
-  /** Something changed since library.json was last written (true at start: the first scan writes). */
-  private dirty = true;
+  /** Records changed since the journal was last written (present: put; absent from the map: deleted). */
+  private readonly pending = new Set<string>();
+  /** `keepUnlisted` changed since the journal was last written. */
+  private pendingKeep = false;
+  /** When the oldest change not yet written was made. */
+  private pendingSince: number | null = null;
+  private quietTimer: NodeJS.Timeout | null = null;
+  private folding: Promise<boolean> | null = null;
+  private readonly files: LibraryFiles;
   /** Ids by path: a rescan of an unchanged library hashes nothing. */
   private readonly ids = new Map<string, string>();
   private readonly now: () => number;
@@ -190,11 +229,20 @@ export class Library {
   /** A window has taken its copy of the library: notices reach it as they happen. */
   private windowSeen = false;
 
-  constructor(private readonly opts: LibraryOptions) {
+  /** A library read at start without holding the thread (a large library.json takes a while to read). */
+  static async open(opts: LibraryOptions): Promise<Library> {
+    return new Library(opts, await LibraryFiles.open(opts.file));
+  }
+
+  constructor(
+    private readonly opts: LibraryOptions,
+    files?: LibraryFiles,
+  ) {
     this.now = opts.now ?? Date.now;
-    this.loaded = loadJson<LibraryDoc>(opts.file, { tracks: {} }, judgeLibrary);
-    for (const [id, t] of Object.entries(this.loaded.value.tracks)) this.tracks.set(id, t);
-    this.keepUnlisted = this.loaded.value.keepUnlisted === true;
+    this.files = files ?? new LibraryFiles(opts.file);
+    this.loaded = this.files.loaded;
+    this.tracks = this.files.state.tracks;
+    this.keepUnlisted = this.files.state.keepUnlisted;
     this.damage = damageNotice(this.loaded);
   }
 
@@ -205,7 +253,7 @@ export class Library {
   /** What changed since the window's copy (everything, for a copy of another run). */
   changesSince(from: LibraryCursor | null | undefined): LibraryChanges {
     const changes = this.journal.since(this.tracks, from);
-    if (!changes.full) return changes;
+    if (!changes.full || changes.at) return changes;
     // a window that takes a whole new copy (a new window) hears what it may have missed
     this.windowSeen = true;
     if (this.damage) {
@@ -227,18 +275,23 @@ export class Library {
     this.tracks.set(rec.id, rec);
     if (isNew) this.journal.added(rec.id);
     else this.journal.touch(rec.id);
-    this.dirty = true;
+    this.changedRecord(rec.id);
   }
 
   private touched(id: string): void {
     this.journal.touch(id);
-    this.dirty = true;
+    this.changedRecord(id);
   }
 
   private drop(id: string): void {
     if (!this.tracks.delete(id)) return;
     this.journal.removed(id);
-    this.dirty = true;
+    this.changedRecord(id);
+  }
+
+  private changedRecord(id: string): void {
+    this.pending.add(id);
+    this.pendingSince ??= this.now();
   }
 
   get(id: string): Track | undefined {
@@ -262,7 +315,8 @@ export class Library {
     const keep = opts.foldersUncertain ? true : opts.foldersChanged ? false : this.keepUnlisted;
     if (keep !== this.keepUnlisted) {
       this.keepUnlisted = keep;
-      this.dirty = true;
+      this.pendingKeep = true;
+      this.pendingSince ??= this.now();
     }
     if (!this.scanLoop) {
       this.scanLoop = (async () => {
@@ -292,6 +346,7 @@ export class Library {
     // folders not there (a drive not mounted) or not readable, and folders inside them that can't be listed
     const unavailable: string[] = [];
     const unreadable: string[] = [];
+    const slice = { at: performance.now() };
     for (const f of folders) {
       if (!f || typeof f.path !== 'string' || !f.path) continue;
       listed.push(f.path);
@@ -300,29 +355,33 @@ export class Library {
         continue;
       }
       const before = unreadable.length;
-      for (const file of walkFolder(f.path, [], unreadable)) pairs.push([f, file]);
+      for (const file of await walkFolderSliced(f.path, [], unreadable, slice)) pairs.push([f, file]);
       if (unreadable.slice(before).includes(f.path)) unavailable.push(f.path);
+      if (this.superseded()) return;
     }
     const total = pairs.length;
     const seen = new Set<string>();
     let done = 0;
 
-    for (let b = 0; b < pairs.length; b += STAT_BATCH) {
-      if (this.superseded()) return;
-      for (const [folder, file] of pairs.slice(b, b + STAT_BATCH)) {
-        let id = this.ids.get(file);
-        if (id === undefined) this.ids.set(file, (id = trackId(file)));
-        seen.add(id);
-        const st = fs.statSync(file, { throwIfNoEntry: false });
-        if (st) {
-          const reading = this.scanFile(folder, file, id, st.mtimeMs);
-          if (reading) await reading;
+    for (const [folder, file] of pairs) {
+      let id = this.ids.get(file);
+      if (id === undefined) this.ids.set(file, (id = trackId(file)));
+      seen.add(id);
+      const st = fs.statSync(file, { throwIfNoEntry: false });
+      if (st) {
+        const reading = this.scanFile(folder, file, id, st.mtimeMs);
+        if (reading) {
+          await reading;
+          slice.at = performance.now();
         }
-        done++;
-        if (done % PROGRESS_EVERY === 0) this.opts.events.progress({ phase: 'scan', done, total });
       }
-      // let the requests of the window through between batches
-      await new Promise((r) => setImmediate(r));
+      done++;
+      if (done % PROGRESS_EVERY === 0) this.opts.events.progress({ phase: 'scan', done, total });
+      // let the requests of the window (and the air's blocks) through between slices
+      if (performance.now() - slice.at >= SLICE_MS) {
+        await breathe(slice);
+        if (this.superseded()) return;
+      }
     }
     if (this.superseded()) return;
 
@@ -510,29 +569,79 @@ export class Library {
     return this.running;
   }
 
-  /** The background analysis: one file at a time, in queue order. */
-  async runQueue(): Promise<void> {
-    if (this.running || this.stopped) return;
-    this.running = true;
-    let done = 0;
+  /**
+   * The background analysis: a few files at a time (the setting, else half
+   * the cores), each in its own ffmpeg at below-normal priority, taken in
+   * queue order. A call while it runs adds workers up to the count and
+   * returns; resolves when the queue is done.
+   */
+  runQueue(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (!this.running) {
+      this.running = true;
+      this.analysed = 0;
+      this.runDone = new Promise((r) => (this.endRun = r));
+    }
+    this.topUp(true);
+    return this.runDone;
+  }
+
+  /**
+   * Resolves at a turn of the loop of its own: starting a process holds the
+   * thread a few milliseconds (more in a large back end), so analyses that end
+   * together start their next files one turn apart, the air's blocks between.
+   */
+  private nextStart(): Promise<void> {
+    const turn = this.starts.then(() => new Promise<void>((r) => setImmediate(r)));
+    this.starts = turn;
+    return turn;
+  }
+
+  /** Start one more worker when the queue has work for it, then look again at the next turn of the loop. */
+  private topUp(first: boolean): void {
+    if (this.stopped || !this.running) return;
+    const want = analysisWorkers(this.settings?.audio?.analysisWorkers);
+    // a first worker even for an empty queue: it ends the run at once
+    const target = first ? Math.max(1, Math.min(want, this.queue.length + this.inFlight)) : Math.min(want, this.queue.length + this.inFlight);
+    if (this.workers >= target) return;
+    this.workers++;
+    void this.worker();
+    setImmediate(() => this.topUp(false));
+  }
+
+  private async worker(): Promise<void> {
     try {
       while (this.queue.length && !this.stopped) {
+        await this.nextStart();
+        if (!this.queue.length || this.stopped) break;
         const id = this.queue.shift()!;
         this.queued.delete(id);
         const t = this.tracks.get(id);
         if (!t) continue;
-        await this.analyseTrack(t);
-        done++;
-        if (done % 5 === 0 || this.queue.length === 0) {
-          this.opts.events.progress({ phase: 'analysis', done, total: done + this.queue.length });
+        this.inFlight++;
+        try {
+          await this.analyseTrack(t);
+        } catch {
+          // a failure of one file never stops the runner
+        } finally {
+          this.inFlight--;
+        }
+        if (this.stopped) break;
+        this.analysed++;
+        const last = this.queue.length === 0 && this.inFlight === 0;
+        if (this.analysed % 5 === 0 || last) {
+          this.opts.events.progress({ phase: 'analysis', done: this.analysed, total: this.analysed + this.inFlight + this.queue.length });
           this.scheduleWrite();
           this.opts.events.changed();
         }
       }
     } finally {
-      this.running = false;
+      if (--this.workers === 0) {
+        this.running = false;
+        if (!this.stopped) this.opts.events.progress({ phase: 'idle', done: 0, total: 0 });
+        this.endRun();
+      }
     }
-    if (!this.stopped) this.opts.events.progress({ phase: 'idle', done: 0, total: 0 });
   }
 
   private async analyseTrack(t: Track): Promise<void> {
@@ -570,38 +679,93 @@ export class Library {
     }
   }
 
-  // ---- library.json
+  // ---- library.json and its journal
+
+  private get hasPending(): boolean {
+    return this.pending.size > 0 || this.pendingKeep;
+  }
+
+  /** Append what changed to the journal now; false when the disk refused it (the changes stay pending). */
+  private flush(): boolean {
+    if (!this.hasPending) return true;
+    const put: Track[] = [];
+    const del: string[] = [];
+    for (const id of this.pending) {
+      const t = this.tracks.get(id);
+      if (t) put.push(t);
+      else del.push(id);
+    }
+    try {
+      this.files.append({ put, del, keepUnlisted: this.pendingKeep ? this.keepUnlisted : undefined });
+    } catch {
+      return false;
+    }
+    this.pending.clear();
+    this.pendingKeep = false;
+    this.pendingSince = null;
+    return true;
+  }
 
   /**
-   * Write now, cancelling a pending write; a library that did not change since
-   * its last write is already on disk. A failed write (a full disk) is tried
-   * again later; the records in memory stay.
+   * Write now, cancelling a pending write: the changed records go to the
+   * journal (a library that did not change writes nothing). A failed write (a
+   * full disk) is tried again later; the records in memory stay.
    */
   writeNow(): void {
     if (this.writeTimer) clearTimeout(this.writeTimer);
     this.writeTimer = null;
-    if (!this.dirty) return;
-    try {
-      const doc: LibraryDoc = { tracks: Object.fromEntries(this.tracks) };
-      if (this.keepUnlisted) doc.keepUnlisted = true;
-      writeJson(this.opts.file, doc);
-      this.dirty = false;
-    } catch {
+    if (!this.flush()) {
       this.writeTimer = setTimeout(() => this.writeNow(), WRITE_RETRY_MS);
       this.writeTimer.unref?.();
+      return;
     }
+    if (this.stopped) return;
+    if (this.files.wantsFold) void this.fold();
+    else this.armQuietFold();
   }
 
-  /** Write 1.5 s after the last of a burst of changes. */
+  /** Write 1.5 s after the last of a burst of changes, and at most 15 s after the first. */
   scheduleWrite(): void {
-    this.dirty = true;
+    this.pendingSince ??= this.now();
     if (this.writeTimer) clearTimeout(this.writeTimer);
-    this.writeTimer = setTimeout(() => this.writeNow(), WRITE_DELAY_MS);
+    const wait = Math.max(0, Math.min(WRITE_DELAY_MS, this.pendingSince + WRITE_MAX_WAIT_MS - this.now()));
+    this.writeTimer = setTimeout(() => this.writeNow(), wait);
+  }
+
+  private armQuietFold(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      if (this.running || this.scanLoop || this.hasPending) this.armQuietFold();
+      else if (this.files.journalBytes > 0) void this.fold();
+    }, QUIET_FOLD_MS);
+    this.quietTimer.unref?.();
+  }
+
+  /**
+   * Fold the journal into a new library.json, written in slices beside the
+   * air's work. Resolves true once it is in place (false: abandoned, or
+   * another fold was running).
+   */
+  fold(): Promise<boolean> {
+    if (this.folding) return this.folding.then(() => false);
+    this.folding = this.files
+      .fold(
+        () => ({ tracks: this.tracks, keepUnlisted: this.keepUnlisted }) satisfies LibraryState,
+        () => void this.flush(),
+        () => !this.stopped,
+      )
+      .catch(() => false)
+      .finally(() => (this.folding = null));
+    return this.folding;
   }
 
   /** At exit: nothing pending is lost. */
   stop(): void {
     this.stopped = true;
-    if (this.writeTimer) this.writeNow();
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    this.writeNow();
+    this.files.close();
   }
 }

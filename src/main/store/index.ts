@@ -4,7 +4,9 @@
 // copy) of its own that is renamed into place; then the temporary file is
 // renamed over P. Killed at any point, P holds either the previous or the new
 // complete version, and "{P}.bak" is never a half-written file. A damaged P is
-// read from "{P}.bak".
+// read from "{P}.bak". Large documents (`writeDocument`) are written without
+// holding the thread and never copied: without links the old P itself is
+// renamed to "{P}.bak", and until the next rename a reader finds that copy.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,17 +38,56 @@ const damagedInPlace = new Set<string>();
 /** Test hook: called between the steps of a write, so a test can stop it there. */
 export type WriteStep = 'tmp-written' | 'bak-staged' | 'bak-copied';
 
-/** Stage the backup copy beside the file: a link when the file system has them, else a copy. */
-function stageBackup(file: string): string {
+/**
+ * Stage the backup copy beside the file: a link when the file system has
+ * them; else a copy when `copy` (a small document), or null, the caller then
+ * moving the file itself to the backup's place.
+ */
+function stageBackup(file: string, copy: boolean): string | null {
   const staged = `${file}.bak.tmp`;
   fs.rmSync(staged, { force: true });
   try {
     fs.linkSync(file, staged);
   } catch {
+    if (!copy) return null;
     fs.copyFileSync(file, staged);
     fs.chmodSync(staged, FILE_MODE);
   }
   return staged;
+}
+
+/** The last steps of a write: the old file becomes the backup copy, the complete temporary file takes its place. */
+function commit(file: string, tmp: string, copy: boolean, onStep?: (step: WriteStep) => void): void {
+  onStep?.('tmp-written');
+  // a backup that can't be made never stops the write
+  let staged: string | null = null;
+  let moveAside = false;
+  try {
+    if (fs.existsSync(file) && !damagedInPlace.has(file)) {
+      staged = stageBackup(file, copy);
+      moveAside = staged === null;
+    }
+  } catch {
+    staged = null;
+  }
+  if (staged) {
+    onStep?.('bak-staged');
+    try {
+      fs.renameSync(staged, `${file}.bak`);
+    } catch {
+      // the previous backup stays
+    }
+  } else if (moveAside) {
+    // no links here: the file itself becomes the backup; until the next rename a reader finds the backup, a whole document
+    try {
+      fs.renameSync(file, `${file}.bak`);
+    } catch {
+      // the previous backup stays
+    }
+  }
+  onStep?.('bak-copied');
+  fs.renameSync(tmp, file);
+  damagedInPlace.delete(file);
 }
 
 export function writeJson(file: string, value: unknown, onStep?: (step: WriteStep) => void): void {
@@ -60,25 +101,38 @@ export function writeJson(file: string, value: unknown, onStep?: (step: WriteSte
   } finally {
     fs.closeSync(fd);
   }
-  onStep?.('tmp-written');
-  // a backup that can't be made never stops the write
-  let staged: string | null = null;
+  commit(file, tmp, true, onStep);
+}
+
+/**
+ * Write a large document without holding the thread: its text arrives in
+ * pieces (the producer may yield between them) and goes to "{P}.tmp" through
+ * the file system's own threads; then, in one go, `ready` runs and the backup
+ * copy and the renames are made as for `writeJson` (never copying the old
+ * file). `ready` answering false abandons the write (the old file stays).
+ * Resolves true once the new version is in place.
+ */
+export async function writeDocument(
+  file: string,
+  pieces: AsyncIterable<string> | Iterable<string>,
+  ready?: () => boolean,
+  onStep?: (step: WriteStep) => void,
+): Promise<boolean> {
+  ensureDir(path.dirname(file));
+  const tmp = `${file}.tmp`;
+  const handle = await fs.promises.open(tmp, 'w', FILE_MODE);
   try {
-    if (fs.existsSync(file) && !damagedInPlace.has(file)) staged = stageBackup(file);
-  } catch {
-    staged = null;
+    for await (const piece of pieces) await handle.write(piece, null, 'utf8');
+    await handle.datasync();
+  } finally {
+    await handle.close();
   }
-  if (staged) {
-    onStep?.('bak-staged');
-    try {
-      fs.renameSync(staged, `${file}.bak`);
-    } catch {
-      // the previous backup stays
-    }
+  if (ready && !ready()) {
+    fs.rmSync(tmp, { force: true });
+    return false;
   }
-  onStep?.('bak-copied');
-  fs.renameSync(tmp, file);
-  damagedInPlace.delete(file);
+  commit(file, tmp, false, onStep);
+  return true;
 }
 
 /** How deep the brackets of a JSON text nest (outside strings), counted without recursion; stops past `limit`. */

@@ -3,7 +3,7 @@
 // announced meanwhile is asked for once that request is answered.
 
 import type { Bridge } from '../../bridge/index.js';
-import { applyLibraryChanges, type LibraryCursor, type Track } from '../../shared/index.js';
+import { applyLibraryChanges, type LibraryChanges, type LibraryCursor, type Track } from '../../shared/index.js';
 
 export interface LibrarySync {
   /** The whole library, as the back end has it now. */
@@ -17,15 +17,37 @@ export function createLibrarySync(bridge: Bridge, held: () => Track[], replaced:
   let busy = false;
   let again = false;
 
+  /** A whole copy, asked for part by part when the library is large; started again when another copy began meanwhile. */
+  async function whole(first: LibraryChanges | null): Promise<LibraryChanges> {
+    let part = first ?? (await bridge.call('libraryChanges', null));
+    for (let tries = 0; tries < 5; tries++) {
+      const tracks = [...part.tracks];
+      let other: LibraryChanges | null = null;
+      while (part.next != null) {
+        const rest = await bridge.call('libraryChanges', { epoch: part.epoch, rev: part.rev, page: part.next });
+        if (!rest.full || rest.at !== tracks.length || rest.rev !== part.rev) {
+          other = rest;
+          break;
+        }
+        tracks.push(...rest.tracks);
+        part = rest;
+      }
+      if (!other) return { ...part, tracks, at: 0, next: null };
+      part = other.full && !other.at ? other : await bridge.call('libraryChanges', null);
+    }
+    throw new Error('No se pudo copiar la biblioteca');
+  }
+
   async function pull(from: LibraryCursor | null): Promise<Track[]> {
-    const ch = await bridge.call('libraryChanges', from);
+    let ch = from ? await bridge.call('libraryChanges', from) : await whole(null);
+    if (ch.full && ch.next != null) ch = await whole(ch);
     let next = applyLibraryChanges(held(), ch);
     let at: LibraryCursor = ch;
     if (!next) {
       // the changes do not fit the copy held: start again from the whole list
-      const whole = await bridge.call('libraryChanges', null);
-      next = whole.tracks;
-      at = whole;
+      const copy = await whole(null);
+      next = copy.tracks;
+      at = copy;
     }
     cursor = { epoch: at.epoch, rev: at.rev };
     return next;
