@@ -8,6 +8,9 @@ import { UI } from '../ui/index.js';
 import type { App } from './app.js';
 import { SendingWatch, autoDjLook, litSegments, newVu, onAirText, streamPill, vuStep, type OutputStatus, type VuState } from './strip-logic.js';
 
+/** The on-air and streaming marks blink once a second. */
+const BLINK_MS = 1000;
+
 export interface Strip {
   tick(now: number, visible: boolean): void;
   renderAutoDJ(): void;
@@ -38,6 +41,7 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
     `</div>`;
   const onair = UI.$('.onair', el)!;
   const onairText = UI.$('.onair-text', el)!;
+  const onairDot = UI.$('.dot', onair)!;
   const clockEl = UI.$('.clock', el)!;
   const canvas = UI.$<HTMLCanvasElement>('.vu', el)!;
   const g = canvas.getContext('2d');
@@ -54,16 +58,20 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
       const lv = e.levels();
       d.app.rawLv = [lv.l, lv.r];
       strip.vu = vuStep(strip.vu, lv.l, lv.r, now);
-      const playing = Boolean(e.current && !e.paused);
-      UI.setText(onairText, onAirText(false, playing, Boolean(e.current && e.paused)));
-      onair.classList.toggle('lit', playing);
-      UI.setText(clockEl, UI.clock(new Date(now)));
-      if (!visible || !g) return;
-      if (now - colorsAt > 2000) {
+      // the colours are read before this tick writes anything: a read after a write would make the page lay itself out again
+      if (visible && now - colorsAt > 2000) {
         const css = getComputedStyle(document.documentElement);
         colors = { low: css.getPropertyValue('--vuLow').trim(), high: css.getPropertyValue('--vuHigh').trim(), top: css.getPropertyValue('--onair').trim() };
         colorsAt = now;
       }
+      const playing = Boolean(e.current && !e.paused);
+      UI.setText(onairText, onAirText(false, playing, Boolean(e.current && e.paused)));
+      onair.classList.toggle('lit', playing);
+      UI.blink(onairDot, playing, now, BLINK_MS);
+      const streamDot = spill.firstElementChild;
+      if (streamDot) UI.blink(streamDot, streamDot.classList.contains('blink'), now, BLINK_MS);
+      UI.setText(clockEl, UI.clock(new Date(now)));
+      if (!visible || !g) return;
       // drawn again only when a segment changes: a steady level costs nothing
       const segs = [litSegments(strip.vu.l), litSegments(strip.vu.peakL), litSegments(strip.vu.r), litSegments(strip.vu.peakR)] as const;
       const look = `${segs.join(' ')} ${colors.low} ${colors.high} ${colors.top}`;
