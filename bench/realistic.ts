@@ -25,8 +25,8 @@ const GENRES = ['Salsa', 'Baladas', 'Cumbia', 'Rock en Español', 'Pop Latino', 
 
 const cap = (s: string) => s[0]!.toUpperCase() + s.slice(1);
 
-/** `n` song records under `root` (Windows paths), and a few jingles. */
-export function realisticLibrary(n: number, seed = 7, root = 'D:\\Radio\\Música'): Track[] {
+/** `n` song records under `root` (Windows paths unless told another separator), and a few jingles. */
+export function realisticLibrary(n: number, seed = 7, root = 'D:\\Radio\\Música', sep = '\\'): Track[] {
   const rnd = seededRandom(seed);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
   const person = () => `${pick(FIRST)} ${pick(LAST)}${rnd() < 0.3 ? ` ${pick(LAST)}` : ''}`;
@@ -46,7 +46,7 @@ export function realisticLibrary(n: number, seed = 7, root = 'D:\\Radio\\Música
     const title = phrase(1, 6) + (rnd() < 0.18 ? pick(VERSIONS) : '');
     const trackNo = String(1 + Math.floor(rnd() * 16)).padStart(2, '0');
     const safe = (s: string) => s.replace(/[\\/:*?"<>|]/g, '');
-    const path = `${root}\\${genre}\\${safe(artist)}\\${year} - ${safe(album)}\\${trackNo} - ${safe(title)}.mp3`;
+    const path = [root, genre, safe(artist), `${year} - ${safe(album)}`, `${trackNo} - ${safe(title)} ${i}.mp3`].join(sep);
     const duration = 150 + rnd() * 270;
     out.push({
       id: (0x1000000000000 + i * 7919).toString(16).padStart(16, '0'),
@@ -70,7 +70,7 @@ export function realisticLibrary(n: number, seed = 7, root = 'D:\\Radio\\Música
     });
   }
   for (let i = 0; i < 12; i++) {
-    out.push({ ...out[i]!, id: `f${i.toString(16).padStart(15, '0')}`, type: 'jingle', category: 'Identificadores', title: `ID Estación ${i + 1}`, artist: '', album: '', genre: '', path: `${root}\\..\\Jingles\\ID Estación ${i + 1}.mp3`, duration: 6 + i });
+    out.push({ ...out[i]!, id: `f${i.toString(16).padStart(15, '0')}`, type: 'jingle', category: 'Identificadores', title: `ID Estación ${i + 1}`, artist: '', album: '', genre: '', path: [root, 'Jingles', `ID Estación ${i + 1}.mp3`].join(sep), duration: 6 + i });
   }
   return out;
 }
