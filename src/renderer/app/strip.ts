@@ -8,6 +8,11 @@ import { UI } from '../ui/index.js';
 import type { App } from './app.js';
 import { SendingWatch, autoDjLook, litSegments, newVu, onAirText, streamPill, vuStep, type OutputStatus, type VuState } from './strip-logic.js';
 
+/** A class list set only when it differs: the same value written again still makes the page work out its style. */
+function setClass(el: HTMLElement, cls: string): void {
+  if (el.className !== cls) el.className = cls;
+}
+
 /** The on-air and streaming marks blink once a second. */
 const BLINK_MS = 1000;
 
@@ -96,12 +101,12 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
     },
     renderAutoDJ() {
       const look = autoDjLook(d.app.settings.autodj?.enabled !== false, d.engine.mode, d.engine.playMode);
-      pill.className = `pill autodj ${look.cls}`;
+      setClass(pill, `pill autodj ${look.cls}`);
       UI.setHtml(pill, `<span class="dot"></span>AutoDJ <b>${look.state}</b>${look.reason ? ` <small>${UI.esc(look.reason)}</small>` : ''}`);
     },
     renderStreamPill() {
       const p = streamPill((d.app.settings.outputs ?? []).length, d.app.streams as Record<string, OutputStatus>, watch, Date.now());
-      spill.className = `pill stream ${p.frame}`;
+      setClass(spill, `pill stream ${p.frame}`);
       UI.setHtml(spill, `<span class="dot ${p.dot}"></span>${UI.esc(p.text)}`);
     },
     noteStream(s) {
