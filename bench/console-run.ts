@@ -1,6 +1,8 @@
 // One start measured inside its own process: the first block of the tap that
-// carries sound, and (when asked) the live loop's cost per tick.
+// carries sound, and (when asked) the live loop's cost per tick or the
+// browser's CPU with the on-air page shown.
 import { startApp } from '../src/main/app.js';
+import { cpuPercent } from './browser-cpu.js';
 
 let done!: (code: number) => void;
 const exited = new Promise<number>((r) => (done = r));
@@ -36,7 +38,21 @@ if (process.argv[2] === 'ticks') {
     return { median: times[150], p95: times[285], queue: kv.app.engine.queue.length };
   })()`);
 }
-console.log(JSON.stringify({ firstAudioMs, tick }));
+let cpu: { windows: number[]; blocksPerS: number } | undefined;
+if (process.argv[2] === 'cpu') {
+  const page = app.host.page!;
+  await page.waitForFunction('globalThis.KV.app.engine.queue.length >= 3 && globalThis.KV.app.page === "aire" && document.visibilityState === "visible"', { timeout: 20_000 });
+  await new Promise((r) => setTimeout(r, 3000));
+  const pid = page.browser().process()!.pid!;
+  let blocks = 0;
+  const off = app.pcm.add(() => blocks++);
+  const t0 = performance.now();
+  const windows: number[] = [];
+  for (let i = 0; i < Number(process.env.CPU_WINDOWS ?? 3); i++) windows.push(await cpuPercent(pid, Number(process.env.CPU_SECONDS ?? 8)));
+  off();
+  cpu = { windows, blocksPerS: blocks / ((performance.now() - t0) / 1000) };
+}
+console.log(JSON.stringify({ firstAudioMs, tick, cpu }));
 await app.quit();
 await exited;
 process.exit(0);

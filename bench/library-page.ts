@@ -1,4 +1,4 @@
-// The Biblioteca page with 20,000 tracks: from a keystroke in the search
+// The Biblioteca page with 20,000 tracks of real sizes: from a keystroke in the search
 // field to the redrawn rows, and from a track edit (its change notification,
 // the window asking for what changed) to the redrawn page; for comparison, the
 // same redraw after fetching the whole library.
@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { trackId } from '../src/main/library/index.js';
 import { startApp } from '../src/main/app.js';
+import { realisticLibrary } from './realistic.js';
 
 const N = Number(process.env.TRACKS ?? 20000);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-libpage-'));
@@ -16,19 +17,19 @@ const music = path.join(root, 'musica');
 const data = path.join(root, 'datos');
 fs.mkdirSync(music);
 fs.mkdirSync(data);
-const words = ['amor', 'corazón', 'noche', 'canción', 'bailando', 'vida', 'sueño', 'quimbara', 'pedro', 'navajas', 'luna', 'mar'];
 const tracks: Record<string, unknown> = {};
 const loose = path.join(root, 'sueltos');
 fs.mkdirSync(loose);
 for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(loose, `nuevo${i}.mp3`), '');
-for (let i = 0; i < N; i++) {
-  const p = path.join(music, `t${i}.mp3`);
-  fs.writeFileSync(p, '');
-  const id = trackId(p);
-  tracks[id] = {
-    id, path: p, type: i % 10 ? 'musica' : 'jingle', category: `Cat ${i % 12}`, title: `${words[i % 12]} ${words[(i * 7) % 12]} ${i}`, artist: `Artista ${i % 900}`,
-    album: `Álbum ${i % 300}`, genre: `Género ${i % 8}`, year: '', duration: 200, mtime: fs.statSync(p).mtimeMs, analyzed: true, missing: false, added: i, lufs: -14, peak: -1, cueIn: 0, cueOut: 200,
-  };
+// records of real sizes (folders by genre, artist and album, accented texts), each on an empty file
+const made = new Set<string>();
+for (const [i, rec] of realisticLibrary(N, 7, music, '/').slice(0, N).entries()) {
+  const dir = path.dirname(rec.path);
+  if (!made.has(dir)) fs.mkdirSync(dir, { recursive: true });
+  made.add(dir);
+  fs.writeFileSync(rec.path, '');
+  const id = trackId(rec.path);
+  tracks[id] = { ...rec, id, type: i % 10 ? 'musica' : 'jingle', mtime: fs.statSync(rec.path).mtimeMs, added: i };
 }
 fs.writeFileSync(path.join(data, 'library.json'), JSON.stringify({ tracks }));
 fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ autoStart: false, folders: [{ path: music, type: 'musica', category: '' }], audio: { inputsMigrated: true } }));
@@ -43,11 +44,12 @@ const r = (await page.evaluate(`(async () => {
   const input = document.querySelector('.l-search');
   const med = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const keys = [];
-  const text = 'amor noche 1';
-  for (let round = 0; round < 4; round++) {
+  // an artist with accents, and words found in many titles
+  const texts = ['héctor lavoe', 'la noche de', 'corazón'];
+  for (let round = 0; round < 6; round++) {
     input.value = '';
     input.dispatchEvent(new Event('input'));
-    for (const ch of text) {
+    for (const ch of texts[round % texts.length]) {
       const t0 = performance.now();
       input.value += ch;
       input.dispatchEvent(new Event('input'));

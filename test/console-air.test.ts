@@ -83,6 +83,63 @@ describe('the console on air', () => {
     await st.page.screenshot({ path: '.test-out/on-air.png' });
   });
 
+  it('the on-air dot and the live badge blink with the live loop, and nothing on the page runs an animation', async () => {
+    const seen = await st.page.evaluate(async () => {
+      const dot = document.querySelector('.onair .dot')!;
+      const badge = document.querySelector('.live')!;
+      const state = () => ({ dot: dot.classList.contains('blink-off'), badge: badge.classList.contains('blink-off') });
+      // the loop on its own timer, sampled every 50 ms for 3 s
+      const rows: Array<{ dot: boolean; badge: boolean }> = [];
+      for (let i = 0; i < 60; i++) {
+        rows.push(state());
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // one tick run here: the marks say the half of their period that the tick saw
+      const ticks: Array<{ t0: number; t1: number; dot: boolean; badge: boolean }> = [];
+      for (let i = 0; i < 40; i++) {
+        const t0 = Date.now();
+        KV.liveTick();
+        ticks.push({ t0, t1: Date.now(), ...state() });
+        await new Promise((r) => setTimeout(r, 37));
+      }
+      dot.classList.add('blink-off');
+      const dimmed = getComputedStyle(dot).opacity;
+      KV.liveTick();
+      return { rows, ticks, dimmed, animations: document.getAnimations().length };
+    });
+    const turns = (key: 'dot' | 'badge') => seen.rows.filter((r, i) => i > 0 && r[key] !== seen.rows[i - 1]![key]).length;
+    // 1 s and 1.4 s periods: 6 and 4 turns in 3 s at most, and the loop makes them
+    expect(turns('dot')).toBeGreaterThanOrEqual(3);
+    expect(turns('dot')).toBeLessThanOrEqual(7);
+    expect(turns('badge')).toBeGreaterThanOrEqual(2);
+    expect(turns('badge')).toBeLessThanOrEqual(5);
+    const half = (t: number, period: number) => t % period >= period / 2;
+    const checked = (period: number, key: 'dot' | 'badge') => {
+      const clear = seen.ticks.filter((k) => half(k.t0, period) === half(k.t1, period) && k.t1 - k.t0 < period / 2);
+      expect(clear.length).toBeGreaterThan(20);
+      for (const k of clear) expect(k[key]).toBe(half(k.t0, period));
+      expect(new Set(clear.map((k) => k[key])).size).toBe(2);
+    };
+    checked(1000, 'dot');
+    checked(1400, 'badge');
+    expect(Number(seen.dimmed)).toBeCloseTo(0.2, 5);
+    expect(seen.animations).toBe(0);
+    // paused, the marks stay steady
+    await st.page.evaluate(() => KV.app.engine!.pause());
+    const paused = await st.page.evaluate(async () => {
+      const states = new Set<string>();
+      KV.liveTick();
+      for (let i = 0; i < 20; i++) {
+        states.add(`${document.querySelector('.onair .dot')!.className}|${document.querySelector('.live')!.className}`);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      return [...states];
+    });
+    expect(paused).toEqual(['dot|live paused']);
+    await st.page.evaluate(() => void KV.app.engine!.start());
+    await vi.waitFor(async () => expect(await st.page.$eval('.live', (e) => e.textContent)).toBe('En emisión'));
+  });
+
   it('pause, play, next and stop from the deck', async () => {
     const p = st.page;
     const onAir = () => p.evaluate(() => KV.app.engine!.current?.item.uid ?? null);

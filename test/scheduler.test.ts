@@ -334,3 +334,101 @@ describe('song selection', () => {
     expect(w.sched.activeProgram(at(19, 1))).toBeNull();
   });
 });
+
+describe('the AutoDJ index follows library changes', () => {
+  // 240 songs of 15 artists in three categories (paths whose numbers sort by
+  // value), four jingles; a scheduler with 30 plays behind it whose index has
+  // built its category lists and in-order walks. After each change its
+  // choices are compared with those of a scheduler indexing the new list
+  // from the start, on the same memory, clock and random draws.
+  const base = (): Track[] => [
+    ...Array.from({ length: 240 }, (_, i) =>
+      track(`s${i}`, `Artista ${i % 15}${i % 7 === 0 ? ' feat. Ñico' : ''}`, `Canción ${i % 40}`, { category: 'ABC'[i % 3]!, path: `/m/${'ABC'[i % 3]}/Tema ${(i * 37) % 240}.mp3` }),
+    ),
+    ...Array.from({ length: 4 }, (_, i) => track(`j${i}`, '', `ID ${i}`, { type: 'jingle', path: `/j/${i}.mp3` })),
+  ];
+  const song = (id: string, extra: Partial<Track> = {}) => track(id, 'Grupo Nuevo', `Estreno ${id}`, { category: 'B', path: `/m/B/Estreno ${id}.mp3`, ...extra });
+  const edit = (l: Track[], i: number, extra: Partial<Track>) => l.map((t, n) => (n === i ? { ...t, ...extra } : t));
+  const settings = { autodj: { noRepeatSongMin: 120, noRepeatArtistMin: 30, noRepeatTitleMin: 60, songOrder: 'aleatoria' } };
+
+  function station(library: Track[]) {
+    let draw = seeded(3);
+    const clock = { now: new Date(2026, 11, 21, 10, 0, 0).getTime() };
+    const host = { settings: mergeSettings(settings), library: library as readonly Track[], onAir: () => null };
+    const sched = new Scheduler(host, { now: () => clock.now, random: () => draw() });
+    return { sched, host, clock, reseed: (n: number) => (draw = seeded(n)) };
+  }
+
+  /** 60 choices of every kind, each song played as it is chosen. */
+  function choices(st: ReturnType<typeof station>): string[] {
+    st.reseed(99);
+    const out: string[] = [];
+    const queue: QueueItem[] = [];
+    for (let i = 0; i < 60; i++) {
+      const kind = i % 6;
+      const t =
+        kind === 4 ? st.sched.pickInOrder(i % 12 === 4 ? '*' : 'B', queue) : kind === 5 ? st.sched.pickRotating('jingle') : st.sched.pickSong(['*', 'A', 'B', 'C'][kind]!, queue);
+      out.push(t?.id ?? '-');
+      if (!t) continue;
+      const item = trackToItem(t, st.sched.settings);
+      queue.push(item);
+      if (queue.length > 4) st.sched.onPlayed(queue.shift()!);
+      st.clock.now += 3 * MIN;
+    }
+    return out;
+  }
+
+  it.each<[string, (l: Track[]) => Track[], boolean]>([
+    ['a song added at the end', (l) => [...l, song('n1')], true],
+    ['two songs added in the middle', (l) => [...l.slice(0, 100), song('n1'), song('n2', { category: 'A', path: '/m/A/Tema 0.mp3' }), ...l.slice(100)], true],
+    ['an artist edited to one just played', (l) => edit(l, 10, { artist: 'Artista 3' }), true],
+    ['a title edited', (l) => edit(l, 11, { title: 'Canción 1' }), true],
+    ['a song removed', (l) => l.filter((t) => t.id !== 's50'), true],
+    ['a song marked missing', (l) => edit(l, 51, { missing: true }), true],
+    ['a song disabled and a missing one found again', (l) => edit(edit(l, 52, { disabled: true }), 53, { missing: false }), true],
+    ['a category changed', (l) => edit(l, 54, { category: 'C' }), true],
+    ['a jingle added, another removed', (l) => [...l.filter((t) => t.id !== 'j1'), track('j9', '', 'ID 9', { type: 'jingle', path: '/j/9.mp3' })], true],
+    ['five songs analysed (loudness only)', (l) => [1, 40, 80, 120, 200].reduce((x, i) => edit(x, i, { lufs: -9, cueIn: 1 }), l), true],
+    ['songs removed, added and edited at once', (l) => [song('n3'), ...edit(l, 30, { artist: 'Otro' }).filter((t) => !['s5', 's6', 's200'].includes(t.id)), song('n4')], true],
+    ['the whole library read again (every record a new object)', (l) => l.map((t) => ({ ...t })), true],
+    ['another library (indexed from the start)', (l) => l.map((t) => ({ ...t, id: `x${t.id}`, path: `/x${t.path}` })), false],
+  ])('%s', (_name, change, follows) => {
+    const start = base();
+    start[53] = { ...start[53]!, missing: true };
+    const st = station(start);
+    for (let i = 0; i < 30; i++) {
+      st.clock.now += 3 * MIN;
+      st.sched.onPlayed(trackToItem(start[(i * 17) % 240]!, st.sched.settings));
+    }
+    // every cached part of the index is built before the change
+    for (const c of ['*', 'A', 'B', 'C']) {
+      st.sched.pickSong(c);
+      st.sched.pickInOrder(c);
+    }
+    const before = st.sched.lib();
+    st.host.library = change(start);
+    const fresh = station(st.host.library as Track[]);
+    fresh.clock.now = st.clock.now;
+    fresh.sched.restore(st.sched.snapshot());
+    fresh.host.settings.orderPos = { ...st.sched.settings.orderPos };
+    const followed = choices(st);
+    expect(st.sched.lib() === before).toBe(follows);
+    expect(followed).toEqual(choices(fresh));
+    // and the followed index is what a new one would be, also after a second change
+    const sameAsNew = () => {
+      const again = new Scheduler({ settings: mergeSettings(settings), library: st.host.library, onAir: () => null }).lib();
+      for (const c of ['*', 'A', 'B', 'C']) {
+        expect(st.sched.lib().songs(c).map((x) => x.track)).toEqual(again.songs(c).map((x) => x.track));
+        expect(st.sched.lib().songsInOrder(c).sorted.map((x) => x.track.id)).toEqual(again.songsInOrder(c).sorted.map((x) => x.track.id));
+      }
+      expect(st.sched.lib().ofType('jingle').map((x) => x.track.id)).toEqual(again.ofType('jingle').map((x) => x.track.id));
+    };
+    sameAsNew();
+    const now = st.host.library as Track[];
+    const second = st.sched.lib();
+    st.host.library = edit(edit(now, now.length - 6, { artist: 'Tardío', category: 'A' }), 150, { missing: true });
+    st.sched.pickSong('*');
+    expect(st.sched.lib()).toBe(second);
+    sameAsNew();
+  });
+});

@@ -17,6 +17,15 @@ function panelsHeight(innerHeight: number, top: number, footer: number): number 
   return Math.max(MIN_PANELS_PX, Math.floor(innerHeight - top - footer - BOTTOM_GAP_PX));
 }
 
+/** The live badge and the intro's last seconds blink at their own rates. */
+const LIVE_BLINK_MS = 1400;
+const INTRO_BLINK_MS = 800;
+
+/** Show or hide an element, touching it only when that changes. */
+function showIf(el: HTMLElement, shown: boolean): void {
+  if (el.hidden === shown) el.hidden = !shown;
+}
+
 const TYPE_ICON: Record<string, string> = { musica: 'music', jingle: 'zap', promo: 'ad', cuna: 'ad', hora: 'clock', efecto: 'zap', stream: 'air' };
 
 export interface AirDeps {
@@ -53,6 +62,8 @@ export interface AirPage extends Page {
 
 export function createAirPage(d: AirDeps): AirPage {
   let root: HTMLElement | null = null;
+  /** The progress bar's width, kept by its observer so that the live loop never measures it. */
+  let barPx = 0;
   const $ = <T extends HTMLElement = HTMLElement>(q: string) => root!.querySelector<T>(q)!;
 
   function build(c: HTMLElement): void {
@@ -111,6 +122,7 @@ export function createAirPage(d: AirDeps): AirPage {
     const seen = new ResizeObserver(() => page.fitAir());
     seen.observe(c.parentElement ?? c);
     seen.observe($('.deck'));
+    new ResizeObserver(([entry]) => (barPx = Math.round(entry?.contentRect.width ?? 0))).observe($('.bar'));
   }
 
   /** "Agregar": the chosen files join the end of the queue as dropped ones do, and the operator is told. */
@@ -200,32 +212,37 @@ export function createAirPage(d: AirDeps): AirPage {
     },
     live(now) {
       if (!root) return;
+      // Nothing here reads the page's layout (the bar's width comes from its
+      // observer) and every write changes what shows: a tick that changes
+      // nothing on screen costs the browser no frame, and one that does costs one.
       const e = d.engine;
       const c = e.current;
+      const onAir = Boolean(c && !e.paused);
       const live = $('.live');
-      UI.setText(live, c && !e.paused ? 'En emisión' : c && e.paused ? 'En pausa' : 'En espera');
-      live.classList.toggle('on', Boolean(c && !e.paused));
+      UI.setText(live, onAir ? 'En emisión' : c && e.paused ? 'En pausa' : 'En espera');
+      live.classList.toggle('on', onAir);
       live.classList.toggle('paused', Boolean(c && e.paused));
+      UI.blink(live, onAir, now, LIVE_BLINK_MS);
       const intro = $('.intro');
       const left = c?.item.intro ? c.item.intro - (c.position + c.cueIn) : 0;
-      intro.hidden = !(left > 0.05);
+      showIf(intro, left > 0.05);
       if (!intro.hidden) {
         UI.setText(intro, `INTRO ${left < 10 ? left.toFixed(1) : Math.floor(left)} s`);
         intro.classList.toggle('hot', left < 4);
+        UI.blink(intro, left < 4, now, INTRO_BLINK_MS);
       }
-      UI.setHtml($('.t-play'), c && !e.paused ? UI.I.pause : UI.I.play);
+      UI.setHtml($('.t-play'), onAir ? UI.I.pause : UI.I.play);
       if (!c) return;
       const dur = c.isStream ? Number(c.item.streamDuration) || 0 : c.duration;
       const pos = c.position;
       UI.setText($('.pos'), UI.fmt(pos));
       UI.setText($('.dur'), UI.fmt(dur));
       // the bar moves by whole pixels: a frame only when it shows
-      const fill = $('.fill');
-      const w = fill.parentElement!.clientWidth || 1000;
-      UI.setStyle(fill, 'transform', `scaleX(${dur > 0 ? (Math.round(Math.min(1, pos / dur) * w) / w).toFixed(4) : 0})`);
+      const w = barPx || 1000;
+      UI.setStyle($('.fill'), 'transform', `scaleX(${dur > 0 ? (Math.round(Math.min(1, pos / dur) * w) / w).toFixed(4) : 0})`);
       const o = e.overlapBetween(c.item, e.queue[0]);
       const mix = $('.mix');
-      mix.hidden = !(o > 0 && dur > 0);
+      showIf(mix, o > 0 && dur > 0);
       if (!mix.hidden) {
         UI.setStyle(mix, 'left', `${(((dur - o) / dur) * 100).toFixed(1)}%`);
         UI.setStyle(mix, 'width', `${((o / dur) * 100).toFixed(1)}%`);

@@ -68,6 +68,7 @@ export function wireInputMeters(d: InputMeterDeps): void {
       UI.setText(el.querySelector('.innum')!, look.num);
       el.title = look.tip;
       el.classList.toggle('onair', rows[r].onAir);
+      UI.blink(el.querySelector('.indot')!, rows[r].onAir, Date.now(), 1000);
       el.classList.toggle('dim', level === null);
     }
   }, TICK_MS);

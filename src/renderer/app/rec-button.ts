@@ -25,10 +25,20 @@ export function mountRecButton(strip: HTMLElement, d: RecDeps): HTMLButtonElemen
   btn.innerHTML = '<span class="dot"></span>REC';
   const right = strip.querySelector('.strip-right') ?? strip;
   right.insertBefore(btn, right.querySelector('.pill.stream'));
+  const dot = btn.querySelector('.dot')!;
+  // the dot blinks by a class turned twice a second while recording, not by an endless animation
+  let blinking: ReturnType<typeof setInterval> | null = null;
   const show = (s: RecorderStatus | null): void => {
     const look = recLook(s);
     btn.className = `rec${look.cls ? ` ${look.cls}` : ''}`;
     btn.title = look.title;
+    const on = look.cls === 'on';
+    if (on && !blinking) blinking = setInterval(() => UI.blink(dot, true, Date.now(), 1000), 250);
+    if (!on && blinking) {
+      clearInterval(blinking);
+      blinking = null;
+    }
+    UI.blink(dot, on, Date.now(), 1000);
   };
   show(null);
   d.bridge.on('recorder-status', show);

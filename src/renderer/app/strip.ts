@@ -8,6 +8,14 @@ import { UI } from '../ui/index.js';
 import type { App } from './app.js';
 import { SendingWatch, autoDjLook, litSegments, newVu, onAirText, streamPill, vuStep, type OutputStatus, type VuState } from './strip-logic.js';
 
+/** A class list set only when it differs: the same value written again still makes the page work out its style. */
+function setClass(el: HTMLElement, cls: string): void {
+  if (el.className !== cls) el.className = cls;
+}
+
+/** The on-air and streaming marks blink once a second. */
+const BLINK_MS = 1000;
+
 export interface Strip {
   tick(now: number, visible: boolean): void;
   renderAutoDJ(): void;
@@ -38,6 +46,7 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
     `</div>`;
   const onair = UI.$('.onair', el)!;
   const onairText = UI.$('.onair-text', el)!;
+  const onairDot = UI.$('.dot', onair)!;
   const clockEl = UI.$('.clock', el)!;
   const canvas = UI.$<HTMLCanvasElement>('.vu', el)!;
   const g = canvas.getContext('2d');
@@ -54,16 +63,20 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
       const lv = e.levels();
       d.app.rawLv = [lv.l, lv.r];
       strip.vu = vuStep(strip.vu, lv.l, lv.r, now);
-      const playing = Boolean(e.current && !e.paused);
-      UI.setText(onairText, onAirText(e.live?.micActive === true, playing, Boolean(e.current && e.paused)));
-      onair.classList.toggle('lit', playing);
-      UI.setText(clockEl, UI.clock(new Date(now)));
-      if (!visible || !g) return;
-      if (now - colorsAt > 2000) {
+      // the colours are read before this tick writes anything: a read after a write would make the page lay itself out again
+      if (visible && now - colorsAt > 2000) {
         const css = getComputedStyle(document.documentElement);
         colors = { low: css.getPropertyValue('--vuLow').trim(), high: css.getPropertyValue('--vuHigh').trim(), top: css.getPropertyValue('--onair').trim() };
         colorsAt = now;
       }
+      const playing = Boolean(e.current && !e.paused);
+      UI.setText(onairText, onAirText(e.live?.micActive === true, playing, Boolean(e.current && e.paused)));
+      onair.classList.toggle('lit', playing);
+      UI.blink(onairDot, playing, now, BLINK_MS);
+      const streamDot = spill.firstElementChild;
+      if (streamDot) UI.blink(streamDot, streamDot.classList.contains('blink'), now, BLINK_MS);
+      UI.setText(clockEl, UI.clock(new Date(now)));
+      if (!visible || !g) return;
       // drawn again only when a segment changes: a steady level costs nothing
       const segs = [litSegments(strip.vu.l), litSegments(strip.vu.peakL), litSegments(strip.vu.r), litSegments(strip.vu.peakR)] as const;
       const look = `${segs.join(' ')} ${colors.low} ${colors.high} ${colors.top}`;
@@ -88,12 +101,12 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
     },
     renderAutoDJ() {
       const look = autoDjLook(d.app.settings.autodj?.enabled !== false, d.engine.mode, d.engine.playMode);
-      pill.className = `pill autodj ${look.cls}`;
+      setClass(pill, `pill autodj ${look.cls}`);
       UI.setHtml(pill, `<span class="dot"></span>AutoDJ <b>${look.state}</b>${look.reason ? ` <small>${UI.esc(look.reason)}</small>` : ''}`);
     },
     renderStreamPill() {
       const p = streamPill((d.app.settings.outputs ?? []).length, d.app.streams as Record<string, OutputStatus>, watch, Date.now());
-      spill.className = `pill stream ${p.frame}`;
+      setClass(spill, `pill stream ${p.frame}`);
       UI.setHtml(spill, `<span class="dot ${p.dot}"></span>${UI.esc(p.text)}`);
     },
     noteStream(s) {

@@ -111,6 +111,18 @@ function sortedBy(tracks: readonly Track[], sort: string): Track[] {
   return list;
 }
 
+// The searched text of each record, made once per record object: a record
+// the library did not change keeps it from one keystroke to the next.
+const haystacks = new WeakMap<Track, string>();
+function haystack(t: Track): string {
+  let h = haystacks.get(t);
+  if (h === undefined) haystacks.set(t, (h = `${t.title} ${t.artist} ${t.album}`.toLowerCase()));
+  return h;
+}
+
+/** The last list worked out, which a longer search with the same filters narrows instead of the whole library. */
+let lastFilter: { tracks: Track[]; key: string; q: string; list: Track[] } | null = null;
+
 /** The tracks a filter lists, sorted. */
 export function filterTracks(tracks: Track[], f: LibraryFilter, lastPlayed: (id: string) => number | undefined): Track[] {
   const q = f.search.toLowerCase();
@@ -119,10 +131,15 @@ export function filterTracks(tracks: Track[], f: LibraryFilter, lastPlayed: (id:
     (!f.type || t.type === f.type) &&
     (!f.category || t.category === f.category) &&
     (!f.genre || t.genre === f.genre) &&
-    (!q || `${t.title} ${t.artist} ${t.album}`.toLowerCase().includes(q));
+    (!q || haystack(t).includes(q));
   // "least played" follows the plays as they happen: it is sorted after filtering
   if (f.sort === 'played') return tracks.filter(keep).sort((a, b) => (lastPlayed(a.id) ?? 0) - (lastPlayed(b.id) ?? 0));
-  return sortedBy(tracks, f.sort).filter(keep);
+  const key = JSON.stringify([f.folder, f.type, f.category, f.genre, f.sort]);
+  // a text holding the last one finds only tracks the last one found, in the same order
+  const from = lastFilter && lastFilter.tracks === tracks && lastFilter.key === key && q.includes(lastFilter.q) ? lastFilter.list : sortedBy(tracks, f.sort);
+  const list = from.filter(keep);
+  lastFilter = { tracks, key, q, list };
+  return list;
 }
 
 export function createLibraryPage(d: LibraryDeps): Page {

@@ -102,9 +102,11 @@ export class SchedulerCore implements FillState {
     return this.host.settings;
   }
 
-  /** The library's precomputed index, rebuilt when the window's library list was replaced. */
+  /** The library's precomputed index, brought up to date when the window's library list was replaced. */
   lib(): LibraryIndex {
-    if (!this.index || this.index.library !== this.host.library) this.index = new LibraryIndex(this.host.library);
+    const library = this.host.library;
+    if (!this.index) this.index = new LibraryIndex(library);
+    else if (this.index.library !== library) this.index = this.index.follow(library);
     return this.index;
   }
 
@@ -151,6 +153,8 @@ export class SchedulerCore implements FillState {
     const lib = this.lib();
     const cands = lib.songs(category ?? '');
     if (!cands.length) return null;
+    // the candidates' rows in the song table: the passes below read typed arrays only
+    const rows = lib.songRows(category ?? '');
     const tab = lib.table;
     tab.mirror(this.lastPlayed);
     const a = this.settings.autodj ?? ({} as Settings['autodj']);
@@ -159,7 +163,7 @@ export class SchedulerCore implements FillState {
     const titleWin = (Number(a.noRepeatTitleMin) || 0) * MINUTE;
 
     // blocked songs: what waits in the queue and what is on air
-    const blocked = new Uint8Array(tab.songs.length);
+    const blocked = new Uint8Array(tab.size);
     const block = (id: string | null | undefined): void => {
       const i = id ? tab.pos.get(id) : undefined;
       if (i !== undefined) blocked[i] = 1;
@@ -196,7 +200,7 @@ export class SchedulerCore implements FillState {
     const masks = new Uint8Array(cands.length);
     let any = 0;
     for (let n = 0; n < cands.length; n++) {
-      const i = cands[n]!.k;
+      const i = rows[n]!;
       const isBlocked = blocked[i] === 1;
       const t = tab.times[i]!;
       const songOk = !isBlocked && !(t > 0 && now - t < songWin);
@@ -226,13 +230,12 @@ export class SchedulerCore implements FillState {
     for (let n = 0; n < cands.length; n++) {
       if ((masks[n]! & bit) === 0) continue;
       size++;
-      const c = cands[n]!;
-      const t = tab.times[c.k]!;
+      const t = tab.times[rows[n]!]!;
       if (t === 0) never++;
       if (best.length === MAX_DRAW && t >= best[MAX_DRAW - 1]![0]) continue;
       let j = best.length;
       while (j > 0 && best[j - 1]![0] > t) j--;
-      best.splice(j, 0, [t, c]);
+      best.splice(j, 0, [t, cands[n]!]);
       if (best.length > MAX_DRAW) best.pop();
     }
     const top = Math.max(1, Math.min(MAX_DRAW, Math.ceil(size * 0.25)));
@@ -246,7 +249,7 @@ export class SchedulerCore implements FillState {
     while (older < top && best[older]![0] < edge) older++;
     const r = this.random() * top;
     if (r < older) return best[Math.floor(r)]![1].track;
-    const isTied = (n: number): boolean => (masks[n]! & bit) !== 0 && tab.times[cands[n]!.k] === edge;
+    const isTied = (n: number): boolean => (masks[n]! & bit) !== 0 && tab.times[rows[n]!] === edge;
     let ties = never;
     if (edge !== 0) {
       ties = 0;
@@ -259,7 +262,7 @@ export class SchedulerCore implements FillState {
 
   /** The next song in file-name order for the key, or null; `strict` never takes one that waits or is on air. */
   pickInOrder(category: string | null | undefined, queue: readonly QueueItem[] = [], key = 'general', strict = false): Track | null {
-    const { sorted, byPath } = this.lib().songsInOrder(category ?? '');
+    const { sorted, indexOf } = this.lib().songsInOrder(category ?? '');
     if (!sorted.length) return null;
     const blocked = this.blockedIds(queue);
     let distinct = blocked.size;
@@ -268,8 +271,7 @@ export class SchedulerCore implements FillState {
     const passOver = strict || sorted.length > distinct;
     const posKey = `${key}|${category || '*'}`;
     const orderPos = (this.settings.orderPos ??= {}) as Record<string, string>;
-    const at = byPath.get(orderPos[posKey] ?? '\u0000');
-    let i = at ?? -1;
+    let i = indexOf(orderPos[posKey] ?? '');
     for (let step = 0; step < sorted.length; step++) {
       i = (i + 1) % sorted.length;
       const c = sorted[i]!;

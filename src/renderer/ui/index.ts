@@ -1,5 +1,6 @@
 // The screen toolkit, published to every screen as `UI`.
 
+import { blink, blinkDim } from './blink.js';
 import { bindChips, daysChips, readDays } from './days.js';
 import { $, $$, fromHtml, setHtml, setStyle, setText } from './dom.js';
 import { filesFromDrop } from './drop.js';
@@ -20,6 +21,8 @@ export const UI = {
   setText,
   setHtml,
   setStyle,
+  blink,
+  blinkDim,
   esc,
   pad,
   fmt,
