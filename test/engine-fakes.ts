@@ -69,9 +69,15 @@ export class FakeDecoder implements Decoder {
   pause() {
     this.paused = true;
   }
+  /** Let go of the file and of every listener, as the platform does when the voice is handed back. */
   release() {
     this.released = true;
     this.paused = true;
+    this.handlers.clear();
+  }
+  /** Listeners still attached. */
+  get listeners(): number {
+    return [...this.handlers.values()].reduce((n, l) => n + l.length, 0);
   }
   /** Let `dt` seconds of playback pass. */
   advance(dt: number) {
@@ -94,9 +100,14 @@ export class FakePlatform implements EnginePlatform {
     return this.t;
   }
   createVoice(bus: BusName, gain: number) {
-    const v = { decoder: new FakeDecoder(this.files), trim: new FakeParam(gain), fader: new FakeParam(0), bus, disconnect: () => undefined };
+    const decoder = new FakeDecoder(this.files);
+    const v = { decoder, trim: new FakeParam(gain), fader: new FakeParam(0), bus, release: () => decoder.release() };
     this.voices.push(v);
     return v;
+  }
+  /** Voices not handed back yet. */
+  live() {
+    return this.voices.filter((v) => !v.decoder.released);
   }
   async build() {
     const graph: AirGraph = {

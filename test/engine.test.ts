@@ -280,6 +280,27 @@ describe('queue playback', () => {
     expect(engine.snapshot()).toMatchObject({ item: { path: '/c.mp3' } });
   });
 
+  it('every player that leaves the air hands its voice back, listeners and all: loaded ahead, mixed, skipped, failed, stopped', async () => {
+    const { engine, platform, run, item } = await rig();
+    platform.files.set('/bad.mp3', { duration: 1, kind: 'error' });
+    const list = Array.from({ length: 30 }, (_, i) => item(i % 7 === 3 ? '/bad.mp3' : `/s${i}.mp3`, i % 2 ? 'musica' : 'cuna', 1.5));
+    engine.setQueue(list);
+    void engine.start();
+    await run(6000);
+    // a song loaded ahead, then dropped when another is played now
+    engine.queue.unshift(item('/ahead.mp3', 'musica', 30));
+    await run(200);
+    void engine.playNow(item('/now.mp3', 'musica', 30));
+    await run(2000);
+    void engine.skip();
+    await run(3000);
+    engine.stop();
+    await run(200);
+    expect(platform.voices.length).toBeGreaterThan(15);
+    expect(platform.live()).toEqual([]);
+    expect(platform.voices.filter((v) => v.decoder.listeners > 0)).toEqual([]);
+  });
+
   it('history keeps the newest 300 and moves the cycle start down with it', async () => {
     const { engine, item } = await rig();
     engine.cycleStart = 250;

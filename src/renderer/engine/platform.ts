@@ -14,7 +14,7 @@ export interface Param {
   approach(v: number, t: number, tau: number): void;
 }
 
-export type DecoderEvent = 'canplay' | 'ended' | 'error' | 'pause';
+export type DecoderEvent = 'canplay' | 'ended' | 'error' | 'pause' | 'waiting' | 'stalled';
 
 /** One decoder for one item: loads an address, seeks, plays, pauses. */
 export interface Decoder {
@@ -27,8 +27,6 @@ export interface Decoder {
   seek(t: number): void;
   play(): Promise<void>;
   pause(): void;
-  /** Stop and let go of the file or connection. */
-  release(): void;
   on(ev: DecoderEvent, fn: () => void): void;
 }
 
@@ -37,7 +35,12 @@ export interface Voice {
   decoder: Decoder;
   trim: Param;
   fader: Param;
-  disconnect(): void;
+  /**
+   * Hand the voice back for good: stop, let go of the file or connection, drop
+   * every listener given to `on`, take it off its bus. From then on nothing of
+   * it acts on the air; a second call does nothing.
+   */
+  release(): void;
 }
 
 /** The buses players play into. */

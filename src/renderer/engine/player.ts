@@ -158,15 +158,9 @@ export class Player {
     if (this.disposed) return;
     this.disposed = true;
     try {
-      this.el.pause();
+      this.voice.release();
     } catch {
-      // already stopped
+      // already let go
     }
-    try {
-      this.voice.disconnect();
-    } catch {
-      // already apart
-    }
-    this.el.release();
   }
 }
