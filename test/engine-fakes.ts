@@ -30,9 +30,12 @@ export class FakeParam implements Param {
 
 export interface FakeFile {
   duration: number;
-  /** "error": unreadable; "hang": never ready; "stall": its time stops after `stallAt` s. */
+  /** "error": unreadable; "hang": never ready; "stall": its time stops after `stallAt` s (for `stallFor` s, else for good). */
   kind?: 'ok' | 'error' | 'hang' | 'stall';
   stallAt?: number;
+  stallFor?: number;
+  /** What the decoder says when its time stops (nothing when absent); "playing" follows when it goes on. */
+  starve?: 'waiting' | 'stalled';
 }
 
 export class FakeDecoder implements Decoder {
@@ -79,10 +82,17 @@ export class FakeDecoder implements Decoder {
   get listeners(): number {
     return [...this.handlers.values()].reduce((n, l) => n + l.length, 0);
   }
+  private stalledFor = -1;
   /** Let `dt` seconds of playback pass. */
   advance(dt: number) {
     if (this.paused || this.ended || this.released || !this.file) return;
-    if (this.file.kind === 'stall' && this.currentTime >= (this.file.stallAt ?? 0)) return;
+    const f = this.file;
+    if (f.kind === 'stall' && this.currentTime >= (f.stallAt ?? 0) && this.stalledFor < (f.stallFor ?? Infinity)) {
+      if (this.stalledFor < 0 && f.starve) this.fire(f.starve);
+      this.stalledFor = Math.max(0, this.stalledFor) + dt;
+      if (this.stalledFor >= (f.stallFor ?? Infinity) && f.starve) this.fire('playing');
+      return;
+    }
     this.currentTime = Math.min(this.duration, this.currentTime + dt);
     if (this.currentTime >= this.duration) {
       this.ended = true;
@@ -94,6 +104,8 @@ export class FakeDecoder implements Decoder {
 
 export class FakePlatform implements EnginePlatform {
   t = 0;
+  /** Whether the graph's output runs (the platform may hold it until the user acts). */
+  outputRunning = true;
   files = new Map<string, FakeFile>();
   voices: Array<Voice & { decoder: FakeDecoder; trim: FakeParam; fader: FakeParam; bus: BusName }> = [];
   graphTime() {
@@ -110,6 +122,8 @@ export class FakePlatform implements EnginePlatform {
     return this.voices.filter((v) => !v.decoder.released);
   }
   async build() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const platform = this;
     const graph: AirGraph = {
       sampleRate: 44100,
       levels: () => ({ l: -90, r: -90 }),
@@ -118,8 +132,10 @@ export class FakePlatform implements EnginePlatform {
       setMonitor: () => undefined,
       setTapSource: () => undefined,
       setSink: async () => undefined,
-      outputRunning: true,
-      resume: async () => undefined,
+      get outputRunning() {
+        return platform.outputRunning;
+      },
+      resume: async () => void (platform.outputRunning = true),
     };
     return { graph, tapLoaded: true };
   }

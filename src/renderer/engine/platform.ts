@@ -14,7 +14,8 @@ export interface Param {
   approach(v: number, t: number, tau: number): void;
 }
 
-export type DecoderEvent = 'canplay' | 'ended' | 'error' | 'pause' | 'waiting' | 'stalled';
+/** `waiting`: playback stopped for want of data; `stalled`: the data stopped coming; `playing` and `progress`: it goes on. */
+export type DecoderEvent = 'canplay' | 'ended' | 'error' | 'pause' | 'waiting' | 'stalled' | 'playing' | 'progress';
 
 /** One decoder for one item: loads an address, seeks, plays, pauses. */
 export interface Decoder {
