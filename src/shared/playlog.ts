@@ -13,6 +13,13 @@ export interface PlayLogEntry {
   tanda?: string;
   eventId?: string;
   scheduled?: string;
+  /** The item went back on air where it was after the window came back (a crash, a reload, a restart): the same emission, not a new one. */
+  resumed?: true;
+}
+
+/** Whether a line counts as one more emission in reports and certificates: a resumed play was counted when it first went on air. */
+export function countsAsEmission(entry: PlayLogEntry): boolean {
+  return entry.resumed !== true;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
