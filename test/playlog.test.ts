@@ -76,6 +76,6 @@ describe('play log', () => {
     ]);
     expect(Object.keys(lines[1]!).at(-1)).toBe('resumed');
     expect(lines.filter(countsAsEmission)).toHaveLength(2);
-    expect([{ type: 'cuna' }, { type: 'cuna', resumed: true }, { type: 'evento' }].filter(countsAsEmission)).toHaveLength(2);
+    expect(([{ type: 'cuna' }, { type: 'cuna', resumed: true }, { type: 'evento' }] as PlayLogEntry[]).filter(countsAsEmission)).toHaveLength(2);
   });
 });
