@@ -3,7 +3,7 @@
 // Prints the memory of the renderer, of the whole browser and of the back end
 // as it goes and, at the end, each one's slope per hour (least squares over the
 // samples after the first tenth), with the dead air and the drops the listener
-// had. Run: npm run bench:soak   (MINUTES=10 for a short run)
+// had. Run: npm run bench:soak   (MINUTES=10 for a short run, FORMAT=mp3 for MP3 songs)
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,12 +18,14 @@ import { icecast } from '../test/icecast.js';
 const MINUTES = Number(process.env.MINUTES ?? 60);
 const SAMPLE_S = Number(process.env.SAMPLE_S ?? (MINUTES > 20 ? 60 : 15));
 const SONGS = 12;
+/** "wav" (3.5 MB a song) or "mp3" (about 0.3 MB). */
+const FORMAT = process.env.FORMAT === 'mp3' ? 'mp3' : 'wav';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-soak-'));
 const music = path.join(root, 'musica');
 fs.mkdirSync(music);
 for (let i = 0; i < SONGS; i++) {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${220 + i * 37}:sample_rate=44100:duration=20`, '-ac', '2', '-af', 'volume=-6dB', path.join(music, `Artista ${i} - Tema ${i}.wav`)]);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${220 + i * 37}:sample_rate=44100:duration=20`, '-ac', '2', '-af', 'volume=-6dB', ...(FORMAT === 'mp3' ? ['-c:a', 'libmp3lame', '-b:a', '128k'] : []), path.join(music, `Artista ${i} - Tema ${i}.${FORMAT}`)]);
 }
 const ice = await icecast();
 const mount = '/soak.mp3';
@@ -177,7 +179,7 @@ listen();
 
 const samples: Sample[] = [];
 const mb = (v: number) => v.toFixed(1).padStart(7);
-console.log(`soak de ${MINUTES} min con canciones de 20 s; muestras cada ${SAMPLE_S} s (MB; renderer y navegador en PSS)`);
+console.log(`soak de ${MINUTES} min con canciones de 20 s en ${FORMAT.toUpperCase()}; muestras cada ${SAMPLE_S} s (MB; renderer y navegador en PSS)`);
 console.log('   min  renderer  navegador  back end  montón JS');
 while (Date.now() - t0 < MINUTES * 60_000) {
   const s = await sample(t0);
