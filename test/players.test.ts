@@ -1,5 +1,5 @@
 // The players in the real window: a long day of items leaves no audio element,
-// graph node, listener or player behind.
+// graph node, listener, player or copy of a file behind.
 
 import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
@@ -13,6 +13,8 @@ declare const KV: Console;
 
 const dir = tempDir('kv-players-');
 const spots = Array.from({ length: 3 }, (_, i) => tone(path.join(dir, `cuña ${i}.wav`), { parts: [0, 0.5], freq: 400 + i * 100 }));
+// 3.5 MB each, of which the test plays half a second
+const songs = Array.from({ length: 4 }, (_, i) => tone(path.join(dir, `tema ${i}.wav`), { parts: [0, 20], freq: 300 + i * 100 }));
 
 /** Live objects after a forced collection, counted over the DevTools protocol. */
 async function census(cdp: CDPSession, protos: Record<string, string>): Promise<Record<string, number>> {
@@ -34,6 +36,25 @@ async function census(cdp: CDPSession, protos: Record<string, string>): Promise<
   return out;
 }
 
+/** MB of live data in the renderers' buffer partition (where the page keeps response bodies), from a memory dump of the browser. */
+async function pageBuffersMb(root: CDPSession): Promise<number> {
+  const events: Array<{ ph: string; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } } }> = [];
+  const collect = (e: { value: typeof events }) => events.push(...e.value);
+  root.on('Tracing.dataCollected', collect);
+  const complete = new Promise((r) => root.once('Tracing.tracingComplete', r));
+  await root.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } } } as never);
+  await root.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await root.send('Tracing.end');
+  await complete;
+  root.off('Tracing.dataCollected', collect);
+  let mb = 0;
+  for (const e of events) {
+    const size = e.ph === 'v' ? e.args?.dumps?.allocators?.['partition_alloc/allocated_objects/partitions/buffer']?.attrs?.size?.value : undefined;
+    if (size) mb = Math.max(mb, parseInt(size, 16) / 1048576);
+  }
+  return mb;
+}
+
 describe('the players in the window', () => {
   let st: Station;
   let cdp: CDPSession;
@@ -44,16 +65,16 @@ describe('the players in the window', () => {
   }, 60_000);
   afterAll(() => st?.stop());
 
-  /** Play n spots of half a second back to back in manual mode and wait until the air is empty again. */
-  const playSpots = async (n: number, whileOn?: () => Promise<void>): Promise<void> => {
+  /** Play n items of half a second back to back in manual mode and wait until the air is empty again. */
+  const playSpots = async (n: number, whileOn?: () => Promise<void>, files = spots): Promise<void> => {
     await st.page.evaluate(
       (files, n) => {
         const e = KV.app.engine!;
         e.mode = 'manual';
-        e.setQueue(Array.from({ length: n }, (_, i) => ({ uid: `spot-${Date.now()}-${i}`, path: files[i % files.length], type: 'cuna', title: `Cuña ${i}`, artist: '', source: 'manual', duration: 0.5 }) as QueueItem));
+        e.setQueue(Array.from({ length: n }, (_, i) => ({ uid: `spot-${Date.now()}-${i}`, path: files[i % files.length], type: 'cuna', title: `Cuña ${i}`, artist: '', source: 'manual', duration: 20, cueOut: 0.5 }) as QueueItem));
         void e.start();
       },
-      spots,
+      files,
       n,
     );
     await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 5000, polling: 50 });
@@ -107,5 +128,14 @@ describe('the players in the window', () => {
       return out;
     }, spots[0]!);
     expect(r).toEqual({ grew: 0, playing: true, moved: true, fader: 1, oldPaused: true });
+  });
+
+  it('the page keeps no copy of the files it played', async () => {
+    const root = await st.app.host.browser!.target().createCDPSession();
+    await playSpots(1, undefined, songs);
+    const before = await pageBuffersMb(root);
+    // DevTools, when it keeps response bodies, holds each of these 3.5 MB files once more per play
+    await playSpots(6, undefined, songs);
+    expect(await pageBuffersMb(root)).toBeLessThan(before + 5);
   });
 });
