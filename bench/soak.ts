@@ -200,7 +200,9 @@ const last = samples.at(-1)!;
 console.log('');
 console.log(`${played} canciones al aire en ${MINUTES} min; elementos de audio creados por los reproductores: ${elements}`);
 for (const [k, name] of [['renderer', 'renderer'], ['browser', 'navegador'], ['backend', 'back end'], ['heap', 'montón JS del renderer']] as const) {
-  console.log(`${name}: ${first[k].toFixed(1)} → ${last[k].toFixed(1)} MB; pendiente ${per(k).toFixed(1)} MB/h`);
+  const q = Math.max(1, Math.floor(kept.length / 4));
+  const mean = (xs: Sample[]) => xs.reduce((a, s) => a + s[k], 0) / xs.length;
+  console.log(`${name}: ${first[k].toFixed(1)} → ${last[k].toFixed(1)} MB; media del primer y del último cuarto ${mean(kept.slice(0, q)).toFixed(1)} → ${mean(kept.slice(-q)).toFixed(1)} MB; pendiente ${per(k).toFixed(1)} MB/h`);
 }
 console.log(
   `oyente: ${(listener.heardMs / 1000).toFixed(0)} s oídos, ${listener.gaps} silencios de 300 ms o más (${(listener.deadMs / 1000).toFixed(2)} s en total, el mayor ${listener.longestMs} ms), ${listener.drops} cortes${listener.at.length ? `; silencios a los ${listener.at.slice(0, 10).join(', ')}` : ''}`,
