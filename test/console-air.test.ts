@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Library } from '../src/main/library/index.js';
 import { Converter } from '../src/main/media/index.js';
 import type { Console } from '../src/renderer/app/index.js';
-import { mergeSettings, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
+import { countsAsEmission, mergeSettings, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
 import { bootStation, fileProbe, tempDir, waitBooted, type Station } from './harness.js';
 
@@ -233,7 +233,7 @@ describe('the console on air', () => {
 });
 
 describe('coming back on air', () => {
-  it('after a crash of the window the same song resumes about where it was, as a new play', async () => {
+  it('after a crash of the window the same song resumes about where it was, logged again as resumed', async () => {
     const st = await bootStation({ dataDir: await scannedData(settingsDoc) });
     try {
       await st.page.waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 6.5, { timeout: 20_000 });
@@ -249,7 +249,9 @@ describe('coming back on air', () => {
       // resumed 1 s before the saved position (plus what played since it came back)
       expect(now.position).toBeGreaterThanOrEqual(saved.current.position - 1 - 0.1);
       expect(now.position).toBeLessThan(saved.current.position + 1.5);
-      await vi.waitFor(() => expect(log(st).filter((l) => l.path === saved.current.item.path).length).toBe(2));
+      // logged again, marked as the same emission resumed
+      await vi.waitFor(() => expect(log(st).filter((l) => l.path === saved.current.item.path).map((l) => l.resumed)).toEqual([undefined, true]));
+      expect(log(st).filter((l) => l.path === saved.current.item.path && countsAsEmission(l))).toHaveLength(1);
     } finally {
       await st.stop();
     }

@@ -31,9 +31,12 @@ export class FakeParam implements Param {
 
 export interface FakeFile {
   duration: number;
-  /** "error": unreadable; "hang": never ready; "stall": its time stops after `stallAt` s. */
+  /** "error": unreadable; "hang": never ready; "stall": its time stops after `stallAt` s (for `stallFor` s, else for good). */
   kind?: 'ok' | 'error' | 'hang' | 'stall';
   stallAt?: number;
+  stallFor?: number;
+  /** What the decoder says when its time stops (nothing when absent); "playing" follows when it goes on. */
+  starve?: 'waiting' | 'stalled';
 }
 
 export class FakeDecoder implements Decoder {
@@ -70,14 +73,27 @@ export class FakeDecoder implements Decoder {
   pause() {
     this.paused = true;
   }
+  /** Let go of the file and of every listener, as the platform does when the voice is handed back. */
   release() {
     this.released = true;
     this.paused = true;
+    this.handlers.clear();
   }
+  /** Listeners still attached. */
+  get listeners(): number {
+    return [...this.handlers.values()].reduce((n, l) => n + l.length, 0);
+  }
+  private stalledFor = -1;
   /** Let `dt` seconds of playback pass. */
   advance(dt: number) {
     if (this.paused || this.ended || this.released || !this.file) return;
-    if (this.file.kind === 'stall' && this.currentTime >= (this.file.stallAt ?? 0)) return;
+    const f = this.file;
+    if (f.kind === 'stall' && this.currentTime >= (f.stallAt ?? 0) && this.stalledFor < (f.stallFor ?? Infinity)) {
+      if (this.stalledFor < 0 && f.starve) this.fire(f.starve);
+      this.stalledFor = Math.max(0, this.stalledFor) + dt;
+      if (this.stalledFor >= (f.stallFor ?? Infinity) && f.starve) this.fire('playing');
+      return;
+    }
     this.currentTime = Math.min(this.duration, this.currentTime + dt);
     if (this.currentTime >= this.duration) {
       this.ended = true;
@@ -91,6 +107,8 @@ export class FakePlatform implements EnginePlatform {
   t = 0;
   /** The `duck` stage of the graph. */
   duck = new FakeParam(1);
+  /** Whether the graph's output runs (the platform may hold it until the user acts). */
+  outputRunning = true;
   files = new Map<string, FakeFile>();
   voices: Array<Voice & { decoder: FakeDecoder; trim: FakeParam; fader: FakeParam; bus: BusName }> = [];
   /** Every air processor built, in order, and every ceiling moved without a rebuild. */
@@ -101,11 +119,18 @@ export class FakePlatform implements EnginePlatform {
     return this.t;
   }
   createVoice(bus: BusName, gain: number) {
-    const v = { decoder: new FakeDecoder(this.files), trim: new FakeParam(gain), fader: new FakeParam(0), bus, disconnect: () => undefined };
+    const decoder = new FakeDecoder(this.files);
+    const v = { decoder, trim: new FakeParam(gain), fader: new FakeParam(0), bus, release: () => decoder.release() };
     this.voices.push(v);
     return v;
   }
+  /** Voices not handed back yet. */
+  live() {
+    return this.voices.filter((v) => !v.decoder.released);
+  }
   async build() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const platform = this;
     const graph: AirGraph = {
       sampleRate: 44100,
       duck: this.duck,
@@ -115,8 +140,10 @@ export class FakePlatform implements EnginePlatform {
       setMonitor: () => undefined,
       setTapSource: () => undefined,
       setSink: async () => undefined,
-      outputRunning: true,
-      resume: async () => undefined,
+      get outputRunning() {
+        return platform.outputRunning;
+      },
+      resume: async () => void (platform.outputRunning = true),
       buildProcessor: (stages) => void this.processors.push(stages),
       setCeiling: (db) => void this.ceilings.push(db),
       inputs: this.inputs,

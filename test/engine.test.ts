@@ -172,22 +172,38 @@ describe('queue playback', () => {
     expect(errors).toEqual(Array(25).fill('archivo ilegible'));
   });
 
-  it('an item whose time stops for more than 5 s is skipped with "reproducción trabada"', async () => {
+  // [case, what the decoder says when its time stops, for how long it stops, graph output running, hand-over after the stop (ms) or none]
+  it.each<[string, 'waiting' | 'stalled' | undefined, number | undefined, boolean, [number, number] | null]>([
+    ['a file whose time stops silently is skipped by the 5 s watchdog', undefined, undefined, true, [5000, 5200]],
+    ['a file that runs out of data ("waiting") hands over a second after it stops', 'waiting', undefined, true, [1000, 1150]],
+    ['a file whose data stopped coming ("stalled") hands over a second after it stops', 'stalled', undefined, true, [1000, 1150]],
+    ['a short wait for data that then plays on is no stall', 'waiting', 0.6, true, null],
+    ['with the graph\'s output held, only the watchdog acts', 'waiting', undefined, false, [5000, 5200]],
+  ])('%s', async (_n, starve, stallFor, running, window) => {
     const { engine, platform, run, item } = await rig();
     const a = item('/a.mp3', 'musica', 100);
-    platform.files.get('/a.mp3')!.kind = 'stall';
-    platform.files.get('/a.mp3')!.stallAt = 2;
+    Object.assign(platform.files.get('/a.mp3')!, { kind: 'stall', stallAt: 2, stallFor, starve });
     const b = item('/b.mp3', 'musica', 100);
     engine.setQueue([a, b]);
     const errors: string[] = [];
     engine.on('error', (e) => errors.push(e.message));
+    let stoppedAt = 0;
+    let bAt = 0;
+    engine.on('track', (it) => void (it === b && (bAt = Date.now())));
     void engine.start();
-    await run(6900);
-    expect(errors).toEqual([]);
-    await run(600);
-    expect(errors).toEqual(['reproducción trabada']);
     await run(200);
-    expect(engine.current?.item).toBe(b);
+    platform.outputRunning = running;
+    await run(8000, () => {
+      if (!stoppedAt && platform.voiceOf('/a.mp3')!.decoder.currentTime >= 2) stoppedAt = Date.now();
+    });
+    expect(stoppedAt).toBeGreaterThan(0);
+    if (!window) {
+      expect([errors, engine.current?.item]).toEqual([[], a]);
+      return;
+    }
+    expect(errors).toEqual(['reproducción trabada']);
+    expect(bAt - stoppedAt).toBeGreaterThanOrEqual(window[0]);
+    expect(bAt - stoppedAt).toBeLessThanOrEqual(window[1]);
   });
 
   it('a restarted cycle puts back only cyclable items, each file once, with new identifiers', async () => {
@@ -278,6 +294,32 @@ describe('queue playback', () => {
     await s;
     expect(engine.current?.item.path).toBe('/c.mp3');
     expect(engine.snapshot()).toMatchObject({ item: { path: '/c.mp3' } });
+  });
+
+  it('every player that leaves the air hands its voice back, listeners and all: loaded ahead, mixed, skipped, failed, stopped', async () => {
+    const { engine, platform, run, item } = await rig();
+    platform.files.set('/bad.mp3', { duration: 1, kind: 'error' });
+    const list = Array.from({ length: 30 }, (_, i) => item(i % 7 === 3 ? '/bad.mp3' : `/s${i}.mp3`, i % 2 ? 'musica' : 'cuna', 0.4));
+    engine.mode = 'manual';
+    engine.setQueue(list);
+    void engine.start();
+    await run(15_000);
+    expect(engine.queue).toEqual([]);
+    // a song loaded ahead, then dropped when another is played now
+    engine.queue.push(item('/x.mp3', 'musica', 10), item('/ahead.mp3', 'musica', 30));
+    await run(500);
+    expect(engine.next?.item.path).toBe('/ahead.mp3');
+    void engine.playNow(item('/now.mp3', 'musica', 30));
+    await run(2000);
+    void engine.skip();
+    await run(3000);
+    expect(engine.current?.item.path).toBe('/ahead.mp3');
+    engine.stop();
+    // the stop's fade-out of 0.8 s, then the player is let go
+    await run(1000);
+    expect(platform.voices.length).toBe(34);
+    expect(platform.live()).toEqual([]);
+    expect(platform.voices.filter((v) => v.decoder.listeners > 0)).toEqual([]);
   });
 
   it('history keeps the newest 300 and moves the cycle start down with it', async () => {

@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlayLog } from '../src/main/playlog/index.js';
-import { itemLine } from '../src/renderer/app/index.js';
+import { itemLine, resumeItem } from '../src/renderer/app/index.js';
+import { countsAsEmission, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
+import { rig } from './engine-fakes.js';
 import { tempDir } from './harness.js';
+
+afterEach(() => vi.useRealTimers());
 
 describe('play log', () => {
   it('a line for 23:59:59 lands in that day even when it arrives after midnight', () => {
@@ -53,5 +57,25 @@ describe('play log', () => {
       duration: 600,
       source: 'evento',
     });
+  });
+
+  it('the song put back on air after the window came back is logged again, marked resumed, and counted once; its next cycle is a new play', async () => {
+    const { engine, run, item } = await rig();
+    const song = item('/tema.mp3', 'musica', 3);
+    const lines: PlayLogEntry[] = [itemLine(song)];
+    engine.on('track', (it: QueueItem | null) => void (it && lines.push(itemLine(it))));
+    const back = resumeItem(engine, { item: song, position: 1.5 });
+    await run(100);
+    await back;
+    // the AutoDJ adds nothing here: the cycle puts the song back once it ends
+    await run(3000);
+    expect(lines.map((l) => [l.path, l.resumed])).toEqual([
+      ['/tema.mp3', undefined],
+      ['/tema.mp3', true],
+      ['/tema.mp3', undefined],
+    ]);
+    expect(Object.keys(lines[1]!).at(-1)).toBe('resumed');
+    expect(lines.filter(countsAsEmission)).toHaveLength(2);
+    expect(([{ type: 'cuna' }, { type: 'cuna', resumed: true }, { type: 'evento' }] as PlayLogEntry[]).filter(countsAsEmission)).toHaveLength(2);
   });
 });

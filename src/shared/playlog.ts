@@ -15,6 +15,13 @@ export interface PlayLogEntry {
   scheduled?: string;
   /** On an event's firing line: why the firing put nothing on air. Absent on older lines and on firings that played. */
   skipped?: string;
+  /** The item went back on air where it was after the window came back (a crash, a reload, a restart): the same emission, not a new one. */
+  resumed?: true;
+}
+
+/** Whether a line counts as one more emission in reports and certificates: a resumed play was counted when it first went on air. */
+export function countsAsEmission(entry: PlayLogEntry): boolean {
+  return entry.resumed !== true;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');

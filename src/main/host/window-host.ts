@@ -148,6 +148,9 @@ export class WindowHost {
   }
 
   private async wirePage(page: Page): Promise<void> {
+    // Puppeteer's own session watches the network, and DevTools then keeps a copy of every
+    // response body inside the page, up to some 200 MB: a song file for each play. Keep none.
+    await (page as unknown as { _client?: () => CDPSession })._client?.().send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     this.cdp = await page.createCDPSession();
     await this.cdp.send('DOM.enable');
     await this.cdp.send('Runtime.enable');

@@ -7,8 +7,15 @@ import { playLen } from '../scheduler/index.js';
 /** What the log needs of a queue item. */
 export type LoggableItem = Partial<QueueItem>;
 
+const resumedPlays = new WeakSet<LoggableItem>();
+
+/** The item is the one that was on air, put back where it was after the window came back: its line says `resumed`. */
+export function markResumed(it: LoggableItem): void {
+  resumedPlays.add(it);
+}
+
 export function itemLine(it: LoggableItem, extra: Partial<PlayLogEntry> = {}, now = Date.now()): PlayLogEntry {
-  return {
+  const line: PlayLogEntry = {
     ts: now,
     title: it.title ?? '',
     artist: it.artist ?? '',
@@ -21,6 +28,8 @@ export function itemLine(it: LoggableItem, extra: Partial<PlayLogEntry> = {}, no
     tanda: it.tanda ?? '',
     ...extra,
   };
+  if (resumedPlays.has(it)) line.resumed = true;
+  return line;
 }
 
 export function logPlay(bridge: Bridge, it: LoggableItem, extra: Partial<PlayLogEntry> = {}): void {

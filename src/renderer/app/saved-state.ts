@@ -3,6 +3,7 @@
 import type { QueueItem, SavedState } from '../../shared/index.js';
 import type { Engine } from '../engine/index.js';
 import { copyItem, type Scheduler } from '../scheduler/index.js';
+import { markResumed } from './playlog.js';
 
 export const STATE_EVERY_MS = 5000;
 export const RESUME_MAX_AGE_MS = 12 * 3600_000;
@@ -79,9 +80,11 @@ export function readState(st: SavedState | null | undefined, now = Date.now()): 
   };
 }
 
-/** Put the saved item back on air 1 s before where it was, as a new play. */
+/** Put the saved item back on air 1 s before where it was, as a new play whose log line is marked as resumed. */
 export async function resumeItem(engine: Engine, saved: { item: QueueItem; position: number }): Promise<void> {
-  engine.queue.unshift(copyItem(saved.item));
+  const again = copyItem(saved.item);
+  markResumed(again);
+  engine.queue.unshift(again);
   engine.running = true;
   await engine.playNext(Math.max(0, saved.position - 1));
 }

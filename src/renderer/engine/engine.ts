@@ -44,6 +44,8 @@ const HISTORY_MAX = 300;
 const MAX_RETRIES = 20;
 const PRELOAD_AHEAD_S = 8;
 const STALL_MS = 5000;
+/** A decoder that said it ran out of data and whose time then stood still this long has nothing more to give. */
+const STARVED_MS = 1000;
 const NOT_CYCLED = ['evento', 'hora', 'pisador', 'detector', 'botonera', 'auxiliar', 'programa'];
 
 export interface EngineOptions {
@@ -517,7 +519,10 @@ export class Engine extends Emitter<EngineEvents> {
         c.stuckSince = 0;
       }
       c.lastTime = t;
-      if (c.stuckSince && Date.now() - c.stuckSince > STALL_MS) {
+      const stuckMs = c.stuckSince ? Date.now() - c.stuckSince : 0;
+      // a file that stopped delivering (cut short while it plays): hand over at once rather than wait for the watchdog
+      const starved = c.starving && stuckMs >= STARVED_MS && this.graph.outputRunning;
+      if (starved || stuckMs > STALL_MS) {
         this.emit('error', { item: c.item, message: 'reproducción trabada' });
         void this.skip(0.3);
         return;

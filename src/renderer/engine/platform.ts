@@ -17,7 +17,8 @@ export interface Param {
   approach(v: number, t: number, tau: number): void;
 }
 
-export type DecoderEvent = 'canplay' | 'ended' | 'error' | 'pause';
+/** `waiting`: playback stopped for want of data; `stalled`: the data stopped coming; `playing` and `progress`: it goes on. */
+export type DecoderEvent = 'canplay' | 'ended' | 'error' | 'pause' | 'waiting' | 'stalled' | 'playing' | 'progress';
 
 /** One decoder for one item: loads an address, seeks, plays, pauses. */
 export interface Decoder {
@@ -30,8 +31,6 @@ export interface Decoder {
   seek(t: number): void;
   play(): Promise<void>;
   pause(): void;
-  /** Stop and let go of the file or connection. */
-  release(): void;
   on(ev: DecoderEvent, fn: () => void): void;
 }
 
@@ -40,7 +39,12 @@ export interface Voice {
   decoder: Decoder;
   trim: Param;
   fader: Param;
-  disconnect(): void;
+  /**
+   * Hand the voice back for good: stop, let go of the file or connection, drop
+   * every listener given to `on`, take it off its bus. From then on nothing of
+   * it acts on the air; a second call does nothing.
+   */
+  release(): void;
 }
 
 /** The buses players play into. */

@@ -21,6 +21,8 @@ export class Player {
   startedAt = 0;
   lastTime = -1;
   stuckSince = 0;
+  /** The decoder said it ran out of data (`waiting`, `stalled`) and has not played on since. */
+  starving = false;
   private loaded: Promise<void> | null = null;
 
   constructor(
@@ -32,6 +34,13 @@ export class Player {
     this.voice = platform.createVoice(bus, dbToGain(Number(item.gainDb) || 0) * volume);
     this.voice.decoder.on('ended', () => (this.ended = true));
     this.voice.decoder.on('error', () => (this.error = true));
+    const starve = () => (this.starving = true);
+    this.voice.decoder.on('waiting', starve);
+    this.voice.decoder.on('stalled', starve);
+    // data came and playback went on: whatever stops it later is a new stall
+    const fed = () => (this.starving = false);
+    this.voice.decoder.on('playing', fed);
+    this.voice.decoder.on('progress', fed);
   }
 
   get isStream(): boolean {
@@ -158,15 +167,9 @@ export class Player {
     if (this.disposed) return;
     this.disposed = true;
     try {
-      this.el.pause();
+      this.voice.release();
     } catch {
-      // already stopped
+      // already let go
     }
-    try {
-      this.voice.disconnect();
-    } catch {
-      // already apart
-    }
-    this.el.release();
   }
 }

@@ -25,35 +25,89 @@ function param(p: AudioParam, ctx: AudioContext): Param {
   };
 }
 
-function decoder(el: HTMLAudioElement): Decoder {
-  return {
+/**
+ * An audio element wired into the graph once: element → source → trim → fader.
+ * Chromium never collects an element that feeds a MediaElementAudioSourceNode
+ * while its context lives, so a player's element is not thrown away but lent
+ * again to a later player: the number of elements stays at the most players
+ * ever alive at once (on air, loaded ahead, fading out, overlays, cart).
+ */
+interface Slot {
+  el: HTMLAudioElement;
+  trim: GainNode;
+  fader: GainNode;
+}
+
+/** Lend a slot to one player. Once released, the lease is inert: the slot may already play for another player. */
+function lease(slot: Slot, bus: AudioNode, gain: number, ctx: AudioContext, giveBack: (s: Slot) => void): Voice {
+  const { el, trim, fader } = slot;
+  for (const p of [trim.gain, fader.gain]) p.cancelScheduledValues(0);
+  trim.gain.value = gain;
+  fader.gain.value = 0;
+  fader.connect(bus);
+  const listeners: Array<[DecoderEvent, () => void]> = [];
+  let live = true;
+  // what a released decoder goes on reporting to whoever still asks
+  let last = { currentTime: 0, duration: NaN, ended: false };
+  const decoder: Decoder = {
     get currentTime() {
-      return el.currentTime;
+      return live ? el.currentTime : last.currentTime;
     },
     get duration() {
-      return el.duration;
+      return live ? el.duration : last.duration;
     },
     get paused() {
-      return el.paused;
+      return live ? el.paused : true;
     },
     get ended() {
-      return el.ended;
+      return live ? el.ended : last.ended;
     },
     load(url) {
+      if (!live) return;
       el.src = url;
       el.load();
     },
     seek(t) {
-      el.currentTime = t;
+      if (live) el.currentTime = t;
     },
-    play: () => el.play(),
-    pause: () => el.pause(),
+    play: () => (live ? el.play() : Promise.reject(new Error('reproductor liberado'))),
+    pause() {
+      if (live) el.pause();
+    },
+    on(ev, fn) {
+      if (!live) return;
+      listeners.push([ev, fn]);
+      el.addEventListener(ev, fn);
+    },
+  };
+  const inert = <T extends Param>(p: T): T =>
+    ({
+      get value() {
+        return live ? p.value : 0;
+      },
+      cancel: (t) => live && p.cancel(t),
+      set: (v, t) => live && p.set(v, t),
+      expRamp: (v, t) => live && p.expRamp(v, t),
+      approach: (v, t, tau) => live && p.approach(v, t, tau),
+    }) as Param as T;
+  return {
+    decoder,
+    trim: inert(param(trim.gain, ctx)),
+    fader: inert(param(fader.gain, ctx)),
     release() {
+      if (!live) return;
+      last = { currentTime: el.currentTime, duration: el.duration, ended: el.ended };
+      live = false;
+      for (const [ev, fn] of listeners) el.removeEventListener(ev, fn);
+      listeners.length = 0;
+      fader.disconnect();
+      fader.gain.cancelScheduledValues(0);
+      fader.gain.value = 0;
+      // no address and a load of nothing: the file or the connection is let go
+      el.pause();
       el.removeAttribute('src');
       el.load();
-    },
-    on(ev: DecoderEvent, fn) {
-      el.addEventListener(ev, fn);
+      giveBack(slot);
     },
   };
 }
@@ -192,25 +246,24 @@ export class WebPlatform implements EnginePlatform {
     return { graph, tapLoaded };
   }
 
+  /** Elements wired to the graph and free to lend. */
+  private readonly idle: Slot[] = [];
+  /** Every element ever wired (lent or idle): bounded by the most players alive at once. */
+  slots = 0;
+
   createVoice(bus: BusName, g: number): Voice {
+    const slot = this.idle.pop() ?? this.newSlot();
+    return lease(slot, this.buses![bus], g, this.ctx, (s) => this.idle.push(s));
+  }
+
+  private newSlot(): Slot {
     const ctx = this.ctx;
     const el = new Audio();
     el.preload = 'auto';
-    const node = ctx.createMediaElementSource(el);
     const trim = ctx.createGain();
-    trim.gain.value = g;
     const fader = ctx.createGain();
-    fader.gain.value = 0;
-    node.connect(trim).connect(fader).connect(this.buses![bus]);
-    return {
-      decoder: decoder(el),
-      trim: param(trim.gain, ctx),
-      fader: param(fader.gain, ctx),
-      disconnect() {
-        node.disconnect();
-        trim.disconnect();
-        fader.disconnect();
-      },
-    };
+    ctx.createMediaElementSource(el).connect(trim).connect(fader);
+    this.slots++;
+    return { el, trim, fader };
   }
 }
