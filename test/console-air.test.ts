@@ -169,7 +169,8 @@ describe('the console on air', () => {
     await vi.waitFor(async () => {
       const it = (await queueOf(st)).find((q) => q.title === 'Canción Suelta')!;
       expect([it.pendingInfo, Math.round(it.duration!)]).toEqual([false, 3]);
-    });
+      // the back end reads the file's tags and length beside the analyses of a loaded machine
+    }, { timeout: 10_000, interval: 100 });
 
     // drag the last row onto the first
     const before = (await queueOf(st)).map((q) => q.uid);

@@ -28,6 +28,8 @@ const settings = {
   autoStart: false,
   silence: { enabled: false },
   audio: { inputsMigrated: true, duckLevel: 0.3, normalize: false },
+  // the air unprocessed: the processor's gain riding would lift the auxiliary player while the music is down
+  processor: { preset: 'natural', eq: [0, 0, 0, 0, 0], agc: false, multiband: false, limiter: false },
 };
 
 const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d));
