@@ -7,7 +7,8 @@ import type { Capture, InputGraph, Param } from './platform.js';
 
 export const GATE_MODULE = '/mic-gate.js';
 
-function param(p: AudioParam, ctx: BaseAudioContext): Param {
+/** An audio parameter behind the engine's seam (the fixed graph uses the same). */
+export function param(p: AudioParam, ctx: BaseAudioContext): Param {
   return {
     get value() {
       return p.value;

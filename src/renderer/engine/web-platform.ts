@@ -9,21 +9,10 @@
 //   micGain ─▶ voice chain ─▶ micOut ─┬─▶ tap gain ─▶ tap, tapAn     (web-inputs.ts)
 //                                    └─▶ monitor gain ─▶ sound card
 
-import { GATE_MODULE, webInputs } from './web-inputs.js';
+import { GATE_MODULE, param, webInputs } from './web-inputs.js';
 import { buildProcessorChain, LIMITER_MODULE, type BuiltProcessor } from './air-processor.js';
 import type { AirGraph, BusName, Decoder, DecoderEvent, EnginePlatform, Param, Voice } from './platform.js';
 
-function param(p: AudioParam, ctx: AudioContext): Param {
-  return {
-    get value() {
-      return p.value;
-    },
-    cancel: (t) => p.cancelScheduledValues(t),
-    set: (v, t) => p.setValueAtTime(v, t),
-    expRamp: (v, t) => p.exponentialRampToValueAtTime(v, t),
-    approach: (v, t, tau) => p.setTargetAtTime(v, Math.max(t, ctx.currentTime), tau),
-  };
-}
 
 /**
  * An audio element wired into the graph once: element → source → trim → fader.
