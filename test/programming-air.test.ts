@@ -219,12 +219,21 @@ describe('events and programmes on air', () => {
       KV.programming!.check();
     }, ev);
     await vi.waitFor(() => expect(hits).toEqual(['/feed.xml']), { timeout: 3000 });
-    await st.page.evaluate((e, t) => KV.programming!.fireEvent(e, t), ev, time);
+    // fired a minute early: the event leaves the list in the same page task, or the once-a-second
+    // check would see its minute still ahead with no download kept and fetch the feed again
+    await st.page.evaluate(
+      async (e, t) => {
+        const fired = KV.programming!.fireEvent(e, t);
+        KV.app.settings.events = [];
+        await fired;
+      },
+      ev,
+      time,
+    );
     const queued = await st.page.evaluate(() => {
       const q = KV.app.engine!.queue;
       const mine = q.filter((it) => it.eventId === 'POD2');
       KV.app.engine!.queue = q.filter((it) => it.eventId !== 'POD2');
-      KV.app.settings.events = [];
       return mine.map((it) => [it.title, it.evName]);
     });
     expect(queued).toEqual([['Edición de hoy', 'Podcast por adelantado']]);
