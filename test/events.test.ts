@@ -90,14 +90,16 @@ describe('when events fire', () => {
 
   it('podcasts of fixed times are fetched up to 15 minutes ahead, never across midnight', () => {
     const ev = { id: 'p', type: 'podcast', podcastUrl: 'http://127.0.0.1/feed', when: 'fijas', times: ['09:00', '00:05'] };
-    const w = world([], { events: [ev] }, { now: at(FRI, 8, 44) });
+    // a second podcast at the same time is its own download
+    const other = { id: 'q', type: 'podcast', podcastUrl: 'http://127.0.0.1/otro', when: 'fijas', times: ['09:00'] };
+    const w = world([], { events: [ev, other] }, { now: at(FRI, 8, 44) });
     const ahead = (t: number): string[] => ((w.clock.now = t), w.sched.checkEvents().prefetch.map((p) => p.key));
     expect(ahead(at(FRI, 8, 44))).toEqual([]);
-    expect(ahead(at(FRI, 8, 45))).toEqual(['2026-12-18|09:00']);
-    expect(ahead(at(FRI, 8, 59, 59))).toEqual(['2026-12-18|09:00']);
+    expect(ahead(at(FRI, 8, 45))).toEqual(['p|http://127.0.0.1/feed|2026-12-18|09:00', 'q|http://127.0.0.1/otro|2026-12-18|09:00']);
+    expect(ahead(at(FRI, 8, 59, 59))).toEqual(['p|http://127.0.0.1/feed|2026-12-18|09:00', 'q|http://127.0.0.1/otro|2026-12-18|09:00']);
     expect(ahead(at(FRI, 9, 0))).toEqual([]);
     expect(ahead(at(FRI, 23, 55))).toEqual([]);
-    expect(ahead(at(FRI + 1, 0, 0))).toEqual(['2026-12-19|00:05']);
+    expect(ahead(at(FRI + 1, 0, 0))).toEqual(['p|http://127.0.0.1/feed|2026-12-19|00:05']);
   });
 });
 

@@ -93,7 +93,7 @@ export function installProgramming(d: ProgrammingDeps): Programming {
     items: (ev) => sched.eventItems(ev, d.now()),
     podcast: async (ev, time) => {
       const name = String(ev.name ?? '');
-      const key = podcastKey(dayKey(new Date(d.now())), time);
+      const key = podcastKey(ev, dayKey(new Date(d.now())), time);
       d.foot(`Descargando "${name}"…`);
       const pending = ahead.get(key) ?? fetch(String(ev.podcastUrl ?? ''));
       const got = await pending;

@@ -55,7 +55,8 @@ export function dueTime(ev: EventRecord, d: Date): string | null {
 }
 
 export const firedKey = (ev: EventRecord, day: string, time: string): string => `${String(ev.id ?? '')}|${day}|${time}`;
-export const podcastKey = (day: string, time: string): string => `${day}|${time}`;
+/** A download held ahead belongs to one event and its address: two podcasts at one time never share an episode. */
+export const podcastKey = (ev: EventRecord, day: string, time: string): string => `${String(ev.id ?? '')}|${String(ev.podcastUrl ?? '')}|${day}|${time}`;
 
 /** Keep the set small over months on air: past 5000 keys only the last 1000 added stay. */
 export function trimFired(keys: Set<string>): void {
@@ -97,7 +98,7 @@ export function checkEvents(s: SchedulerCore, at: number): EventCheck {
     if (!evActive(ev, tandas) || !holdsDay(ev, wd)) continue;
     for (const t of list<string>(ev.times)) {
       const ahead = toMin(t) - minute;
-      if (ahead > 0 && ahead <= PREFETCH_MIN) out.prefetch.push({ ev, key: podcastKey(day, t) });
+      if (ahead > 0 && ahead <= PREFETCH_MIN) out.prefetch.push({ ev, key: podcastKey(ev, day, t) });
     }
   }
   trimFired(s.firedKeys);
