@@ -5,14 +5,9 @@
 
 import type { UpdateStatus } from '../../shared/index.js';
 
-export interface UpdateClient {
-  /** Look at the feed; report what is found and how the download goes. */
-  check(report: (s: UpdateStatus) => void): Promise<void>;
-  /** Quit, install silently, start again. */
-  quitAndInstall(): void;
-  /** A downloaded update is installed when the program quits. */
-  readonly hasDownloaded: boolean;
-}
+import type { UpdateClient } from './types.js';
+
+export type { UpdateClient } from './types.js';
 
 export const FIRST_CHECK_MS = 60_000;
 export const CHECK_EVERY_MS = 6 * 3600_000;
@@ -61,8 +56,26 @@ export class Updater {
     this.client?.quitAndInstall();
   }
 
+  /** At quit: a downloaded update is installed silently. */
+  installAtQuit(): void {
+    if (this.client?.hasDownloaded) this.client.installAtQuit?.();
+  }
+
   stop(): void {
     this.timers.forEach((t) => clearTimeout(t));
     this.timers = [];
   }
 }
+
+export { FeedClient, INSTALL_ARGS, INSTALL_AT_QUIT_ARGS, type FeedClientOptions, type Spawner } from './client.js';
+export {
+  DESCRIPTION_FILE,
+  SIGNATURE_FILE,
+  compareVersions,
+  feedBase,
+  isSafeFileName,
+  publicKeyFrom,
+  signDescription,
+  verifyDescription,
+  type Release,
+} from './release.js';
