@@ -9,6 +9,7 @@ import type { UpdateStatus } from '../src/shared/index.js';
 import {
   FeedClient,
   INSTALL_ARGS,
+  INSTALL_AT_QUIT_ARGS,
   Updater,
   compareVersions,
   feedBase,
@@ -16,6 +17,7 @@ import {
   publicKeyFrom,
   signDescription,
   verifyDescription,
+  updateClientFor,
   type Release,
 } from '../src/main/updater/index.js';
 import { tempDir } from './harness.js';
@@ -157,6 +159,33 @@ describe('update client against a loopback feed', () => {
     updater.installNow();
     expect(t.spawned).toEqual([[file, [...INSTALL_ARGS]]]);
     expect(t.quits()).toBe(1);
+    // the quit that follows installs nothing a second time
+    updater.installAtQuit();
+    expect(t.spawned).toHaveLength(1);
+  });
+
+  it('at quit, a downloaded update is installed silently and the program is not started again', async () => {
+    const { data, release } = installer(5000);
+    const base = await serve(feedRoutes(release, body(data)));
+    const t = client(`${base}/feed/`);
+    const updater = new Updater(t.c, () => undefined);
+    updater.installAtQuit();
+    expect(t.spawned).toEqual([]);
+    await t.check();
+    updater.installAtQuit();
+    expect(t.spawned).toEqual([[path.join(t.updatesDir, release.file), [...INSTALL_AT_QUIT_ARGS]]]);
+    expect(t.quits()).toBe(0);
+  });
+
+  it.each([
+    [{ installed: false, feed: 'https://u.example/', publicKey: PUBLIC }, false],
+    [{ installed: true, feed: '', publicKey: PUBLIC }, false],
+    [{ installed: true, feed: 'https://u.example/', publicKey: '' }, false],
+    [{ installed: true, feed: 'https://u.example/', publicKey: PUBLIC }, true],
+  ])('a client is built for %o: %s', (b, built) => {
+    const c = updateClientFor({ ...b, version: '1.2.6', updatesDir: tempDir(), quit: () => undefined, log: () => undefined, spawn: () => undefined });
+    expect(c !== null).toBe(built);
+    expect(new Updater(c, () => undefined).available).toBe(built);
   });
 
   it('an installer altered in the updates folder after its download is not started', async () => {

@@ -114,6 +114,8 @@ export class FeedClient implements UpdateClient {
       this.o.log(`actualización: ${e instanceof Error ? e.message : String(e)}`);
       return false;
     }
+    // handed over once: the quit that follows finds nothing left to install
+    this.ready = null;
     this.o.spawn(ready.path, [...args]);
     return true;
   }

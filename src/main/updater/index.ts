@@ -6,6 +6,8 @@
 import type { UpdateStatus } from '../../shared/index.js';
 
 import type { UpdateClient } from './types.js';
+import { FeedClient, type Spawner } from './client.js';
+import { detachedSpawner } from './spawn.js';
 
 export type { UpdateClient } from './types.js';
 
@@ -79,3 +81,28 @@ export {
   verifyDescription,
   type Release,
 } from './release.js';
+
+export interface UpdateBuild {
+  installed: boolean;
+  feed: string;
+  publicKey: string;
+  version: string;
+  updatesDir: string;
+  quit: () => void;
+  log: (line: string) => void;
+  spawn?: Spawner;
+}
+
+/** The update client of an installed build with a feed and a key; none otherwise (updates off). */
+export function updateClientFor(b: UpdateBuild): UpdateClient | null {
+  if (!b.installed || !b.feed || !b.publicKey) return null;
+  return new FeedClient({
+    feed: b.feed,
+    publicKey: b.publicKey,
+    currentVersion: b.version,
+    updatesDir: b.updatesDir,
+    quit: b.quit,
+    log: b.log,
+    spawn: b.spawn ?? detachedSpawner,
+  });
+}
