@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from './harness.js';
 
 const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+const shipped = JSON.parse(fs.readFileSync('build/win/versions.json', 'utf8')) as { node: string; ffmpeg: string };
 
 describe('Windows installer', () => {
   it('holds the program, node.exe, ffmpeg.exe, the "installed" marker and the uninstaller', () => {
@@ -43,8 +44,8 @@ describe('Windows installer', () => {
     expect((JSON.parse(fs.readFileSync(path.join(x, 'package.json'), 'utf8')) as { version: string; type: string })).toMatchObject({ version, type: 'module' });
     const node = fs.readFileSync(path.join(x, 'node.exe'));
     expect(node.subarray(0, 2).toString('latin1')).toBe('MZ');
-    // the runtime shipped is the Node.js 24 line
-    expect(node.includes(Buffer.from('v24.'))).toBe(true);
+    // the runtime shipped is the Windows build of the version named for it
+    expect(node.includes(Buffer.from(`v${shipped.node}`))).toBe(true);
     fs.rmSync(out, { recursive: true, force: true });
     fs.rmSync(x, { recursive: true, force: true });
   }, 120_000);
