@@ -39,13 +39,22 @@ describe('Windows installer', () => {
     // no development package and no test travels with the program
     expect([...files.keys()].filter((f) => /^node_modules\/(vitest|typescript|esbuild|eslint)\//.test(f) || f.startsWith('test/'))).toEqual([]);
     const x = tempDir('kv-win-x-');
-    execFileSync('7z', ['x', '-y', `-o${x}`, setup, 'installed', 'package.json', 'node.exe'], { stdio: 'ignore' });
+    execFileSync('7z', ['x', '-y', `-o${x}`, setup, 'installed', 'package.json', 'node.exe', 'resources/bin/ffmpeg.exe'], { stdio: 'ignore' });
     expect(fs.readFileSync(path.join(x, 'installed'), 'utf8')).toContain(version);
     expect((JSON.parse(fs.readFileSync(path.join(x, 'package.json'), 'utf8')) as { version: string; type: string })).toMatchObject({ version, type: 'module' });
     const node = fs.readFileSync(path.join(x, 'node.exe'));
     expect(node.subarray(0, 2).toString('latin1')).toBe('MZ');
     // the runtime shipped is the Windows build of the version named for it
     expect(node.includes(Buffer.from(`v${shipped.node}`))).toBe(true);
+    // the shipped ffmpeg.exe (4.1) carries every filter, coder, format and option the program asks of it
+    const ffmpeg = fs.readFileSync(path.join(x, 'resources', 'bin', 'ffmpeg.exe'));
+    const missing = [
+      'ff_af_ebur128', 'framelog', 'ff_af_silencedetect', 'ff_af_volume', // analysis and the outputs' volume
+      'ff_libmp3lame_encoder', 'write_xing', 'ff_mp3_muxer', 'ff_aac_encoder', 'ff_adts_muxer', // stream outputs and recordings
+      'ff_flac_encoder', 'ff_flac_muxer', 'ff_wmav2_decoder', 'ff_wmapro_decoder', 'ff_aiff_demuxer', // conversions
+      'ff_pcm_s16le_encoder', 'ff_pcm_s16le_muxer', 'ff_null_muxer', 'ff_concat_demuxer', 'protocol_whitelist', // waveform, probes, lists
+    ].filter((name) => !ffmpeg.includes(Buffer.from(name)));
+    expect(missing).toEqual([]);
     fs.rmSync(out, { recursive: true, force: true });
     fs.rmSync(x, { recursive: true, force: true });
   }, 120_000);
