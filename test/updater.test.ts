@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { UpdateStatus } from '../src/shared/index.js';
 import {
   FeedClient,
@@ -22,6 +22,8 @@ import {
 } from '../src/main/updater/index.js';
 import { tempDir } from './harness.js';
 
+/** This machine lets the tests mount a small filesystem of their own (tmpfs). */
+const canMount = spawnSync('sh', ['-c', 'd=$(mktemp -d) && mount -t tmpfs -o size=64k tmpfs "$d" && umount "$d"']).status === 0;
 const pair = () => crypto.generateKeyPairSync('ed25519');
 const spki = (k: crypto.KeyObject) => k.export({ format: 'der', type: 'spki' }).toString('base64');
 const KEYS = pair();
@@ -237,6 +239,22 @@ describe('update client against a loopback feed', () => {
     t.c.quitAndInstall();
     expect(t.spawned).toEqual([]);
     expect(t.quits()).toBe(0);
+  });
+
+  it.runIf(canMount)('a full disk while downloading: refused, the partial file removed, nothing to install', async () => {
+    const disk = tempDir('kv-upd-mnt-');
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', disk]).status).toBe(0);
+    onTestFinished(() => void spawnSync('umount', ['-l', disk]));
+    const { data, release } = installer(400_000);
+    const base = await serve(feedRoutes(release, slowly(data)));
+    const t = client(`${base}/feed/`);
+    const c = new FeedClient({ feed: `${base}/feed/`, publicKey: PUBLIC, currentVersion: '1.2.6', updatesDir: disk, spawn: () => undefined, quit: () => undefined, log: (l) => t.log.push(l) });
+    await c.check((s) => t.reports.push(s));
+    expect(t.reports[0]).toEqual({ state: 'disponible', version: '1.3.0' });
+    expect(t.reports.some((r) => r.state === 'lista')).toBe(false);
+    expect(t.log.join('\n')).toMatch(/ENOSPC/);
+    expect(fs.readdirSync(disk)).toEqual([]);
+    expect(c.hasDownloaded).toBe(false);
   });
 
   it('a feed on plain http is refused before any connection', async () => {
