@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { IMAGE_MAX_BYTES, SystemStats, TEXT_MAX_BYTES, imageDataUrl, listAudioFiles, listFolder, readText, writeTextFile } from '../src/main/system/index.js';
+import { IMAGE_MAX_BYTES, LoginItem, SystemStats, TEXT_MAX_BYTES, imageDataUrl, listAudioFiles, listFolder, readText, regExe, writeTextFile, type RegRunner } from '../src/main/system/index.js';
 import { tempDir } from './harness.js';
 
 const touch = (file: string) => {
@@ -138,4 +138,57 @@ describe('ffmpeg lookup', () => {
     touch(path.join(res, 'bin', 'ffmpeg.exe'));
     expect(findFfmpeg(root, res, 'win32')).toBe(path.join(res, 'bin', 'ffmpeg.exe'));
   });
+});
+
+describe('start with the system on Windows', () => {
+  const RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+  const EXE = 'C:\\Users\\Radio\\AppData\\Local\\Programs\\KORVANO\\node.exe';
+  const SCRIPT = 'C:\\Users\\Radio\\AppData\\Local\\Programs\\KORVANO\\dist\\main\\index.js';
+  const COMMAND = `"${EXE}" "${SCRIPT}" --autostart`;
+  /** reg.exe as a value store: what it was asked, and what it answers. */
+  const fakeReg = () => {
+    const calls: string[][] = [];
+    let value: string | null = null;
+    const run: RegRunner = (args) => {
+      calls.push(args);
+      if (args[0] === 'add') value = args[7];
+      if (args[0] === 'delete') value = null;
+      if (args[0] === 'query' && value === null) return Promise.resolve({ ok: false, out: '' });
+      return Promise.resolve({ ok: true, out: args[0] === 'query' ? `\r\n${RUN}\r\n    KORVANO    REG_SZ    ${value}\r\n\r\n` : '' });
+    };
+    return { calls, run, set: (v: string | null) => (value = v) };
+  };
+
+  it.each([
+    [true, [['add', RUN, '/v', 'KORVANO', '/t', 'REG_SZ', '/d', COMMAND, '/f'], ['query', RUN, '/v', 'KORVANO']], true],
+    [false, [['delete', RUN, '/v', 'KORVANO', '/f'], ['query', RUN, '/v', 'KORVANO']], false],
+    [undefined, [['query', RUN, '/v', 'KORVANO']], false],
+  ])('asked %s: reg.exe gets these argument lists and the answer is read back', async (on, calls, answer) => {
+    const reg = fakeReg();
+    const item = new LoginItem(true, EXE, SCRIPT, 'win32', reg.run);
+    expect(await item.set(on)).toBe(answer);
+    expect(reg.calls).toEqual(calls);
+  });
+
+  it.each([
+    [COMMAND, true],
+    [`"C:\\otro\\node.exe" "${SCRIPT}" --autostart`, false],
+    [`"${EXE}" "${SCRIPT}"`, false],
+  ])('an entry %s counts as this login item: %s', async (value, registered) => {
+    const reg = fakeReg();
+    reg.set(value);
+    expect(await new LoginItem(true, EXE, SCRIPT, 'win32', reg.run).set()).toBe(registered);
+  });
+
+  it('a development run registers nothing and answers the value given', async () => {
+    const reg = fakeReg();
+    expect(await new LoginItem(false, EXE, SCRIPT, 'win32', reg.run).set(true)).toBe(true);
+    expect(reg.calls).toEqual([]);
+  });
+
+  it.each([
+    [{ SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\reg.exe'],
+    [{ windir: 'D:\\WIN' }, 'D:\\WIN\\System32\\reg.exe'],
+    [{}, 'C:\\Windows\\System32\\reg.exe'],
+  ])('reg.exe is taken from the system folder: %o', (env, exe) => expect(regExe(env)).toBe(exe));
 });

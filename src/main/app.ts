@@ -34,7 +34,7 @@ import {
   registerTextFiles,
   microphoneAccess,
 } from './system/index.js';
-import { Updater } from './updater/index.js';
+import { Updater, updateClientFor } from './updater/index.js';
 import { registerVoices } from './voices/index.js';
 import { FatalStartError } from './supervisor/index.js';
 import { displayProblem } from './host/index.js';
@@ -161,7 +161,18 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     outputs: (list) => streamer.sync(list),
     notice: (text) => bridge.notify('notice', { kind: 'warn', text }),
   });
-  const updater = new Updater(null, (s) => bridge.notify('update-status', s));
+  const updater = new Updater(
+    updateClientFor({
+      installed,
+      feed: BUILD.updateFeed,
+      publicKey: BUILD.updatePublicKey,
+      version: BUILD.version,
+      updatesDir: path.join(dir, 'updates'),
+      quit: () => void quit(),
+      log: (line) => process.stderr.write(`${line}\n`),
+    }),
+    (s) => bridge.notify('update-status', s),
+  );
 
   const beforeQuit: App['beforeQuit'] = [];
   const onStop: App['onStop'] = [];
@@ -271,6 +282,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     if (stopping) return;
     stopping = true;
     updater.stop();
+    updater.installAtQuit();
     for (const stop of onStop) {
       try {
         await stop();

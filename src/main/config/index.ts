@@ -40,6 +40,8 @@ export const BUILD = {
   monitorToken: '',
   /** Folder of the generic update feed. Empty: this build has no update feed. */
   updateFeed: '',
+  /** Public half of the key that signs the feed's release descriptions (base64 SPKI). Empty: no update is ever accepted. */
+  updatePublicKey: '',
   appUserModelId: 'pe.velmora.korvano',
 } as const;
 

@@ -48,12 +48,46 @@ export async function openFolder(p: string): Promise<string> {
   return openWithSystem(path.resolve(p));
 }
 
+export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+export const RUN_VALUE = 'KORVANO';
+
+/** The command line of the login entry: the program, its script, `--autostart`. */
+export function loginCommand(exe: string, script: string): string {
+  return `"${exe}" "${script}" --autostart`;
+}
+
+/** The argument lists given to reg.exe for the login entry (never a shell line). */
+export function loginRegArgs(action: 'add' | 'delete' | 'query', command = ''): string[] {
+  if (action === 'add') return ['add', RUN_KEY, '/v', RUN_VALUE, '/t', 'REG_SZ', '/d', command, '/f'];
+  if (action === 'delete') return ['delete', RUN_KEY, '/v', RUN_VALUE, '/f'];
+  return ['query', RUN_KEY, '/v', RUN_VALUE];
+}
+
+/** Whether reg.exe's answer to the query holds exactly this login entry. */
+export function loginRegistered(queryOutput: string, command: string): boolean {
+  const line = queryOutput.split(/\r?\n/).find((l) => /^\s+KORVANO\s+REG_(EXPAND_)?SZ\s+/i.test(l));
+  if (!line) return false;
+  return line.replace(/^\s+KORVANO\s+REG_(EXPAND_)?SZ\s+/i, '').trim() === command;
+}
+
+/** reg.exe from the system folder (not whatever the search path finds first). */
+export function regExe(env: NodeJS.ProcessEnv = process.env): string {
+  return path.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', 'reg.exe');
+}
+
+export type RegRunner = (args: string[]) => Promise<{ ok: boolean; out: string }>;
+
+const runReg: RegRunner = (args) =>
+  new Promise((res) => execFile(regExe(), args, { windowsHide: true, shell: false }, (err, out) => res({ ok: !err, out: String(out) })));
+
 /** Login item with the `--autostart` argument. Registers only in an installed build. */
 export class LoginItem {
   constructor(
     private readonly installed: boolean,
     private readonly exe = process.execPath,
     private readonly script = process.argv[1] ?? '',
+    private readonly platform = process.platform,
+    private readonly reg: RegRunner = runReg,
   ) {}
 
   private desktopFile(): string {
@@ -61,7 +95,7 @@ export class LoginItem {
   }
 
   private command(): string {
-    return `"${this.exe}" "${this.script}" --autostart`;
+    return loginCommand(this.exe, this.script);
   }
 
   async set(on?: boolean): Promise<boolean> {
@@ -71,11 +105,9 @@ export class LoginItem {
   }
 
   private async write(on: boolean): Promise<void> {
-    if (process.platform === 'win32') {
-      const key = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
-      const args = on ? ['add', key, '/v', 'KORVANO', '/t', 'REG_SZ', '/d', this.command(), '/f'] : ['delete', key, '/v', 'KORVANO', '/f'];
-      await new Promise<void>((res) => execFile('reg', args, { windowsHide: true }, () => res()));
-    } else if (process.platform === 'linux') {
+    if (this.platform === 'win32') {
+      await this.reg(on ? loginRegArgs('add', this.command()) : loginRegArgs('delete'));
+    } else if (this.platform === 'linux') {
       const f = this.desktopFile();
       if (on) {
         fs.mkdirSync(path.dirname(f), { recursive: true });
@@ -85,14 +117,11 @@ export class LoginItem {
   }
 
   private async read(): Promise<boolean> {
-    if (process.platform === 'win32') {
-      return new Promise((res) =>
-        execFile('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'KORVANO'], { windowsHide: true }, (err, out) =>
-          res(!err && String(out).includes('--autostart')),
-        ),
-      );
+    if (this.platform === 'win32') {
+      const { ok, out } = await this.reg(loginRegArgs('query'));
+      return ok && loginRegistered(out, this.command());
     }
-    if (process.platform === 'linux') {
+    if (this.platform === 'linux') {
       try {
         return fs.readFileSync(this.desktopFile(), 'utf8').includes('--autostart');
       } catch {

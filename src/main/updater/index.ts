@@ -5,14 +5,11 @@
 
 import type { UpdateStatus } from '../../shared/index.js';
 
-export interface UpdateClient {
-  /** Look at the feed; report what is found and how the download goes. */
-  check(report: (s: UpdateStatus) => void): Promise<void>;
-  /** Quit, install silently, start again. */
-  quitAndInstall(): void;
-  /** A downloaded update is installed when the program quits. */
-  readonly hasDownloaded: boolean;
-}
+import type { UpdateClient } from './types.js';
+import { FeedClient, type Spawner } from './client.js';
+import { detachedSpawner } from './spawn.js';
+
+export type { UpdateClient } from './types.js';
 
 export const FIRST_CHECK_MS = 60_000;
 export const CHECK_EVERY_MS = 6 * 3600_000;
@@ -61,8 +58,51 @@ export class Updater {
     this.client?.quitAndInstall();
   }
 
+  /** At quit: a downloaded update is installed silently. */
+  installAtQuit(): void {
+    if (this.client?.hasDownloaded) this.client.installAtQuit?.();
+  }
+
   stop(): void {
     this.timers.forEach((t) => clearTimeout(t));
     this.timers = [];
   }
+}
+
+export { FeedClient, INSTALL_ARGS, INSTALL_AT_QUIT_ARGS, type FeedClientOptions, type Spawner } from './client.js';
+export {
+  DESCRIPTION_FILE,
+  SIGNATURE_FILE,
+  compareVersions,
+  feedBase,
+  isSafeFileName,
+  publicKeyFrom,
+  signDescription,
+  verifyDescription,
+  type Release,
+} from './release.js';
+
+export interface UpdateBuild {
+  installed: boolean;
+  feed: string;
+  publicKey: string;
+  version: string;
+  updatesDir: string;
+  quit: () => void;
+  log: (line: string) => void;
+  spawn?: Spawner;
+}
+
+/** The update client of an installed build with a feed and a key; none otherwise (updates off). */
+export function updateClientFor(b: UpdateBuild): UpdateClient | null {
+  if (!b.installed || !b.feed || !b.publicKey) return null;
+  return new FeedClient({
+    feed: b.feed,
+    publicKey: b.publicKey,
+    currentVersion: b.version,
+    updatesDir: b.updatesDir,
+    quit: b.quit,
+    log: b.log,
+    spawn: b.spawn ?? detachedSpawner,
+  });
 }

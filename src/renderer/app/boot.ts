@@ -24,6 +24,7 @@ import { normCart } from './cart-logic.js';
 import { installOverMusic } from './over-music.js';
 import { startNowPlaying } from './now-playing.js';
 import { mountRecButton } from './rec-button.js';
+import { mountUpdatePill } from './update-pill.js';
 import { installProgramming, type Programming } from './programming.js';
 import { installExtras, type Extras } from './extras.js';
 import { onTrack } from './track.js';
@@ -236,6 +237,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       },
     });
     mountRecButton(shell.strip, { bridge, settings: () => app.settings, save: () => sync.save() });
+    mountUpdatePill(shell.strip, bridge);
     const np = startNowPlaying({ app, engine, bridge, micOpen: () => false });
     const loginItem = { value: false };
     const settingsPage = createSettingsPage({

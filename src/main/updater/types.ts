@@ -1,0 +1,14 @@
+// The face of an update client, as the updater's schedule sees it.
+
+import type { UpdateStatus } from '../../shared/index.js';
+
+export interface UpdateClient {
+  /** Look at the feed; report what is found and how the download goes. */
+  check(report: (s: UpdateStatus) => void): Promise<void>;
+  /** Quit, install silently, start again. */
+  quitAndInstall(): void;
+  /** A downloaded update is installed when the program quits. */
+  readonly hasDownloaded: boolean;
+  /** Install the downloaded update silently without starting again (the program is quitting). */
+  installAtQuit?(): void;
+}
