@@ -253,7 +253,8 @@ describe('library.json and its journal', () => {
     let last = -1;
     let folded = 0;
     // killed at moments spread over its work: a while after its first write and fold
-    for (const after of [60, 420, 250, 800]) {
+    const kills = [60, 420, 250, 800];
+    for (const [round, after] of kills.entries()) {
       await killedAfter(script, after);
       const K = lastStep(file, N);
       expect((K + 1) % BATCH).toBe(0);
@@ -262,10 +263,19 @@ describe('library.json and its journal', () => {
       const doc = JSON.parse(fs.readFileSync(file, 'utf8')) as { tracks: Record<string, Track> };
       expect(Object.keys(doc.tracks)).toHaveLength(N);
       folded = Math.max(folded, ...Object.values(doc.tracks).map((t) => Number(t.title)));
-      expect(fs.readdirSync(dir).filter((f) => f.includes('.journal.')).length).toBeLessThanOrEqual(3);
+      // a child killed before its first fold leaves its journal beside the older ones; none pile up beyond that
+      expect(fs.readdirSync(dir).filter((f) => f.includes('.journal.')).length).toBeLessThanOrEqual(3 + round);
     }
     // the children wrote and folded before they were killed
     expect(last).toBeGreaterThan(N);
     expect(folded).toBeGreaterThan(0);
+    // and the next start that folds clears every journal that neither the document nor its backup copy needs
+    const calm = openLibrary(dir);
+    expect(lastStep(file, N)).toBe(last);
+    await calm.fold();
+    await calm.fold();
+    calm.stop();
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.journal.')).length).toBeLessThanOrEqual(2);
+    expect(lastStep(file, N)).toBe(last);
   }, 60_000);
 });

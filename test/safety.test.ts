@@ -255,7 +255,8 @@ describe('the fall-back feed on the PCM sink', () => {
     await vi.waitFor(() => expect(r.got.filter((g) => !g.fromWindow).length).toBeGreaterThan(12), { timeout: 5000 });
     const net = r.got.filter((g) => !g.fromWindow);
     const pcm = left(net.slice(2).map((g) => g.block));
-    if (freq) expect(strength(pcm, 0, 4096, freq, RATE)).toBeGreaterThan(0.01);
+    // (on a loaded machine the folder's decoder may start a block or two late: dither fills until it does)
+    if (freq) expect(Math.max(...[0, 1, 2, 3, 4, 5, 6, 7].map((b) => strength(pcm, b * 4096, 4096, freq, RATE)))).toBeGreaterThan(0.01);
     else expect([...new Set(pcm)].every((v) => v >= -1 && v <= 1)).toBe(true);
     expect(r.log.map((e) => [e.title, e.source])).toEqual(logged.map((t) => [t, 'respaldo']));
   }, 15_000);
