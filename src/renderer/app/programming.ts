@@ -48,6 +48,8 @@ export interface ProgrammingDeps {
 export interface Programming {
   /** Event `id` and time of every firing since the window started. */
   readonly firings: Set<string>;
+  /** The firings among those that put nothing on air (their firing line says why). */
+  readonly skipped: Set<string>;
   /** The once-a-second check. */
   check(): void;
   /** Start the once-a-second timer (once the saved queue is back, so nothing placed is lost). */
@@ -64,6 +66,7 @@ export interface Programming {
 export function installProgramming(d: ProgrammingDeps): Programming {
   const { engine, sched } = d;
   const firings = new Set<string>();
+  const skipped = new Set<string>();
   const ahead = new Map<string, Promise<PodcastResult>>();
   const pisadorCount: PisadorCount = { songs: 0 };
 
@@ -114,10 +117,15 @@ export function installProgramming(d: ProgrammingDeps): Programming {
   };
 
   const fire = (ev: EventRecord, time: string | null = null): Promise<string | null> =>
-    fireEvent(host, ev, time).catch((e: unknown) => {
-      console.error('Fallo al lanzar un evento:', e);
-      return null;
-    });
+    fireEvent(host, ev, time)
+      .then((skip) => {
+        if (time && skip) skipped.add(`${String(ev.id ?? '')}|${time}`);
+        return skip;
+      })
+      .catch((e: unknown) => {
+        console.error('Fallo al lanzar un evento:', e);
+        return null;
+      });
 
   function programChange(next: Parameters<typeof runProgramChange>[1], prev: Parameters<typeof runProgramChange>[2]): void {
     const out = runProgramChange(
@@ -158,6 +166,7 @@ export function installProgramming(d: ProgrammingDeps): Programming {
 
   return {
     firings,
+    skipped,
     check,
     start: () => {
       if (!timer) timer = setInterval(check, CHECK_EVERY_MS);
