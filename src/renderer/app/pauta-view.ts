@@ -117,7 +117,7 @@ export function installPautaView(d: PautaDeps): PautaView {
     }
     const look = pillLook(next, t);
     setClass(pill, `pill evpill${look.state ? ` ${look.state}` : ''}`);
-    UI.setHtml(pill, look.state === 'none' ? UI.esc(look.text) : `${UI.I.flag}<b>${UI.esc(look.time)}</b> ${UI.esc(look.name)} <small>${UI.esc(look.text)}</small>`);
+    UI.setHtml(pill, look.state === 'none' ? UI.esc(look.text) : `<b>${UI.esc(look.time)}</b> <span class="evname">${UI.esc(look.name)}</span> <small>${UI.esc(look.text)}</small>`);
     renderEventAlert(next, look.s);
   }
 
