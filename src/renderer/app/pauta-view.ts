@@ -167,8 +167,11 @@ export function installPautaView(d: PautaDeps): PautaView {
     const n = horaCount(s, day);
     if (n) h += `<p class="pt-hint">La locución de hora (${n} ${n === 1 ? 'vez' : 'veces'} hoy) no se muestra aquí.</p>`;
     UI.setHtml(el, h);
-    el.querySelector('.pt-edit-prog')?.addEventListener('click', () => d.go('programacion'));
-    el.querySelector('.pt-edit-ev')?.addEventListener('click', () => d.go('eventos'));
+    // one handler per box, however often the same markup is drawn again
+    el.onclick = (e) => {
+      const b = (e.target as HTMLElement).closest('.pt-edit-prog, .pt-edit-ev');
+      if (b) d.go(b.classList.contains('pt-edit-prog') ? 'programacion' : 'eventos');
+    };
   }
 
   setInterval(() => {
