@@ -11,7 +11,7 @@ import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
 import { bootStation, tempDir, type Station } from './harness.js';
 
-declare const KV: Console & { programming: { fireEvent(ev: unknown, time?: string | null): Promise<string | null> }; pauta: { changed(): void } };
+declare const KV: Console & { programming: { fireEvent(ev: unknown, time?: string | null): Promise<string | null>; skipped: Set<string> }; pauta: { changed(): void } };
 
 const root = tempDir('kv-pauta-');
 const song = tone(path.join(root, 'musica', 'Tono - Fondo.wav'), { parts: [0, 120], freq: 440 });
@@ -96,6 +96,10 @@ describe('event pill and alert band', () => {
     expect(b.count).toMatch(/^en \d\d:\d\d$/);
     expect(b.cls).toMatch(/\bespera\b/);
     await st.page.screenshot({ path: '.test-out/pauta-en-espera.png' });
+    // fired again for its time while it waits: refused, and that firing is not counted as aired
+    const again = await st.page.evaluate((t) => KV.programming.fireEvent((KV.app.settings.events as Array<{ id: string }>).find((e) => e.id === 'E1'), t), breakAt);
+    expect(again).toBe('ya en espera en la cola');
+    expect(await st.page.evaluate(() => [...KV.programming.skipped])).toEqual([`E1|${breakAt}`]);
   });
 
   it('the schedule tab lists the day and the system panel the next event', async () => {

@@ -74,9 +74,10 @@ describe('the pill, the alert band and the system panel', () => {
     else expect(a).toBeNull();
   });
 
-  it('the one-line text holds time announcements but not programmes', () => {
+  it('the one-line text holds time announcements but not programmes; the timeline rows never hold them', () => {
     const s = cfg({ events: [{ id: 'h', name: 'Hora', type: 'hora', when: 'minutos', everyMin: 30, from: '00:00', to: '00:00' }, fixed('b', '15:00')], programs: [{ id: 'p', name: 'P', start: '11:10', end: '12:00' }] });
     expect(nextEventText(s, at(11, 5))).toBe('11:30 – Hora');
+    expect(eventRows(s, at(11, 5), () => false).map((r) => r.ev.id)).toEqual(['b']);
     expect(nextEventText(cfg({ events: [fixed('b', '10:00')] }), at(11))).toBe('Ninguno hoy');
   });
 
@@ -90,6 +91,11 @@ describe('the pill, the alert band and the system panel', () => {
     cache.clear();
     s = cfg({ events: [] });
     expect(cache.next(at(9, 0, 32))).toBeNull();
+    // past midnight the list of the new day is built at once
+    s = cfg({ events: [fixed('a', '08:00')] });
+    const late = new Date(2026, 11, 23, 23, 59, 50).getTime();
+    expect(cache.next(late)).toBeNull();
+    expect(cache.next(late + 20_000)).toMatchObject({ time: '08:00', when: new Date(2026, 11, 24, 8).getTime() });
   });
 
   it.each([

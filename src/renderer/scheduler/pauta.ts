@@ -188,7 +188,8 @@ export class NextEventCache {
     this.rows = null;
   }
   next(now: number): NextEvent | null {
-    if (!this.rows || now - this.builtAt > NEXT_CACHE_MS || now < this.builtAt) {
+    // a new day, or a clock set back, makes the list stale at once
+    if (!this.rows || now - this.builtAt > NEXT_CACHE_MS || now < this.builtAt || new Date(now).getDate() !== new Date(this.builtAt).getDate()) {
       this.rows = nextEventList(this.settings(), now);
       this.builtAt = now;
     }
