@@ -29,7 +29,7 @@ describe('the rows of a date', () => {
   it.each([
     ['every 60 min from 22:00 to 02:00', [{ id: 'a', type: 'cuna', when: 'minutos', everyMin: 60, from: '22:00', to: '02:00' }], ['00:00', '01:00', '22:00', '23:00']],
     ['every 0 min counts as 30', [{ id: 'a', type: 'cuna', when: 'minutos', everyMin: 0, from: '10:00', to: '11:00' }], ['10:00', '10:30']],
-    ['fixed times sorted, badly typed ones left out', [fixed('a', '10:00', '7:5', '25:00', 'xx', ''), fixed('b', '08:00')], ['07:05', '08:00', '10:00']],
+    ['fixed times sorted; times the check never matches left out', [fixed('a', '10:00', '7:5', '25:00', 'xx', '', '07:60'), fixed('b', '08:00')], ['08:00', '10:00']],
     ['every X songs first, with a dash', [fixed('a', '09:00'), { id: 'b', type: 'cuna', when: 'canciones', everySongs: 4 }], ['—', '09:00']],
     ['other weekdays and switched off left out', [{ ...fixed('a', '09:00'), days: [1] }, { ...fixed('b', '10:00'), enabled: false }, { ...fixed('c', '11:00'), days: [WED] }], ['11:00']],
   ])('%s', (_n, events, want) => {
@@ -147,6 +147,7 @@ describe('the timeline', () => {
     ['a programme across midnight ends the line at 24:00', [{ id: 'n', name: 'Noche', start: '22:00', end: '02:00' }], at(12), ['120-1320 · aire', '1320-120 Noche next']],
     ['before 02:00 the stretch after midnight leads the line', [{ id: 'n', name: 'Noche', start: '22:00', end: '02:00' }], at(0, 30), ['0-120 · aire', '120-1320 ·', '1320-120 Noche next']],
     ['a whole-day programme covers the whole day', [{ id: 'd', name: 'Todo', start: '06:00', end: '06:00' }], at(12), ['0-1440 Todo']],
+    ['a programme with unreadable times is left off the line', [{ id: 'x', name: 'X', start: '25:00', end: '26:00' }], at(12), ['0-1440 · aire']],
     ['past gaps are hidden, the next programme marked', [{ id: 'a', name: 'A', start: '08:00', end: '09:00' }, { id: 'b', name: 'B', start: '14:00', end: '15:00' }], at(12), ['480-540 A past', '540-840 · aire', '840-900 B next', '900-1440 ·']],
   ])('%s', (_n, programs, now, want) => {
     expect(seg(cfg({ programs }), now)).toEqual(want);

@@ -91,8 +91,9 @@ export function pautaFor(settings: Settings, date: Date): PautaRow[] {
     } else if (ev.when === 'canciones') {
       rows.push({ time: DASH, ev, note: `cada ${everySongsOf(ev)} canciones` });
     } else {
+      // only the times the once-a-second check can match are listed: "7:5" never fires
       for (const t of Array.isArray(ev.times) ? (ev.times as unknown[]) : []) {
-        const c = cleanTime(t);
+        const c = typeof t === 'string' && cleanTime(t) === t ? t : null;
         if (c) rows.push({ time: c, ev });
       }
     }
@@ -291,7 +292,7 @@ export function disabledEvents(settings: Settings, d: Date): Array<{ time: strin
   return list(settings.events)
     .filter((ev) => ev.type !== 'hora' && !evActive(ev, tandas) && holdsDay(ev.days, d.getDay()))
     .map((ev) => {
-      const times = (ev.when ?? 'fijas') === 'fijas' && Array.isArray(ev.times) ? (ev.times as unknown[]).map(cleanTime).filter((t): t is string => !!t) : [];
+      const times = (ev.when ?? 'fijas') === 'fijas' && Array.isArray(ev.times) ? (ev.times as unknown[]).filter((t): t is string => typeof t === 'string' && cleanTime(t) === t) : [];
       return { time: times.length ? times.join(', ') : DASH, ev };
     });
 }
@@ -324,7 +325,9 @@ const spanOf = (p: Programme): { s: number; e: number; cross: boolean } => {
 export function dayLine(settings: Settings, now: number, active: Programme | null): Segment[] {
   const d = new Date(now);
   const nowMin = d.getHours() * 60 + d.getMinutes() + d.getSeconds() / 60;
+  // a programme whose times are not times of the day cannot be drawn on it
   const progs = programmesOf(settings, d)
+    .filter((p) => cleanTime(p.start ?? '00:00') && cleanTime(p.end ?? '00:00'))
     .map((p) => ({ p, ...spanOf(p) }))
     .sort((a, b) => a.s - b.s);
   const raw: Array<{ from: number; to: number; prog: Programme | null; cross: boolean }> = [];
