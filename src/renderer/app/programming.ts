@@ -14,6 +14,7 @@ import {
   podcastKey,
   runProgramChange,
   trackToItem,
+  trimFired,
   type EventRecord,
   type FireHost,
   type PisadorCount,
@@ -68,6 +69,8 @@ export function installProgramming(d: ProgrammingDeps): Programming {
   const firings = new Set<string>();
   const skipped = new Set<string>();
   const ahead = new Map<string, Promise<PodcastResult>>();
+  /** Podcast times already placed: not fetched ahead again while their minute is still to come. */
+  const placed = new Set<string>();
   const pisadorCount: PisadorCount = { songs: 0 };
 
   const fetch = (url: string): Promise<PodcastResult> =>
@@ -101,6 +104,8 @@ export function installProgramming(d: ProgrammingDeps): Programming {
       const pending = ahead.get(key) ?? fetch(String(ev.podcastUrl ?? ''));
       const got = await pending;
       ahead.delete(key);
+      placed.add(key);
+      trimFired(placed);
       if (!got.ok) {
         const message = got.message || 'error';
         d.toast(`No se pudo descargar "${name}": ${message}`, 'err');
@@ -158,7 +163,7 @@ export function installProgramming(d: ProgrammingDeps): Programming {
   function check(): void {
     const c = sched.checkEvents(d.now());
     for (const f of c.fire) void fire(f.ev, f.time);
-    for (const p of c.prefetch) if (!ahead.has(p.key)) ahead.set(p.key, fetch(String(p.ev.podcastUrl ?? '')));
+    for (const p of c.prefetch) if (!ahead.has(p.key) && !placed.has(p.key)) ahead.set(p.key, fetch(String(p.ev.podcastUrl ?? '')));
     if (c.change) programChange(c.change.next, c.change.prev);
   }
 
