@@ -27,6 +27,7 @@ import { mountRecButton } from './rec-button.js';
 import { mountUpdatePill } from './update-pill.js';
 import { installProgramming, type Programming } from './programming.js';
 import { installExtras, type Extras } from './extras.js';
+import { installPautaView, type PautaView } from './pauta-view.js';
 import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
@@ -49,6 +50,8 @@ export interface Console {
   /** The programme grid and the scheduled events. */
   programming: Programming | null;
   extras?: Extras;
+  /** The day's schedule: event pill, alert band, timeline. */
+  pauta?: PautaView;
   setAutoDJ(on: boolean): void;
   saveState(): void;
   /** One tick of the 80 ms live loop. */
@@ -156,9 +159,10 @@ export async function boot(root: HTMLElement): Promise<Console> {
       toast: (t, k) => UI.toast(t, k),
       saveSettings: () => sync.save(),
     };
-    const over = installOverMusic({ app, engine, sched, bridge, go: (p) => shell.go(p), save: () => sync.save(), strip: shell.strip });
+    let pauta: PautaView | null = null;
+    const over = installOverMusic({ app, engine, sched, bridge, go: (p) => shell.go(p), save: () => sync.save(), strip: shell.strip, schedule: (el) => pauta?.timeline(el) });
     app.pages.botonera = over.cartPage;
-    const extras = installExtras({ app, engine, sched, bridge });
+    const extras = installExtras({ app, engine, sched, bridge, nextEvent: () => pauta?.nextEventText() ?? '' });
     app.pages.extras = extras.page;
     app.pages.hora = createHoraPage({
       bridge,
@@ -308,7 +312,16 @@ export async function boot(root: HTMLElement): Promise<Console> {
       renderCart: () => over.wall.renderCart(),
       horaOverUid: () => over.hora.overUid,
     });
-    Object.assign(con, { autodj, modes, queue, strip, aire, preview, programming, extras });
+    pauta = installPautaView({
+      app,
+      engine,
+      sched,
+      strip: shell.strip,
+      go: (p) => shell.go(p),
+      fired: (id, time) => programming.firings.has(`${id}|${time}`) && !programming.skipped.has(`${id}|${time}`),
+    });
+    pauta.renderEventPill();
+    Object.assign(con, { autodj, modes, queue, strip, aire, preview, programming, extras, pauta });
 
     // 9. engine events and notifications
     engine.on('queue', () => {

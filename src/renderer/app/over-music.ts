@@ -23,6 +23,8 @@ export interface OverMusicDeps {
   save(): void;
   /** The status strip's band (its clock gives the time). */
   strip: HTMLElement;
+  /** Draw the day's schedule into the cart panel's schedule tab. */
+  schedule?(el: HTMLElement): void;
 }
 
 export interface OverMusic {
@@ -67,6 +69,7 @@ export function installOverMusic(d: OverMusicDeps): OverMusic {
     bridge: d.bridge,
     save: d.save,
     keys,
+    schedule: (el) => d.schedule?.(el),
     programmeNames: () => (Array.isArray(app.settings.programs) ? (app.settings.programs as Array<{ name?: unknown }>).map((p) => String(p?.name ?? '')).filter(Boolean) : []),
   });
   return {

@@ -14,6 +14,7 @@ import {
   podcastKey,
   runProgramChange,
   trackToItem,
+  trimFired,
   type EventRecord,
   type FireHost,
   type PisadorCount,
@@ -48,6 +49,8 @@ export interface ProgrammingDeps {
 export interface Programming {
   /** Event `id` and time of every firing since the window started. */
   readonly firings: Set<string>;
+  /** The firings among those that put nothing on air (their firing line says why). */
+  readonly skipped: Set<string>;
   /** The once-a-second check. */
   check(): void;
   /** Start the once-a-second timer (once the saved queue is back, so nothing placed is lost). */
@@ -64,7 +67,10 @@ export interface Programming {
 export function installProgramming(d: ProgrammingDeps): Programming {
   const { engine, sched } = d;
   const firings = new Set<string>();
+  const skipped = new Set<string>();
   const ahead = new Map<string, Promise<PodcastResult>>();
+  /** Podcast times already placed: not fetched ahead again while their minute is still to come. */
+  const placed = new Set<string>();
   const pisadorCount: PisadorCount = { songs: 0 };
 
   const fetch = (url: string): Promise<PodcastResult> =>
@@ -98,6 +104,8 @@ export function installProgramming(d: ProgrammingDeps): Programming {
       const pending = ahead.get(key) ?? fetch(String(ev.podcastUrl ?? ''));
       const got = await pending;
       ahead.delete(key);
+      placed.add(key);
+      trimFired(placed);
       if (!got.ok) {
         const message = got.message || 'error';
         d.toast(`No se pudo descargar "${name}": ${message}`, 'err');
@@ -114,10 +122,15 @@ export function installProgramming(d: ProgrammingDeps): Programming {
   };
 
   const fire = (ev: EventRecord, time: string | null = null): Promise<string | null> =>
-    fireEvent(host, ev, time).catch((e: unknown) => {
-      console.error('Fallo al lanzar un evento:', e);
-      return null;
-    });
+    fireEvent(host, ev, time)
+      .then((skip) => {
+        if (time && skip) skipped.add(`${String(ev.id ?? '')}|${time}`);
+        return skip;
+      })
+      .catch((e: unknown) => {
+        console.error('Fallo al lanzar un evento:', e);
+        return null;
+      });
 
   function programChange(next: Parameters<typeof runProgramChange>[1], prev: Parameters<typeof runProgramChange>[2]): void {
     const out = runProgramChange(
@@ -150,7 +163,7 @@ export function installProgramming(d: ProgrammingDeps): Programming {
   function check(): void {
     const c = sched.checkEvents(d.now());
     for (const f of c.fire) void fire(f.ev, f.time);
-    for (const p of c.prefetch) if (!ahead.has(p.key)) ahead.set(p.key, fetch(String(p.ev.podcastUrl ?? '')));
+    for (const p of c.prefetch) if (!ahead.has(p.key) && !placed.has(p.key)) ahead.set(p.key, fetch(String(p.ev.podcastUrl ?? '')));
     if (c.change) programChange(c.change.next, c.change.prev);
   }
 
@@ -158,6 +171,7 @@ export function installProgramming(d: ProgrammingDeps): Programming {
 
   return {
     firings,
+    skipped,
     check,
     start: () => {
       if (!timer) timer = setInterval(check, CHECK_EVERY_MS);

@@ -13,3 +13,8 @@ export {
   CUT_FADE_S, FIRED_KEEP, FIRED_MAX, PREFETCH_MIN, SKIP_EMPTY, SKIP_STOPPED, SKIP_WAITING,
   type Analysis, type EventCheck, type EventRecord, type FireHost, type PisadorCount, type PlaceHost, type Skip,
 } from './events.js';
+export {
+  alertLook, cleanTime, countdown, dayLine, disabledEvents, eventDetail, eventRows, generalText, horaCount, minText, nextEventList, nextEventText, pautaFor, pillLook, programDetail, programmesOf, NextEventCache,
+  NEAR_S, NEXT_CACHE_MS, ROW_SOON_S, SOON_S, TYPE_NAME,
+  type AlertLook, type EventRowLook, type NextEvent, type PautaRow, type PillLook, type Segment,
+} from './pauta.js';
