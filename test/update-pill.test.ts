@@ -23,7 +23,8 @@ describe('update pill in the console', () => {
 
   it('hidden, then found, downloading and ready; the dialog asks the back end to install', async () => {
     const p = st.page;
-    const pill = () => p.$eval('.strip-right .pill.update', (b) => ({ hidden: (b as HTMLElement).hidden, text: b.textContent, ready: b.classList.contains('ready') }));
+    // hidden means no room taken on the strip, not only the attribute
+    const pill = () => p.$eval('.strip-right .pill.update', (b) => ({ hidden: (b as HTMLElement).hidden && getComputedStyle(b).display === 'none', text: b.textContent, ready: b.classList.contains('ready') }));
     expect((await pill()).hidden).toBe(true);
     // between the event pill's place and the REC button
     expect(await p.$eval('.strip-right .pill.update', (b) => b.nextElementSibling?.className.split(' ')[0])).toBe('rec');
