@@ -183,6 +183,10 @@ export class Podcasts {
     fs.mkdirSync(this.dir, { recursive: true });
     const part = `${name}.part`;
     const out = fs.createWriteStream(part);
+    // a write still in flight when a failed download ends the file reports on the stream itself:
+    // it is heard here, never left to reach the process
+    let writeError: Error | null = null;
+    out.on('error', (e) => (writeError ??= e));
     let size = 0;
     try {
       if (!res.body) throw new Error('El servidor no envió el audio');
@@ -193,12 +197,24 @@ export class Podcasts {
         for await (const c of input) {
           size += (c as Buffer).length;
           if (size > max) throw new Error(tooBig);
-          if (!out.write(c)) await new Promise<void>((r) => out.once('drain', () => r()));
+          if (writeError) throw writeError;
+          if (!out.write(c)) {
+            await new Promise<void>((r) => {
+              const done = (): void => {
+                out.off('drain', done);
+                out.off('close', done);
+                r();
+              };
+              out.on('drain', done);
+              out.on('close', done);
+            });
+          }
         }
       } finally {
         whole.removeEventListener('abort', stop);
         input.destroy();
       }
+      if (writeError) throw writeError;
       await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
       if (whole.aborted) throw new Error(timeoutText(this.limits.downloadMs));
       fs.renameSync(part, name);
