@@ -30,12 +30,12 @@ const version = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf
 const run = (cmd, argv, opts = {}) => execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', ...opts });
 
 /** The package's tarball unpacked in the cache (fetched once). */
-function unpacked(spec) {
-  const dir = path.join(cache, spec.replace(/[@/]/g, '_'));
+function unpacked(name) {
+  const dir = path.join(cache, name.replace(/[@/]/g, '_'));
   if (fs.existsSync(path.join(dir, 'package', 'package.json'))) return path.join(dir, 'package');
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
-  const [{ filename }] = JSON.parse(run('npm', ['pack', spec, '--json', '--pack-destination', dir], { cwd: dir }));
+  const [{ filename }] = JSON.parse(run('npm', ['pack', name, '--json', '--pack-destination', dir], { cwd: dir }));
   run('tar', ['-xzf', path.join(dir, filename), '-C', dir]);
   fs.rmSync(path.join(dir, filename));
   return path.join(dir, 'package');
