@@ -12,6 +12,7 @@ import path from 'node:path';
 import { PcmSink } from '../src/main/pcm/index.js';
 import { Recorder, recorderArgs } from '../src/main/recorder/index.js';
 import { Streamer } from '../src/main/streaming/index.js';
+import { ownCpuMs, procCpuMs, sineBlocks } from './cpu.js';
 
 const SECONDS = Number(process.env.SECONDS ?? 30);
 const MINUTES = Number(process.env.MINUTES ?? 10);
@@ -20,33 +21,9 @@ const RATE = 44_100;
 const BLOCK_MS = (4096 / RATE) * 1000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-rec-'));
 
-const ticks = (pid: number | undefined): number => {
-  if (!pid) return 0;
-  try {
-    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(f[11]) + Number(f[12])) * 10; // ms
-  } catch {
-    return 0;
-  }
-};
-const ownMs = () => {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1000;
-};
-
-function sine(): () => Buffer {
-  let phase = 0;
-  return () => {
-    const b = Buffer.alloc(16384);
-    for (let i = 0; i < 4096; i++) {
-      const v = Math.round(Math.sin(phase) * 9000);
-      phase += (2 * Math.PI * 440) / RATE;
-      b.writeInt16LE(v, i * 4);
-      b.writeInt16LE(v, i * 4 + 2);
-    }
-    return b;
-  };
-}
+const ticks = procCpuMs;
+const ownMs = ownCpuMs;
+const sine = (): (() => Buffer) => sineBlocks(RATE);
 
 /** Blocks on the air's clock: the n-th block at n × 92.9 ms from the start, however late the timer fires. */
 function airClock(write: () => void): { stop(): void; blocks(): number } {

@@ -5,42 +5,18 @@
 // Run: node --import tsx bench/streaming.ts   (SECONDS=30, MINUTES=10 for the memory run)
 
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
 import { Streamer, encoderArgs, type OutputRecord } from '../src/main/streaming/index.js';
+import { ownCpuMs, procCpuMs, sineBlocks } from './cpu.js';
 
 const SECONDS = Number(process.env.SECONDS ?? 30);
 const MINUTES = Number(process.env.MINUTES ?? 10);
 const RATE = 48000;
 const BLOCK_MS = (4096 / RATE) * 1000;
 
-const ticks = (pid: number | undefined): number => {
-  if (!pid) return 0;
-  try {
-    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(f[11]) + Number(f[12])) * 10; // ms
-  } catch {
-    return 0;
-  }
-};
-const ownMs = () => {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1000;
-};
-
-function sine(): () => Buffer {
-  let phase = 0;
-  return () => {
-    const b = Buffer.alloc(16384);
-    for (let i = 0; i < 4096; i++) {
-      const v = Math.round(Math.sin(phase) * 9000);
-      phase += (2 * Math.PI * 440) / RATE;
-      b.writeInt16LE(v, i * 4);
-      b.writeInt16LE(v, i * 4 + 2);
-    }
-    return b;
-  };
-}
+const ticks = procCpuMs;
+const ownMs = ownCpuMs;
+const sine = (): (() => Buffer) => sineBlocks(RATE);
 
 /** A Shoutcast v1 source server that says OK2 and then reads (or, when told, stops reading). */
 async function server(read: boolean): Promise<{ port: number; bytes: () => number; close: () => void }> {
