@@ -35,3 +35,22 @@ export function sineBlocks(rate: number): () => Buffer {
     return b;
   };
 }
+
+/** The browser renderer processes whose command line names this folder (the station's profile). */
+export function rendererPidsOf(folder: string): number[] {
+  const out: number[] = [];
+  for (const p of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8');
+      if (cmd.includes('--type=renderer') && cmd.includes(folder)) out.push(Number(p));
+    } catch {
+      // gone
+    }
+  }
+  return out;
+}
+
+/** Processor time of these processes together, in clock ticks (1/100 s). */
+export function cpuTicksOf(pids: number[]): number {
+  return pids.reduce((sum, p) => sum + procCpuMs(p) / 10, 0);
+}

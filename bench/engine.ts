@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startApp } from '../src/main/app.js';
+import { cpuTicksOf, rendererPidsOf } from './cpu.js';
 
 const MINUTES = Number(process.env.MINUTES ?? 10);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-engine-'));
@@ -63,29 +64,8 @@ await page.evaluate(`(() => {
 })()`);
 
 // the renderer's processor time, from /proc (Linux)
-const rendererPids = (): number[] => {
-  const root = app.host.browser?.process()?.pid;
-  if (!root) return [];
-  const out: number[] = [];
-  for (const p of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8');
-      if (cmd.includes('--type=renderer') && cmd.includes(dir)) out.push(Number(p));
-    } catch {
-      // gone
-    }
-  }
-  return out;
-};
-const cpuTicks = (pids: number[]) =>
-  pids.reduce((sum, p) => {
-    try {
-      const f = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      return sum + Number(f[11]) + Number(f[12]);
-    } catch {
-      return sum;
-    }
-  }, 0);
+const rendererPids = (): number[] => (app.host.browser?.process()?.pid ? rendererPidsOf(dir) : []);
+const cpuTicks = cpuTicksOf;
 const pids = rendererPids();
 await new Promise((r) => setTimeout(r, 3000));
 const t0 = performance.now();

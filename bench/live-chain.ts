@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startApp } from '../src/main/app.js';
 import { speech } from '../test/live-fixtures.js';
+import { cpuTicksOf, rendererPidsOf } from './cpu.js';
 
 const PHASE_S = Number(process.env.PHASE_S ?? 20);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -45,27 +46,8 @@ await page.evaluate(`(() => {
   void e.start();
 })()`);
 
-const rendererPids = (): number[] => {
-  const out: number[] = [];
-  for (const p of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8');
-      if (cmd.includes('--type=renderer') && cmd.includes(dir)) out.push(Number(p));
-    } catch {
-      // gone
-    }
-  }
-  return out;
-};
-const cpuTicks = (pids: number[]) =>
-  pids.reduce((sum, p) => {
-    try {
-      const f = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      return sum + Number(f[11]) + Number(f[12]);
-    } catch {
-      return sum;
-    }
-  }, 0);
+const rendererPids = (): number[] => rendererPidsOf(dir);
+const cpuTicks = cpuTicksOf;
 
 const full = `(async () => {
   const k = globalThis.KV.app;
