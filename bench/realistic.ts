@@ -3,17 +3,10 @@
 // accents, featurings and versions, tags and analysis figures.
 
 import type { Track } from '../src/shared/index.js';
+import { seeded } from '../test/sched-helpers.js';
 
-export function seededRandom(seed = 7): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The tests' deterministic random source. */
+export const seededRandom = (seed = 7): (() => number) => seeded(seed);
 
 const FIRST = ['José', 'María', 'Ñico', 'Héctor', 'Lucía', 'Ángel', 'Raúl', 'Celia', 'Óscar', 'Inés', 'Rubén', 'Marc', 'Gilberto', 'Tito', 'Álvaro', 'Begoña', 'Joaquín', 'Mónica'];
 const LAST = ['Pérez', 'Gómez', 'Lavoe', 'Cruz', 'Blades', 'Santa Rosa', 'Rodríguez', 'Muñoz', 'Ibáñez', 'Nieves', 'Calderón', 'Sánchez', 'Quintero', 'Echeverría'];
