@@ -1,4 +1,6 @@
-export { Library, analysisWorkers, MAX_ANALYSIS_WORKERS, trackId, categoryFor, walkFolder, walkFolderSliced, isUnder, applyPatch, WRITE_DELAY_MS, WRITE_MAX_WAIT_MS, QUIET_FOLD_MS, type LibraryEvents, type LibraryOptions, type ScanOptions } from './library.js';
+export { Library, analysisWorkers, MAX_ANALYSIS_WORKERS, WRITE_DELAY_MS, WRITE_MAX_WAIT_MS, QUIET_FOLD_MS, type LibraryEvents, type LibraryOptions, type ScanOptions } from './library.js';
+export { trackId, categoryFor, applyPatch } from './records.js';
+export { walkFolder, walkFolderSliced, isUnder } from './folders.js';
 export { judgeLibrary, readStoredLibrary, documentPieces, replayJournal, batchText, LibraryFiles, FOLD_MIN_BYTES, type LibraryDoc, type LibraryState } from './stored.js';
 export { parseAnalysis, analysisArgs, peaksOf, analyse, waveform, type Analysis } from './analysis.js';
 export { guessFromName, readTags, readCover, utf8FromLatin1 } from './tags.js';

@@ -2,7 +2,6 @@
 // (and of files added by hand), kept in library.json and its journal
 // (stored.ts), analysed in the background by a few processes at a time.
 
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +24,8 @@ import { analyse, waveform, type Analysis } from './analysis.js';
 import { ChangeJournal } from './journal.js';
 import { readCover, readTags } from './tags.js';
 import { LibraryFiles, type LibraryDoc, type LibraryState } from './stored.js';
+import { SLICE_MS, breathe, isUnder, readableDir, walkFolderSliced } from './folders.js';
+import { applyPatch, categoryFor, trackId } from './records.js';
 
 export const WRITE_DELAY_MS = 1500;
 /** Changes that keep coming (a long analysis) are still written this soon after the first of them. */
@@ -33,8 +34,6 @@ const WRITE_RETRY_MS = 30_000;
 /** The journal is folded into library.json once nothing has changed for this long. */
 export const QUIET_FOLD_MS = 60_000;
 const PROGRESS_EVERY = 25;
-/** The scan works this long at a time, then lets the air's blocks and the window's requests through. */
-const SLICE_MS = 8;
 const COVER_CACHE = 61;
 
 /** At most this many files analysed at once, whatever the machine. */
@@ -47,100 +46,13 @@ export function analysisWorkers(setting: unknown, cores = os.availableParallelis
   return Math.max(1, Math.min(MAX_ANALYSIS_WORKERS, Math.floor(cores / 2)));
 }
 
-/** First 16 hex digits of the SHA-1 of the lower-cased absolute path. */
-export function trackId(file: string): string {
-  return createHash('sha1').update(path.resolve(file).toLowerCase(), 'utf8').digest('hex').slice(0, 16);
-}
 
-/** The folder's category, else the first sub-folder on the way to the file, else the folder's own name. */
-export function categoryFor(folder: WatchedFolder, file: string): string {
-  if (folder.category) return folder.category;
-  const rel = path.relative(folder.path, file);
-  const parts = rel.split(/[\\/]/);
-  if (parts.length > 1 && parts[0]) return parts[0];
-  return path.basename(path.resolve(folder.path));
-}
 
-/**
- * Every audio file under a folder, in the order the file system gives; links
- * to folders are not followed. Folders that can't be listed are added to
- * `unreadable` when it is given.
- */
-export function walkFolder(dir: string, out: string[] = [], unreadable?: string[]): string[] {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    unreadable?.push(dir);
-    return out;
-  }
-  for (const e of entries) {
-    const full = path.join(dir, e.name);
-    if (e.isDirectory()) walkFolder(full, out, unreadable);
-    // a link counts when it leads to a file (a broken link or a link to a folder does not)
-    else if (isAudioName(e.name) && (!e.isSymbolicLink() || fs.statSync(full, { throwIfNoEntry: false })?.isFile())) out.push(full);
-  }
-  return out;
-}
 
-/** Lets the thread serve everything waiting, once `slice` has run for SLICE_MS; then starts the next slice. */
-async function breathe(slice: { at: number }): Promise<void> {
-  if (performance.now() - slice.at < SLICE_MS) return;
-  await new Promise((r) => setImmediate(r));
-  slice.at = performance.now();
-}
 
-/** `walkFolder`, letting the thread serve other work every few milliseconds (a large library has thousands of folders). */
-export async function walkFolderSliced(dir: string, out: string[] = [], unreadable?: string[], slice = { at: performance.now() }): Promise<string[]> {
-  const stack = [dir];
-  while (stack.length) {
-    const d = stack.pop()!;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(d, { withFileTypes: true });
-    } catch {
-      unreadable?.push(d);
-      continue;
-    }
-    const sub: string[] = [];
-    for (const e of entries) {
-      const full = path.join(d, e.name);
-      if (e.isDirectory()) sub.push(full);
-      else if (isAudioName(e.name) && (!e.isSymbolicLink() || fs.statSync(full, { throwIfNoEntry: false })?.isFile())) out.push(full);
-    }
-    // a folder's files, then its sub-folders in the order listed
-    for (let i = sub.length - 1; i >= 0; i--) stack.push(sub[i]!);
-    await breathe(slice);
-  }
-  return out;
-}
 
-/** The file lies inside the folder (at any depth). */
-export function isUnder(file: string, dir: string): boolean {
-  const rel = path.relative(path.resolve(dir), path.resolve(file));
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
-}
 
-const USER_FIELDS: Record<string, (t: Track, v: unknown) => void> = {
-  title: (t, v) => ((t.title = v as string), (t.userTitle = v as string | null)),
-  artist: (t, v) => ((t.artist = v as string), (t.userArtist = v as string | null)),
-  category: (t, v) => ((t.category = v as string), (t.userCategory = v as string | null)),
-  genre: (t, v) => (t.genre = v as string),
-  cueIn: (t, v) => (t.userCueIn = v as number | null),
-  cueOut: (t, v) => (t.userCueOut = v as number | null),
-  fadeIn: (t, v) => (t.userFadeIn = v as number | null),
-  fadeOut: (t, v) => (t.userFadeOut = v as number | null),
-  gainDb: (t, v) => (t.userGainDb = v as number | null),
-  intro: (t, v) => (t.userIntro = v as number | null),
-  enabled: (t, v) => (t.disabled = !v),
-};
 
-/** Apply a track edit: each field present (null included) per the patch table; others are ignored. */
-export function applyPatch(t: Track, patch: TrackPatch): void {
-  for (const [k, v] of Object.entries(patch ?? {})) {
-    if (Object.prototype.hasOwnProperty.call(USER_FIELDS, k)) USER_FIELDS[k]!(t, v);
-  }
-}
 
 /** What the operator is told about a library.json found damaged at start; null when it was sound. */
 function damageNotice(loaded: Loaded<LibraryDoc>): string | null {
@@ -154,14 +66,6 @@ function damageNotice(loaded: Loaded<LibraryDoc>): string | null {
   return parts.join(' ');
 }
 
-function readableDir(dir: string): boolean {
-  try {
-    fs.readdirSync(dir);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const nonEmpty = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
 
