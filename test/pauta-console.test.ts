@@ -11,6 +11,12 @@ import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
 import { bootStation, tempDir, type Station } from './harness.js';
 
+// The events here sit a few minutes ahead of now and the day's schedule ends
+// at midnight: the station (back end and browser alike) runs in a zone where
+// it is about midday, whatever the hour of the run.
+const offset = 12 - new Date().getUTCHours();
+process.env.TZ = `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+
 declare const KV: Console & { programming: { fireEvent(ev: unknown, time?: string | null): Promise<string | null>; skipped: Set<string> }; pauta: { changed(): void } };
 
 const root = tempDir('kv-pauta-');
