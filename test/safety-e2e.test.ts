@@ -111,6 +111,8 @@ describe('the air never stops', () => {
     expect(playLog().filter((e) => e.source === 'respaldo')).toEqual([expect.objectContaining({ title: 'Cumbre', artist: 'Los Andes', path: songB, type: 'musica' })]);
     // the console's stopped feed is on record
     expect(playLog().filter((e) => e.type === 'aviso')).toEqual([{ ts: expect.any(Number), type: 'aviso', title: 'Consola sin audio', artist: 'Mar Abierto', source: 'detector' }]);
+    // the console does not play the fall-back's song again: it left the queue and counts as played
+    expect(await st.page.evaluate(() => ({ queue: KV.app.engine!.queue.map((q) => q.uid), on: KV.app.engine!.current?.item.uid }))).toEqual({ queue: [], on: 'a' });
     // the console's own title is back on the mount
     await vi.waitFor(async () => expect((await ice.sources())[0]?.title).toBe('Banda Azul - Mar Abierto'), { timeout: 5000 });
   }, 90_000);

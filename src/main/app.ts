@@ -151,7 +151,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     playLog: (entry) => playLog.append(entry),
     lastTitle: () => streamer.lastTitle,
     sendTitle: (title) => streamer.metadata(title),
-    notify: (text, kind) => bridge.notify('notice', { text, kind }),
+    notify: (text, kind, aired) => bridge.notify('notice', { text, kind, ...(aired?.length ? { aired } : {}) }),
     listAudio: listAudioFiles,
     // what the fall-back feed plays is on air only through a connected output or a recording
     airing: () => streamer.statuses().some((s) => s.state === 'conectado') || recording(),

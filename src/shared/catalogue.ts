@@ -189,6 +189,8 @@ export type MessageName = keyof Messages;
 export interface Notice {
   kind: '' | 'warn' | 'err';
   text: string;
+  /** With the console's return after the fall-back feed: the queue items (`uid`) that feed already put on air. */
+  aired?: string[];
 }
 
 /** The notifications, and no other. */

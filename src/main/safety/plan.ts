@@ -19,6 +19,8 @@ export interface FallbackPiece {
   fadeOut: number;
   /** Where it came from: the saved queue or the fall-back folder. */
   from: 'cola' | 'carpeta';
+  /** The queue item it was taken from (its `uid`), for the console to leave out once back. */
+  uid?: string;
 }
 
 // time announcements say a time that has passed; markers, streams and
@@ -47,6 +49,7 @@ export function queuePieces(state: SavedState | null | undefined): FallbackPiece
       fadeIn: Math.max(0, num(it.fadeIn)),
       fadeOut: Math.max(0, num(it.fadeOut)),
       from: 'cola',
+      ...(typeof it.uid === 'string' && it.uid ? { uid: it.uid } : {}),
     });
   }
   return out;

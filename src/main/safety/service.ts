@@ -61,8 +61,8 @@ export interface SafetyOptions {
   /** The title on the stream outputs now, and a new one for them. */
   lastTitle(): string;
   sendTitle(title: string): void;
-  /** A notice on the console. */
-  notify(text: string, kind: NoticeKind): void;
+  /** A notice on the console; on its return, with the queue items the fall-back feed aired meanwhile. */
+  notify(text: string, kind: NoticeKind, aired?: string[]): void;
   /** The audio files of a folder. */
   listAudio(folder: string): string[];
   /** Whether what the sink hands out reaches anyone (a connected output, a recording): only then is a piece logged as aired. */
@@ -91,6 +91,8 @@ export class AirSafety {
   private stopped = false;
   /** Pieces handed to the feed since one last sounded. */
   private sinceSound = 0;
+  /** The saved queue's items this fault's feed has put on air, by `uid`. */
+  private airedUids: string[] = [];
   private readonly offConsumer: () => void;
 
   constructor(private readonly o: SafetyOptions) {
@@ -171,6 +173,7 @@ export class AirSafety {
     this.endFeed();
     this.feedPrograms = this.running;
     this.sinceSound = 0;
+    this.airedUids = [];
     const next = this.pieces();
     this.feed = new FallbackFeed({
       ffmpeg: this.o.ffmpeg,
@@ -195,6 +198,7 @@ export class AirSafety {
     this.sinceSound = 0;
     // the proof of broadcast holds only what went out
     if (this.o.airing?.() === false) return;
+    if (p.uid) this.airedUids.push(p.uid);
     this.o.playLog(pieceLine(p, Date.now(), p.length));
     const title = pieceTitle(p, this.o.settings().sendJingleTitles === true);
     if (title !== null) {
@@ -217,7 +221,8 @@ export class AirSafety {
     this.catchUp.admit(now);
     const seconds = Math.round((Date.now() - this.since) / 1000);
     if (this.titleChanged && this.titleBefore) this.o.sendTitle(this.titleBefore);
-    if (this.feedPrograms) this.o.notify(`La consola volvió al aire después de ${seconds} s de audio de respaldo`, 'warn');
+    // the songs of the queue that the feed played are not played again by the console
+    if (this.feedPrograms) this.o.notify(`La consola volvió al aire después de ${seconds} s de audio de respaldo`, 'warn', this.airedUids);
     return out;
   }
 

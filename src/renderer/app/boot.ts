@@ -28,6 +28,7 @@ import { mountUpdatePill } from './update-pill.js';
 import { installProgramming, type Programming } from './programming.js';
 import { installExtras, type Extras } from './extras.js';
 import { installPautaView, type PautaView } from './pauta-view.js';
+import { installNetReturn } from './net-return.js';
 import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
@@ -137,6 +138,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       tandaItems: (id: string, source: string): QueueItem[] => sched.tandaItems(id, source),
     });
     app.sched = sched;
+    installNetReturn({ bridge, engine, sched });
     sync.onSave.push((doc) => engine.updateSettings(doc));
     air.onAir = () => Boolean(engine.current && !engine.paused);
 
