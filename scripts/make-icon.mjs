@@ -3,11 +3,12 @@
 //
 //   node scripts/make-icon.mjs [--out <folder>] [--png]
 //
-// The small images leave out what is marked data-big-only in the drawing (the
-// radio waves would be a blur at 16 px) and apply its data-small-transform. 16 to 48 px go in as 32-bit bitmaps
-// with their mask, the form every Windows reads; 256 px as PNG. `--png` also
-// writes each size as icon-{size}.png beside it, to look at. The browser is
-// KV_BROWSER, or the first Chromium-family name on the search path.
+// The small images leave out what the drawing marks data-big-only (the radio
+// waves would be a blur at 16 px) and apply its data-small-transform. 16 to
+// 48 px go in as 32-bit bitmaps with their mask, the form every Windows
+// reads; 256 px as PNG. `--png` also writes each size as icon-{size}.png
+// beside it, to look at. The browser is KV_BROWSER, or the first
+// Chromium-family name on the search path.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

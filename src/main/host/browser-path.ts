@@ -44,7 +44,7 @@ function windowsInstalls(env: NodeJS.ProcessEnv): string[] {
  * on the search path, then the standard install folders (Edge before Chrome
  * on Windows).
  */
-export function browserCandidates(setting: string | undefined, env: NodeJS.ProcessEnv, platform: string): string[] {
+function browserCandidates(setting: string | undefined, env: NodeJS.ProcessEnv, platform: string): string[] {
   const explicit = [envVar(env, 'KV_BROWSER', platform), setting].filter((p): p is string => Boolean(p));
   const installs = platform === 'win32' ? windowsInstalls(env) : platform === 'darwin' ? MAC_INSTALLS : [];
   return [...explicit, ...onSearchPath(env, platform), ...installs];
