@@ -146,7 +146,8 @@ describe('the microphone on air', () => {
     });
   });
 
-  it('Ctrl+M opens and closes it, and the browser does not handle the key itself', async () => {
+  it('Ctrl+M opens and closes it, the status report tells which, and the browser does not handle the key itself', async () => {
+    const reportedMic = () => st.page.evaluate(() => KV.nowPlaying!.state().mic);
     await st.page.evaluate(() => {
       (globalThis as Record<string, unknown>).seen = [];
       window.addEventListener('keydown', (e) => ((globalThis as unknown as { seen: boolean[] }).seen.push(e.defaultPrevented)));
@@ -155,10 +156,12 @@ describe('the microphone on air', () => {
     await st.page.keyboard.press('m');
     await st.page.keyboard.up('Control');
     await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
+    expect(await reportedMic()).toBe(true);
     await st.page.keyboard.down('Control');
     await st.page.keyboard.press('M');
     await st.page.keyboard.up('Control');
     await st.page.waitForFunction(() => !KV.app.engine!.live!.micActive, { timeout: 5000 });
+    expect(await reportedMic()).toBe(false);
     const seen = await st.page.evaluate(() => (globalThis as unknown as { seen: boolean[] }).seen);
     expect(seen.filter(Boolean)).toHaveLength(2);
   });

@@ -3,6 +3,7 @@
 ; an uninstaller that keeps the station's data folder unless asked.
 ;
 ; Built by scripts/dist-win.mjs:  makensis -DVERSION=x.y.z -DSTAGE=<folder> -DOUTFILE=<exe>
+;   -DAPPID=<application user model identifier>; the icon is STAGE\KORVANO.ico.
 ; Silent install: /S.  /RELAUNCH starts the program when done (updates).
 ; Silent uninstall: /S; /BORRARDATOS removes the data folder too.
 
@@ -19,6 +20,8 @@ Unicode true
 !define PRODUCT "KORVANO"
 !define UNINST_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\KORVANO"
 !define RUN_KEY "Software\Microsoft\Windows\CurrentVersion\Run"
+!define ICON_FILE "KORVANO.ico"
+!include "app-id.nsh"
 
 Name "${PRODUCT}"
 OutFile "${OUTFILE}"
@@ -34,6 +37,8 @@ VIAddVersionKey "FileDescription" "Instalador de ${PRODUCT}"
 VIAddVersionKey "LegalCopyright" "${PRODUCT}"
 
 !include "MUI2.nsh"
+!define MUI_ICON "${STAGE}\${ICON_FILE}"
+!define MUI_UNICON "${STAGE}\${ICON_FILE}"
 !insertmacro MUI_PAGE_DIRECTORY
 !insertmacro MUI_PAGE_INSTFILES
 !define MUI_FINISHPAGE_RUN
@@ -60,13 +65,18 @@ Section "Install"
   File /r "${STAGE}\*.*"
   WriteUninstaller "$INSTDIR\Uninstall.exe"
 
-  CreateShortCut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\node.exe" '"$INSTDIR\dist\main\index.js"' "$INSTDIR\node.exe" 0 SW_SHOWMINIMIZED
-  CreateShortCut "$DESKTOP\${PRODUCT}.lnk" "$INSTDIR\node.exe" '"$INSTDIR\dist\main\index.js"' "$INSTDIR\node.exe" 0 SW_SHOWMINIMIZED
+  CreateShortCut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\node.exe" '"$INSTDIR\dist\main\index.js"' "$INSTDIR\${ICON_FILE}" 0 SW_SHOWMINIMIZED
+  Push "$SMPROGRAMS\${PRODUCT}.lnk"
+  Call StampAppId
+  CreateShortCut "$DESKTOP\${PRODUCT}.lnk" "$INSTDIR\node.exe" '"$INSTDIR\dist\main\index.js"' "$INSTDIR\${ICON_FILE}" 0 SW_SHOWMINIMIZED
+  Push "$DESKTOP\${PRODUCT}.lnk"
+  Call StampAppId
 
   WriteRegStr HKCU "${UNINST_KEY}" "DisplayName" "${PRODUCT}"
   WriteRegStr HKCU "${UNINST_KEY}" "DisplayVersion" "${VERSION}"
   WriteRegStr HKCU "${UNINST_KEY}" "Publisher" "${PRODUCT}"
   WriteRegStr HKCU "${UNINST_KEY}" "InstallLocation" "$INSTDIR"
+  WriteRegStr HKCU "${UNINST_KEY}" "DisplayIcon" "$INSTDIR\${ICON_FILE}"
   WriteRegStr HKCU "${UNINST_KEY}" "UninstallString" '"$INSTDIR\Uninstall.exe"'
   WriteRegStr HKCU "${UNINST_KEY}" "QuietUninstallString" '"$INSTDIR\Uninstall.exe" /S'
   WriteRegDWORD HKCU "${UNINST_KEY}" "NoModify" 1

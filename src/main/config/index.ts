@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-function findRoot(from: string): string {
+/** The program's folder seen from a folder of its code: the nearest one above with package.json. */
+export function appRootFrom(from: string): string {
   let dir = from;
   for (;;) {
     if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
@@ -15,7 +16,7 @@ function findRoot(from: string): string {
 }
 
 /** The program's folder (the source tree in a development run): the nearest one above this code with package.json. */
-export const APP_ROOT = findRoot(path.dirname(fileURLToPath(import.meta.url)));
+export const APP_ROOT = appRootFrom(path.dirname(fileURLToPath(import.meta.url)));
 
 function readVersion(): string {
   try {

@@ -162,12 +162,13 @@ export function keepAwake(): () => void {
   };
 }
 
-/** The encoder program: beside the installed program, then in the development tree, else the search path. */
-export function findFfmpeg(appRoot: string, resourcesPath?: string, platform = process.platform): string {
+/** Where the encoder program is looked for, in order: the installed program's resources, then the development tree. */
+export function ffmpegCandidates(appRoot: string, resourcesPath?: string, platform: string = process.platform): string[] {
   const name = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
-  const candidates = [
-    resourcesPath ? path.join(resourcesPath, 'bin', name) : '',
-    path.join(appRoot, 'resources', 'bin', name),
-  ].filter(Boolean);
-  return candidates.find((c) => fs.existsSync(c)) ?? 'ffmpeg';
+  return [resourcesPath ? path.join(resourcesPath, 'bin', name) : '', path.join(appRoot, 'resources', 'bin', name)].filter(Boolean);
+}
+
+/** The encoder program: beside the installed program, then in the development tree, else the search path. */
+export function findFfmpeg(appRoot: string, resourcesPath?: string, platform: string = process.platform): string {
+  return ffmpegCandidates(appRoot, resourcesPath, platform).find((c) => fs.existsSync(c)) ?? 'ffmpeg';
 }

@@ -22,7 +22,7 @@ import { buildShell, type Shell } from './shell.js';
 import { buildStrip, type Strip } from './strip.js';
 import { normCart } from './cart-logic.js';
 import { installOverMusic } from './over-music.js';
-import { startNowPlaying } from './now-playing.js';
+import { startNowPlaying, type NowPlaying } from './now-playing.js';
 import { mountRecButton } from './rec-button.js';
 import { mountUpdatePill } from './update-pill.js';
 import { installProgramming, type Programming } from './programming.js';
@@ -53,6 +53,8 @@ export interface Console {
   extras?: Extras;
   /** The day's schedule: event pill, alert band, timeline. */
   pauta?: PautaView;
+  /** The now-playing push and the status report's state record. */
+  nowPlaying?: NowPlaying;
   setAutoDJ(on: boolean): void;
   saveState(): void;
   /** One tick of the 80 ms live loop. */
@@ -244,7 +246,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
     });
     mountRecButton(shell.strip, { bridge, settings: () => app.settings, save: () => sync.save() });
     mountUpdatePill(shell.strip, bridge);
-    const np = startNowPlaying({ app, engine, bridge, micOpen: () => false });
+    const micOpen = (): boolean => engine.live?.micActive === true;
+    const np = startNowPlaying({ app, engine, bridge, micOpen });
     const loginItem = { value: false };
     const settingsPage = createSettingsPage({
       bridge,
@@ -323,7 +326,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       fired: (id, time) => programming.firings.has(`${id}|${time}`) && !programming.skipped.has(`${id}|${time}`),
     });
     pauta.renderEventPill();
-    Object.assign(con, { autodj, modes, queue, strip, aire, preview, programming, extras, pauta });
+    Object.assign(con, { autodj, modes, queue, strip, aire, preview, programming, extras, pauta, nowPlaying: np });
 
     // 9. engine events and notifications
     engine.on('queue', () => {
@@ -404,7 +407,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     setInterval(() => void load(), LOAD_EVERY_MS);
     setInterval(() => saveOrderIfMoved(autodj), ORDER_SAVE_EVERY_MS);
     programming.start();
-    const live = { app, engine, bridge, strip, air: aire, overlay: () => engine.overlays.length > 0, micOpen: () => engine.live?.micActive === true, refill: () => libraryChanged(autodj) };
+    const live = { app, engine, bridge, strip, air: aire, overlay: () => engine.overlays.length > 0, micOpen, refill: () => libraryChanged(autodj) };
     con.liveTick = () => liveTick(live);
     setInterval(() => con.liveTick(), LIVE_MS);
     setInterval(() => {

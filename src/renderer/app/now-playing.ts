@@ -64,6 +64,8 @@ export interface NowPlaying {
   push(item: QueueItem): Promise<void>;
   /** The web tab's test: the payload of the item on air, or of a test item when nothing plays; not sent. */
   testPayload(): Promise<Record<string, unknown>>;
+  /** The status report's state record as the tick sends it now. */
+  state(): Record<string, unknown>;
 }
 
 /** What the test sends when nothing is on air. */
@@ -101,8 +103,9 @@ export function startNowPlaying(d: NowPlayingDeps): NowPlaying {
       const item = d.engine.current?.item ?? testItem(s);
       return nowPlayingPayload(item, d.engine.queue, s, await showCover(item), Date.now());
     },
+    state: () => stateRecord(d),
   };
-  const report = (): void => void d.bridge.call('statusReport', stateRecord(d)).catch(() => undefined);
+  const report = (): void => void d.bridge.call('statusReport', np.state()).catch(() => undefined);
   setTimeout(() => {
     report();
     setInterval(report, REPORT_EVERY_MS);
