@@ -48,8 +48,8 @@ function codecFor(file: string): string[] {
 }
 
 /** An MP3 with an embedded cover picture. */
-export function withCover(file: string): string {
-  const src = tone(file.replace(/\.mp3$/, '.src.mp3'), { parts: [0, 1] });
+export function withCover(file: string, seconds = 1): string {
+  const src = tone(file.replace(/\.mp3$/, '.src.mp3'), { parts: [0, seconds] });
   const png = file.replace(/\.mp3$/, '.png');
   ff(['-f', 'lavfi', '-i', 'color=c=red:s=32x32:d=1', '-frames:v', '1', png]);
   ff(['-i', src, '-i', png, '-map', '0:a', '-map', '1:v', '-c:a', 'copy', '-c:v', 'png', '-id3v2_version', '3', '-disposition:v', 'attached_pic', file]);

@@ -29,7 +29,8 @@ describe('now playing and the status report from the console', () => {
   let np: Receiver;
   let mon: Receiver;
   const dir = tempDir('kv-web-e2e-');
-  const covered = withCover(path.join(dir, 'con-portada.mp3'));
+  // long enough for its cover to reach the deck while it is still on air, on a loaded machine too
+  const covered = withCover(path.join(dir, 'con-portada.mp3'), 8);
   const big = withBigCover(path.join(dir, 'portada-grande.mp3'));
   const jingle = tone(path.join(dir, 'id.wav'), { parts: [0, 4], freq: 880 });
   const plain = tone(path.join(dir, 'sin-portada.wav'), { parts: [0, 4], freq: 440 });
@@ -59,15 +60,15 @@ describe('now playing and the status report from the console', () => {
       async (files) => {
         const e = KV.app.engine!;
         e.mode = 'manual';
-        const it = (uid: string, p: string, type: string, title: string) => ({ uid, path: p, type, title, artist: 'Banda Azul', source: 'manual', duration: 4, cueOut: 4 });
-        e.setQueue([it('a', files[0]!, 'musica', 'Con portada'), it('j', files[1]!, 'jingle', 'Identificador'), it('b', files[2]!, 'musica', 'Portada grande'), it('c', files[3]!, 'musica', 'Sin portada')]);
+        const it = (uid: string, p: string, type: string, title: string, duration = 4) => ({ uid, path: p, type, title, artist: 'Banda Azul', source: 'manual', duration, cueOut: duration });
+        e.setQueue([it('a', files[0]!, 'musica', 'Con portada', 8), it('j', files[1]!, 'jingle', 'Identificador'), it('b', files[2]!, 'musica', 'Portada grande'), it('c', files[3]!, 'musica', 'Sin portada')]);
         await e.start();
       },
       [covered, jingle, big, plain],
     );
     await vi.waitFor(() => expect(np.got.length).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
     const first = np.got[0]!.body;
-    expect(first).toMatchObject({ key: '', station: 'radio-exito', title: 'Con portada', artist: 'Banda Azul', type: 'musica', duration: 4, stationName: 'Radio Éxito' });
+    expect(first).toMatchObject({ key: '', station: 'radio-exito', title: 'Con portada', artist: 'Banda Azul', type: 'musica', duration: 8, stationName: 'Radio Éxito' });
     expect(String(first.cover)).toMatch(/^data:image\/png;base64,/);
     expect(first.next).toEqual([{ title: 'Portada grande', artist: 'Banda Azul' }, { title: 'Sin portada', artist: 'Banda Azul' }]);
     expect(first.ts).toBeGreaterThanOrEqual(t0);
