@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeIcon } from './make-icon.mjs';
+import { windowedCopy } from './pe-gui.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // the Node.js line shipped (an LTS line; CI runs the tests on it too) and the ffmpeg build
@@ -82,6 +83,8 @@ for (const dir of prod) {
   fs.cpSync(dir, path.join(app, rel), { recursive: true, filter: (src) => !src.slice(dir.length).includes(`${path.sep}node_modules`) });
 }
 fs.copyFileSync(nodeExe, path.join(app, 'node.exe'));
+// what the shortcuts and the login item start: the same runtime, without a console window
+fs.writeFileSync(path.join(app, 'korvano.exe'), windowedCopy(fs.readFileSync(nodeExe)));
 fs.mkdirSync(path.join(app, 'resources', 'bin'), { recursive: true });
 fs.copyFileSync(ffmpegExe, path.join(app, 'resources', 'bin', 'ffmpeg.exe'));
 fs.writeFileSync(path.join(app, 'installed'), `KORVANO ${version}\n`);

@@ -34,6 +34,15 @@ function bitmapPixel(im: IcoImage, x: number, y: number): number[] {
   return [h[o + 2]!, h[o + 1]!, h[o]!, h[o + 3]!];
 }
 
+/** The offsets of a PE file's subsystem, checksum and certificate-table fields. */
+function peFields(exe: Buffer): { subsystem: number; checksum: number; security: number } {
+  const pe = exe.readUInt32LE(0x3c);
+  expect(exe.toString('latin1', pe, pe + 4)).toBe('PE\0\0');
+  const opt = pe + 24;
+  expect(exe.readUInt16LE(opt)).toBe(0x20b);
+  return { checksum: opt + 64, subsystem: opt + 68, security: opt + 112 + 4 * 8 };
+}
+
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const utf16 = (text: string) => Buffer.from(text, 'utf16le');
 
@@ -52,6 +61,7 @@ describe('Windows installer', () => {
     }
     for (const [file, atLeast] of [
       ['node.exe', 50e6],
+      ['korvano.exe', 50e6],
       ['resources/bin/ffmpeg.exe', 30e6],
       ['installed', 1],
       ['KORVANO.ico', 5000],
@@ -69,13 +79,23 @@ describe('Windows installer', () => {
     // no development package and no test travels with the program
     expect([...files.keys()].filter((f) => /^node_modules\/(vitest|typescript|esbuild|eslint)\//.test(f) || f.startsWith('test/'))).toEqual([]);
     const x = tempDir('kv-win-x-');
-    execFileSync('7z', ['x', '-y', `-o${x}`, setup, 'installed', 'package.json', 'node.exe', 'resources/bin/ffmpeg.exe', 'dist/main/index.js', 'KORVANO.ico', 'Uninstall.exe'], { stdio: 'ignore' });
+    execFileSync('7z', ['x', '-y', `-o${x}`, setup, 'installed', 'package.json', 'node.exe', 'korvano.exe', 'resources/bin/ffmpeg.exe', 'dist/main/index.js', 'KORVANO.ico', 'Uninstall.exe'], { stdio: 'ignore' });
     expect(fs.readFileSync(path.join(x, 'installed'), 'utf8')).toContain(version);
     expect((JSON.parse(fs.readFileSync(path.join(x, 'package.json'), 'utf8')) as { version: string; type: string })).toMatchObject({ version, type: 'module' });
     const node = fs.readFileSync(path.join(x, 'node.exe'));
     expect(node.subarray(0, 2).toString('latin1')).toBe('MZ');
     // the runtime shipped is the Windows build of the version named for it
     expect(node.includes(Buffer.from(`v${shipped.node}`))).toBe(true);
+    // korvano.exe, what the shortcuts start: the same runtime marked as a windowed program (no console
+    // window to close the station with), its signature taken off, every other byte the same
+    const windowed = fs.readFileSync(path.join(x, 'korvano.exe'));
+    const f = peFields(node);
+    expect([node.readUInt16LE(f.subsystem), windowed.readUInt16LE(f.subsystem)]).toEqual([3, 2]);
+    expect([windowed.readUInt32LE(f.security), windowed.readUInt32LE(f.security + 4)]).toEqual([0, 0]);
+    expect(windowed.length).toBeLessThanOrEqual(node.length);
+    const same = Buffer.from(node.subarray(0, windowed.length));
+    for (const [at, bytes] of [[f.subsystem, 2], [f.checksum, 4], [f.security, 8]] as const) windowed.copy(same, at, at, at + bytes);
+    expect(same.equals(windowed)).toBe(true);
     // the shipped ffmpeg.exe (4.1) carries every filter, coder, format and option the program asks of it
     const ffmpeg = fs.readFileSync(path.join(x, 'resources', 'bin', 'ffmpeg.exe'));
     const missing = [
@@ -122,6 +142,7 @@ describe('Windows installer', () => {
       `shlwapi::SHStrDupW(w "${BUILD.appUserModelId}"`,
       '("{9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3}",5)', // the identifier's property key
       '\\KORVANO.ico',
+      '\\korvano.exe',
     ]) {
       expect(body.includes(utf16(text)), text).toBe(true);
     }

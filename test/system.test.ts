@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { IMAGE_MAX_BYTES, LoginItem, SystemStats, TEXT_MAX_BYTES, imageDataUrl, listAudioFiles, listFolder, readText, regExe, writeTextFile, type RegRunner } from '../src/main/system/index.js';
+import { IMAGE_MAX_BYTES, LoginItem, SystemStats, TEXT_MAX_BYTES, imageDataUrl, listAudioFiles, listFolder, loginRuntime, readText, regExe, writeTextFile, type RegRunner } from '../src/main/system/index.js';
+import { windowedRun } from '../src/main/supervisor/index.js';
 import { tempDir } from './harness.js';
 
 const touch = (file: string) => {
@@ -191,4 +192,22 @@ describe('start with the system on Windows', () => {
     [{ windir: 'D:\\WIN' }, 'D:\\WIN\\System32\\reg.exe'],
     [{}, 'C:\\Windows\\System32\\reg.exe'],
   ])('reg.exe is taken from the system folder: %o', (env, exe) => expect(regExe(env)).toBe(exe));
+
+  // the login entry starts the windowed runtime beside node.exe when the installed build has one
+  const DIR = 'C:\\Users\\Radio\\AppData\\Local\\Programs\\KORVANO';
+  it.each([
+    ['win32', `${DIR}\\node.exe`, true, `${DIR}\\korvano.exe`],
+    ['win32', `${DIR}\\NODE.EXE`, true, `${DIR}\\korvano.exe`],
+    ['win32', `${DIR}\\node.exe`, false, `${DIR}\\node.exe`],
+    ['win32', `${DIR}\\korvano.exe`, true, `${DIR}\\korvano.exe`],
+    ['linux', '/usr/bin/node', true, '/usr/bin/node'],
+  ] as const)('on %s, started as %s (windowed copy there: %s): the entry runs %s', (platform, exe, present, runs) => {
+    expect(loginRuntime(exe, platform, (p) => present && p === `${DIR}\\korvano.exe`)).toBe(runs);
+  });
+
+  it.each([
+    ['win32', `${DIR}\\korvano.exe`, true],
+    ['win32', `${DIR}\\node.exe`, false],
+    ['linux', '/opt/korvano.exe', false],
+  ] as const)('on %s, %s has no console: %s', (platform, exe, windowed) => expect(windowedRun(exe, platform)).toBe(windowed));
 });

@@ -4,6 +4,7 @@
 ;
 ; Built by scripts/dist-win.mjs:  makensis -DVERSION=x.y.z -DSTAGE=<folder> -DOUTFILE=<exe>
 ;   -DAPPID=<application user model identifier>; the icon is STAGE\KORVANO.ico.
+; The shortcuts start korvano.exe, the runtime without a console window.
 ; Silent install: /S.  /RELAUNCH starts the program when done (updates).
 ; Silent uninstall: /S; /BORRARDATOS removes the data folder too.
 
@@ -50,7 +51,7 @@ VIAddVersionKey "LegalCopyright" "${PRODUCT}"
 !insertmacro MUI_LANGUAGE "Spanish"
 
 Function LaunchProgram
-  Exec '"$INSTDIR\node.exe" "$INSTDIR\dist\main\index.js"'
+  Exec '"$INSTDIR\korvano.exe" "$INSTDIR\dist\main\index.js"'
 FunctionEnd
 
 Section "Install"
@@ -65,10 +66,10 @@ Section "Install"
   File /r "${STAGE}\*.*"
   WriteUninstaller "$INSTDIR\Uninstall.exe"
 
-  CreateShortCut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\node.exe" '"$INSTDIR\dist\main\index.js"' "$INSTDIR\${ICON_FILE}" 0 SW_SHOWMINIMIZED
+  CreateShortCut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\korvano.exe" '"$INSTDIR\dist\main\index.js"' "$INSTDIR\${ICON_FILE}" 0 SW_SHOWNORMAL
   Push "$SMPROGRAMS\${PRODUCT}.lnk"
   Call StampAppId
-  CreateShortCut "$DESKTOP\${PRODUCT}.lnk" "$INSTDIR\node.exe" '"$INSTDIR\dist\main\index.js"' "$INSTDIR\${ICON_FILE}" 0 SW_SHOWMINIMIZED
+  CreateShortCut "$DESKTOP\${PRODUCT}.lnk" "$INSTDIR\korvano.exe" '"$INSTDIR\dist\main\index.js"' "$INSTDIR\${ICON_FILE}" 0 SW_SHOWNORMAL
   Push "$DESKTOP\${PRODUCT}.lnk"
   Call StampAppId
 

@@ -4,7 +4,7 @@
 // starts it again when it dies without the operator's close. The child (marked
 // in its environment) runs the station.
 
-import { EXIT, FatalStartError, isSupervised, supervise, tellBrowserPid, unrefLink } from './supervisor/index.js';
+import { EXIT, FatalStartError, alertIfWindowed, isSupervised, supervise, tellBrowserPid, unrefLink } from './supervisor/index.js';
 
 // The last resort: every request, message and child process is guarded where it is handled; whatever
 // still slips through is one failed piece of work, written to the log, and the air goes on.
@@ -25,7 +25,9 @@ async function runBackEnd(): Promise<void> {
     // the operator stops the program from the terminal or the service manager: close as "Cerrar KORVANO" does
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void app.quit());
   } catch (e) {
-    console.error(`KORVANO no pudo iniciar: ${e instanceof Error ? e.message : String(e)}`);
+    const line = `KORVANO no pudo iniciar: ${e instanceof Error ? e.message : String(e)}`;
+    console.error(line);
+    await alertIfWindowed(line);
     process.exit(e instanceof FatalStartError ? EXIT.FATAL : 1);
   }
 }
@@ -33,5 +35,5 @@ async function runBackEnd(): Promise<void> {
 if (isSupervised()) {
   void runBackEnd();
 } else {
-  void supervise({ command: process.execPath, args: [...process.execArgv, process.argv[1]!, ...process.argv.slice(2)] }).then((code) => process.exit(code));
+  void supervise({ command: process.execPath, args: [...process.execArgv, process.argv[1]!, ...process.argv.slice(2)], alert: alertIfWindowed }).then((code) => process.exit(code));
 }

@@ -4,6 +4,7 @@
 export { EXIT, RestartPolicy, RESTART_LIMIT, RESTART_WINDOW_MS, restartLine, giveUpLine, type ChildEnd, type Verdict } from './policy.js';
 export { supervise, type SuperviseOptions } from './supervisor.js';
 export { SUPERVISED_ENV, isSupervised, tellBrowserPid, unrefLink } from './link.js';
+export { alertIfWindowed, alertArgs, windowedRun, ALERT_ENV } from './alert.js';
 
 /** A start that cannot work as configured: the supervisor does not start it again. */
 export class FatalStartError extends Error {}

@@ -20,6 +20,8 @@ export interface SuperviseOptions {
   restartDelayMs?: number;
   /** How long a back end asked to close may take before it is killed. */
   closeGraceMs?: number;
+  /** Told the line when the supervisor gives up (a message box where there is no console). */
+  alert?: (line: string) => Promise<void>;
 }
 
 const WIN = process.platform === 'win32';
@@ -124,7 +126,11 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
           if (stopping) return finish(code ?? EXIT.CLOSED);
           const verdict = policy.decide(end, Date.now());
           if (!verdict.restart) {
-            if (verdict.why === 'limit') log(giveUpLine(end, policy.max));
+            if (verdict.why === 'limit') {
+              const line = giveUpLine(end, policy.max);
+              log(line);
+              await opts.alert?.(line);
+            }
             return finish(code ?? 1);
           }
           log(restartLine(end, verdict.count, policy.max));

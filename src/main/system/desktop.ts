@@ -80,11 +80,22 @@ export type RegRunner = (args: string[]) => Promise<{ ok: boolean; out: string }
 const runReg: RegRunner = (args) =>
   new Promise((res) => execFile(regExe(), args, { windowsHide: true, shell: false }, (err, out) => res({ ok: !err, out: String(out) })));
 
+/**
+ * The runtime a login entry starts: in the installed build on Windows, the
+ * windowed copy beside node.exe (korvano.exe, no console window), whichever
+ * of the two this run was started with.
+ */
+export function loginRuntime(execPath: string, platform: NodeJS.Platform = process.platform, exists: (p: string) => boolean = fs.existsSync): string {
+  if (platform !== 'win32' || path.win32.basename(execPath).toLowerCase() !== 'node.exe') return execPath;
+  const windowed = path.win32.join(path.win32.dirname(execPath), 'korvano.exe');
+  return exists(windowed) ? windowed : execPath;
+}
+
 /** Login item with the `--autostart` argument. Registers only in an installed build. */
 export class LoginItem {
   constructor(
     private readonly installed: boolean,
-    private readonly exe = process.execPath,
+    private readonly exe = loginRuntime(process.execPath),
     private readonly script = process.argv[1] ?? '',
     private readonly platform = process.platform,
     private readonly reg: RegRunner = runReg,
