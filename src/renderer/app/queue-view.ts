@@ -68,6 +68,8 @@ export interface QueueView {
 export function createQueueView(d: QueueDeps): QueueView {
   const tables = new Set<HTMLElement>();
   const e = d.engine;
+  /** Items named by their playlist line: a name guessed from the file does not replace that one. */
+  const listNamed = new WeakSet<QueueItem>();
   const announce = () => e.emit('queue', e.queue);
 
   function rowHtml(times: number[]): string {
@@ -157,18 +159,25 @@ export function createQueueView(d: QueueDeps): QueueView {
     type FileLine = { path: string; said?: Extract<ListEntry, { kind: 'file' }> };
     const list: Array<FileLine | QueueItem> = [];
     let files = 0;
-    for (const entry of entries) {
-      if (files >= MAX_DROP) break;
-      if (typeof entry !== 'string' && entry.kind === 'stream') {
-        list.push(streamItem(entry.url, entry.title ?? '', entry.duration));
-        continue;
+    let next = 0;
+    // the back end is asked about many paths at once: a long list is not a round trip per line
+    while (next < entries.length && files < MAX_DROP) {
+      const batch = entries.slice(next, next + (MAX_DROP - files));
+      next += batch.length;
+      const folders = await Promise.all(batch.map((x) => (typeof x !== 'string' && x.kind === 'stream' ? false : d.bridge.call('isFolder', typeof x === 'string' ? x : x.path))));
+      for (let i = 0; i < batch.length && files < MAX_DROP; i++) {
+        const entry = batch[i]!;
+        if (typeof entry !== 'string' && entry.kind === 'stream') {
+          list.push(streamItem(entry.url, entry.title ?? '', entry.duration));
+          continue;
+        }
+        const p = typeof entry === 'string' ? entry : entry.path;
+        const found: FileLine[] = folders[i]
+          ? (await d.bridge.call('listAudioFiles', p)).map((f) => ({ path: f }))
+          : [typeof entry === 'string' ? { path: p } : { path: p, said: entry }];
+        for (const f of found.slice(0, MAX_DROP - files)) list.push(f);
+        files += found.length;
       }
-      const p = typeof entry === 'string' ? entry : entry.path;
-      const found: FileLine[] = (await d.bridge.call('isFolder', p))
-        ? (await d.bridge.call('listAudioFiles', p)).map((f) => ({ path: f }))
-        : [typeof entry === 'string' ? { path: p } : { path: p, said: entry }];
-      for (const f of found.slice(0, MAX_DROP - files)) list.push(f);
-      files += found.length;
     }
     const lib = new Map(d.library().map((t) => [t.path, t]));
     const items: QueueItem[] = [];
@@ -185,6 +194,7 @@ export function createQueueView(d: QueueDeps): QueueView {
       }
       const g = x.said?.title ? { title: x.said.title, artist: x.said.artist ?? '' } : guessFromName(x.path);
       const it: QueueItem = { uid: newUid(), id: t?.id ?? null, path: x.path, title: g.title, artist: g.artist, type: 'musica', duration: x.said?.duration ?? 0, source: 'manual', pendingInfo: true };
+      if (x.said?.title) listNamed.add(it);
       items.push(it);
       pending.push(it);
     }
@@ -212,8 +222,9 @@ export function createQueueView(d: QueueDeps): QueueView {
     for (const it of items) {
       try {
         const info = await d.bridge.call('fileInfo', it.path!);
-        if (info.title) it.title = info.title;
-        if (info.artist) it.artist = info.artist;
+        const guessed = listNamed.has(it) ? guessFromName(it.path!) : null;
+        if (info.title && info.title !== guessed?.title) it.title = info.title;
+        if (info.artist && info.artist !== guessed?.artist) it.artist = info.artist;
         if (info.duration > 0) {
           it.duration = info.duration;
           it.cueOut = info.duration;

@@ -25,13 +25,11 @@ export function hoursOf(typed: string): number {
   return Math.min(MAX_HOURS, Math.max(0.5, n));
 }
 
-/** Today at the hour and minute typed ("HH:MM"), second 0; now's minute when the text is no time. */
-export function startOf(typed: string, now: number): number {
-  const d = new Date(now);
-  const m = /^(\d{1,2}):(\d{2})/.exec(typed.trim());
-  if (m && Number(m[1]) < 24 && Number(m[2]) < 60) d.setHours(Number(m[1]), Number(m[2]), 0, 0);
-  else d.setSeconds(0, 0);
-  return d.getTime();
+/** Today at the hour and minute typed ("H:MM" or "HH:MM"), second 0; null when the text is no time of day. */
+export function startOf(typed: string, now: number): number | null {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(typed.trim());
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return null;
+  return new Date(now).setHours(Number(m[1]), Number(m[2]), 0, 0);
 }
 
 /** A generated item as it enters the queue: a new identity, put in by the operator. */
@@ -55,7 +53,7 @@ export function createGenerator(d: GenerateDeps): Generator {
   function open(): void {
     const body =
       `<div class="gen-fields"><label class="fld">Horas de programación<input class="g-hours" type="number" min="0.5" max="${MAX_HOURS}" step="0.5" value="2"></label>` +
-      `<label class="fld">Desde<input class="g-from" type="time" value="${UI.hhmm(new Date(now()))}"></label>` +
+      `<label class="fld">Desde<input class="g-from" maxlength="5" inputmode="numeric" placeholder="HH:MM" value="${UI.hhmm(new Date(now()))}"></label>` +
       `<button class="btn primary g-run">${UI.I.zap}Generar</button></div>` +
       `<p class="hint">Usa las mismas reglas del AutoDJ y los programas por horario: no repite canciones ni artistas antes de tiempo e inserta identificadores y promociones.</p>` +
       `<div class="g-list"></div>`;
@@ -78,7 +76,9 @@ export function createGenerator(d: GenerateDeps): Generator {
     );
     const run = (): void => {
       const hours = hoursOf(el.querySelector<HTMLInputElement>('.g-hours')!.value);
-      last = d.generate(hours, startOf(el.querySelector<HTMLInputElement>('.g-from')!.value, now()));
+      const start = startOf(el.querySelector<HTMLInputElement>('.g-from')!.value, now());
+      if (start === null) return void UI.toast('Escribe la hora de inicio como HH:MM, por ejemplo 06:00', 'warn');
+      last = d.generate(hours, start);
       el.querySelector('.g-list')!.innerHTML = generatedTable(last);
     };
     el.querySelector('.g-run')!.addEventListener('click', run);
