@@ -35,7 +35,6 @@ export interface AirDeps {
   masterVolume(): number;
   setMaster(v: number): void;
   saveSettings(): void;
-  foot(text: string): void;
   randomNext(): void;
   forceFill(): void;
   clearQueue(): void;

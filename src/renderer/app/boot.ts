@@ -196,7 +196,6 @@ export async function boot(root: HTMLElement): Promise<Console> {
       masterVolume: () => (typeof app.settings.audio?.masterVolume === 'number' ? app.settings.audio.masterVolume : 1),
       setMaster: (v) => engine.setMaster(v),
       saveSettings: () => sync.save(),
-      foot: (t) => shell.foot(t),
       randomNext: () => void randomNext(autodj),
       forceFill: () => {
         sched.fill(engine.queue, { force: true });
