@@ -65,11 +65,16 @@ export function createPlaylistPage(d: PlaylistDeps): Page {
       return void UI.toast('La lista no tiene archivos ni direcciones', 'warn');
     }
     d.foot('Cargando lista…');
-    // a file that is not on disk would only be skipped on air: it is counted, not queued
-    const { kept, missing } = await present(entries);
-    d.queue.addToQueue(await d.queue.itemsFromEntries(kept), 'end');
-    d.foot(loadedText(entries.length, missing));
-    if (missing) UI.toast(missingText(missing), 'warn');
+    try {
+      // a file that is not on disk would only be skipped on air: it is counted, not queued
+      const { kept, missing } = await present(entries);
+      d.queue.addToQueue(await d.queue.itemsFromEntries(kept), 'end');
+      d.foot(loadedText(entries.length, missing));
+      if (missing) UI.toast(missingText(missing), 'warn');
+    } catch (e) {
+      d.foot(`No se pudo cargar la lista: ${messageOf(e)}`);
+      UI.toast(`No se pudo cargar la lista: ${messageOf(e)}`, 'err');
+    }
   }
 
   function build(c: HTMLElement): void {
