@@ -250,7 +250,8 @@ describe('the on-air page in the window', () => {
 
   it('"Agregar" puts the chosen files at the end of the queue and says how many', async () => {
     const p = st.page;
-    const before = await p.evaluate(() => KV.app.engine!.queue.length);
+    // the air goes on meanwhile: what is new in the queue is told by identity, not by count
+    const before = await p.evaluate(() => KV.app.engine!.queue.map((q) => q.uid));
     await p.click('.q-add');
     await p.waitForSelector('.fb-path');
     await p.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
@@ -261,8 +262,9 @@ describe('the on-air page in the window', () => {
     await (await p.$$('.modal-foot .btn'))[1]!.click();
     await vi.waitFor(async () => expect(await p.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('1 canción(es) agregadas a la cola'), { timeout: 5000 });
     expect(await p.$eval('.foot-msg', (e) => e.textContent)).toBe('1 canción(es) agregadas a la cola');
+    const added = await p.evaluate((old) => KV.app.engine!.queue.filter((q) => !old.includes(q.uid)).map((q) => q.path), before);
+    expect(added).toEqual([files[0]]);
     expect(await p.evaluate(() => KV.app.engine!.queue.at(-1)!.path)).toBe(files[0]);
-    expect(await p.evaluate(() => KV.app.engine!.queue.length)).toBe(before + 1);
   });
 
   it('fits 1440×900 and 1920×1080: no page scroll, the deck in view, the queue filling the rest and scrolling inside', async () => {

@@ -14,7 +14,11 @@ export const naturalCompare = new Intl.Collator('es', { numeric: true }).compare
 export function guessFromName(file: string): { artist: string; title: string } {
   const base = file.split(/[\\/]/).pop() ?? file;
   const dot = base.lastIndexOf('.');
-  const name = dot > 0 ? base.slice(0, dot) : base;
+  return splitArtistTitle(dot > 0 ? base.slice(0, dot) : base);
+}
+
+/** "Artista - Tema" split at the first dash with white space on both sides; without one, all title. */
+export function splitArtistTitle(name: string): { artist: string; title: string } {
   const m = /\s-\s/.exec(name);
   if (!m) return { artist: '', title: name };
   return { artist: name.slice(0, m.index).trim(), title: name.slice(m.index + m[0].length).trim() };

@@ -66,10 +66,43 @@ export async function readRegularFile(p: string, max: number): Promise<Buffer> {
   }
 }
 
+// Windows' Western code page where it differs from Latin-1 (0x80 to 0x9F);
+// the five bytes it leaves undefined keep their own code. Node's decoder of
+// that name reads these bytes as Latin-1, so the table is ours.
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+function windows1252(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    const chunk = Array.from(bytes.subarray(i, i + 8192), (b) => (b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80]! : b));
+    out += String.fromCharCode(...chunk);
+  }
+  return out;
+}
+
+/**
+ * The text of a file's bytes: UTF-8 (with or without its byte order mark),
+ * UTF-16 when it starts with that mark, and otherwise, when the bytes are
+ * no valid UTF-8, the Windows Western code page older lists are saved in.
+ */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return windows1252(bytes);
+  }
+}
+
 /** The text of a file chosen in the open dialog. */
 export async function readText(p: string): Promise<OpenTextResult> {
   const file = path.resolve(String(p));
-  return { path: String(p), content: (await readRegularFile(file, TEXT_MAX_BYTES)).toString('utf8') };
+  return { path: String(p), content: decodeText(await readRegularFile(file, TEXT_MAX_BYTES)) };
 }
 
 /** Write a text as UTF-8 into a regular file (made when missing); never into a FIFO or a device. */

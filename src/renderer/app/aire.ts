@@ -35,9 +35,6 @@ export interface AirDeps {
   masterVolume(): number;
   setMaster(v: number): void;
   saveSettings(): void;
-  /** The system's chooser of audio files: the paths chosen, none when cancelled. */
-  pickFiles(): Promise<string[]>;
-  foot(text: string): void;
   randomNext(): void;
   forceFill(): void;
   clearQueue(): void;
@@ -88,7 +85,7 @@ export function createAirPage(d: AirDeps): AirPage {
       `<select class="qmode" title="Cómo avanza la cola"><option value="normal">Normal</option><option value="repetir">Repetir</option><option value="aleatorio">Aleatorio</option><option value="paso">Paso a paso</option></select>` +
       `<button class="btn q-add">${UI.I.plus}Agregar</button><button class="btn q-rand" title="Elegir una canción al azar como la siguiente">${UI.I.dice}Aleatoria</button>` +
       `<button class="btn q-stream">${UI.I.air}Streaming</button><button class="btn q-fill" title="Agregar canciones del AutoDJ a la cola">${UI.I.zap}Rellenar</button><button class="btn q-clear">${UI.I.x}Vaciar</button></div>` +
-      `<div class="qscroll"><table class="qtable"><thead><tr><th></th><th>#</th><th>Título</th><th>Artista</th><th>Tipo</th><th class="r">Duración</th><th class="r">Hora est.</th></tr></thead><tbody></tbody></table></div>` +
+      `<div class="qscroll">${d.queue.table()}</div>` +
       `<p class="hint">Arrastra canciones desde el Explorador de Windows o desde la Biblioteca</p></div></section>`;
     const e = d.engine;
     $('.t-play').addEventListener('click', () => (e.current && !e.paused ? e.pause() : void e.start()));
@@ -110,7 +107,7 @@ export function createAirPage(d: AirDeps): AirPage {
       d.saveSettings();
     });
     $<HTMLSelectElement>('.qmode').addEventListener('change', (ev) => d.playMode((ev.target as HTMLSelectElement).value));
-    $('.q-add').addEventListener('click', () => void addFiles());
+    $('.q-add').addEventListener('click', () => void d.queue.addFiles());
     $('.q-rand').addEventListener('click', () => d.randomNext());
     $('.q-stream').addEventListener('click', () => d.queue.addStreamDialog());
     $('.q-fill').addEventListener('click', () => d.forceFill());
@@ -123,22 +120,6 @@ export function createAirPage(d: AirDeps): AirPage {
     seen.observe(c.parentElement ?? c);
     seen.observe($('.deck'));
     new ResizeObserver(([entry]) => (barPx = Math.round(entry?.contentRect.width ?? 0))).observe($('.bar'));
-  }
-
-  /** "Agregar": the chosen files join the end of the queue as dropped ones do, and the operator is told. */
-  async function addFiles(): Promise<void> {
-    const paths = await d.pickFiles();
-    if (!paths.length) return;
-    d.foot('Agregando…');
-    const items = await d.queue.itemsFromPaths(paths);
-    if (!items.length) {
-      d.foot('No se encontraron archivos de audio');
-      return void UI.toast('No se encontraron archivos de audio', 'warn');
-    }
-    d.queue.addToQueue(items, 'end');
-    const text = `${items.length} canción(es) agregadas a la cola`;
-    d.foot(text);
-    UI.toast(text);
   }
 
   function fitAir(): void {

@@ -4,6 +4,7 @@ import { connectBridge } from '../../bridge/index.js';
 import { defaultSettings, type LibraryProgress, type QueueItem, type Track } from '../../shared/index.js';
 import { Engine, PreviewPlayer, WebPlatform, listAudioDevices } from '../engine/index.js';
 import { createHoraPage, createLibraryPage, createPages, createSettingsPage, openTrackEditor } from '../pages/index.js';
+import { createPlaylistPage } from '../playlist/index.js';
 import { Scheduler, gainFor, trackToItem } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
 import { createAirPage, type AirPage } from './aire.js';
@@ -199,8 +200,6 @@ export async function boot(root: HTMLElement): Promise<Console> {
       masterVolume: () => (typeof app.settings.audio?.masterVolume === 'number' ? app.settings.audio.masterVolume : 1),
       setMaster: (v) => engine.setMaster(v),
       saveSettings: () => sync.save(),
-      pickFiles: () => bridge.pickAudioFiles(),
-      foot: (t) => shell.foot(t),
       randomNext: () => void randomNext(autodj),
       forceFill: () => {
         sched.fill(engine.queue, { force: true });
@@ -215,6 +214,14 @@ export async function boot(root: HTMLElement): Promise<Console> {
       parts: [over.airPart],
     });
     app.pages.aire = aire;
+    app.pages.playlist = createPlaylistPage({
+      bridge,
+      queue,
+      waiting: () => engine.queue,
+      generate: (hours, start) => sched.generate(hours, start),
+      printList: async () => void UI.toast('La impresión aún no está disponible'),
+      foot: (t) => shell.foot(t),
+    });
     const redraw = (): void => {
       strip.renderModes();
       strip.renderAutoDJ();

@@ -6,7 +6,8 @@ import type { Bridge } from '../../bridge/index.js';
 import { guessFromName, type QueueItem, type Settings, type Track } from '../../shared/index.js';
 import type { Engine, PreviewPlayer } from '../engine/index.js';
 import { hasSettingsTab } from '../pages/index.js';
-import { copyItem, mediaUrl, moveToFront, newUid, placeByHand, playLen, trackToItem } from '../scheduler/index.js';
+import type { ListEntry } from '../playlist/index.js';
+import { copyItem, mediaUrl, moveToFront, newUid, placeByHand, playLen, streamItem, trackToItem } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 
 export interface QueueDeps {
@@ -43,11 +44,20 @@ export function estTimes(engine: Engine, now = Date.now()): number[] {
 
 const groupKey = (it: QueueItem): string => it.evName || it.tanda || 'Evento';
 
+/** The queue table's frame; `render` fills its rows. */
+export const QUEUE_TABLE =
+  '<table class="qtable"><thead><tr><th></th><th>#</th><th>Título</th><th>Artista</th><th>Tipo</th><th class="r">Duración</th><th class="r">Hora est.</th></tr></thead><tbody></tbody></table>';
 
 export interface QueueView {
   render(): void;
+  /** The queue table's frame, for a page to place. */
+  table(): string;
   bind(container: HTMLElement): void;
   itemsFromPaths(paths: string[]): Promise<QueueItem[]>;
+  /** Items for paths and playlist entries, in order: folders expanded, at most 2000 files, streams as they are. */
+  itemsFromEntries(entries: ReadonlyArray<string | ListEntry>): Promise<QueueItem[]>;
+  /** The system's file chooser; the chosen files join the end of the queue as dropped ones do. */
+  addFiles(): Promise<void>;
   completeItems(items: QueueItem[]): Promise<void>;
   addToQueue(items: QueueItem[], where?: 'next' | 'end'): void;
   addStreamDialog(): void;
@@ -58,6 +68,8 @@ export interface QueueView {
 export function createQueueView(d: QueueDeps): QueueView {
   const tables = new Set<HTMLElement>();
   const e = d.engine;
+  /** Items named by their playlist line: a name guessed from the file does not replace that one. */
+  const listNamed = new WeakSet<QueueItem>();
   const announce = () => e.emit('queue', e.queue);
 
   function rowHtml(times: number[]): string {
@@ -142,23 +154,47 @@ export function createQueueView(d: QueueDeps): QueueView {
     return it;
   }
 
-  async function itemsFromPaths(paths: string[]): Promise<QueueItem[]> {
-    const files: string[] = [];
-    for (const p of paths) {
-      if (await d.bridge.call('isFolder', p)) files.push(...(await d.bridge.call('listAudioFiles', p)));
-      else files.push(p);
+  async function itemsFromEntries(entries: ReadonlyArray<string | ListEntry>): Promise<QueueItem[]> {
+    // every file in order, with what its playlist line said of it; a stream stands as it is
+    type FileLine = { path: string; said?: Extract<ListEntry, { kind: 'file' }> };
+    const list: Array<FileLine | QueueItem> = [];
+    let files = 0;
+    let next = 0;
+    // the back end is asked about many paths at once: a long list is not a round trip per line
+    while (next < entries.length && files < MAX_DROP) {
+      const batch = entries.slice(next, next + (MAX_DROP - files));
+      next += batch.length;
+      const folders = await Promise.all(batch.map((x) => (typeof x !== 'string' && x.kind === 'stream' ? false : d.bridge.call('isFolder', typeof x === 'string' ? x : x.path))));
+      for (let i = 0; i < batch.length && files < MAX_DROP; i++) {
+        const entry = batch[i]!;
+        if (typeof entry !== 'string' && entry.kind === 'stream') {
+          list.push(streamItem(entry.url, entry.title ?? '', entry.duration));
+          continue;
+        }
+        const p = typeof entry === 'string' ? entry : entry.path;
+        const found: FileLine[] = folders[i]
+          ? (await d.bridge.call('listAudioFiles', p)).map((f) => ({ path: f }))
+          : [typeof entry === 'string' ? { path: p } : { path: p, said: entry }];
+        for (const f of found.slice(0, MAX_DROP - files)) list.push(f);
+        files += found.length;
+      }
     }
     const lib = new Map(d.library().map((t) => [t.path, t]));
     const items: QueueItem[] = [];
     const pending: QueueItem[] = [];
-    for (const f of files.slice(0, MAX_DROP)) {
-      const t = lib.get(f);
+    for (const x of list) {
+      if ('uid' in x) {
+        items.push(x);
+        continue;
+      }
+      const t = lib.get(x.path);
       if (t?.analyzed) {
         items.push(trackToItem(t, d.settings(), 'manual'));
         continue;
       }
-      const g = guessFromName(f);
-      const it: QueueItem = { uid: newUid(), id: t?.id ?? null, path: f, title: g.title, artist: g.artist, type: 'musica', duration: 0, source: 'manual', pendingInfo: true };
+      const g = x.said?.title ? { title: x.said.title, artist: x.said.artist ?? '' } : guessFromName(x.path);
+      const it: QueueItem = { uid: newUid(), id: t?.id ?? null, path: x.path, title: g.title, artist: g.artist, type: 'musica', duration: x.said?.duration ?? 0, source: 'manual', pendingInfo: true };
+      if (x.said?.title) listNamed.add(it);
       items.push(it);
       pending.push(it);
     }
@@ -166,12 +202,29 @@ export function createQueueView(d: QueueDeps): QueueView {
     return items;
   }
 
+  /** "Agregar": the chosen files join the end of the queue as dropped ones do, and the operator is told. */
+  async function addFiles(): Promise<void> {
+    const paths = await d.bridge.pickAudioFiles();
+    if (!paths.length) return;
+    d.foot('Agregando…');
+    const items = await itemsFromEntries(paths);
+    if (!items.length) {
+      d.foot('No se encontraron archivos de audio');
+      return void UI.toast('No se encontraron archivos de audio', 'warn');
+    }
+    addToQueue(items, 'end');
+    const text = `${items.length} canción(es) agregadas a la cola`;
+    d.foot(text);
+    UI.toast(text);
+  }
+
   async function completeItems(items: QueueItem[]): Promise<void> {
     for (const it of items) {
       try {
         const info = await d.bridge.call('fileInfo', it.path!);
-        if (info.title) it.title = info.title;
-        if (info.artist) it.artist = info.artist;
+        const guessed = listNamed.has(it) ? guessFromName(it.path!) : null;
+        if (info.title && info.title !== guessed?.title) it.title = info.title;
+        if (info.artist && info.artist !== guessed?.artist) it.artist = info.artist;
         if (info.duration > 0) {
           it.duration = info.duration;
           it.cueOut = info.duration;
@@ -360,7 +413,7 @@ export function createQueueView(d: QueueDeps): QueueView {
       const paths = await UI.filesFromDrop(ev, d.bridge);
       if (paths.length) {
         d.foot('Agregando…');
-        const items = await itemsFromPaths(paths);
+        const items = await itemsFromEntries(paths);
         target = Math.min(target, e.queue.length);
         if (placeByHand(e.queue, items, target)) e.emit('need-items', null);
         if (items.length) {
@@ -388,7 +441,7 @@ export function createQueueView(d: QueueDeps): QueueView {
       if (!/^https?:\/\//i.test(url)) return void UI.toast('Escribe una URL que empiece con http:// o https://', 'warn');
       const name = el.querySelector<HTMLInputElement>('.s-name')!.value.trim() || 'Streaming externo';
       const minutes = Math.max(0, Number(el.querySelector<HTMLInputElement>('.s-min')!.value) || 0);
-      addToQueue([{ uid: newUid(), url, type: 'stream', title: name, artist: url, streamDuration: minutes * 60, duration: minutes * 60, source: 'manual' }], where);
+      addToQueue([streamItem(url, name, minutes * 60)], where);
       const s = d.settings();
       s.savedStreams = [{ url, name, minutes }, ...saved.filter((x) => x.url !== url)].slice(0, 10);
       d.saveSettings();
@@ -424,5 +477,5 @@ export function createQueueView(d: QueueDeps): QueueView {
     await d.preview.play(mediaUrl({ path }), device, start);
   }
 
-  return { render, bind, itemsFromPaths, completeItems, addToQueue, addStreamDialog, previewPlay };
+  return { render, table: () => QUEUE_TABLE, bind, itemsFromPaths: itemsFromEntries, itemsFromEntries, addFiles, completeItems, addToQueue, addStreamDialog, previewPlay };
 }

@@ -75,3 +75,9 @@ export function mediaUrl(it: Partial<QueueItem>): string {
 export function horaMarker(clock: string): QueueItem {
   return { uid: newUid(), type: 'hora_marker', title: 'Locución de hora', artist: '', duration: 4, source: 'autodj', clock };
 }
+
+/** A remote stream put in by the operator: plays `seconds`, or until skipped when 0. */
+export function streamItem(url: string, name: string, seconds = 0): QueueItem {
+  const s = Math.max(0, Number(seconds) || 0);
+  return { uid: newUid(), url, type: 'stream', title: name.trim() || 'Streaming externo', artist: url, streamDuration: s, duration: s, source: 'manual' };
+}
