@@ -40,7 +40,9 @@ export function openClockEditor(d: GridEditorDeps, index: number | null): void {
         kind: 'primary',
         action: (close, box) => {
           copy.name = box.querySelector<HTMLInputElement>('.ce-name-in')!.value.trim() || 'Reloj';
-          copy.color = box.querySelector<HTMLInputElement>('.ce-color-in')!.value;
+          // the picker answers in lower case: a colour left as it was keeps its stored form
+          const picked = box.querySelector<HTMLInputElement>('.ce-color-in')!.value;
+          if (picked.toLowerCase() !== String(copy.color ?? '').toLowerCase()) copy.color = picked;
           const problem = clockProblem(copy);
           if (problem) {
             const msg = box.querySelector<HTMLElement>('.ed-msg')!;

@@ -52,7 +52,7 @@ export function createProgrammingPage(d: ProgrammingDeps): Page {
         `<label class="switch" title="AutoDJ"><input type="checkbox" class="pg-autodj"${a.enabled !== false ? ' checked' : ''}><span></span></label></div>` +
         `<div class="pg-fields">${RULE_FIELDS.map(([k, l]) => `<label class="fld">${UI.esc(l)}<input type="number" min="0" class="pg-num" data-key="${k}" value="${num(k)}"></label>`).join('')}</div>` +
         `<label class="chk"><input type="checkbox" class="pg-repeat"${a.allowSongRepeat !== false ? ' checked' : ''}> Si no quedan opciones, permitir repetir antes de tiempo (nunca silencio)</label>` +
-        `<label class="fld">Reloj por defecto (cuando no hay programa)<select class="pg-clock"><option value="">Sin reloj — usar la rotación</option>` +
+        `<label class="fld">Reloj por defecto (cuando no hay programa)<select class="pg-defclock"><option value="">Sin reloj — usar la rotación</option>` +
         `${clocks.map((k) => `<option value="${UI.esc(str(k.id))}"${k.id === a.clockId && a.clockId ? ' selected' : ''}>${UI.esc(str(k.name))}</option>`).join('')}</select></label>` +
         `<label class="fld">Categoría de pisadores<select class="pg-pisador"><option value="">Cualquier identificador</option>` +
         `${withCurrent(d.categories('jingle'), str(a.pisadorCategory)).map((k) => `<option value="${UI.esc(k)}"${k === a.pisadorCategory ? ' selected' : ''}>${UI.esc(k)}</option>`).join('')}</select></label>` +
@@ -161,7 +161,7 @@ export function createProgrammingPage(d: ProgrammingDeps): Page {
       a.allowSongRepeat = (e.target as HTMLInputElement).checked;
       changed('allowSongRepeat');
     });
-    c.querySelector<HTMLSelectElement>('.pg-clock')!.addEventListener('change', (e) => {
+    c.querySelector<HTMLSelectElement>('.pg-defclock')!.addEventListener('change', (e) => {
       a.clockId = (e.target as HTMLSelectElement).value;
       changed('clockId');
     });
