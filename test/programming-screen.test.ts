@@ -184,6 +184,13 @@ describe('the programming screen', () => {
     }));
     expect(now).toMatchObject({ active: 'Mañanas de éxitos', pages: [1, 0, 0], row: ['', 'Mañanas de éxitos', '00:00–00:00a la hora exacta · con apertura', 'todos los días', 'Reloj Mañana', ''] });
     await st.page.screenshot({ path: '.test-out/programacion-lista.png' });
+    // the day line of today's schedule: the whole-day programme is one segment on air from 00:00 to 24:00
+    const line = await st.page.evaluate(() => {
+      const el = document.createElement('div');
+      KV.pauta!.timeline(el);
+      return [...el.querySelectorAll('.pt-line .pt-row')].map((r) => [r.querySelector('.pt-time')!.textContent, r.querySelector('.pt-body b')!.textContent, r.classList.contains('onair')]);
+    });
+    expect(line).toEqual([['00:00a 00:00', 'Mañanas de éxitos', true]]);
     expect(now.songs.length).toBeGreaterThan(0);
     expect(now.songs.every(([cat, clock]) => cat === 'Éxitos' && clock === 'Reloj Mañana')).toBe(true);
   });

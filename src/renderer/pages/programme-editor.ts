@@ -142,7 +142,6 @@ export function openProgrammeEditor(d: GridEditorDeps, index: number | null, wor
       const msg = box.querySelector<HTMLElement>('.ed-msg')!;
       msg.textContent = problem.message;
       msg.hidden = false;
-      UI.toast(problem.message, 'warn');
       return;
     }
     Object.assign(copy, typed);

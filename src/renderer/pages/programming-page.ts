@@ -61,16 +61,14 @@ export function createProgrammingPage(d: ProgrammingDeps): Page {
         `<label class="chk"><input type="radio" name="pg-order" value="aleatoria"${a.songOrder !== 'orden' ? ' checked' : ''}> Aleatoria</label>` +
         `<label class="chk"><input type="radio" name="pg-order" value="orden"${a.songOrder === 'orden' ? ' checked' : ''}> En orden</label></div>` +
         `<small>Aleatoria: al azar, prefiriendo lo que lleva más tiempo sin sonar. En orden: sigue el orden de los nombres de archivo de la carpeta y continúa donde quedó, también al día siguiente.</small></div></div>` +
-        // the programmes
-        `<div class="card pg-progs"><div class="row-head pg-head"><h3>${UI.I.cal} Programas por horario</h3>` +
+        // the programmes, and the clocks under them
+        `<div class="pg-right"><div class="card pg-progs"><div class="row-head pg-head"><h3>${UI.I.cal} Programas por horario</h3>` +
         `<button class="btn pg-print">${UI.I.print}Pauta del día</button><button class="btn primary pg-new-prog">${UI.I.plus}Nuevo programa</button></div>` +
         `<div class="pg-list">${programmeRows(s.programs, clocks)}</div>` +
         `<p class="hint">Si dos programas se cruzan, manda el que está más arriba en la lista. Al empezar un programa, la cola se cambia por su música (las tandas y eventos programados se respetan).</p></div>` +
-        `</div>` +
-        // the clocks
         `<div class="card pg-clocks"><div class="row-head pg-head"><h3>${UI.I.clock} Relojes</h3><button class="btn primary pg-new-clock">${UI.I.plus}Nuevo reloj</button></div>` +
         `<p class="hint pg-clocks-lead">Cómo suena cada hora: el orden de canciones, identificadores, promos, cuñas, tandas y la hora. Vuelve a empezar al iniciar cada hora.</p>` +
-        `<div class="pg-clock-list"></div></div></div>`;
+        `<div class="pg-clock-list"></div></div></div></div></div>`;
       clockList(c);
       wire(c);
       showWarning(c);
