@@ -229,6 +229,23 @@ describe('the programming screen', () => {
     expect(await st.page.evaluate(() => KV.app.engine!.queue.filter((it) => it.source === 'autodj' && it.type === 'musica').every((it) => !it.clock))).toBe(true);
   });
 
+  it('in manual mode the screen warns, and a programme in force saved there waits for the AutoDJ', async () => {
+    const warn = (): Promise<string | null> => st.page.$eval('.pg-warn', (e) => ((e as HTMLElement).hidden ? null : e.textContent));
+    await st.page.click('.mode[data-mode=manual]');
+    expect(await warn()).toBe('⚠ Estás en modo MANUAL: los programas no cambian la música. Pasa a AUTOMÁTICO para que entren solos.');
+    await st.page.click('.pg-rules .switch');
+    expect(await warn()).toBe('⚠ El AutoDJ está apagado: los programas no cambiarán la música. Actívalo con el interruptor de la izquierda.');
+    expect((await diskSays((s) => s.autodj.enabled === false)).autodj.enabled).toBe(false);
+    await st.page.click('.pg-rules .switch');
+    await st.page.click('.pg-row .pg-edit');
+    await press('Guardar');
+    expect(await st.page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent))).toContain(
+      '"Mañanas de éxitos 2" guardado. Se aplicará cuando el AutoDJ esté activo (Automático y cola Normal)',
+    );
+    await st.page.click('.mode[data-mode=auto]');
+    expect(await warn()).toBeNull();
+  });
+
   it('a palette that no tab holds is listed as such and kept when saved', async () => {
     await st.page.evaluate(() => {
       KV.app.settings.programs[0]!.palette = 'Verano';
@@ -241,6 +258,15 @@ describe('the programming screen', () => {
     expect(sel).toEqual(['Verano', 'Verano (no existe)']);
     await press('Guardar');
     expect((await diskSays((s) => s.programs[0]?.palette === 'Verano')).programs[0]!.palette).toBe('Verano');
+  });
+
+  it('the row switch takes a programme out of force and back', async () => {
+    await st.page.click('.pg-row:not(.pg-row-head) .switch');
+    expect((await diskSays((s) => s.programs[0]?.enabled === false)).programs[0]!.enabled).toBe(false);
+    expect(await st.page.evaluate(() => [KV.app.sched!.activeProgram()?.name ?? null, document.querySelector('.pg-row:not(.pg-row-head)')!.classList.contains('off')])).toEqual([null, true]);
+    await st.page.click('.pg-row:not(.pg-row-head) .switch');
+    expect((await diskSays((s) => s.programs[0]?.enabled === true)).programs[0]!.enabled).toBe(true);
+    expect(await st.page.evaluate(() => KV.app.sched!.activeProgram()?.name)).toBe('Mañanas de éxitos 2');
   });
 
   it('a delete asks first; with no programme in force a rule change rebuilds the AutoDJ queue', async () => {

@@ -216,7 +216,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       strip.renderAutoDJ();
       aire.setPlayModeChooser(engine.playMode);
       if (app.page === 'extras') extras.page.renderSys();
-      else if (app.page === 'hora') shell.go('hora');
+      else if (app.page === 'hora' || app.page === 'programacion') shell.go(app.page);
       if (app.page === 'aire' || app.page === 'playlist') queue.render();
     };
     const modes: ModeDeps = { engine, settings: () => app.settings, saveSettings: () => sync.save(), foot: (t) => shell.foot(t), autoFill: () => autoFill(autodj), redraw };
@@ -224,6 +224,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       app.settings.autodj.enabled = on;
       sync.save();
       strip.renderAutoDJ();
+      if (app.page === 'programacion') shell.go('programacion');
       UI.toast(on ? 'AutoDJ encendido' : 'AutoDJ apagado: solo suena lo que pongas en la cola');
       if (on) {
         autoFill(autodj);

@@ -143,10 +143,8 @@ export function createProgrammingPage(d: ProgrammingDeps): Page {
       d.save();
       if (REBUILDS.has(key) && !d.activeProgram()) d.refreshAutoQueue('Reglas del AutoDJ actualizadas');
     };
-    c.querySelector<HTMLInputElement>('.pg-autodj')!.addEventListener('change', (e) => {
-      d.setAutoDJ((e.target as HTMLInputElement).checked);
-      showWarning(c);
-    });
+    // the console draws the screen again when the AutoDJ or the engine's modes change
+    c.querySelector<HTMLInputElement>('.pg-autodj')!.addEventListener('change', (e) => d.setAutoDJ((e.target as HTMLInputElement).checked));
     c.querySelectorAll<HTMLInputElement>('.pg-num').forEach((inp) =>
       inp.addEventListener('change', () => {
         const k = inp.dataset.key!;
