@@ -59,7 +59,7 @@ describe('the programming screen', () => {
   const modalTitle = (): Promise<string | null> => st.page.evaluate(() => (document.querySelector('.modal-back:not([hidden]) .modal-head h3')?.textContent ?? null));
   const press = (label: string): Promise<void> =>
     st.page.evaluate((l) => {
-      const b = [...document.querySelectorAll<HTMLButtonElement>('.modal-back:not([hidden]) .modal-foot .btn')].find((x) => x.textContent?.trim() === l);
+      const b = Array.from(document.querySelectorAll<HTMLButtonElement>('.modal-back:not([hidden]) .modal-foot .btn')).find((x) => x.textContent?.trim() === l);
       if (!b) throw new Error(`sin botón ${l}`);
       b.click();
     }, label);
@@ -73,7 +73,7 @@ describe('the programming screen', () => {
       e.dispatchEvent(new Event('change', { bubbles: true }));
     }, v);
   const clickText = (sel: string, text: string): Promise<void> =>
-    st.page.evaluate((s, t) => [...document.querySelectorAll<HTMLElement>(s)].find((x) => x.textContent?.includes(t))!.click(), sel, text);
+    st.page.evaluate((s, t) => Array.from(document.querySelectorAll<HTMLElement>(s)).find((x) => x.textContent?.includes(t))!.click(), sel, text);
 
   beforeAll(async () => {
     fs.mkdirSync('.test-out', { recursive: true });
@@ -91,7 +91,7 @@ describe('the programming screen', () => {
       title: document.querySelector('.prog-page .page-title')?.textContent,
       warn: document.querySelector<HTMLElement>('.pg-warn')!.hidden,
       fields: document.querySelectorAll('.pg-num').length,
-      empties: [...document.querySelectorAll('.pg-empty')].map((e) => e.textContent!.slice(0, 20)),
+      empties: Array.from(document.querySelectorAll('.pg-empty')).map((e) => e.textContent!.slice(0, 20)),
       rot: document.querySelector('.pg-rot')?.textContent,
     }));
     expect(look).toEqual({ title: 'Programación', warn: true, fields: 7, empties: ['Crea programas como ', 'Crea un reloj, por e'], rot: expect.stringContaining('Toda la música al azar') });
@@ -180,7 +180,7 @@ describe('the programming screen', () => {
       active: KV.app.sched!.activeProgram()?.name,
       pages: KV.app.settings.cart.tabs.map((t) => t.page),
       songs: KV.app.engine!.queue.filter((it) => it.source === 'autodj' && it.type === 'musica').map((it) => [it.category, it.clock]),
-      row: [...document.querySelectorAll('.pg-row:not(.pg-row-head) > *')].map((e) => e.textContent),
+      row: Array.from(document.querySelectorAll('.pg-row:not(.pg-row-head) > *')).map((e) => e.textContent),
     }));
     expect(now).toMatchObject({ active: 'Mañanas de éxitos', pages: [1, 0, 0], row: ['', 'Mañanas de éxitos', '00:00–00:00a la hora exacta · con apertura', 'todos los días', 'Reloj Mañana', ''] });
     await st.page.screenshot({ path: '.test-out/programacion-lista.png' });
@@ -188,7 +188,7 @@ describe('the programming screen', () => {
     const line = await st.page.evaluate(() => {
       const el = document.createElement('div');
       KV.pauta!.timeline(el);
-      return [...el.querySelectorAll('.pt-line .pt-row')].map((r) => [r.querySelector('.pt-time')!.textContent, r.querySelector('.pt-body b')!.textContent, r.classList.contains('onair')]);
+      return Array.from(el.querySelectorAll('.pt-line .pt-row')).map((r) => [r.querySelector('.pt-time')!.textContent, r.querySelector('.pt-body b')!.textContent, r.classList.contains('onair')]);
     });
     expect(line).toEqual([['00:00a 00:00', 'Mañanas de éxitos', true]]);
     expect(now.songs.length).toBeGreaterThan(0);
@@ -225,7 +225,7 @@ describe('the programming screen', () => {
     await press('Guardar');
     const disk = await diskSays((s) => s.programs[0]?.name === 'Mañanas de éxitos 2');
     expect(disk.programs[0]).toMatchObject({ name: 'Mañanas de éxitos 2', clockId: '', palette: 'Mañana' });
-    expect(await st.page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent))).toContain('"Mañanas de éxitos 2" está al aire: los cambios ya se aplicaron a la cola');
+    expect(await st.page.evaluate(() => Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent))).toContain('"Mañanas de éxitos 2" está al aire: los cambios ya se aplicaron a la cola');
     expect(await st.page.evaluate(() => KV.app.engine!.queue.filter((it) => it.source === 'autodj' && it.type === 'musica').every((it) => !it.clock))).toBe(true);
   });
 
@@ -239,7 +239,7 @@ describe('the programming screen', () => {
     await st.page.click('.pg-rules .switch');
     await st.page.click('.pg-row .pg-edit');
     await press('Guardar');
-    expect(await st.page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent))).toContain(
+    expect(await st.page.evaluate(() => Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent))).toContain(
       '"Mañanas de éxitos 2" guardado. Se aplicará cuando el AutoDJ esté activo (Automático y cola Normal)',
     );
     await st.page.click('.mode[data-mode=auto]');

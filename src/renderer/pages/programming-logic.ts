@@ -4,6 +4,7 @@
 // that keep a bad programme or clock from being saved. No DOM here.
 
 import type { Settings, Track } from '../../shared/index.js';
+import { timeOfDay } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 
 export type Rec = Record<string, unknown>;
@@ -174,10 +175,7 @@ export const CLOCK_NO_SONG = 'El reloj necesita al menos una canción';
 export const SAME_NAME = 'Ya existe un programa con ese nombre';
 
 /** Whether a typed time is HH:MM of the day, two digits each. */
-export const isTime = (t: unknown): boolean => {
-  const m = /^(\d{2}):(\d{2})$/.exec(text(t).trim());
-  return !!m && Number(m[1]) <= 23 && Number(m[2]) <= 59;
-};
+export const isTime = (t: unknown): boolean => /^\d{2}:\d{2}$/.test(text(t).trim()) && timeOfDay(t) !== null;
 
 /** Why a clock cannot be saved, or null. */
 export function clockProblem(clock: Rec): string | null {
