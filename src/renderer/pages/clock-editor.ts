@@ -2,7 +2,7 @@
 // copy of the clock that is written back only by "Guardar".
 
 import { UI } from '../ui/index.js';
-import { STEP_CATEGORY_TYPE, STEP_TYPES, clockProblem, countOf, deepCopy, newClock, stepColor, stepName, type Rec } from './programming-logic.js';
+import { STEP_CATEGORY_TYPE, STEP_TYPES, clockProblem, countOf, deepCopy, newClock, stepColor, stepName, writeBack, type Rec } from './programming-logic.js';
 import type { GridEditorDeps } from './programming-deps.js';
 
 /** A category list that starts with "Cualquiera"; a category the library no longer has stays offered. */
@@ -10,6 +10,13 @@ export function categorySelect(cls: string, cats: readonly string[], value: unkn
   const v = typeof value === 'string' ? value : '';
   const all = v && !cats.includes(v) ? [...cats, v] : cats;
   return `<select class="${cls}"><option value="">${UI.esc(first)}</option>${all.map((c) => `<option value="${UI.esc(c)}"${c === v ? ' selected' : ''}>${UI.esc(c)}</option>`).join('')}</select>`;
+}
+
+/** Why the dialog stays open, in its own message line. */
+export function showProblem(box: HTMLElement, message: string): void {
+  const msg = box.querySelector<HTMLElement>('.ed-msg')!;
+  msg.textContent = message;
+  msg.hidden = false;
 }
 
 export function openClockEditor(d: GridEditorDeps, index: number | null): void {
@@ -45,16 +52,11 @@ export function openClockEditor(d: GridEditorDeps, index: number | null): void {
           if (picked.toLowerCase() !== String(copy.color ?? '').toLowerCase()) copy.color = picked;
           const problem = clockProblem(copy);
           if (problem) {
-            const msg = box.querySelector<HTMLElement>('.ed-msg')!;
-            msg.textContent = problem;
-            msg.hidden = false;
+            showProblem(box, problem);
             UI.toast(problem, 'warn');
             return;
           }
-          const clocks = d.settings().clocks;
-          const at = stored ? clocks.indexOf(stored) : -1;
-          if (at >= 0) clocks[at] = copy;
-          else clocks.push(copy);
+          writeBack(d.settings().clocks, stored, copy);
           d.save();
           close();
           d.reopen();

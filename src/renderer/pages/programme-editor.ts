@@ -3,8 +3,8 @@
 // promotion rates, on a copy written back only by "Guardar".
 
 import { UI } from '../ui/index.js';
-import { categorySelect } from './clock-editor.js';
-import { START_MODES, deepCopy, newProgramme, paletteChoices, paletteNames, programmeProblem, type Rec } from './programming-logic.js';
+import { categorySelect, showProblem } from './clock-editor.js';
+import { START_MODES, deepCopy, newProgramme, paletteChoices, paletteNames, programmeProblem, writeBack, type Rec } from './programming-logic.js';
 import type { GridEditorDeps } from './programming-deps.js';
 import { rotationEditor } from './rotation-editor.js';
 
@@ -139,15 +139,11 @@ export function openProgrammeEditor(d: GridEditorDeps, index: number | null, wor
     const problem = programmeProblem(typed as { name: string; start: string; end: string }, programs, stored ? programs.indexOf(stored) : null);
     if (problem) {
       box.querySelector(problem.field === 'name' ? '.pe-name-in' : problem.field === 'start' ? '.pe-start' : '.pe-end')!.classList.add('bad');
-      const msg = box.querySelector<HTMLElement>('.ed-msg')!;
-      msg.textContent = problem.message;
-      msg.hidden = false;
+      showProblem(box, problem.message);
       return;
     }
     Object.assign(copy, typed);
-    const at = stored ? programs.indexOf(stored) : -1;
-    if (at >= 0) programs[at] = copy;
-    else programs.push(copy);
+    writeBack(programs, stored, copy);
     d.save();
     close();
     d.reopen();

@@ -166,6 +166,13 @@ export function newProgramme(id: string): Rec {
   return { id, name: '', enabled: true, days: [0, 1, 2, 3, 4, 5, 6], start: '06:00', end: '10:00', rotation: [], jingleEvery: '', promoEvery: '', jingleCategory: '' };
 }
 
+/** Put an edited copy back: in place of the stored record, or at the end for a new one (or one deleted meanwhile). */
+export function writeBack(list: unknown[], stored: unknown, copy: Rec): void {
+  const at = stored ? list.indexOf(stored) : -1;
+  if (at >= 0) list[at] = copy;
+  else list.push(copy);
+}
+
 /** A record copied for an editor: nothing the editor does reaches the stored one before "Guardar". */
 export const deepCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? {})) as T;
 

@@ -135,6 +135,17 @@ export function createProgrammingPage(d: ProgrammingDeps): Page {
       .join('');
   }
 
+  /** Remove a record from its list once the operator says yes; the list is read again then, the record found by itself. */
+  function askRemove(list: () => unknown[], rec: Rec, title: string, question: string): void {
+    void UI.confirmBox(title, question).then((yes) => {
+      const at = list().indexOf(rec);
+      if (!yes || at < 0) return;
+      list().splice(at, 1);
+      d.save();
+      ed.reopen();
+    });
+  }
+
   function wire(c: HTMLElement): void {
     const s = d.settings();
     const a = s.autodj as unknown as Rec;
@@ -192,26 +203,14 @@ export function createProgrammingPage(d: ProgrammingDeps): Page {
       const p = b && progOf(b);
       if (!b || !p) return;
       if (b.classList.contains('pg-edit')) return openProgrammeEditor(ed, s.programs.indexOf(p));
-      void UI.confirmBox('Eliminar programa', '¿Eliminar este programa?').then((yes) => {
-        const at = d.settings().programs.indexOf(p);
-        if (!yes || at < 0) return;
-        d.settings().programs.splice(at, 1);
-        d.save();
-        ed.reopen();
-      });
+      askRemove(() => d.settings().programs, p, 'Eliminar programa', '¿Eliminar este programa?');
     });
     c.querySelector<HTMLElement>('.pg-clock-list')!.addEventListener('click', (e) => {
       const b = (e.target as HTMLElement).closest<HTMLElement>('.pg-cedit, .pg-cdel');
       const k = b ? ((s.clocks[Number(b.closest<HTMLElement>('.pg-clock')?.dataset.i)] as Rec | undefined) ?? null) : null;
       if (!b || !k) return;
       if (b.classList.contains('pg-cedit')) return openClockEditor(ed, s.clocks.indexOf(k));
-      void UI.confirmBox('Eliminar reloj', '¿Eliminar este reloj?').then((yes) => {
-        const at = d.settings().clocks.indexOf(k);
-        if (!yes || at < 0) return;
-        d.settings().clocks.splice(at, 1);
-        d.save();
-        ed.reopen();
-      });
+      askRemove(() => d.settings().clocks, k, 'Eliminar reloj', '¿Eliminar este reloj?');
     });
   }
 
