@@ -3,7 +3,7 @@
 // programme may take, the warning line and the checks before a save.
 
 import { describe, expect, it } from 'vitest';
-import { clockProblem, clockSummary, paletteChoices, paletteNames, programmeProblem, stepTooltip, warningLine } from '../src/renderer/pages/index.js';
+import { clockProblem, clockSummary, musicOf, paletteChoices, paletteNames, programmeProblem, startModeLine, stepTooltip, warningLine } from '../src/renderer/pages/index.js';
 import { mergeSettings, type Track } from '../src/shared/index.js';
 import { track } from './sched-helpers.js';
 
@@ -49,6 +49,20 @@ describe('the palettes a programme may take', () => {
     ['one that exists', 'Noche', ['Ninguna (no cambiar la botonera)', 'Mañana', 'Noche']],
     ['one no tab holds any more', 'Verano', ['Ninguna (no cambiar la botonera)', 'Mañana', 'Noche', 'Verano (no existe)']],
   ])('the list with %s', (_n, cur, labels) => expect(paletteChoices(['Mañana', 'Noche'], cur).map((o) => o.label)).toEqual(labels));
+});
+
+describe('a programme row', () => {
+  const clocks = [{ id: 'K', name: 'Reloj Noche', color: '#8B5CF6' }, { id: 'Z', name: 'Sin color' }, { id: 'Y', name: 'Color raro', color: 'red;background:url(x)' }];
+  it.each<[string, Record<string, unknown>, string, ReturnType<typeof musicOf>]>([
+    ['a clock that exists, on the dot, with opening', { clockId: 'K', startMode: 'exacto', intro: { path: '/a.mp3' } }, 'a la hora exacta · con apertura', { clock: 'Reloj Noche', color: '#8B5CF6' }],
+    ['a clock without a colour; after the queue; both audios', { clockId: 'Z', startMode: 'suave', intro: {}, outro: {} }, 'después de la cola · con apertura · con cierre', { clock: 'Sin color', color: '#3B82F6' }],
+    ['a colour that is no colour', { clockId: 'Y' }, 'al terminar la canción', { clock: 'Color raro', color: '#3B82F6' }],
+    ['its clock deleted: the rotation shows', { clockId: 'borrado', rotation: ['Salsa', 'Baladas', 'Salsa'] }, 'al terminar la canción', { text: 'Salsa → Baladas → Salsa' }],
+    ['neither clock nor rotation', { startMode: 'terminar' }, 'al terminar la canción', { text: 'toda la música' }],
+  ])('%s', (_n, p, mode, music) => {
+    expect(startModeLine(p)).toBe(mode);
+    expect(musicOf(p, clocks)).toEqual(music);
+  });
 });
 
 describe('the warning line', () => {

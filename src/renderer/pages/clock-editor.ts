@@ -2,7 +2,7 @@
 // copy of the clock that is written back only by "Guardar".
 
 import { UI } from '../ui/index.js';
-import { STEP_CATEGORY_TYPE, STEP_TYPES, clockProblem, countOf, deepCopy, newClock, stepColor, stepName, writeBack, type Rec } from './programming-logic.js';
+import { STEP_CATEGORY_TYPE, STEP_TYPES, clockColor, clockProblem, countOf, deepCopy, newClock, stepColor, stepName, writeBack, type Rec } from './programming-logic.js';
 import type { GridEditorDeps } from './programming-deps.js';
 
 /** A category list that starts with "Cualquiera"; a category the library no longer has stays offered. */
@@ -31,7 +31,7 @@ export function openClockEditor(d: GridEditorDeps, index: number | null): void {
   const body =
     `<div class="ce">` +
     `<div class="ce-top"><label class="fld ce-name">Nombre<input class="ce-name-in" value="${UI.esc(String(copy.name ?? ''))}"></label>` +
-    `<label class="fld ce-color">Color<input type="color" class="ce-color-in" value="${UI.esc(String(copy.color || '#3B82F6'))}"></label></div>` +
+    `<label class="fld ce-color">Color<input type="color" class="ce-color-in" value="${clockColor(copy)}"></label></div>` +
     `<h4>Pasos de la hora (en orden)</h4><div class="ce-steps"></div>` +
     `<div class="ce-adds">${STEP_TYPES.map((t) => `<button type="button" class="btn ce-add" data-type="${t}" style="border-color:${stepColor(t)}">${UI.I.plus}${stepName(t)}</button>`).join('')}</div>` +
     `<p class="hint">Al iniciar cada hora el reloj empieza desde el primer paso. Si los pasos se terminan antes de la hora, vuelve a empezar.</p>` +

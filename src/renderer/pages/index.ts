@@ -9,7 +9,7 @@ export { createExtrasPage, sysPanel, auxLines, type ExtrasDeps, type ExtrasPage,
 export { createHoraPage, horaStatus, hourlyEvent, voiceChoices, type HoraDeps } from './hora-page.js';
 export { openTrackEditor, type EditorDeps } from './track-editor.js';
 export { createProgrammingPage, type ProgrammingDeps } from './programming-page.js';
-export { averageSong, clockSummary, clockProblem, paletteChoices, paletteNames, programmeProblem, stepTooltip, warningLine } from './programming-logic.js';
+export { averageSong, clockSummary, clockProblem, musicOf, paletteChoices, paletteNames, programmeProblem, startModeLine, stepTooltip, warningLine } from './programming-logic.js';
 export type { LiveControls, AudioDevice } from './audio-tab.js';
 export { createSettingsPage, bareHost, meterStep, portOf, hasSettingsTab, type SettingsDeps, type SettingsPage } from './settings-page.js';
 

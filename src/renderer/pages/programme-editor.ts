@@ -4,7 +4,7 @@
 
 import { UI } from '../ui/index.js';
 import { categorySelect, showProblem } from './clock-editor.js';
-import { START_MODES, deepCopy, newProgramme, paletteChoices, paletteNames, programmeProblem, writeBack, type Rec } from './programming-logic.js';
+import { START_MODES, clockLabel, deepCopy, newProgramme, paletteChoices, paletteNames, programmeProblem, writeBack, type Rec } from './programming-logic.js';
 import type { GridEditorDeps } from './programming-deps.js';
 import { rotationEditor } from './rotation-editor.js';
 
@@ -37,7 +37,7 @@ export function openProgrammeEditor(d: GridEditorDeps, index: number | null, wor
     `<div class="fld">Apertura y cierre del programa<div class="pe-audio" data-kind="intro"></div><div class="pe-audio" data-kind="outro"></div>` +
     `<small>Para franjas especiales usa los dos: una presentación al empezar y una despedida al terminar.</small></div>` +
     `<label class="fld">Reloj del programa<select class="pe-clock"><option value="">Sin reloj — usar la rotación de abajo</option>` +
-    `${clocks.map((c) => `<option value="${UI.esc(str(c.id))}"${sel(c.id, clockId)}>${UI.esc(str(c.name))}</option>`).join('')}` +
+    `${clocks.map((c) => `<option value="${UI.esc(str(c.id))}"${sel(c.id, clockId)}>${UI.esc(clockLabel(c))}</option>`).join('')}` +
     `${lostClock ? `<option value="${UI.esc(clockId)}" selected>Reloj eliminado (se usa la rotación)</option>` : ''}</select></label>` +
     `<div class="fld">Rotación de categorías<div class="pe-rot"></div></div>` +
     `</div><div>` +

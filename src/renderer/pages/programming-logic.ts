@@ -147,10 +147,23 @@ export function startModeLine(p: Rec): string {
   return `${mode}${p.intro ? ' · con apertura' : ''}${p.outro ? ' · con cierre' : ''}`;
 }
 
+/** A clock's colour as #RRGGBB, the default one for anything else (it goes into the page's styles). */
+export const clockColor = (c: Rec): string => (typeof c.color === 'string' && /^#[0-9a-f]{6}$/i.test(c.color) ? c.color : DEFAULT_CLOCK_COLOR);
+
+/** Dark text on a light colour, white on a dark one. */
+export function inkOn(color: string): string {
+  const n = parseInt(color.slice(1), 16);
+  const lum = 0.299 * ((n >> 16) & 255) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255);
+  return lum > 160 ? '#111827' : '#fff';
+}
+
+/** A clock's name in the lists; the AutoDJ passes over a clock without songs and plays the rotation. */
+export const clockLabel = (c: Rec): string => `${text(c.name)}${list(c.items).some((s) => s.type === 'cancion') ? '' : ' (sin canciones: se usa la rotación)'}`;
+
 /** "Reloj / rotación" of a programme row: the clock as a tag when it exists, else the rotation or "toda la música". */
 export function musicOf(p: Rec, clocks: unknown): { clock: string; color: string } | { text: string } {
   const c = list(clocks).find((x) => p.clockId && x.id === p.clockId);
-  if (c) return { clock: text(c.name), color: text(c.color) || DEFAULT_CLOCK_COLOR };
+  if (c) return { clock: text(c.name), color: clockColor(c) };
   const rot = Array.isArray(p.rotation) ? (p.rotation as unknown[]).map(text) : [];
   return { text: rot.length ? rot.join(' → ') : 'toda la música' };
 }

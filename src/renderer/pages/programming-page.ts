@@ -6,7 +6,7 @@
 import { UI } from '../ui/index.js';
 import { openClockEditor } from './clock-editor.js';
 import type { GridEditorDeps, ProgrammingDeps } from './programming-deps.js';
-import { DEFAULT_CLOCK_COLOR, clockBar, clockSummary, musicOf, startModeLine, warningLine, type Rec } from './programming-logic.js';
+import { clockBar, clockColor, clockLabel, clockProblem, clockSummary, inkOn, musicOf, startModeLine, warningLine, type Rec } from './programming-logic.js';
 import { openProgrammeEditor } from './programme-editor.js';
 import type { Page } from './page.js';
 import { rotationEditor } from './rotation-editor.js';
@@ -53,7 +53,7 @@ export function createProgrammingPage(d: ProgrammingDeps): Page {
         `<div class="pg-fields">${RULE_FIELDS.map(([k, l]) => `<label class="fld">${UI.esc(l)}<input type="number" min="0" class="pg-num" data-key="${k}" value="${num(k)}"></label>`).join('')}</div>` +
         `<label class="chk"><input type="checkbox" class="pg-repeat"${a.allowSongRepeat !== false ? ' checked' : ''}> Si no quedan opciones, permitir repetir antes de tiempo (nunca silencio)</label>` +
         `<label class="fld">Reloj por defecto (cuando no hay programa)<select class="pg-defclock"><option value="">Sin reloj — usar la rotación</option>` +
-        `${clocks.map((k) => `<option value="${UI.esc(str(k.id))}"${k.id === a.clockId && a.clockId ? ' selected' : ''}>${UI.esc(str(k.name))}</option>`).join('')}</select></label>` +
+        `${clocks.map((k) => `<option value="${UI.esc(str(k.id))}"${k.id === a.clockId && a.clockId ? ' selected' : ''}>${UI.esc(clockLabel(k))}</option>`).join('')}</select></label>` +
         `<label class="fld">Categoría de pisadores<select class="pg-pisador"><option value="">Cualquier identificador</option>` +
         `${withCurrent(d.categories('jingle'), str(a.pisadorCategory)).map((k) => `<option value="${UI.esc(k)}"${k === a.pisadorCategory ? ' selected' : ''}>${UI.esc(k)}</option>`).join('')}</select></label>` +
         `<h4>Rotación general (cuando no hay programa ni reloj)</h4><div class="pg-rot"></div><p class="hint">Orden de categorías que se repite. Vacío = toda la música.</p>` +
@@ -97,7 +97,7 @@ export function createProgrammingPage(d: ProgrammingDeps): Page {
         .map((raw, i) => {
           const p = (raw && typeof raw === 'object' ? raw : {}) as Rec;
           const music = musicOf(p, clocks);
-          const tag = 'clock' in music ? `<span class="pg-ctag" style="background:${UI.esc(music.color)}">${UI.esc(music.clock)}</span>` : `<span class="pg-rot-text">${UI.esc(music.text)}</span>`;
+          const tag = 'clock' in music ? `<span class="pg-ctag" style="background:${music.color};color:${inkOn(music.color)}" title="${UI.esc(music.clock)}">${UI.esc(music.clock)}</span>` : `<span class="pg-rot-text">${UI.esc(music.text)}</span>`;
           return (
             `<div class="pg-row${p.enabled === false ? ' off' : ''}" data-i="${i}">` +
             `<label class="switch" title="Activar o desactivar"><input type="checkbox" class="pg-on"${p.enabled !== false ? ' checked' : ''}><span></span></label>` +
@@ -127,9 +127,11 @@ export function createProgrammingPage(d: ProgrammingDeps): Page {
           .map((g) => `<i style="flex:${g.weight};background:${g.color}" title="${UI.esc(g.tip)}"></i>`)
           .join('');
         return (
-          `<div class="pg-clock" data-i="${i}" style="border-left-color:${UI.esc(str(k.color) || DEFAULT_CLOCK_COLOR)}">` +
-          `<div class="pg-clock-head"><b>${UI.esc(str(k.name))}</b><button class="icon-btn pg-cedit" title="Editar">${UI.I.edit}</button><button class="icon-btn pg-cdel" title="Eliminar">${UI.I.x}</button></div>` +
-          `<div class="pg-bar">${bar}</div><small class="pg-sum">${UI.esc(clockSummary(k, d.library()))}</small></div>`
+          `<div class="pg-clock" data-i="${i}" style="border-left-color:${clockColor(k)}">` +
+          `<div class="pg-clock-head"><b title="${UI.esc(str(k.name))}">${UI.esc(str(k.name))}</b><button class="icon-btn pg-cedit" title="Editar">${UI.I.edit}</button><button class="icon-btn pg-cdel" title="Eliminar">${UI.I.x}</button></div>` +
+          `<div class="pg-bar">${bar}</div><small class="pg-sum">${UI.esc(clockSummary(k, d.library()))}</small>` +
+          (clockProblem(k) ? `<small class="pg-nosong">⚠ ${UI.esc(clockProblem(k)!)}: el AutoDJ usa la rotación en su lugar.</small>` : '') +
+          `</div>`
         );
       })
       .join('');
