@@ -21,7 +21,8 @@ export function openProgrammeEditor(d: GridEditorDeps, index: number | null, wor
   const clocks = (Array.isArray(s.clocks) ? s.clocks : []) as Rec[];
   const clockId = str(copy.clockId);
   const lostClock = clockId && !clocks.some((c) => c.id === clockId);
-  const palettes = paletteChoices(paletteNames(s), copy.palette);
+  const names = paletteNames(s);
+  const palettes = paletteChoices(names, copy.palette);
   const sel = (v: unknown, cur: unknown): string => (str(v) === str(cur) ? ' selected' : '');
   const order = str(copy.songOrder);
 
@@ -45,7 +46,7 @@ export function openProgrammeEditor(d: GridEditorDeps, index: number | null, wor
     `<small>Aleatoria: sale distinto cada día. En orden: sigue el orden de los archivos y al día siguiente continúa donde quedó.</small></label>` +
     `<label class="fld">Paleta de la botonera<select class="pe-palette">${palettes.map((o) => `<option value="${UI.esc(o.value)}"${sel(o.value, copy.palette ?? '')}>${UI.esc(o.label)}</option>`).join('')}</select>` +
     `<small>Al empezar el programa, la botonera cambia a la paleta con este nombre (en Identificadores, Cuñas y EFX) y al terminar vuelve a la primera.` +
-    `${palettes.length === 1 ? ' Todavía no hay paletas: créalas en el menú Botonera.' : ''}` +
+    `${names.length ? '' : ' Todavía no hay paletas: créalas en el menú Botonera.'}` +
     `${palettes.some((o) => o.missing) ? ` Ninguna pestaña tiene la paleta "${UI.esc(str(copy.palette))}": mientras no exista, la botonera queda en su primera paleta.` : ''}</small></label>` +
     `<div class="fld pe-rates-box">Identificadores y promociones<p class="pe-clock-note" hidden>⚠ Este programa usa un reloj: los identificadores y promociones los decide el reloj, no estos campos.</p>` +
     `<div class="pe-rates">` +
