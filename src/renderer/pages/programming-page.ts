@@ -4,7 +4,7 @@
 // programme and clock editors work on copies.
 
 import { UI } from '../ui/index.js';
-import { openClockEditor } from './clock-editor.js';
+import { categorySelect, openClockEditor } from './clock-editor.js';
 import type { GridEditorDeps, ProgrammingDeps } from './programming-deps.js';
 import { clockBar, clockColor, clockLabel, clockProblem, clockSummary, inkOn, musicOf, startModeLine, warningLine, type Rec } from './programming-logic.js';
 import { openProgrammeEditor } from './programme-editor.js';
@@ -54,8 +54,7 @@ export function createProgrammingPage(d: ProgrammingDeps): Page {
         `<label class="chk"><input type="checkbox" class="pg-repeat"${a.allowSongRepeat !== false ? ' checked' : ''}> Si no quedan opciones, permitir repetir antes de tiempo (nunca silencio)</label>` +
         `<label class="fld">Reloj por defecto (cuando no hay programa)<select class="pg-defclock"><option value="">Sin reloj — usar la rotación</option>` +
         `${clocks.map((k) => `<option value="${UI.esc(str(k.id))}"${k.id === a.clockId && a.clockId ? ' selected' : ''}>${UI.esc(clockLabel(k))}</option>`).join('')}</select></label>` +
-        `<label class="fld">Categoría de pisadores<select class="pg-pisador"><option value="">Cualquier identificador</option>` +
-        `${withCurrent(d.categories('jingle'), str(a.pisadorCategory)).map((k) => `<option value="${UI.esc(k)}"${k === a.pisadorCategory ? ' selected' : ''}>${UI.esc(k)}</option>`).join('')}</select></label>` +
+        `<label class="fld">Categoría de pisadores${categorySelect('pg-pisador', d.categories('jingle'), a.pisadorCategory, 'Cualquier identificador')}</label>` +
         `<h4>Rotación general (cuando no hay programa ni reloj)</h4><div class="pg-rot"></div><p class="hint">Orden de categorías que se repite. Vacío = toda la música.</p>` +
         `<div class="fld">Orden de las canciones<div class="pg-order">` +
         `<label class="chk"><input type="radio" name="pg-order" value="aleatoria"${a.songOrder !== 'orden' ? ' checked' : ''}> Aleatoria</label>` +
@@ -74,9 +73,6 @@ export function createProgrammingPage(d: ProgrammingDeps): Page {
       showWarning(c);
     },
   };
-
-  /** The operator's stored value stays offered even when the library no longer has it. */
-  const withCurrent = (cats: string[], cur: string): string[] => (cur && !cats.includes(cur) ? [...cats, cur] : cats);
 
   function showWarning(c: HTMLElement): void {
     const m = d.modes();
