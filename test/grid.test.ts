@@ -181,3 +181,49 @@ describe('a programme change', () => {
     expect(log).toEqual([{ ts: at(FRI, 14), type: 'evento', title: 'Tanda de las 14', eventId: 'E', scheduled: '14:00', source: 'evento' }]);
   });
 });
+
+describe('records the editors refuse, stored by hand or by an older version', () => {
+  const settings = {
+    autodj: { jingleEvery: 0, promoEvery: 0, queueSize: 4 },
+    clocks: [{ id: 'K', name: 'Solo identificadores', items: [{ type: 'jingle' }] }],
+    cart: {
+      tabs: [
+        { name: 'Identificadores', page: 1, pages: [{ name: 'General', buttons: [] }, { name: 'Mañana', buttons: [] }] },
+        { name: 'Rota', page: 1, pages: [null, { name: 'Verano' }] },
+        null,
+      ],
+    },
+    programs: [
+      { id: 'h25', name: 'Hora 25', start: '25:00', end: '26:00' },
+      { id: 'empty', name: 'Sin horas', start: '', end: '' },
+      { id: 'letters', name: 'Letras', start: 'ab:cd', end: '10:00' },
+      { id: 'short', name: 'Corto', start: '7:5', end: '9:0' },
+      { id: 'clock', name: 'Reloj sin canciones', start: '10:00', end: '12:00', clockId: 'K' },
+      { id: 'pal', name: 'Paleta perdida', start: '12:00', end: '14:00', palette: 'Invierno' },
+      { id: 'n1', name: 'Noche', start: '22:00', end: '00:00' },
+      { id: 'n2', name: 'Noche', start: '21:00', end: '23:00' },
+    ],
+  };
+
+  it('a day of once-a-minute checks runs every change through; unreadable times are never in force', () => {
+    const w = world(songs, settings, { now: at(FRI, 0) });
+    const seen: Array<string | null> = [];
+    const queues: Record<string, QueueItem[]> = {};
+    for (let m = 0; m < 1440; m++) {
+      w.clock.now = at(FRI, 0, m);
+      const c = w.sched.checkEvents();
+      if (!c.change) continue;
+      const q: QueueItem[] = [];
+      runProgramChange(host(w, q, null), c.change.next, c.change.prev);
+      const id = c.change.next ? String(c.change.next.id) : null;
+      seen.push(id);
+      if (id) queues[id] = q;
+    }
+    expect(seen).toEqual(['short', null, 'clock', 'pal', null, 'n2', 'n1']);
+    // the clock without songs is ignored: the rotation brings the songs
+    expect(queues.clock!.filter((it) => it.type === 'musica')).toHaveLength(4);
+    // a palette no tab holds: the tabs that can go back to their first palette do
+    const tabs = w.settings.cart.tabs as unknown as Array<{ page?: number } | null>;
+    expect(tabs.map((t) => t?.page ?? null)).toEqual([0, 1, null]);
+  });
+});

@@ -3,13 +3,13 @@
 import { connectBridge } from '../../bridge/index.js';
 import { defaultSettings, type LibraryProgress, type QueueItem, type Track } from '../../shared/index.js';
 import { Engine, PreviewPlayer, WebPlatform, listAudioDevices } from '../engine/index.js';
-import { createHoraPage, createLibraryPage, createPages, createSettingsPage, openTrackEditor } from '../pages/index.js';
+import { createHoraPage, createLibraryPage, createPages, createProgrammingPage, createSettingsPage, openTrackEditor } from '../pages/index.js';
 import { createPlaylistPage } from '../playlist/index.js';
 import { Scheduler, gainFor, trackToItem } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
 import { createAirPage, type AirPage } from './aire.js';
 import { createApp, type App } from './app.js';
-import { autoFill, libraryChanged, randomNext, saveOrderIfMoved, ORDER_SAVE_EVERY_MS, type AutoDjDeps } from './autodj.js';
+import { autoFill, libraryChanged, randomNext, refreshAutoQueue, saveOrderIfMoved, ORDER_SAVE_EVERY_MS, type AutoDjDeps } from './autodj.js';
 import { confirmClose, type AirFacts } from './close-dialog.js';
 import { createLibrarySync } from './library-sync.js';
 import { LIVE_MS, liveTick } from './live.js';
@@ -227,7 +227,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       strip.renderAutoDJ();
       aire.setPlayModeChooser(engine.playMode);
       if (app.page === 'extras') extras.page.renderSys();
-      else if (app.page === 'hora') shell.go('hora');
+      else if (app.page === 'hora' || app.page === 'programacion') shell.go(app.page);
       if (app.page === 'aire' || app.page === 'playlist') queue.render();
     };
     const modes: ModeDeps = { engine, settings: () => app.settings, saveSettings: () => sync.save(), foot: (t) => shell.foot(t), autoFill: () => autoFill(autodj), redraw };
@@ -235,6 +235,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       app.settings.autodj.enabled = on;
       sync.save();
       strip.renderAutoDJ();
+      if (app.page === 'programacion') shell.go('programacion');
       UI.toast(on ? 'AutoDJ encendido' : 'AutoDJ apagado: solo suena lo que pongas en la cola');
       if (on) {
         autoFill(autodj);
@@ -305,6 +306,18 @@ export async function boot(root: HTMLElement): Promise<Console> {
           },
           t,
         ),
+    });
+    app.pages.programacion = createProgrammingPage({
+      bridge,
+      settings: () => app.settings,
+      save: () => sync.save(),
+      library: () => app.library,
+      categories,
+      setAutoDJ: (on) => con.setAutoDJ(on),
+      refreshAutoQueue: (reason) => refreshAutoQueue(autodj, reason),
+      activeProgram: () => sched.activeProgram(),
+      modes: () => ({ mode: engine.mode, queueMode: engine.playMode }),
+      printPauta: () => UI.toast('La impresión de la pauta aún no está disponible'),
     });
     con.saveState = () => bridge.send('saveState', buildState({ engine, sched, notes: app.notes, cartTab: app.cartTab, aux: extras.saved() }));
     const programming = installProgramming({

@@ -161,10 +161,15 @@ export function installProgramming(d: ProgrammingDeps): Programming {
   }
 
   function check(): void {
-    const c = sched.checkEvents(d.now());
-    for (const f of c.fire) void fire(f.ev, f.time);
-    for (const p of c.prefetch) if (!ahead.has(p.key) && !placed.has(p.key)) ahead.set(p.key, fetch(String(p.ev.podcastUrl ?? '')));
-    if (c.change) programChange(c.change.next, c.change.prev);
+    try {
+      const c = sched.checkEvents(d.now());
+      for (const f of c.fire) void fire(f.ev, f.time);
+      for (const p of c.prefetch) if (!ahead.has(p.key) && !placed.has(p.key)) ahead.set(p.key, fetch(String(p.ev.podcastUrl ?? '')));
+      if (c.change) programChange(c.change.next, c.change.prev);
+    } catch (e) {
+      // a record the screens let through must not stop the clock of the station
+      console.error('Comprobación de programas y eventos:', e);
+    }
   }
 
   let timer: ReturnType<typeof setInterval> | null = null;

@@ -8,6 +8,8 @@ export { createLibraryPage, filterTracks, sinceText, type LibraryDeps, type Libr
 export { createExtrasPage, sysPanel, auxLines, type ExtrasDeps, type ExtrasPage, type SysFigures } from './extras-page.js';
 export { createHoraPage, horaStatus, hourlyEvent, voiceChoices, type HoraDeps } from './hora-page.js';
 export { openTrackEditor, type EditorDeps } from './track-editor.js';
+export { createProgrammingPage, type ProgrammingDeps } from './programming-page.js';
+export { averageSong, clockSummary, clockProblem, musicOf, paletteChoices, paletteNames, programmeProblem, startModeLine, stepTooltip, warningLine } from './programming-logic.js';
 export type { LiveControls, AudioDevice } from './audio-tab.js';
 export { createSettingsPage, bareHost, meterStep, portOf, hasSettingsTab, type SettingsDeps, type SettingsPage } from './settings-page.js';
 

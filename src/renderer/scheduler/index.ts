@@ -4,7 +4,7 @@ export type { SchedulerHost, SchedulerOptions, SchedulerSnapshot, HistoryEntry, 
 export type { Clock, ClockStep, FillOptions } from './filling.js';
 export { newUid, trackToItem, playLen, mediaUrl, gainFor, horaMarker, copyItem, streamItem } from './items.js';
 export { norm } from './norm.js';
-export { pad, hm, dayKey, toMin, inWindow } from './time.js';
+export { pad, hm, dayKey, toMin, inWindow, timeOfDay } from './time.js';
 export { placeByHand, moveToFront, followTracks, type Place } from './queue-edit.js';
 export { buildHoraIndex, hasHoraFiles, horaDue, horaItemsFor, horaKey, horaName, horaPieces, type HoraCount, type HoraIndex, type HoraKey } from './hora.js';
 export { detectProgramChange, fileItem, insertAfterEvents, programAudio, reshapeQueue, runProgramChange, startModeOf, switchPalettes, EXACTO_FADE_S, type ProgramChange, type ProgramHost, type ProgramOutcome, type StartMode } from './programs.js';

@@ -7,7 +7,7 @@ import type { QueueItem, Settings } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import { evActive, evName, everyMinOf, everySongsOf, findTanda, type EventRecord } from './events.js';
 import type { Programme } from './scheduler.js';
-import { toMin } from './time.js';
+import { timeOfDay, toMin } from './time.js';
 
 export interface PautaRow {
   /** HH:MM, or "—" for the events every X songs. */
@@ -55,12 +55,8 @@ const holdsDay = (days: unknown, wd: number): boolean => {
 
 /** A typed time made readable ("7:5" → "07:05"), or null when it is not a time of the day. */
 export function cleanTime(t: unknown): string | null {
-  const m = /^\s*(\d{1,2}):(\d{1,2})\s*$/.exec(String(t ?? ''));
-  if (!m) return null;
-  const h = Number(m[1]);
-  const mi = Number(m[2]);
-  if (h > 23 || mi > 59) return null;
-  return minText(h * 60 + mi);
+  const m = timeOfDay(t);
+  return m === null ? null : minText(m);
 }
 
 /** The dashed rows first, then by time of day; equal times keep list order. */

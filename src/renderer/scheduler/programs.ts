@@ -108,15 +108,17 @@ export function programAudio(rec: unknown, prog: Programme, kind: 'intro' | 'out
  */
 export function switchPalettes(tabs: CartTab[], name: string): boolean {
   let moved = false;
-  for (const t of tabs) {
-    const pages = Array.isArray(t.pages) ? t.pages : [];
+  // a hand-edited wall (a tab or a palette that is no record) is passed over, never a fault of the check
+  for (const t of Array.isArray(tabs) ? tabs : []) {
+    const pages = t && Array.isArray(t.pages) ? t.pages : [];
     if (!pages.length) continue;
-    const found = name ? pages.findIndex((p) => p.name === name) : -1;
+    const found = name ? pages.findIndex((p) => p?.name === name) : -1;
     const target = found >= 0 ? found : 0;
-    if ((t.page ?? 0) === target) continue;
+    const page = pages[target];
+    if ((t.page ?? 0) === target || !page || !Array.isArray(page.buttons)) continue;
     moved = true;
     t.page = target;
-    t.buttons = pages[target]!.buttons;
+    t.buttons = page.buttons;
   }
   return moved;
 }

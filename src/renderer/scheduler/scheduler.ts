@@ -5,7 +5,7 @@
 import type { QueueItem, Settings, Track } from '../../shared/index.js';
 import { LibraryIndex, PlayTimes, type Candidate } from './library-index.js';
 import { norm } from './norm.js';
-import { inWindow } from './time.js';
+import { inWindow, timeOfDay } from './time.js';
 
 export interface HistoryEntry {
   id: string;
@@ -305,6 +305,8 @@ export class SchedulerCore implements FillState {
       if (!p || p.enabled === false) continue;
       const days = Array.isArray(p.days) ? (p.days as number[]) : [];
       if (days.length && !days.includes(d.getDay())) continue;
+      // a programme whose times are not times of the day is never in force (nor drawn on the day line)
+      if (timeOfDay(p.start ?? '00:00') === null || timeOfDay(p.end ?? '00:00') === null) continue;
       if (inWindow(d, p.start as string, p.end as string)) return p;
     }
     return null;

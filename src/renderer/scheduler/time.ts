@@ -20,6 +20,15 @@ export function toMin(t: string | null | undefined): number {
   return num(h) * 60 + num(m);
 }
 
+/** Minutes since midnight of a time of the day written "H:M" to "HH:MM", or null ("25:00", "xx", ""). */
+export function timeOfDay(t: unknown): number | null {
+  const m = /^\s*(\d{1,2}):(\d{1,2})\s*$/.exec(String(t ?? ''));
+  if (!m) return null;
+  const h = Number(m[1]);
+  const mi = Number(m[2]);
+  return h > 23 || mi > 59 ? null : h * 60 + mi;
+}
+
 /** Whether the minute of `d` lies in [start, end); equal ends mean the whole day; start after end crosses midnight. */
 export function inWindow(d: Date, start: string | null | undefined, end: string | null | undefined): boolean {
   const m = d.getHours() * 60 + d.getMinutes();
