@@ -109,6 +109,8 @@ describe('files for the window', () => {
       await writeTextFile(out, 'ñandú');
       await writeTextFile(out, 'sí');
       expect(fs.readFileSync(out, 'utf8')).toBe('sí');
+      // written beside and renamed: nothing else is left in the folder
+      expect(fs.readdirSync(path.dirname(out))).toEqual(['lista.txt']);
       await expect(writeTextFile(fifo, 'x')).rejects.toThrow(/^No se pudo escribir el archivo \(no es un archivo normal\)|^No es un archivo normal/);
       await expect(writeTextFile(dir, 'x')).rejects.toThrow(/\(es una carpeta\)/);
     });

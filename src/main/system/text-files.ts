@@ -105,21 +105,35 @@ export async function readText(p: string): Promise<OpenTextResult> {
   return { path: String(p), content: decodeText(await readRegularFile(file, TEXT_MAX_BYTES)) };
 }
 
-/** Write a text as UTF-8 into a regular file (made when missing); never into a FIFO or a device. */
+/**
+ * Write a text as UTF-8 into a regular file (made when missing); never into a
+ * FIFO or a device. The text goes to a file beside it first and takes the
+ * name only when whole: a reader, or a crash half-way, never finds a list or
+ * an export cut short, and the file it replaces stays intact until then.
+ */
 export async function writeTextFile(file: string, text: string): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  // a link is followed: the file it names is the one replaced
+  const target = await fs.promises.realpath(file).catch(() => file);
+  const st = await fs.promises.stat(target).catch(() => null);
+  if (st?.isDirectory()) throw new Error(`No se pudo escribir el archivo (es una carpeta): ${path.basename(file)}`);
+  if (st && !st.isFile()) throw new Error(`No es un archivo normal: ${path.basename(file)}`);
+  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
   let handle: fs.promises.FileHandle;
   try {
-    handle = await fs.promises.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | NO_WAIT, 0o644);
+    handle = await fs.promises.open(tmp, 'wx', st ? st.mode & 0o777 : 0o644);
   } catch (e) {
     throw new Error(`No se pudo escribir el archivo (${reason(e)}): ${path.basename(file)}`);
   }
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(`No es un archivo normal: ${path.basename(file)}`);
-    await handle.truncate(0);
     await handle.writeFile(text, 'utf8');
-  } finally {
+    await handle.sync();
+    await handle.close();
+    await fs.promises.rename(tmp, target);
+  } catch (e) {
     await handle.close().catch(() => undefined);
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw new Error(`No se pudo escribir el archivo (${reason(e)}): ${path.basename(file)}`);
   }
 }
 
