@@ -115,10 +115,19 @@ export function createBreaksPage(d: BreaksDeps): Page {
     );
   }
 
+  /** The lengths and spot categories the editor was drawn with. */
+  let shownLengths = '';
+  const lengthsKey = (t: EventRecord): string => {
+    const lib = d.library();
+    const recs = [t.intro, ...(Array.isArray(t.items) ? t.items : []), t.outro];
+    return `${recs.map((r) => fileLength(r, lib)).join(',')}|${totalText(t, lib)}|${d.categories('cuna').join(',')}`;
+  };
+
   function drawEditor(): void {
     const ed = container?.querySelector<HTMLElement>('.tn-editor');
     if (!ed) return;
     const t = current();
+    shownLengths = t ? lengthsKey(t) : '';
     if (!t) {
       ed.innerHTML = '<p class="sp-none">Crea una tanda</p>';
       return;
@@ -307,7 +316,9 @@ export function createBreaksPage(d: BreaksDeps): Page {
       draw();
     },
     onLibrary() {
-      if (container?.isConnected) drawEditor();
+      // the library changes often while it is analysed: redraw only when what the editor shows of it changed
+      const t = current();
+      if (t && shownLengths !== lengthsKey(t)) drawEditor();
     },
   };
 }

@@ -39,7 +39,7 @@ export interface EventsDeps {
   fire(ev: EventRecord, time: string): Promise<Skip>;
   now(): number;
   foot(text: string): void;
-  /** An event was switched: redraw the cart area and the next-event pill. */
+  /** An event was switched, saved or deleted: redraw the cart area and the next-event pill. */
   changed(): void;
   go(page: string): void;
 }
@@ -244,6 +244,7 @@ export function createEventsPage(d: EventsDeps): EventsPage {
     const choose = (set: () => void): void => {
       readForm(ev);
       set();
+      d.changed();
       drawEventList();
       drawEditor();
     };
@@ -260,6 +261,7 @@ export function createEventsPage(d: EventsDeps): EventsPage {
     on('.ev-save', () => {
       readForm(ev);
       d.save();
+      d.changed();
       drawEventList();
       drawEditor();
       UI.toast('Evento guardado');
@@ -301,6 +303,7 @@ export function createEventsPage(d: EventsDeps): EventsPage {
     typed.delete(String(ev.id));
     selected = null;
     d.save();
+    d.changed();
     draw();
   }
 
