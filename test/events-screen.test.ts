@@ -222,6 +222,7 @@ describe('the Eventos and Tandas screens', () => {
     const log = (await st.call('playLogDay', localDayKey(Date.now()))) as PlayLogEntry[];
     // every launch that reached the firing wrote its line, saying why nothing was placed; the empty break never fired
     expect(log.filter((l) => l.type === 'evento' && l.eventId === 'manual').map((l) => l.skipped ?? 'placed')).toEqual(['emisión detenida', 'placed', 'ya en espera en la cola']);
+    await p().evaluate(() => KV.app.engine!.setQueue([]));
   });
 
   it('the editor of each kind of event: stream, podcast with its test download, spots with a file gone, the AutoDJ switch', async () => {

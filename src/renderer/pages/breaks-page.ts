@@ -22,7 +22,7 @@ export interface BreaksDeps {
   build(tanda: EventRecord): QueueItem[];
   fire(ev: EventRecord, time: string): Promise<Skip>;
   now(): number;
-  /** A break was switched: redraw the cart area and the next-event pill. */
+  /** A break was switched or deleted: redraw the cart area and the next-event pill. */
   changed(): void;
 }
 
@@ -238,6 +238,7 @@ export function createBreaksPage(d: BreaksDeps): Page {
         if (i >= 0) ts.splice(i, 1);
         selected = null;
         d.save();
+        d.changed();
         draw();
       }),
     );
@@ -257,7 +258,7 @@ export function createBreaksPage(d: BreaksDeps): Page {
           .join('') +
         `</tbody></table>`
       : '<p>No hay publicidad (cuñas) en la biblioteca</p>';
-    UI.modal(
+    const dlg = UI.modal(
       'Elegir publicidad de la biblioteca',
       body,
       [
@@ -279,6 +280,13 @@ export function createBreaksPage(d: BreaksDeps): Page {
       ],
       { wide: true },
     );
+    // a click anywhere on a row ticks it
+    dlg.el.querySelector('tbody')?.addEventListener('click', (e) => {
+      const target = e.target as HTMLElement;
+      if (target instanceof HTMLInputElement) return;
+      const box = target.closest('tr')?.querySelector<HTMLInputElement>('input[type=checkbox]');
+      if (box) box.checked = !box.checked;
+    });
   }
 
   async function launch(t: EventRecord): Promise<void> {

@@ -140,6 +140,9 @@ export function readTimes(text: string): { times: string[]; invalid: string[] } 
   return { times, invalid };
 }
 
+/** Whether a value is a time of day written HH:MM. */
+export const isClockTime = (v: unknown): boolean => typeof v === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(v);
+
 /** The editor's note on times that were dropped or can never match; empty when there are none. */
 export const timesMessage = (invalid: readonly string[]): string =>
   invalid.length ? `Horas no válidas ignoradas: ${invalid.join(', ')} (use HH:MM de 00:00 a 23:59)` : '';
@@ -181,6 +184,10 @@ export function eventProblems(ev: EventRecord, tandas: readonly EventRecord[]): 
   const type = String(ev.type ?? '');
   if (!EVENT_TYPES.some((c) => c[0] === type)) out.push(`Tipo de evento desconocido: "${type}". Elige uno de la lista.`);
   if ((ev.when ?? 'fijas') === 'fijas' && !list(ev.times).length) out.push('Sin horas: escribe al menos una hora (HH:MM de 00:00 a 23:59)');
+  if (ev.when === 'minutos' || ev.when === 'canciones') {
+    const bad = [ev.from, ev.to].filter((v) => v !== undefined && v !== null && v !== '' && !isClockTime(v)).map(String);
+    if (bad.length) out.push(`Horas no válidas en la franja: ${bad.join(', ')} (use HH:MM de 00:00 a 23:59)`);
+  }
   if (type === 'tanda') {
     const id = String(ev.tandaId ?? '');
     const t = tandas.find((x) => x && x.id === id);

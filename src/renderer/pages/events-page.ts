@@ -140,6 +140,15 @@ export function createEventsPage(d: EventsDeps): EventsPage {
       if (invalid.length) typed.set(String(ev.id), f.times);
       else typed.delete(String(ev.id));
     }
+    showProblems(ed, ev);
+  }
+
+  function showProblems(ed: HTMLElement, ev: EventRecord): void {
+    const box = ed.querySelector<HTMLElement>('.sp-problems');
+    if (!box) return;
+    const problems = eventProblems(ev, list(d.settings().tandas));
+    box.innerHTML = problems.map((p) => `<li>${UI.esc(p)}</li>`).join('');
+    box.hidden = !problems.length;
   }
 
   function timingFields(ev: EventRecord): string {
@@ -218,11 +227,11 @@ export function createEventsPage(d: EventsDeps): EventsPage {
     }
     const type = String(ev.type ?? '');
     const days = Array.isArray(ev.days) && ev.days.length ? (ev.days as number[]) : [0, 1, 2, 3, 4, 5, 6];
-    const problems = eventProblems(ev, list(d.settings().tandas));
     ed.innerHTML =
       `<div class="sp-row"><label class="fld sp-name">Nombre<input data-f="name" value="${UI.esc(String(ev.name ?? ''))}"></label>` +
-      `<button type="button" class="btn primary ev-launch">${UI.I.zap}Lanzar ahora</button><button type="button" class="btn red ev-del">${UI.I.x}Eliminar</button></div>` +
-      `<ul class="sp-problems"${problems.length ? '' : ' hidden'}>${problems.map((p) => `<li>${UI.esc(p)}</li>`).join('')}</ul>` +
+      `<button type="button" class="btn ev-launch">${UI.I.zap}Lanzar ahora</button><button type="button" class="btn red ev-del">${UI.I.x}Eliminar</button>` +
+      `<button type="button" class="btn primary ev-save">${UI.I.save}Guardar</button></div>` +
+      `<ul class="sp-problems" hidden></ul>` +
       `<div class="sp-sec"><h4>Tipo</h4><div class="sp-chips">${chips(EVENT_TYPES, type, 'type')}</div></div>` +
       `<div class="sp-sec"><h4>Cuándo</h4><div class="sp-chips">${chips(TIMINGS, ev.when ?? 'fijas', 'when')}</div>${timingFields(ev)}</div>` +
       `<div class="sp-sec"><h4>Días</h4><div class="sp-days">${UI.daysChips(days)}</div></div>` +
@@ -231,9 +240,9 @@ export function createEventsPage(d: EventsDeps): EventsPage {
         : `<div class="sp-sec"><h4>¿Cómo entra al aire?</h4><div class="sp-chips sp-col">${chips(ENTRIES, ev.entry ?? 'esperar', 'entry')}</div>` +
           (ev.entry === 'encima' ? `<div class="sp-chips sp-over">${chips(OVER_WHEN, ev.overWhen ?? 'ahora', 'over')}</div>` : '') +
           `</div>`) +
-      typeSection(ev) +
-      `<div class="sp-save"><button type="button" class="btn primary ev-save">${UI.I.save}Guardar</button></div>`;
+      typeSection(ev);
     UI.bindChips(ed.querySelector('.sp-days')!);
+    showProblems(ed, ev);
     wireEditor(ed, ev);
     void markMissing(ed, (p) => d.bridge.call('exists', p));
   }
