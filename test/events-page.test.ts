@@ -35,6 +35,7 @@ describe('reading the event form', () => {
   it.each<[string, EventForm, Partial<EventRecord>]>([
     ['empty name and numbers take their defaults', { name: '   ', everyMin: '', everySongs: '0', streamMinutes: 'x', count: '' }, { name: 'Evento', everyMin: 30, everySongs: 5, streamMinutes: 30, count: 0 }],
     ['addresses are trimmed, numbers made whole', { streamUrl: ' http://127.0.0.1:8000/vivo ', podcastUrl: ' https://ej.com/feed.xml\n', everyMin: '15', count: '2.7' }, { streamUrl: 'http://127.0.0.1:8000/vivo', podcastUrl: 'https://ej.com/feed.xml', everyMin: 15, count: 2 }],
+    ['the window: H:MM filled, anything else kept as typed', { from: ' 7:30', to: '22h' }, { from: '07:30', to: '22h' }],
     ['only the fields on show are read', { name: 'Tanda 9', days: [1, 2] }, { name: 'Tanda 9', days: [1, 2], times: ['08:00'], everyMin: 30, tandaId: '' }],
   ])('%s', (_case, form, want) => {
     const ev = newEvent('e');

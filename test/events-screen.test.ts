@@ -229,9 +229,12 @@ describe('the Eventos and Tandas screens', () => {
     await go('eventos');
     await p().click('.ev-new');
     await p().click('[data-type="streaming"]');
+    await p().click('[data-when="minutos"]');
+    await typeInto('.ev-editor [data-f="from"]', '6:5');
     await p().click('[data-entry="encima"]');
     expect(await texts('.ev-editor .sp-over .sp-chip')).toEqual(['En el momento', 'Al inicio de la canción', 'Al final de la canción']);
-    expect(await text('.sp-problems')).toBe('Falta la URL del streaming: sin ella el evento no suena');
+    expect(await texts('.sp-problems li')).toEqual(['Horas no válidas en la franja: 6:5 (use HH:MM de 00:00 a 23:59)', 'Falta la URL del streaming: sin ella el evento no suena']);
+    expect(await p().$eval('.ev-editor [data-f="from"]', (e) => (e as HTMLInputElement).value)).toBe('6:5');
     await p().screenshot({ path: '.test-out/eventos-streaming.png' });
 
     await p().click('[data-type="podcast"]');
@@ -253,7 +256,10 @@ describe('the Eventos and Tandas screens', () => {
     await p().screenshot({ path: '.test-out/eventos-cuna.png' });
 
     await p().click('[data-type="autodj_off"]');
+    await p().click('[data-when="canciones"]');
     expect(await texts('.ev-editor .sp-sec h4')).toEqual(['Tipo', 'Cuándo', 'Días']);
+    expect(await p().$$eval('.ev-editor .sp-time', (es) => es.map((e) => (e as HTMLInputElement).value))).toEqual(['6:5', '22:00']);
+    await p().screenshot({ path: '.test-out/eventos-autodj.png' });
     // the choice is on the record the once-a-second check reads, before any "Guardar"
     expect(await p().evaluate(() => (KV.app.settings.events as Array<{ type: string }>).map((e) => e.type))).toEqual(['tanda', 'autodj_off']);
   });
@@ -270,6 +276,14 @@ describe('the Eventos and Tandas screens', () => {
 
     await go('tandas');
     await p().click(LIST + ' .rl-item');
+    // two automatic spots of the spots' category, reckoned at its average length
+    await p().click('.tn-auto summary');
+    await typeInto('.tn-editor [data-f="count"]', '2');
+    await p().select('.tn-editor [data-f="category"]', 'Banco');
+    await p().waitForFunction(() => document.querySelector('.tn-total')?.textContent?.includes('aprox.'), { polling: 50 });
+    expect(await text('.tn-total')).toBe('Duración de la tanda: 00:07 (aprox., incluye los spots automáticos)');
+    expect(await texts(LIST + ' .rl-line')).toEqual(['2 spot(s) + 2 automático(s) · ordenada', '0 spot(s) · ordenada']);
+    await p().screenshot({ path: '.test-out/tandas-automaticos.png' });
     await p().click('.tn-del');
     await p().waitForSelector('.modal-body p');
     expect(await text('.modal-body p')).toBe('¿Eliminar "Tanda Mañana"?');

@@ -147,6 +147,8 @@ export const isClockTime = (v: unknown): boolean => typeof v === 'string' && /^(
 export const timesMessage = (invalid: readonly string[]): string =>
   invalid.length ? `Horas no válidas ignoradas: ${invalid.join(', ')} (use HH:MM de 00:00 a 23:59)` : '';
 
+const fillTime = (t: string): string => (TIME_RE.test(t) ? t.padStart(5, '0') : t);
+
 const countOf = (v: string, fallback: number): number => {
   const n = Math.floor(Number(v));
   return Number.isFinite(n) && n > 0 ? n : fallback;
@@ -163,8 +165,9 @@ export function readEventForm(ev: EventRecord, f: EventForm): string[] {
   }
   if (f.everyMin !== undefined) ev.everyMin = countOf(f.everyMin, 30);
   if (f.everySongs !== undefined) ev.everySongs = countOf(f.everySongs, 5);
-  if (f.from !== undefined) ev.from = f.from;
-  if (f.to !== undefined) ev.to = f.to;
+  // the window is kept as typed (H:MM filled to HH:MM); the editor names what is not a time of day
+  if (f.from !== undefined) ev.from = fillTime(f.from.trim());
+  if (f.to !== undefined) ev.to = fillTime(f.to.trim());
   if (f.days !== undefined) ev.days = [...f.days];
   if (f.entry !== undefined) ev.entry = f.entry;
   if (f.tandaId !== undefined) ev.tandaId = f.tandaId;

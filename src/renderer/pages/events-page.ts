@@ -152,7 +152,8 @@ export function createEventsPage(d: EventsDeps): EventsPage {
   }
 
   function timingFields(ev: EventRecord): string {
-    const time = (k: 'from' | 'to', missing: string) => `<input type="time" class="sp-time" data-f="${k}" value="${UI.esc(String(ev[k] ?? missing))}">`;
+    // text fields: a time of day is HH:MM here, whatever the system's clock format
+    const time = (k: 'from' | 'to', missing: string) => `<input class="sp-time" data-f="${k}" maxlength="8" placeholder="HH:MM" value="${UI.esc(String(ev[k] ?? missing))}">`;
     if (ev.when === 'minutos') {
       return `<div class="sp-inline">Cada <input type="number" min="1" step="1" class="sp-num" data-f="everyMin" value="${UI.esc(String(ev.everyMin ?? 30))}"> minutos, de ${time('from', '00:00')} a ${time('to', '00:00')}</div>`;
     }
@@ -160,7 +161,8 @@ export function createEventsPage(d: EventsDeps): EventsPage {
       return `<div class="sp-inline">Cada <input type="number" min="1" step="1" class="sp-num" data-f="everySongs" value="${UI.esc(String(ev.everySongs ?? 5))}"> canciones, de ${time('from', '00:00')} a ${time('to', '00:00')}</div>`;
     }
     const raw = typed.get(String(ev.id));
-    const shown = raw ?? (Array.isArray(ev.times) ? ev.times.join(', ') : '');
+    // times kept as one text by a hand-edited file are shown as they are, to be read on the next save
+    const shown = raw ?? (Array.isArray(ev.times) ? ev.times.join(', ') : typeof ev.times === 'string' ? ev.times : '');
     const msg = raw === undefined ? '' : timesMessage(readTimes(raw).invalid);
     return (
       `<label class="fld">Horas (separadas por coma)<input data-f="times" class="sp-times" placeholder="07:00, 07:30, 13:00" value="${UI.esc(shown)}"></label>` +
