@@ -92,9 +92,10 @@ describe('the Eventos and Tandas screens', () => {
   };
   const clearToasts = () => p().evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
   const toasts = () => p().$$eval('.toast', (ts) => ts.map((t) => `${t.className.replace('toast', '').trim() || 'info'}: ${t.textContent}`));
+  /** Press a button and read the notices it brings. The alert band comes and goes above the page with the queue: the press is the element's own click, not a point on the screen that the band may have moved. */
   const press = async (sel: string) => {
     await clearToasts();
-    await p().click(sel);
+    await p().$eval(sel, (e) => (e as HTMLElement).click());
     await vi.waitFor(async () => expect((await toasts()).length).toBeGreaterThan(0), { timeout: 3000 });
     await new Promise((r) => setTimeout(r, 200));
     return toasts();
@@ -116,7 +117,7 @@ describe('the Eventos and Tandas screens', () => {
   it('a break is built on Tandas: curtain read for its length, spots from the library, moved, on disk', async () => {
     await go('tandas');
     expect([await text(LIST), await text('.tn-editor')]).toEqual(['Sin tandas', 'Crea una tanda']);
-    await p().click('.tn-new');
+    await p().click('.page:not([hidden]) .sp-new');
     await typeInto('.tn-editor [data-f="name"]', 'Tanda Mañana');
     await p().click('.tn-pick[data-k="intro"]');
     await pickFile(curtain);
@@ -148,10 +149,12 @@ describe('the Eventos and Tandas screens', () => {
     const sec = new Date().getSeconds();
     if (sec > 48) await new Promise((r) => setTimeout(r, (61 - sec) * 1000));
     const now = Date.now();
-    const [at, later] = [hm(now), hm(now + 3 * 60_000)];
+    // the later time stays out of the alert band's two minutes for the whole file, and within today
+    const endOfDay = new Date(now).setHours(23, 59, 0, 0);
+    const [at, later] = [hm(now), hm(Math.min(now + 10 * 60_000, endOfDay))];
     await go('eventos');
     expect(await text('.ev-editor')).toBe('Crea un evento para empezar');
-    await p().click('.ev-new');
+    await p().click('.page:not([hidden]) .sp-new');
     await typeInto('.ev-editor [data-f="name"]', 'Tanda de las horas');
     const tandaId = String(settingsFile().tandas![0]!.id);
     await p().select('.ev-editor [data-f="tandaId"]', tandaId);
@@ -165,7 +168,7 @@ describe('the Eventos and Tandas screens', () => {
     expect(await text('.ev-times-msg')).toBe('Horas no válidas ignoradas: 9:5, 25:00 (use HH:MM de 00:00 a 23:59)');
     expect(await texts(LIST + ' .rl-item')).toEqual([`Tanda de las horasTanda publicitaria · ${at}, ${later}, 25:00 · todos los días`]);
     await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Tanda de las horas', type: 'tanda', tandaId, times: [at, later, '25:00'], entry: 'esperar', when: 'fijas' }));
-    await vi.waitFor(async () => expect(await text('.pill.evpill')).toMatch(new RegExp(`^${later} Tanda de las horas en [2-3]:\\d\\d$`)), { timeout: 3000 });
+    await vi.waitFor(async () => expect(await text('.pill.evpill')).toMatch(new RegExp(`^${later} Tanda de las horas en \\d{1,2}:\\d\\d$`)), { timeout: 3000 });
     await p().screenshot({ path: '.test-out/eventos.png' });
 
     // the check fires it in this minute; it waits for the song, then curtain and spots are logged as they sound
@@ -212,7 +215,7 @@ describe('the Eventos and Tandas screens', () => {
     expect(await press('.tn-launch')).toEqual(['warn: "Tanda Mañana" ya está en espera en la cola']);
     expect(await eventItems()).toEqual(waiting);
 
-    await p().click('.tn-new');
+    await p().click('.page:not([hidden]) .sp-new');
     expect(await press('.tn-launch')).toEqual(['warn: La tanda está vacía']);
     expect(await eventItems()).toEqual(waiting);
 
@@ -223,11 +226,12 @@ describe('the Eventos and Tandas screens', () => {
     // every launch that reached the firing wrote its line, saying why nothing was placed; the empty break never fired
     expect(log.filter((l) => l.type === 'evento' && l.eventId === 'manual').map((l) => l.skipped ?? 'placed')).toEqual(['emisión detenida', 'placed', 'ya en espera en la cola']);
     await p().evaluate(() => KV.app.engine!.setQueue([]));
+    await p().waitForFunction(() => (document.querySelector('.ev-alert') as HTMLElement).hidden, { timeout: 3000, polling: 50 });
   });
 
   it('the editor of each kind of event: stream, podcast with its test download, spots with a file gone, the AutoDJ switch', async () => {
     await go('eventos');
-    await p().click('.ev-new');
+    await p().click('.page:not([hidden]) .sp-new');
     await p().click('[data-type="streaming"]');
     await p().click('[data-when="minutos"]');
     await typeInto('.ev-editor [data-f="from"]', '6:5');

@@ -10,7 +10,7 @@ import type { EventRecord, Skip } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 import { TANDA_QUEUED, baseName, fileLength, launchNotice, lengthsToRead, newTanda, tandaLine, tandaSwitchText, tandaUsers, totalText } from './events-logic.js';
 import type { Page } from './page.js';
-import { categoryOptions, drawList, markMissing } from './record-list.js';
+import { categoryOptions, markMissing, recordScreen } from './record-screen.js';
 
 export interface BreaksDeps {
   bridge: Bridge;
@@ -37,66 +37,31 @@ const list = (v: unknown): EventRecord[] => (Array.isArray(v) ? (v as EventRecor
 const fileOf = (p: string): FileRec => ({ path: p, title: baseName(p) });
 
 export function createBreaksPage(d: BreaksDeps): Page {
-  let container: HTMLElement | null = null;
-  let selected: string | null = null;
-
-  const tandas = (): EventRecord[] => {
-    const s = d.settings();
-    if (!Array.isArray(s.tandas)) s.tandas = [];
-    return s.tandas as EventRecord[];
-  };
-  const current = (): EventRecord | null => tandas().find((t) => t && String(t.id) === selected) ?? null;
-
-  function draw(): void {
-    const c = container;
-    if (!c) return;
-    const ts = tandas();
-    if (selected !== null && !ts.some((t) => t && String(t.id) === selected)) selected = null;
-    if (selected === null && ts[0]) selected = String(ts[0].id);
-    c.innerHTML =
-      `<div class="sp-page">` +
-      `<div class="sp-head"><div><h2 class="page-title">Tandas publicitarias</h2><p class="hint">Arma cada tanda con su cortina de entrada, la publicidad y la cortina de salida. Prográmalas a su hora desde Eventos.</p></div>` +
-      `<button class="btn primary tn-new">${UI.I.plus}Nueva tanda</button></div>` +
-      `<div class="sp-cols"><div class="card sp-list"></div><div class="card sp-editor tn-editor"></div></div></div>`;
-    c.querySelector('.tn-new')!.addEventListener('click', () => {
-      const t = newTanda(UI.uid(), tandas().length + 1);
-      tandas().push(t);
-      selected = String(t.id);
-      d.save();
-      draw();
-    });
-    drawTandaList();
-    drawEditor();
-  }
-
-  function drawTandaList(): void {
-    const box = container?.querySelector<HTMLElement>('.sp-list');
-    if (!box) return;
-    const entries = tandas()
-      .filter((t) => t && typeof t === 'object')
-      .map((t) => {
-        const l = tandaLine(t);
-        return { id: String(t.id ?? ''), name: String(t.name ?? ''), line: `${l.off ? '<b class="rl-off">Desactivada</b> · ' : ''}${UI.esc(l.text)}`, on: !l.off, dim: l.off };
-      });
-    drawList(box, entries, selected, 'Sin tandas', 'Activar o desactivar esta tanda', {
-      select: (id) => {
-        if (id === selected) return;
-        selected = id;
-        drawTandaList();
-        drawEditor();
-      },
-      toggle: (id, on) => {
-        const t = tandas().find((x) => x && String(x.id) === id);
-        if (!t) return;
-        t.enabled = on;
-        d.save();
-        const n = tandaSwitchText(t, tandaUsers(t.id, list(d.settings().events)));
-        UI.toast(n.text, n.kind);
-        d.changed();
-        draw();
-      },
-    });
-  }
+  const screen = recordScreen({
+    key: 'tandas',
+    settings: d.settings,
+    save: d.save,
+    title: 'Tandas publicitarias',
+    lead: 'Arma cada tanda con su cortina de entrada, la publicidad y la cortina de salida. Prográmalas a su hora desde Eventos.',
+    newButton: 'Nueva tanda',
+    editorClass: 'tn-editor',
+    empty: 'Sin tandas',
+    none: 'Crea una tanda',
+    switchTitle: 'Activar o desactivar esta tanda',
+    create: (ts) => newTanda(UI.uid(), ts.length + 1),
+    entry: (t) => {
+      const l = tandaLine(t);
+      return { line: `${l.off ? '<b class="rl-off">Desactivada</b> · ' : ''}${UI.esc(l.text)}`, on: !l.off, dim: l.off };
+    },
+    toggled: (t) => {
+      const n = tandaSwitchText(t, tandaUsers(t.id, list(d.settings().events)));
+      UI.toast(n.text, n.kind);
+      d.changed();
+      screen.draw();
+    },
+    editor: drawEditor,
+  });
+  const tandas = (): EventRecord[] => screen.records();
 
   const lenText = (rec: unknown, lib: readonly Track[]): string => {
     const n = fileLength(rec, lib);
@@ -123,15 +88,8 @@ export function createBreaksPage(d: BreaksDeps): Page {
     return `${recs.map((r) => fileLength(r, lib)).join(',')}|${totalText(t, lib)}|${d.categories('cuna').join(',')}`;
   };
 
-  function drawEditor(): void {
-    const ed = container?.querySelector<HTMLElement>('.tn-editor');
-    if (!ed) return;
-    const t = current();
-    shownLengths = t ? lengthsKey(t) : '';
-    if (!t) {
-      ed.innerHTML = '<p class="sp-none">Crea una tanda</p>';
-      return;
-    }
+  function drawEditor(ed: HTMLElement, t: EventRecord): void {
+    shownLengths = lengthsKey(t);
     const lib = d.library();
     const items = Array.isArray(t.items) ? (t.items as FileRec[]) : [];
     const count = Number(t.count) || 0;
@@ -168,7 +126,7 @@ export function createBreaksPage(d: BreaksDeps): Page {
 
   /** Read the name, the count, the category and the order into the break, save and redraw. */
   function readForm(t: EventRecord): void {
-    const ed = container?.querySelector<HTMLElement>('.tn-editor');
+    const ed = screen.editorBox();
     if (!ed) return;
     const name = ed.querySelector<HTMLInputElement>('[data-f="name"]')?.value;
     if (name !== undefined) t.name = name.trim() || `Tanda ${tandas().indexOf(t) + 1}`;
@@ -184,8 +142,8 @@ export function createBreaksPage(d: BreaksDeps): Page {
     const on = (q: string, fn: (el: HTMLElement) => void): void => ed.querySelectorAll<HTMLElement>(q).forEach((el) => el.addEventListener('click', () => fn(el)));
     const changed = (): void => {
       d.save();
-      drawTandaList();
-      drawEditor();
+      screen.drawList();
+      screen.drawEditor();
     };
     ed.querySelectorAll('[data-f]').forEach((el) =>
       el.addEventListener('change', () => {
@@ -236,10 +194,10 @@ export function createBreaksPage(d: BreaksDeps): Page {
         const ts = tandas();
         const i = ts.indexOf(t);
         if (i >= 0) ts.splice(i, 1);
-        selected = null;
+        screen.select(null);
         d.save();
         d.changed();
-        draw();
+        screen.draw();
       }),
     );
     on('.tn-launch', () => void launch(t));
@@ -273,8 +231,8 @@ export function createBreaksPage(d: BreaksDeps): Page {
             for (const x of picked) (t.items as FileRec[]).push({ path: x.path, title: x.title || baseName(x.path), duration: x.duration });
             d.save();
             close();
-            drawTandaList();
-            drawEditor();
+            screen.drawList();
+            screen.drawEditor();
           },
         },
       ],
@@ -315,18 +273,15 @@ export function createBreaksPage(d: BreaksDeps): Page {
       if (Number.isFinite(n) && n > 0) r.duration = n;
     }
     d.save();
-    if (current() === t) drawEditor();
+    if (screen.current() === t) screen.drawEditor();
   }
 
   return {
-    render(c) {
-      container = c;
-      draw();
-    },
+    render: screen.render,
     onLibrary() {
       // the library changes often while it is analysed: redraw only when what the editor shows of it changed
-      const t = current();
-      if (t && shownLengths !== lengthsKey(t)) drawEditor();
+      const t = screen.current();
+      if (t && shownLengths !== lengthsKey(t)) screen.drawEditor();
     },
   };
 }

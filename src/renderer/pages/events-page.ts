@@ -27,7 +27,7 @@ import {
   type EventForm,
 } from './events-logic.js';
 import type { Page } from './page.js';
-import { categoryOptions, drawList, markMissing } from './record-list.js';
+import { categoryOptions, markMissing, recordScreen } from './record-screen.js';
 
 export interface EventsDeps {
   bridge: Bridge;
@@ -55,78 +55,35 @@ const chips = (choices: ReadonlyArray<readonly [string, string]>, current: unkno
 const FIELDS = ['name', 'times', 'everyMin', 'everySongs', 'from', 'to', 'tandaId', 'streamUrl', 'streamMinutes', 'count', 'category', 'podcastUrl'] as const;
 
 export function createEventsPage(d: EventsDeps): EventsPage {
-  let container: HTMLElement | null = null;
-  let selected: string | null = null;
   /** The times as typed, for an event whose times held entries that were dropped: shown again, not lost. */
   const typed = new Map<string, string>();
-
-  const events = (): EventRecord[] => {
-    const s = d.settings();
-    if (!Array.isArray(s.events)) s.events = [];
-    return s.events as EventRecord[];
-  };
-  const current = (): EventRecord | null => events().find((e) => e && String(e.id) === selected) ?? null;
-
-  function draw(): void {
-    const c = container;
-    if (!c) return;
-    const evs = events();
-    if (selected !== null && !evs.some((e) => e && String(e.id) === selected)) selected = null;
-    if (selected === null && evs[0]) selected = String(evs[0].id);
-    c.innerHTML =
-      `<div class="sp-page">` +
-      `<div class="sp-head"><div><h2 class="page-title">Eventos programados</h2><p class="hint">Tandas, cuñas, pisadores, la hora y conexiones de streaming que entran solas a su hora.</p></div>` +
-      `<button class="btn primary ev-new">${UI.I.plus}Nuevo evento</button></div>` +
-      `<div class="sp-cols"><div class="card sp-list"></div><div class="card sp-editor ev-editor"></div></div></div>`;
-    c.querySelector('.ev-new')!.addEventListener('click', () => {
-      const ev = newEvent(UI.uid());
-      events().push(ev);
-      selected = String(ev.id);
-      d.save();
-      draw();
-    });
-    drawEventList();
-    drawEditor();
-  }
-
-  function drawEventList(): void {
-    const box = container?.querySelector<HTMLElement>('.sp-list');
-    if (!box) return;
-    const tandas = list(d.settings().tandas);
-    const entries = events()
-      .filter((e) => e && typeof e === 'object')
-      .map((ev) => {
-        const l = eventLine(ev, tandas);
-        return {
-          id: String(ev.id ?? ''),
-          name: String(ev.name ?? ''),
-          line: `${l.off ? '<b class="rl-off">Tanda desactivada</b> · ' : ''}${UI.esc(l.text)}`,
-          on: ev.enabled !== false,
-          dim: ev.enabled === false || l.off,
-        };
-      });
-    drawList(box, entries, selected, 'Sin eventos', 'Activar o desactivar este evento', {
-      select: (id) => {
-        if (id === selected) return;
-        selected = id;
-        drawEventList();
-        drawEditor();
-      },
-      toggle: (id, on) => {
-        const ev = events().find((e) => e && String(e.id) === id);
-        if (!ev) return;
-        ev.enabled = on;
-        d.save();
-        d.foot(`Evento "${String(ev.name ?? '')}" ${on ? 'activado' : 'desactivado'}`);
-        d.changed();
-        drawEventList();
-      },
-    });
-  }
+  const screen = recordScreen({
+    key: 'events',
+    settings: d.settings,
+    save: d.save,
+    title: 'Eventos programados',
+    lead: 'Tandas, cuñas, pisadores, la hora y conexiones de streaming que entran solas a su hora.',
+    newButton: 'Nuevo evento',
+    editorClass: 'ev-editor',
+    empty: 'Sin eventos',
+    none: 'Crea un evento para empezar',
+    switchTitle: 'Activar o desactivar este evento',
+    create: () => newEvent(UI.uid()),
+    entry: (ev) => {
+      const l = eventLine(ev, list(d.settings().tandas));
+      return { line: `${l.off ? '<b class="rl-off">Tanda desactivada</b> · ' : ''}${UI.esc(l.text)}`, on: ev.enabled !== false, dim: ev.enabled === false || l.off };
+    },
+    toggled: (ev) => {
+      d.foot(`Evento "${String(ev.name ?? '')}" ${ev.enabled !== false ? 'activado' : 'desactivado'}`);
+      d.changed();
+    },
+    editor: drawEditor,
+  });
+  const editorBox = (): HTMLElement | null => screen.editorBox();
 
   /** Read the fields on show into the event. */
   function readForm(ev: EventRecord): void {
-    const ed = container?.querySelector<HTMLElement>('.ev-editor');
+    const ed = editorBox();
     if (!ed) return;
     const f: EventForm = {};
     for (const k of FIELDS) {
@@ -219,14 +176,7 @@ export function createEventsPage(d: EventsDeps): EventsPage {
     return '';
   }
 
-  function drawEditor(): void {
-    const ed = container?.querySelector<HTMLElement>('.ev-editor');
-    if (!ed) return;
-    const ev = current();
-    if (!ev) {
-      ed.innerHTML = '<p class="sp-none">Crea un evento para empezar</p>';
-      return;
-    }
+  function drawEditor(ed: HTMLElement, ev: EventRecord): void {
     const type = String(ev.type ?? '');
     const days = Array.isArray(ev.days) && ev.days.length ? (ev.days as number[]) : [0, 1, 2, 3, 4, 5, 6];
     ed.innerHTML =
@@ -256,8 +206,8 @@ export function createEventsPage(d: EventsDeps): EventsPage {
       readForm(ev);
       set();
       d.changed();
-      drawEventList();
-      drawEditor();
+      screen.drawList();
+      screen.drawEditor();
     };
     on('[data-type]', (el) => choose(() => (ev.type = el.dataset.type)));
     on('[data-when]', (el) => choose(() => (ev.when = el.dataset.when)));
@@ -273,8 +223,8 @@ export function createEventsPage(d: EventsDeps): EventsPage {
       readForm(ev);
       d.save();
       d.changed();
-      drawEventList();
-      drawEditor();
+      screen.drawList();
+      screen.drawEditor();
       UI.toast('Evento guardado');
     });
     on('.ev-launch', () => void launch(ev));
@@ -297,7 +247,7 @@ export function createEventsPage(d: EventsDeps): EventsPage {
   async function launch(ev: EventRecord): Promise<void> {
     readForm(ev);
     d.save();
-    drawEventList();
+    screen.drawList();
     const name = String(ev.name ?? '');
     const time = UI.hhmm(new Date(d.now()));
     const skip = await d.fire(ev, time);
@@ -308,14 +258,14 @@ export function createEventsPage(d: EventsDeps): EventsPage {
   async function remove(ev: EventRecord): Promise<void> {
     readForm(ev);
     if (!(await UI.confirmBox('Eliminar evento', `¿Eliminar "${String(ev.name ?? '')}"?`))) return;
-    const evs = events();
+    const evs = screen.records();
     const i = evs.indexOf(ev);
     if (i >= 0) evs.splice(i, 1);
     typed.delete(String(ev.id));
-    selected = null;
+    screen.select(null);
     d.save();
     d.changed();
-    draw();
+    screen.draw();
   }
 
   async function addFiles(ev: EventRecord): Promise<void> {
@@ -325,15 +275,14 @@ export function createEventsPage(d: EventsDeps): EventsPage {
     if (!Array.isArray(ev.files)) ev.files = [];
     for (const p of paths) (ev.files as unknown[]).push({ path: p, title: baseName(p) });
     d.save();
-    drawEditor();
+    screen.drawEditor();
   }
 
   async function testPodcast(ev: EventRecord): Promise<void> {
     readForm(ev);
-    const msg = (): HTMLElement | null => container?.querySelector<HTMLElement>('.ev-podmsg') ?? null;
     const show = (html: string, cls: string): void => {
-      const m = msg();
-      if (!m || current() !== ev) return;
+      const m = editorBox()?.querySelector<HTMLElement>('.ev-podmsg');
+      if (!m || screen.current() !== ev) return;
       m.className = `sp-msg ev-podmsg ${cls}`;
       m.innerHTML = html;
     };
@@ -347,18 +296,13 @@ export function createEventsPage(d: EventsDeps): EventsPage {
   }
 
   return {
-    render(c) {
-      container = c;
-      draw();
-    },
+    render: screen.render,
     onLibrary() {
       // the category lists follow the library; what is typed stays
-      const ev = current();
-      const sel = container?.querySelector<HTMLSelectElement>('.ev-editor [data-f="category"]');
-      if (ev && sel && container?.isConnected) sel.innerHTML = categoryOptions(d.categories(drawType(ev.type)), sel.value);
+      const ev = screen.current();
+      const sel = editorBox()?.querySelector<HTMLSelectElement>('[data-f="category"]');
+      if (ev && sel) sel.innerHTML = categoryOptions(d.categories(drawType(ev.type)), sel.value);
     },
-    select(id) {
-      selected = id;
-    },
+    select: screen.select,
   };
 }
