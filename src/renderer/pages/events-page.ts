@@ -189,7 +189,7 @@ export function createEventsPage(d: EventsDeps): EventsPage {
       `<div class="sp-sec"><h4>Días</h4><div class="sp-days">${UI.daysChips(days)}</div></div>` +
       (SWITCH_TYPES.includes(type)
         ? ''
-        : `<div class="sp-sec"><h4>¿Cómo entra al aire?</h4><div class="sp-chips sp-col">${chips(ENTRIES, ev.entry ?? 'esperar', 'entry')}</div>` +
+        : `<div class="sp-sec"><h4>¿Cómo entra al aire?</h4><div class="sp-chips">${chips(ENTRIES, ev.entry ?? 'esperar', 'entry')}</div>` +
           (ev.entry === 'encima' ? `<div class="sp-chips sp-over">${chips(OVER_WHEN, ev.overWhen ?? 'ahora', 'over')}</div>` : '') +
           `</div>`) +
       typeSection(ev);
