@@ -106,7 +106,8 @@ export function recordScreen(spec: RecordScreenSpec): RecordScreen {
       const id = target.closest<HTMLElement>('.rl-item')?.dataset.id;
       if (id === undefined || id === selected) return;
       selected = id;
-      drawList();
+      // the entries stay as they are: only the mark of the selection moves
+      for (const it of UI.$$<HTMLElement>('.rl-item', box)) it.classList.toggle('sel', it.dataset.id === id);
       drawEditor();
     };
     box.onchange = (ev) => {
