@@ -16,7 +16,7 @@ export function recordsOf(s: Settings, key: 'events' | 'tandas'): EventRecord[] 
 export const recordById = (records: readonly EventRecord[], id: string | null): EventRecord | null => records.find((r) => r && String(r.id) === id) ?? null;
 
 /** What makes one list-and-editor screen. */
-export interface RecordScreenSpec {
+export interface RecordScreenSetup {
   key: 'events' | 'tandas';
   settings(): Settings;
   save(): void;
@@ -57,10 +57,10 @@ export interface RecordScreen {
  * of the selected record on the right. The selection is kept by id across
  * redraws and changes of screen.
  */
-export function recordScreen(spec: RecordScreenSpec): RecordScreen {
+export function recordScreen(setup: RecordScreenSetup): RecordScreen {
   let container: HTMLElement | null = null;
   let selected: string | null = null;
-  const records = (): EventRecord[] => recordsOf(spec.settings(), spec.key);
+  const records = (): EventRecord[] => recordsOf(setup.settings(), setup.key);
   const current = (): EventRecord | null => recordById(records(), selected);
 
   function draw(): void {
@@ -70,14 +70,14 @@ export function recordScreen(spec: RecordScreenSpec): RecordScreen {
     if (!recordById(rs, selected)) selected = rs[0] ? String(rs[0].id) : null;
     c.innerHTML =
       `<div class="sp-page">` +
-      `<div class="sp-head"><div><h2 class="page-title">${UI.esc(spec.title)}</h2><p class="hint">${UI.esc(spec.lead)}</p></div>` +
-      `<button class="btn primary sp-new">${UI.I.plus}${UI.esc(spec.newButton)}</button></div>` +
-      `<div class="sp-cols"><div class="card sp-list"></div><div class="card sp-editor ${spec.editorClass}"></div></div></div>`;
+      `<div class="sp-head"><div><h2 class="page-title">${UI.esc(setup.title)}</h2><p class="hint">${UI.esc(setup.lead)}</p></div>` +
+      `<button class="btn primary sp-new">${UI.I.plus}${UI.esc(setup.newButton)}</button></div>` +
+      `<div class="sp-cols"><div class="card sp-list"></div><div class="card sp-editor ${setup.editorClass}"></div></div></div>`;
     c.querySelector('.sp-new')!.addEventListener('click', () => {
-      const r = spec.create(records());
+      const r = setup.create(records());
       records().push(r);
       selected = String(r.id);
-      spec.save();
+      setup.save();
       draw();
     });
     drawList();
@@ -89,17 +89,17 @@ export function recordScreen(spec: RecordScreenSpec): RecordScreen {
     if (!box) return;
     const entries = records()
       .filter((r) => r && typeof r === 'object')
-      .map((r) => ({ id: String(r.id ?? ''), name: String(r.name ?? ''), ...spec.entry(r) }));
+      .map((r) => ({ id: String(r.id ?? ''), name: String(r.name ?? ''), ...setup.entry(r) }));
     box.innerHTML = entries.length
       ? entries
           .map(
             (e) =>
               `<div class="rl-item${e.id === selected ? ' sel' : ''}${e.dim ? ' dim' : ''}" data-id="${UI.esc(e.id)}">` +
               `<div class="rl-text"><b class="rl-name">${UI.esc(e.name)}</b><small class="rl-line">${e.line}</small></div>` +
-              `<label class="switch" title="${UI.esc(spec.switchTitle)}"><input type="checkbox"${e.on ? ' checked' : ''}><span></span></label></div>`,
+              `<label class="switch" title="${UI.esc(setup.switchTitle)}"><input type="checkbox"${e.on ? ' checked' : ''}><span></span></label></div>`,
           )
           .join('')
-      : `<p class="rl-empty">${UI.esc(spec.empty)}</p>`;
+      : `<p class="rl-empty">${UI.esc(setup.empty)}</p>`;
     box.onclick = (ev) => {
       const target = ev.target as HTMLElement;
       if (target.closest('.switch')) return;
@@ -115,20 +115,20 @@ export function recordScreen(spec: RecordScreenSpec): RecordScreen {
       const r = recordById(records(), input.closest<HTMLElement>('.rl-item')?.dataset.id ?? null);
       if (!r || input.type !== 'checkbox') return;
       r.enabled = input.checked;
-      spec.save();
-      spec.toggled(r);
+      setup.save();
+      setup.toggled(r);
       drawList();
     };
   }
 
-  const editorBox = (): HTMLElement | null => container?.querySelector<HTMLElement>(`.${spec.editorClass}`) ?? null;
+  const editorBox = (): HTMLElement | null => container?.querySelector<HTMLElement>(`.${setup.editorClass}`) ?? null;
 
   function drawEditor(): void {
     const box = editorBox();
     if (!box) return;
     const r = current();
-    if (r) spec.editor(box, r);
-    else box.innerHTML = `<p class="sp-none">${UI.esc(spec.none)}</p>`;
+    if (r) setup.editor(box, r);
+    else box.innerHTML = `<p class="sp-none">${UI.esc(setup.none)}</p>`;
   }
 
   return {
