@@ -194,6 +194,12 @@ describe('the Eventos and Tandas screens', () => {
     expect(await texts(LIST + ' .rl-line')).toEqual([expect.stringMatching(/^Tanda desactivada · Tanda publicitaria · /)]);
     expect(await text('.sp-problems')).toBe('La tanda elegida está desactivada: este evento no suena hasta que la actives');
     expect(await text('.pill.evpill')).toBe('Sin más eventos hoy');
+    // the event's own switch: the footer says so
+    await p().click(LIST + ' .rl-item .switch');
+    expect(await text('.foot-msg')).toBe('Evento "Tanda de las horas" desactivado');
+    await vi.waitFor(() => expect(settingsFile().events![0]!.enabled).toBe(false));
+    await p().click(LIST + ' .rl-item .switch');
+    expect(await text('.foot-msg')).toBe('Evento "Tanda de las horas" activado');
     await go('tandas');
     expect(await press(LIST + ' .rl-item .switch')).toEqual(['info: Tanda "Tanda Mañana" activada']);
     await vi.waitFor(() => expect(settingsFile().tandas![0]!.enabled).toBe(true));
@@ -296,5 +302,11 @@ describe('the Eventos and Tandas screens', () => {
     expect(await text('.sp-problems')).toBe('La tanda elegida ya no existe');
     expect(await p().$eval('.ev-editor [data-f="tandaId"]', (e) => (e as HTMLSelectElement).selectedOptions[0]!.textContent)).toBe('(tanda eliminada)');
     await p().screenshot({ path: '.test-out/eventos-tanda-eliminada.png' });
+
+    // the Hora screen's hourly event opens this screen on it
+    await go('hora');
+    await p().click('.hz-event');
+    await p().waitForFunction(() => (document.querySelector('.ev-editor [data-f="name"]') as HTMLInputElement | null)?.value === 'Hora en punto', { timeout: 3000, polling: 50 });
+    expect(await p().$eval('.page:not([hidden]) .rl-item.sel .rl-name', (e) => e.textContent)).toBe('Hora en punto');
   });
 });
