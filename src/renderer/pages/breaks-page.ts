@@ -124,7 +124,7 @@ export function createBreaksPage(d: BreaksDeps): Page {
     void readLengths(t);
   }
 
-  /** Read the name, the count, the category and the order into the break, save and redraw. */
+  /** Read the name, the count, the category and the order into the break. */
   function readForm(t: EventRecord): void {
     const ed = screen.editorBox();
     if (!ed) return;
