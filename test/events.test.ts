@@ -243,6 +243,41 @@ describe('placing and firing', () => {
   });
 });
 
+describe('records damaged by hand or left behind', () => {
+  // what a settings file edited by hand, or a break deleted under its events, can hold
+  const damaged: unknown[] = [
+    null,
+    7,
+    'Tanda',
+    { id: 'gone', name: 'Sin tanda', type: 'tanda', tandaId: 'borrada', when: 'fijas', times: ['09:00'] },
+    { id: 'txt', name: 'Horas en texto', when: 'fijas', times: '09:00', days: 'L-V' },
+    { id: 'odd', name: 'Horas raras', type: 'cuna', when: 'fijas', times: [9, null, {}, '25:00', '09:00'], files: 'x', count: 'dos' },
+    { id: 'win', name: 'Ventana rota', when: 'minutos', everyMin: 'x', from: {}, to: null, type: 'hora' },
+    { id: 'pod', name: 'Pod', type: 'podcast', when: 'fijas', podcastUrl: 5, times: [{}, '09:10'] },
+    { id: 'str', name: 'Stream', type: 'streaming', streamUrl: 42, when: 'fijas', times: ['09:00'] },
+  ];
+  const good = { id: 'ok', name: 'Tanda buena', type: 'tanda', tandaId: 'T', when: 'fijas', times: ['09:00'] };
+  const tandas = [null, { id: 'T', name: 'Buena', items: [{ path: '/c/1.mp3' }, null, 'x', { path: 3 }] }, { id: 'rota', items: 'x', intro: 5 }];
+
+  it('the once-a-second check goes on past them, and a firing without audio only warns and logs why', async () => {
+    const w = world([], { events: [...damaged, good], tandas, programs: [null, { start: 5, end: {}, days: 'x' }] }, { now: at(FRI, 8, 59) });
+    const due: EventRecord[] = [];
+    for (let t = at(FRI, 8, 59); t < at(FRI, 9, 2); t += 1000) {
+      w.clock.now = t;
+      const c = w.sched.checkEvents();
+      due.push(...c.fire.map((f) => f.ev));
+    }
+    expect(due.map((e) => e.id)).toEqual(['gone', 'odd', 'win', 'str', 'ok']);
+    const r = rec([song('s1')]);
+    r.host.items = (ev) => w.sched.eventItems(ev);
+    const skips: Array<string | null> = [];
+    for (const ev of due) skips.push(await fireEvent(r.host, ev, '09:00'));
+    expect(skips).toEqual(['sin audios', 'sin audios', 'sin audios', 'sin audios', null]);
+    expect(r.calls.filter((c) => c.startsWith('warn'))).toEqual(['warn El evento "Sin tanda" no tiene audios', 'warn El evento "Horas raras" no tiene audios', 'warn El evento "Ventana rota" no tiene audios', 'warn El evento "Stream" no tiene audios']);
+    expect(r.log.map((l) => [l.eventId, l.skipped])).toEqual([['gone', 'sin audios'], ['odd', 'sin audios'], ['win', 'sin audios'], ['str', 'sin audios'], ['ok', undefined]]);
+  });
+});
+
 describe('the automatic pisador', () => {
   const settings = mergeSettings({ autodj: { pisadorEvery: 3, pisadorCategory: '' } });
   const id = track('j', '', 'Id', { type: 'jingle', duration: 4 });

@@ -3,7 +3,7 @@
 import { connectBridge } from '../../bridge/index.js';
 import { defaultSettings, type LibraryProgress, type QueueItem, type Track } from '../../shared/index.js';
 import { Engine, PreviewPlayer, WebPlatform, listAudioDevices } from '../engine/index.js';
-import { createHoraPage, createLibraryPage, createPages, createProgrammingPage, createSettingsPage, openTrackEditor } from '../pages/index.js';
+import { createBreaksPage, createEventsPage, createHoraPage, createLibraryPage, createPages, createProgrammingPage, createSettingsPage, openTrackEditor } from '../pages/index.js';
 import { createPlaylistPage } from '../playlist/index.js';
 import { Scheduler, gainFor, trackToItem } from '../scheduler/index.js';
 import { UI, createFileBrowser } from '../ui/index.js';
@@ -175,7 +175,10 @@ export async function boot(root: HTMLElement): Promise<Console> {
       save: () => sync.save(),
       library: () => app.library,
       sayNow: () => over.sayTimeQuiet(),
-      openEvent: () => shell.go('eventos'),
+      openEvent: (id) => {
+        eventsPage.select(id);
+        shell.go('eventos');
+      },
       shown: () => app.page === 'hora',
       platform: () => app.info?.platform ?? '',
     });
@@ -346,6 +349,34 @@ export async function boot(root: HTMLElement): Promise<Console> {
       fired: (id, time) => programming.firings.has(`${id}|${time}`) && !programming.skipped.has(`${id}|${time}`),
     });
     pauta.renderEventPill();
+    // the events and breaks screens
+    const scheduleChanged = (): void => {
+      over.wall.renderCart();
+      pauta?.changed();
+    };
+    const eventsPage = createEventsPage({
+      bridge,
+      settings: () => app.settings,
+      save: () => sync.save(),
+      categories,
+      fire: (ev, time) => programming.fireEvent(ev, time),
+      now: () => Date.now(),
+      foot: (t) => shell.foot(t),
+      changed: scheduleChanged,
+      go: (p) => shell.go(p),
+    });
+    app.pages.eventos = eventsPage;
+    app.pages.tandas = createBreaksPage({
+      bridge,
+      settings: () => app.settings,
+      save: () => sync.save(),
+      library: () => app.library,
+      categories,
+      build: (t) => sched.tandaItems(String(t.id ?? '')),
+      fire: (ev, time) => programming.fireEvent(ev, time),
+      now: () => Date.now(),
+      changed: scheduleChanged,
+    });
     Object.assign(con, { autodj, modes, queue, strip, aire, preview, programming, extras, pauta, nowPlaying: np });
 
     // 9. engine events and notifications

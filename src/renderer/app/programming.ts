@@ -128,8 +128,11 @@ export function installProgramming(d: ProgrammingDeps): Programming {
         return skip;
       })
       .catch((e: unknown) => {
+        // nothing was placed: never answer success
         console.error('Fallo al lanzar un evento:', e);
-        return null;
+        const message = e instanceof Error ? e.message : String(e);
+        d.toast(`No se pudo lanzar "${String(ev.name ?? '')}": ${message}`, 'err');
+        return `fallo: ${message}`;
       });
 
   function programChange(next: Parameters<typeof runProgramChange>[1], prev: Parameters<typeof runProgramChange>[2]): void {

@@ -218,6 +218,11 @@ export const SKIP_STOPPED = 'emisión detenida';
 export const SKIP_EMPTY = 'sin audios';
 export const SKIP_WAITING = 'ya en espera en la cola';
 
+/** The footer line of an event skipped because the broadcast is stopped. */
+export const stoppedText = (name: string): string => `Evento "${name}" omitido: la emisión está detenida`;
+/** The footer line of an event refused because it already waits in the queue. */
+export const waitingText = (name: string): string => `"${name}" ya está en espera en la cola`;
+
 /**
  * Place an event's items: over the music, or into the queue after the events
  * already waiting. Nothing is logged here: an item is logged when it sounds
@@ -238,7 +243,7 @@ export function placeEventItems(h: PlaceHost, ev: EventRecord, items: QueueItem[
     return null;
   }
   if (h.queue.some((it) => it.source === 'evento' && it.evName === name)) {
-    h.foot(`"${name}" ya está en espera en la cola`);
+    h.foot(waitingText(name));
     return SKIP_WAITING;
   }
   const pending: QueueItem[] = [];
@@ -286,7 +291,7 @@ export async function fireEvent(h: FireHost, ev: EventRecord, time: string | nul
     return done(null);
   }
   if (!h.running() && ev.entry !== 'encima') {
-    h.foot(`Evento "${evName(ev)}" omitido: la emisión está detenida`);
+    h.foot(stoppedText(evName(ev)));
     return done(SKIP_STOPPED);
   }
   if (ev.type === 'podcast') {

@@ -9,7 +9,7 @@ export { placeByHand, moveToFront, followTracks, type Place } from './queue-edit
 export { buildHoraIndex, hasHoraFiles, horaDue, horaItemsFor, horaKey, horaName, horaPieces, type HoraCount, type HoraIndex, type HoraKey } from './hora.js';
 export { detectProgramChange, fileItem, insertAfterEvents, programAudio, reshapeQueue, runProgramChange, startModeOf, switchPalettes, EXACTO_FADE_S, type ProgramChange, type ProgramHost, type ProgramOutcome, type StartMode } from './programs.js';
 export {
-  checkEvents, dueTime, evActive, evName, eventItems, findTanda, fireEvent, firedKey, pisadorFor, placeEventItems, podcastItem, podcastKey, songEvents, tandaItems, trimFired,
+  checkEvents, dueTime, evActive, evName, eventItems, findTanda, fireEvent, firedKey, pisadorFor, placeEventItems, everyMinOf, everySongsOf, podcastItem, podcastKey, songEvents, stoppedText, tandaItems, trimFired, waitingText,
   CUT_FADE_S, FIRED_KEEP, FIRED_MAX, PREFETCH_MIN, SKIP_EMPTY, SKIP_STOPPED, SKIP_WAITING,
   type Analysis, type EventCheck, type EventRecord, type FireHost, type PisadorCount, type PlaceHost, type Skip,
 } from './events.js';
