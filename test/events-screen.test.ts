@@ -13,7 +13,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { localDayKey, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, middayZone, tempDir, type Station } from './harness.js';
+
+// the event is set for the current minute and the times of the day: the day must not turn meanwhile
+process.env.TZ = middayZone();
 
 declare const KV: Console;
 

@@ -19,6 +19,17 @@ export interface Station {
   stop(): Promise<void>;
 }
 
+/**
+ * A time zone where it is about midday now. A test whose events sit a few
+ * minutes ahead sets `process.env.TZ` to it before the station boots (the
+ * back end and the browser it starts both follow it): its day never turns
+ * at midnight halfway through, whatever the hour of the run.
+ */
+export function middayZone(now = Date.now()): string {
+  const offset = 12 - new Date(now).getUTCHours();
+  return `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
 export function tempDir(prefix = 'kv-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

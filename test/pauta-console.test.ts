@@ -9,13 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, middayZone, tempDir, type Station } from './harness.js';
 
-// The events here sit a few minutes ahead of now and the day's schedule ends
-// at midnight: the station (back end and browser alike) runs in a zone where
-// it is about midday, whatever the hour of the run.
-const offset = 12 - new Date().getUTCHours();
-process.env.TZ = `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+// the events sit a few minutes ahead: the day must not turn meanwhile
+process.env.TZ = middayZone();
 
 declare const KV: Console & { programming: { fireEvent(ev: unknown, time?: string | null): Promise<string | null>; skipped: Set<string> }; pauta: { changed(): void } };
 
