@@ -1,5 +1,5 @@
 export { SystemStats } from './stats.js';
 export { isFolder, exists, listAudioFiles, places, listFolder } from './files.js';
-export { registerTextFiles, readRegularFile, readText, writeTextFile, imageDataUrl, TEXT_MAX_BYTES, IMAGE_MAX_BYTES } from './text-files.js';
-export { openUrl, openFolder, LoginItem, keepAwake, findFfmpeg, loginCommand, loginRegArgs, loginRegistered, regExe, type RegRunner } from './desktop.js';
+export { registerTextFiles, readRegularFile, readText, writeTextFile, imageDataUrl, safeName, TEXT_MAX_BYTES, IMAGE_MAX_BYTES } from './text-files.js';
+export { openUrl, openFolder, openWithSystem, LoginItem, keepAwake, findFfmpeg, loginCommand, loginRegArgs, loginRegistered, regExe, type RegRunner } from './desktop.js';
 export { microphoneAccess, consentValue, accessOf } from './mic-access.js';

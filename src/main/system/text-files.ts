@@ -72,8 +72,8 @@ export async function readText(p: string): Promise<OpenTextResult> {
   return { path: String(p), content: (await readRegularFile(file, TEXT_MAX_BYTES)).toString('utf8') };
 }
 
-/** Write a text as UTF-8 into a regular file (made when missing); never into a FIFO or a device. */
-export async function writeTextFile(file: string, text: string): Promise<void> {
+/** Write a text as UTF-8 (or bytes as they are) into a regular file (made when missing); never into a FIFO or a device. */
+export async function writeTextFile(file: string, text: string | Uint8Array): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   let handle: fs.promises.FileHandle;
   try {
@@ -103,7 +103,7 @@ export async function imageDataUrl(p: string): Promise<string | null> {
 }
 
 /** Safe file name for the test output folder: no folders, nothing Windows refuses. */
-const safeName = (name: string): string => path.basename(String(name)).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_') || 'archivo.txt';
+export const safeName = (name: string): string => path.basename(String(name)).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_') || 'archivo.txt';
 
 /** The open-text and save-text operations; `testOut` is the folder a development run saves into without a dialog. */
 export function registerTextFiles(bridge: BridgeHost, testOut: string | null): void {
