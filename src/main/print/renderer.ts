@@ -62,7 +62,8 @@ export class DocumentRenderer {
   private forget(which: Promise<Browser>): void {
     if (this.browser !== which) return;
     this.browser = null;
-    if (this.profile) fs.rmSync(this.profile, { recursive: true, force: true });
+    // the browser may still be writing its profile as it goes: removed when it lets go, never an error
+    if (this.profile) fs.rm(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }, () => undefined);
     this.profile = null;
   }
 

@@ -28,6 +28,7 @@ import { mountUpdatePill } from './update-pill.js';
 import { installProgramming, type Programming } from './programming.js';
 import { installExtras, type Extras } from './extras.js';
 import { installPautaView, type PautaView } from './pauta-view.js';
+import { createReports, type Reports } from '../reports/index.js';
 import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
@@ -52,6 +53,8 @@ export interface Console {
   extras?: Extras;
   /** The day's schedule: event pill, alert band, timeline. */
   pauta?: PautaView;
+  /** The reports screen, certificates and printed lists. */
+  reports?: Reports;
   setAutoDJ(on: boolean): void;
   saveState(): void;
   /** One tick of the 80 ms live loop. */
@@ -267,6 +270,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
     wireInputMeters({ strip: shell.strip, engine, settings: () => app.settings, openAudioSettings });
     sync.onSave.push(() => liveUi.refresh());
     app.pages.ajustes = settingsPage;
+    con.reports = createReports({ bridge, settings: () => app.settings });
+    app.pages.reportes = con.reports.page;
     const categories = (type?: string) => [...new Set(app.library.flatMap((t) => (t.category && (!type || t.type === type) ? [t.category] : [])))].sort();
     const itemOf = (t: Track) => trackToItem(t, app.settings, 'manual');
     const previewPlay = (p: string, start: number) => void queue.previewPlay(p, start).catch(() => undefined);
