@@ -12,7 +12,7 @@ import { dateEsPe, ddmmyyyy, stampEsPe, timeEsPe } from './format.js';
 const esc = UI.esc;
 const CERT_TYPES = new Set(['cuna', 'promo']);
 /** Detail rows composed between two pauses. */
-export const ROWS_PER_STEP = 400;
+export const ROWS_PER_STEP = 250;
 export const NO_EMISSIONS = 'Sin emisiones en el periodo';
 
 export type Pause = () => Promise<void>;

@@ -5,12 +5,18 @@ import { DAY_KEY_RE, localDayKey } from '../../shared/index.js';
 
 const LOCALE = 'es-PE';
 
+// one formatter each, made once: a certificate formats thousands of times
+// (the forms are those of toLocaleTimeString, toLocaleDateString and toLocaleString)
+const TIME = new Intl.DateTimeFormat(LOCALE, { hour: 'numeric', minute: 'numeric', second: 'numeric' });
+const DATE = new Intl.DateTimeFormat(LOCALE, { year: 'numeric', month: 'numeric', day: 'numeric' });
+const STAMP = new Intl.DateTimeFormat(LOCALE, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+
 /** The time of day in the es-PE form, with seconds. */
-export const timeEsPe = (ts: number): string => new Date(ts).toLocaleTimeString(LOCALE);
+export const timeEsPe = (ts: number): string => TIME.format(ts);
 /** The date in the es-PE short form. */
-export const dateEsPe = (ts: number): string => new Date(ts).toLocaleDateString(LOCALE);
+export const dateEsPe = (ts: number): string => DATE.format(ts);
 /** Date and time in the es-PE form (a document's moment of generation). */
-export const stampEsPe = (ts: number): string => new Date(ts).toLocaleString(LOCALE);
+export const stampEsPe = (ts: number): string => STAMP.format(ts);
 
 /** Local midnight of a day key, or null when the text is no real date. */
 export function dayStart(key: string): Date | null {
