@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addDays, ddmmyyyy } from '../src/renderer/reports/index.js';
 import { localDayKey } from '../src/shared/index.js';
 import { bootStation, tempDir, type Station } from './harness.js';
 import { atDay, writeDay } from './log-fixtures.js';
@@ -88,10 +89,20 @@ describe('the reports screen', () => {
     await p.click('.rep-cert');
     await p.waitForSelector('.cert-from');
     expect(await p.$eval('.cert-from', (i) => (i as HTMLInputElement).value)).toBe(D2);
-    await p.$eval('.cert-from', (i, v) => {
-      (i as HTMLInputElement).value = v;
-      i.dispatchEvent(new Event('change'));
-    }, D1);
+    const setFrom = (v: string) =>
+      p.$eval('.cert-from', (i, v) => {
+        (i as HTMLInputElement).value = v;
+        i.dispatchEvent(new Event('change'));
+      }, v);
+    // a 100-day period: the dialog says which 93 days the certificate covers
+    const far = addDays(D2, -99);
+    await setFrom(far);
+    expect(await p.$eval('.cert-cut', (e) => [(e as HTMLElement).hidden, e.textContent])).toEqual([
+      false,
+      `El certificado cubre como máximo 93 días: del ${ddmmyyyy(far)} al ${ddmmyyyy(addDays(far, 92))}.`,
+    ]);
+    await setFrom(D1);
+    expect(await p.$eval('.cert-cut', (e) => (e as HTMLElement).hidden)).toBe(true);
     await vi.waitFor(async () =>
       expect(await p.$$eval('.cert-title option', (o) => o.map((x) => x.textContent))).toEqual(['Todas las cuñas y promociones', 'Farmacia San José 30s', 'Promo Verano']),
     );

@@ -6,12 +6,14 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DocumentRenderer } from '../src/main/print/index.js';
 import { findBrowser } from '../src/main/host/index.js';
 import { PlayLog } from '../src/main/playlog/index.js';
-import { certEntries, certFileName, certHtml, cutNotice, dayCsv, pautaBody, printDocHtml, rangeRows } from '../src/renderer/reports/index.js';
+import { certEntries, certFileName, certHtml, cutNotice, dayCsv, longDate, pautaBody, printDocHtml, rangeRows } from '../src/renderer/reports/index.js';
 import { mergeSettings, type PlayLogEntry, type Settings } from '../src/shared/index.js';
 import { tempDir } from './harness.js';
 import { atDay, busyDay, writeDay, SPOTS } from './log-fixtures.js';
@@ -66,10 +68,10 @@ describe('the period of a certificate', () => {
   });
 });
 
-describe('the certificate as a PDF', () => {
-  const renderer = new DocumentRenderer(findBrowser(undefined, process.env)!);
-  afterAll(() => renderer.close());
+const renderer = new DocumentRenderer(findBrowser(undefined, process.env)!);
+afterAll(() => renderer.close());
 
+describe('the certificate as a PDF', () => {
   it('carries the station, the figures, the summary per spot, every emission and the footer', async () => {
     fs.mkdirSync(OUT, { recursive: true });
     const days = ['2026-12-01', '2026-12-02', '2026-12-03'];
@@ -109,6 +111,30 @@ describe('the certificate as a PDF', () => {
     expect(text.match(/\d\/12\/2026\s+\d{1,2}:\d\d:\d\d [ap]\. m\.\s+\S.*Tanda de la hora\s+00:30/g)).toHaveLength(27);
     execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', pdf, path.join(OUT, 'certificado')]);
     expect(fs.readdirSync(OUT).some((f) => /^certificado-1\.png$/.test(f))).toBe(true);
+  });
+
+  it('is made from a page that runs no script and reaches nothing but data: addresses', async () => {
+    let asked = 0;
+    const server = http.createServer((_req, res) => {
+      asked++;
+      res.end('x');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const pdf = await renderer.pdf(
+        `<html><head><link rel="stylesheet" href="${url}/a.css"></head><body><p>Visible</p><img src="${url}/b.png"><iframe src="${url}/c"></iframe>` +
+          `<script>document.write('SCRIPT-RAN'); fetch('${url}/d')</script></body></html>`,
+      );
+      const file = path.join(tempDir(), 'x.pdf');
+      fs.writeFileSync(file, pdf);
+      const text = execFileSync('pdftotext', [file, '-']).toString();
+      expect(text).toContain('Visible');
+      expect(text).not.toContain('SCRIPT-RAN');
+      expect(asked).toBe(0);
+    } finally {
+      server.close();
+    }
   });
 
   it('of a period without commercials says so', async () => {
@@ -156,10 +182,18 @@ describe('the printed schedule', () => {
     expect(rows(pautaBody(mergeSettings({}), new Date(2026, 11, 21), []), 'Programas')).toEqual([['Rotación general todo el día']]);
   });
 
-  it('prints in the frame of every list', () => {
-    const html = printDocHtml('Pauta del lunes', '<p>x</p>', 'Radio & Co', new Date(2026, 11, 21, 7).getTime());
-    expect(html).toContain('<title>Pauta del lunes</title>');
-    expect(html).toContain('<h1>Radio &amp; Co — Pauta del lunes</h1>');
-    expect(html).toContain(`KORVANO · ${new Date(2026, 11, 21, 7).toLocaleString('es-PE')}`);
+  it('prints in the frame of every list', async () => {
+    const date = new Date(2026, 11, 21);
+    const html = printDocHtml(`Pauta del ${longDate(date)}`, pautaBody(settings, date, log), 'Radio & Co', new Date(2026, 11, 21, 7).getTime());
+    expect(html).toContain('<title>Pauta del lunes, 21 de diciembre de 2026</title>');
+    const pdf = path.join(OUT, 'pauta.pdf');
+    fs.mkdirSync(OUT, { recursive: true });
+    fs.writeFileSync(pdf, await renderer.pdf(html));
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-']).toString();
+    expect(text).toContain('Radio & Co — Pauta del lunes, 21 de diciembre de 2026');
+    expect(text).toContain(`KORVANO · ${new Date(2026, 11, 21, 7).toLocaleString('es-PE')}`);
+    expect(text).toMatch(/08:00\s+Tanda <8>\s+Tanda publicitaria\s+Al terminar la canción\s+✔/);
+    expect(text).toMatch(/09:00\s+Cuña 9\s+Cuña\s+Corta con fundido\s+omitido/);
+    execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', pdf, path.join(OUT, 'pauta')]);
   });
 });
