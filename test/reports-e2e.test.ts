@@ -46,7 +46,7 @@ describe('the reports screen', () => {
     await st?.stop();
   });
 
-  const cells = (sel: string) => st.page.$$eval(sel, (rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent ?? '')));
+  const cells = (sel: string) => st.page.$$eval(sel, (rows) => rows.map((r) => Array.from(r.querySelectorAll('td'), (td) => td.textContent ?? '')));
 
   it('chooses a day, filters the table, counts the commercials, exports the day and keeps the day chosen', async () => {
     const p = st.page;

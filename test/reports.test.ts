@@ -16,7 +16,7 @@ import { PlayLog } from '../src/main/playlog/index.js';
 import { certEntries, certFileName, certHtml, cutNotice, dayCsv, longDate, pautaBody, printDocHtml, rangeRows } from '../src/renderer/reports/index.js';
 import { mergeSettings, type PlayLogEntry, type Settings } from '../src/shared/index.js';
 import { tempDir } from './harness.js';
-import { atDay, busyDay, writeDay, SPOTS } from './log-fixtures.js';
+import { atDay, busyDay, SPOTS } from './log-fixtures.js';
 
 const OUT = path.resolve('.test-out');
 const GOLDEN = path.resolve('test/golden/reporte.csv');
