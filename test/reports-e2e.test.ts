@@ -101,6 +101,11 @@ describe('the reports screen', () => {
       false,
       `El certificado cubre como máximo 93 días: del ${ddmmyyyy(far)} al ${ddmmyyyy(addDays(far, 92))}.`,
     ]);
+    // "Hasta" before "Desde": told, and the dialog stays with what was typed
+    await setFrom(addDays(D2, 1));
+    await p.click('.modal-foot .btn.primary');
+    await vi.waitFor(async () => expect(await p.$$eval('.toast', (t) => t.map((x) => x.textContent))).toContain('Elige un periodo válido: "Hasta" no puede ser anterior a "Desde".'));
+    expect(await p.$('.cert-from')).not.toBeNull();
     await setFrom(D1);
     expect(await p.$eval('.cert-cut', (e) => (e as HTMLElement).hidden)).toBe(true);
     await vi.waitFor(async () =>

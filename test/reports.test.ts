@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DocumentRenderer } from '../src/main/print/index.js';
+import { DocumentRenderer, pdfFileName } from '../src/main/print/index.js';
 import { findBrowser } from '../src/main/host/index.js';
 import { PlayLog } from '../src/main/playlog/index.js';
 import { certEntries, certFileName, certHtml, cutNotice, dayCsv, longDate, pautaBody, printDocHtml, rangeRows } from '../src/renderer/reports/index.js';
@@ -70,6 +70,16 @@ describe('the period of a certificate', () => {
 
 const renderer = new DocumentRenderer(findBrowser(undefined, process.env)!);
 afterAll(() => renderer.close());
+
+it.each([
+  ['Certificado-Farmacia San Jos-2026-12-01_2026-12-01.pdf', 'Certificado-Farmacia San Jos-2026-12-01_2026-12-01.pdf'],
+  ['../../etc/passwd', 'passwd.pdf'],
+  ['C:\\Windows\\a:b*?.PDF', 'C__Windows_a_b__.PDF'],
+  ['..', 'documento.pdf'],
+  ['', 'documento.pdf'],
+])('the PDF proposed as %j is written as %j', (asked, written) => {
+  expect(pdfFileName(asked)).toBe(written);
+});
 
 describe('the certificate as a PDF', () => {
   it('carries the station, the figures, the summary per spot, every emission and the footer', async () => {

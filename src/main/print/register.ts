@@ -30,7 +30,7 @@ export const NO_PRINTER = 'No hay una impresora predeterminada: el documento no 
 
 /** A proposed name made safe for any disk, ending in ".pdf". */
 export function pdfFileName(name: unknown): string {
-  const base = safeName(String(name ?? '')).replace(/^\.+/, '').trim() || 'documento.pdf';
+  const base = (String(name ?? '').trim() ? safeName(String(name)) : '').replace(/^\.+/, '').trim() || 'documento.pdf';
   return /\.pdf$/i.test(base) ? base : `${base}.pdf`;
 }
 

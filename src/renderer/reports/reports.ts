@@ -46,6 +46,8 @@ export interface Reports {
   printDoc(title: string, body: string): Promise<void>;
 }
 
+const BAD_PERIOD = 'Elige un periodo válido: "Hasta" no puede ser anterior a "Desde".';
+
 /** Let the window's timers run between two steps of a long composition. */
 const pause = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
@@ -152,6 +154,8 @@ export function createReports(d: ReportsDeps): Reports {
         kind: 'primary',
         action: (close, box) => {
           if (busy) return;
+          // a wrong period is told and the dialog stays, with what was typed
+          if (!periodOf(from.value, to.value).days.length) return void UI.toast(BAD_PERIOD, 'warn');
           busy = true;
           const btn = box.querySelector<HTMLButtonElement>('.modal-foot .btn.primary');
           if (btn) btn.disabled = true;
@@ -190,7 +194,7 @@ export function createReports(d: ReportsDeps): Reports {
     try {
       const rows = await reports.rangeRows(v.from, v.to);
       if (!rows.days.length) {
-        UI.toast('Elige un periodo válido: "Hasta" no puede ser anterior a "Desde".', 'warn');
+        UI.toast(BAD_PERIOD, 'warn');
         return null;
       }
       const station = d.settings().station ?? { name: '', url: '', logo: '' };
