@@ -78,7 +78,8 @@ export class DocumentRenderer {
       await isolate(page);
       page.setDefaultTimeout(JOB_LIMIT_MS);
       await page.setContent(String(html), { waitUntil: 'load', timeout: JOB_LIMIT_MS });
-      const data = await page.pdf({ format: 'A4', printBackground: true, margin: PDF_MARGIN, timeout: JOB_LIMIT_MS });
+      // untagged: the structure tree of a long table made the file twenty times larger and three times slower
+      const data = await page.pdf({ format: 'A4', printBackground: true, margin: PDF_MARGIN, tagged: false, timeout: JOB_LIMIT_MS });
       return Buffer.from(data);
     } finally {
       await page?.close().catch(() => undefined);

@@ -126,7 +126,7 @@ export function createReports(d: ReportsDeps): Reports {
     });
     c.querySelector('.rep-csv')!.addEventListener('click', () => void exportCsv(day));
     c.querySelector('.rep-cert')!.addEventListener('click', () => certDialog(day));
-    c.querySelector('.rep-pauta')!.addEventListener('click', () => void printPauta(day));
+    c.querySelector('.rep-pauta')!.addEventListener('click', () => void printPauta(day).catch((e: Error) => UI.toast(`No se pudo imprimir: ${e.message}`, 'err')));
   }
 
   async function exportCsv(day: string): Promise<void> {
