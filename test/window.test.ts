@@ -1,5 +1,6 @@
 // The console in a real app window (on a virtual X display): run as root, no
-// browser bar about its switches takes space above the console.
+// browser bar about its switches takes space above the console; printing
+// opens the print dialog in a window of its own.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
