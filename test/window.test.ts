@@ -1,9 +1,10 @@
 // The console in a real app window (on a virtual X display): run as root, no
-// browser bar about its switches takes space above the console.
+// browser bar about its switches takes space above the console; printing
+// opens the print dialog in a window of its own.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootStation, type Station } from './harness.js';
 
 describe('the console in a real window', () => {
@@ -31,5 +32,21 @@ describe('the console in a real window', () => {
     const size = await page.evaluate(() => ({ outer: window.outerHeight, inner: window.innerHeight }));
     expect(size.outer).toBeGreaterThan(600);
     expect(size.outer - size.inner).toBe(0);
+  });
+
+  it('prints in an isolated window of its own: the print dialog opens, and the window goes once the dialog is closed', async () => {
+    const browser = st!.app.host.browser!;
+    const consoleContext = st!.page.browserContext();
+    expect(await st!.call('printHtml', '<!doctype html><html><body><h1>Pauta ✔</h1></body></html>')).toBe(true);
+    const preview = await browser.waitForTarget((t) => t.url().startsWith('chrome://print'), { timeout: 10_000 });
+    const doc = browser.targets().find((t) => t.type() === 'page' && t.url() === 'about:blank' && t.browserContext() !== consoleContext);
+    expect(doc).toBeDefined();
+    // the operator cancels the dialog
+    const dialog = await preview.asPage();
+    const cancel = await dialog.waitForSelector('>>> .cancel-button', { timeout: 10_000 });
+    // the dialog goes at once, before it answers the click
+    await cancel!.evaluate((b) => (b as HTMLElement).click()).catch(() => undefined);
+    await vi.waitFor(() => expect(browser.targets().filter((t) => t.browserContext() === doc!.browserContext())).toHaveLength(0), { timeout: 10_000 });
+    expect(st!.page.isClosed()).toBe(false);
   });
 });

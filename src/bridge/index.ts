@@ -183,6 +183,14 @@ export class Bridge {
     return this.call('writeText', name, text, target);
   }
 
+  /** Save a page as an A4 PDF under a suggested name: the path written, or null when cancelled. */
+  async savePdf(html: string, name: string): Promise<string | null> {
+    if (await this.call('savesDirectly')) return this.call('savePdf', html, name);
+    const target = await this.dialogHost().saveFile({ title: 'Guardar PDF', name, filterName: 'PDF', extensions: ['pdf'] });
+    if (!target) return null;
+    return this.call('savePdf', html, name, target);
+  }
+
   /** One chosen text file with its content, or null. */
   async openText(extensions: string[] = ['m3u', 'm3u8', 'txt']): Promise<OpenTextResult | null> {
     const [p] = await this.dialogHost().openFiles({ title: 'Abrir lista', multi: false, filterName: 'Lista', extensions });

@@ -11,6 +11,7 @@ import { Library } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
+import { registerPrint } from './print/index.js';
 import { installPodcasts } from './podcast/index.js';
 import { registerRecorder, type Recorder } from './recorder/index.js';
 import { registerReport } from './report/index.js';
@@ -244,6 +245,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('places', () => places());
   bridge.handle('listFolder', (p) => listFolder(String(p ?? '')));
   registerTextFiles(bridge, testOut);
+  registerPrint(bridge, { browserPath, headless: Boolean(opts.headless), testOut, consoleBrowser: () => host?.browser ?? null, notice: (text, kind) => bridge.notify('notice', { text, kind }), onStop });
   // development runs and tests may send the voices elsewhere than the user's documents
   registerVoices(bridge, ffmpeg, { folder: !installed && env.KV_HORA_DIR ? path.resolve(env.KV_HORA_DIR) : null });
   bridge.handle('openUrl', (url) => openUrl(String(url)));

@@ -153,6 +153,10 @@ export interface Operations {
   writeText: { args: [name: string, text: string, path?: string]; result: string };
   /** Read the text file chosen in the open dialog. */
   readText: { args: [path: string]; result: OpenTextResult };
+  /** Render a page to A4 PDF and write it where the save dialog chose (then open it), or into the test output folder when no path is given. */
+  savePdf: { args: [html: string, name: string, path?: string]; result: string | null };
+  /** Print a page: the print dialog in a window, the default printer without one. Answers once the job is under way. */
+  printHtml: { args: [html: string]; result: boolean };
   openUrl: { args: [url: string]; result: null };
   openFolder: { args: [path: string]; result: string };
 

@@ -9,7 +9,8 @@ import path from 'node:path';
 const opener = (platform: string): [string, string[]] =>
   platform === 'win32' ? ['explorer.exe', []] : platform === 'darwin' ? ['open', []] : ['xdg-open', []];
 
-function openWithSystem(target: string): Promise<string> {
+/** Open a file or folder with the system's default program; the system's error text, empty on success. */
+export function openWithSystem(target: string): Promise<string> {
   const [cmd, pre] = opener(process.platform);
   return new Promise((resolve) => {
     try {

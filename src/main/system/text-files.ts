@@ -106,12 +106,13 @@ export async function readText(p: string): Promise<OpenTextResult> {
 }
 
 /**
- * Write a text as UTF-8 into a regular file (made when missing); never into a
- * FIFO or a device. The text goes to a file beside it first and takes the
- * name only when whole: a reader, or a crash half-way, never finds a list or
- * an export cut short, and the file it replaces stays intact until then.
+ * Write a text as UTF-8 (or bytes as they are) into a regular file (made when
+ * missing); never into a FIFO or a device. It goes to a file beside it first
+ * and takes the name only when whole: a reader, or a crash half-way, never
+ * finds a list, an export or a PDF cut short, and the file it replaces stays
+ * intact until then.
  */
-export async function writeTextFile(file: string, text: string): Promise<void> {
+export async function writeTextFile(file: string, text: string | Uint8Array): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   // a link is followed: the file it names is the one replaced
   const target = await fs.promises.realpath(file).catch(() => file);
@@ -150,7 +151,7 @@ export async function imageDataUrl(p: string): Promise<string | null> {
 }
 
 /** Safe file name for the test output folder: no folders, nothing Windows refuses. */
-const safeName = (name: string): string => path.basename(String(name)).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_') || 'archivo.txt';
+export const safeName = (name: string): string => path.basename(String(name)).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_') || 'archivo.txt';
 
 /** The open-text and save-text operations; `testOut` is the folder a development run saves into without a dialog. */
 export function registerTextFiles(bridge: BridgeHost, testOut: string | null): void {

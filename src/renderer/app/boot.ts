@@ -30,6 +30,7 @@ import { installProgramming, type Programming } from './programming.js';
 import { installExtras, type Extras } from './extras.js';
 import { installPautaView, type PautaView } from './pauta-view.js';
 import { installNetReturn } from './net-return.js';
+import { createReports, type Reports } from '../reports/index.js';
 import { onTrack } from './track.js';
 
 export const LOAD_EVERY_MS = 4000;
@@ -56,6 +57,8 @@ export interface Console {
   pauta?: PautaView;
   /** The now-playing push and the status report's state record. */
   nowPlaying?: NowPlaying;
+  /** The reports screen, certificates and printed lists. */
+  reports?: Reports;
   setAutoDJ(on: boolean): void;
   saveState(): void;
   /** One tick of the 80 ms live loop. */
@@ -217,12 +220,15 @@ export async function boot(root: HTMLElement): Promise<Console> {
       parts: [over.airPart],
     });
     app.pages.aire = aire;
+    const reports = createReports({ bridge, settings: () => app.settings });
+    con.reports = reports;
+    app.pages.reportes = reports.page;
     app.pages.playlist = createPlaylistPage({
       bridge,
       queue,
       waiting: () => engine.queue,
       generate: (hours, start) => sched.generate(hours, start),
-      printList: async () => void UI.toast('La impresión aún no está disponible'),
+      printList: (title, body) => reports.printDoc(title, body),
       foot: (t) => shell.foot(t),
     });
     const redraw = (): void => {
@@ -320,7 +326,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       refreshAutoQueue: (reason) => refreshAutoQueue(autodj, reason),
       activeProgram: () => sched.activeProgram(),
       modes: () => ({ mode: engine.mode, queueMode: engine.playMode }),
-      printPauta: () => UI.toast('La impresión de la pauta aún no está disponible'),
+      printPauta: () => void reports.printPauta(new Date()).catch((e: Error) => UI.toast(`No se pudo imprimir: ${e.message}`, 'err')),
     });
     con.saveState = () => bridge.send('saveState', buildState({ engine, sched, notes: app.notes, cartTab: app.cartTab, aux: extras.saved() }));
     const programming = installProgramming({
