@@ -137,6 +137,9 @@ describe('playlist screen', () => {
     expect(rows[1]).toEqual([expect.stringMatching(/^\d\d:\d\d$/), expect.stringMatching(/^Tema \d+$/), expect.stringMatching(/^Grupo \d+$/), 'CANCIÓN', path.basename(big), '03:20']);
     expect(await p.$eval('.gen-count', (e) => e.textContent)).toBe('36 elementos');
     await p.screenshot({ path: '.test-out/playlist-generate.png' });
+    // "Imprimir" hands the list to the printer (here there is none, and it says so)
+    await p.$$eval('.modal button', (bs) => (bs.find((b) => b.textContent?.trim() === 'Imprimir') as HTMLButtonElement).click());
+    await vi.waitFor(async () => expect(await p.$$eval('.toast', (t) => t.map((x) => x.textContent))).toContain('No hay una impresora predeterminada: el documento no se imprimió.'), { timeout: 15_000 });
 
     // a start that is no time of day is told and keeps the list shown
     await p.$eval('.g-from', (e) => ((e as HTMLInputElement).value = '25:00'));

@@ -7,7 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { tone } from './fixtures.js';
 import { bootStation, tempDir, type Station } from './harness.js';
@@ -267,6 +267,11 @@ describe('the programming screen', () => {
     await st.page.click('.pg-row:not(.pg-row-head) .switch');
     expect((await diskSays((s) => s.programs[0]?.enabled === true)).programs[0]!.enabled).toBe(true);
     expect(await st.page.evaluate(() => KV.app.sched!.activeProgram()?.name)).toBe('Mañanas de éxitos 2');
+  });
+
+  it('"Pauta del día" prints the day\'s schedule (here, with no printer, it says so)', async () => {
+    await st.page.click('.pg-print');
+    await vi.waitFor(async () => expect(await st.page.$$eval('.toast', (t) => t.map((x) => x.textContent))).toContain('No hay una impresora predeterminada: el documento no se imprimió.'), { timeout: 15_000 });
   });
 
   it('a delete asks first; with no programme in force a rule change rebuilds the AutoDJ queue', async () => {

@@ -61,7 +61,7 @@ export function createGenerator(d: GenerateDeps): Generator {
       'Generar lista musical',
       body,
       [
-        { label: `${UI.I.print}Imprimir`, action: () => void d.printList(MUSIC_LIST_TITLE, musicListBody(last)).catch(() => undefined) },
+        { label: `${UI.I.print}Imprimir`, action: () => void d.printList(MUSIC_LIST_TITLE, musicListBody(last)).catch((e: Error) => UI.toast(`No se pudo imprimir: ${e.message}`, 'err')) },
         { label: `${UI.I.save}Guardar M3U`, action: () => void d.saveList(last, 'lista.m3u') },
         {
           label: 'Cargar en la cola',
