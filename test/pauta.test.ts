@@ -49,6 +49,7 @@ describe('the description of an event', () => {
     [{ type: 'tanda', tandaId: 'X', entry: 'cortar' }, 'Tanda · tanda no encontrada · corta lo que suena'],
     [{ type: 'cuna', files: [{ path: '/r/cunas/a.mp3' }, { path: '/r/b.mp3' }], category: 'Ofertas', count: 2, entry: 'encima' }, 'Cuña · 2 archivo(s) · carpeta cunas · categoría Ofertas (2) · encima de la música'],
     [{ type: 'promo', category: 'Promos' }, 'Promoción · categoría Promos · al terminar la canción'],
+    [{ type: 'promo', category: 'Promos', entry: 'esperar' }, 'Promoción · categoría Promos · al terminar la canción'],
     [{ type: 'streaming', streamUrl: 'http://x/y' }, 'Enlace en vivo · http://x/y · al terminar la canción'],
     [{ type: 'raro' }, 'raro · al terminar la canción'],
   ])('%o', (ev, want) => {

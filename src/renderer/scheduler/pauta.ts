@@ -109,7 +109,8 @@ export const TYPE_NAME: Record<string, string> = {
   autodj_off: 'Apagar AutoDJ',
 };
 
-const ENTRY_TEXT: Record<string, string> = { terminar: 'al terminar la canción', cortar: 'corta lo que suena', encima: 'encima de la música' };
+// `esperar` is the entry events store; `terminar` is read the same (as the default is)
+const ENTRY_TEXT: Record<string, string> = { esperar: 'al terminar la canción', terminar: 'al terminar la canción', cortar: 'corta lo que suena', encima: 'encima de la música' };
 
 const folderOf = (rec: unknown): string => {
   const p = typeof rec === 'string' ? rec : String((rec as { path?: unknown } | null)?.path ?? '');
@@ -138,7 +139,7 @@ export function eventDetail(ev: EventRecord, settings: Settings): string {
     }
   }
   if (ev.category) parts.push(`categoría ${String(ev.category)}${num(ev.count) > 0 ? ` (${num(ev.count)})` : ''}`);
-  parts.push(ENTRY_TEXT[String(ev.entry ?? 'terminar')] ?? '');
+  parts.push(ENTRY_TEXT[String(ev.entry ?? 'esperar')] ?? '');
   return parts.filter((p) => p.trim() !== '').join(' · ');
 }
 
