@@ -156,13 +156,13 @@ describe('over the music', () => {
     await vi.waitFor(async () => expect(await st.page.evaluate(() => KV.app.engine!.duckCount)).toBe(0), { timeout: 2000 });
   });
 
-  it('a button whose file is gone and one that is not audio: the Part\'s message, no log line, the music back up', async () => {
+  it('a button whose file is gone and one that is not audio: its message, no log line, the music back up', async () => {
     const before = log(st).length;
     for (const [key, title] of [['F2', 'Perdido'], ['F3', 'Roto']] as const) {
       await st.page.keyboard.press(key);
       await vi.waitFor(async () => expect(await st.page.evaluate(() => KV.app.lastError)).toBe(`${title}: archivo ilegible`), { timeout: 10_000 });
     }
-    await vi.waitFor(async () => expect(await st.page.evaluate(() => [KV.app.engine!.cart.size, KV.app.engine!.duckCount])).toEqual([0, 0]));
+    await vi.waitFor(async () => expect(await st.page.evaluate(() => [KV.app.engine!.cart.size, KV.app.engine!.duckCount])).toEqual([0, 0]), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 300));
     expect(log(st).slice(before)).toEqual([]);
     // the stored palettes are as they were

@@ -53,7 +53,7 @@ export interface SchedulerHost {
   readonly library: readonly Track[];
   /** The item on air in the engine, if any. */
   onAir(): QueueItem | null | undefined;
-  /** The items of a commercial break (its own Part builds them). */
+  /** The items of a commercial break (the breaks' own module builds them). */
   tandaItems?(tandaId: string, source: string): QueueItem[];
 }
 
@@ -80,7 +80,7 @@ export class SchedulerCore implements FillState {
   rotIndex = 0;
   clockState: ClockState = { key: '', idx: 0 };
   orderDirty = false;
-  /** Songs counted per event since it last fired (the events' own Part reads it). */
+  /** Songs counted per event since it last fired (the events' check reads it). */
   eventSongCounters = new Map<string, number>();
   firedKeys = new Set<string>();
   programId: string | null = null;
