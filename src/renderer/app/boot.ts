@@ -240,7 +240,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
         settingsPage.tab('streaming');
       },
     });
-    mountRecButton(shell.strip, { bridge, settings: () => app.settings, save: () => sync.save() });
+    const rec = mountRecButton(shell.strip, { bridge, settings: () => app.settings, save: () => sync.save() });
     const updatePill = mountUpdatePill(shell.strip, bridge);
     const np = startNowPlaying({ app, engine, bridge, micOpen: () => false });
     const loginItem = { value: false };
@@ -402,7 +402,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     setInterval(() => void load(), LOAD_EVERY_MS);
     setInterval(() => saveOrderIfMoved(autodj), ORDER_SAVE_EVERY_MS);
     programming.start();
-    const live = { app, engine, bridge, strip, air: aire, overlay: () => engine.overlays.length > 0, micOpen: () => engine.live?.micActive === true, refill: () => libraryChanged(autodj), cartMarks: () => over.wall.marks(), shown: [inputMeters.tick, pauta.blink, updatePill.blink] };
+    const live = { app, engine, bridge, strip, air: aire, overlay: () => engine.overlays.length > 0, micOpen: () => engine.live?.micActive === true, refill: () => libraryChanged(autodj), cartMarks: () => over.wall.marks(), shown: [inputMeters.tick, pauta.blink, updatePill.blink, rec.blink] };
     con.liveTick = () => liveTick(live);
     setInterval(() => con.liveTick(), LIVE_MS);
     setInterval(() => {

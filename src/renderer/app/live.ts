@@ -27,7 +27,7 @@ export interface LiveDeps {
   refill(): void;
   /** The cart buttons' sounding marks and progress bars. */
   cartMarks(): void;
-  /** What else moves or blinks in the strip and the alert band, at visible ticks: input meters, event and update pills. */
+  /** What else moves or blinks in the strip and the alert band, at visible ticks: input meters, event and update pills, REC. */
   shown: ReadonlyArray<(now: number) => void>;
   /** Whether the present stretch of dead air was reported (the loop's own memory). */
   deadAirNoted?: boolean;
