@@ -2,7 +2,7 @@
 // canvas once, then posts each new look; the picture reaches the screen
 // without the page having to lay out, paint or commit a frame for it.
 
-import { drawVu, type VuLook } from './app/vu-draw.js';
+import { drawVu, type VuLook } from './vu-draw.js';
 
 interface Scope {
   onmessage: ((ev: MessageEvent<{ canvas?: OffscreenCanvas; look?: VuLook }>) => void) | null;

@@ -2,7 +2,8 @@
 // drawn from the lit counts and the theme's three colours. The same code
 // draws on the strip's canvas and on its off-screen copy in the meter's worker.
 
-import { VU_SEGMENTS } from './strip-logic.js';
+/** Segments in each row. */
+export const VU_SEGMENTS = 48;
 
 export interface VuColors {
   low: string;
