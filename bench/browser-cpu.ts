@@ -142,6 +142,8 @@ await el.play();
     defaultViewport: WINDOW_SIZE,
     ignoreDefaultArgs: ['--enable-automation', '--mute-audio', '--disable-extensions'],
     args: [...BROWSER_SWITCHES, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--disable-gpu', ...rootSwitches()],
+    // as the station's own window: the network not watched over DevTools
+    networkEnabled: false,
   });
   const [tab] = await browser.pages();
   await tab!.goto(`http://127.0.0.1:${port}/`);
