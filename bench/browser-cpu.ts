@@ -14,38 +14,84 @@ import { BROWSER_SWITCHES, WINDOW_SIZE, findBrowser, rootSwitches } from '../src
 
 const TICKS_PER_S = 100;
 
-/** CPU seconds used so far by a process and its descendants. */
-export function treeCpuSeconds(root: number): number {
-  const stats = new Map<number, { ppid: number; ticks: number }>();
+/** Where a browser's processor time goes: the audio (the graph's render thread, the output, the decoders), the page's main thread, the drawing (compositor, raster, GPU process, the page's workers) and the rest. */
+export interface CpuShares {
+  total: number;
+  audio: number;
+  main: number;
+  drawing: number;
+  other: number;
+}
+
+const SHARES = ['audio', 'main', 'drawing', 'other'] as const;
+
+function shareOf(kind: string, pid: number, tid: number, thread: string): (typeof SHARES)[number] {
+  if (/^(Realtime Audio|AudioOutputDevi|AudioThread|Media$)/.test(thread)) return 'audio';
+  if (kind === 'renderer' && tid === pid) return 'main';
+  if (kind === 'gpu-process' || (kind === 'renderer' && /^(Compositor|ThreadPoolForeg|DedicatedWorker)/.test(thread))) return 'drawing';
+  return 'other';
+}
+
+/** CPU seconds used so far by a process and its descendants, thread by thread in their shares. */
+export function treeCpuShares(root: number): Omit<CpuShares, 'total'> {
+  const procs = new Map<number, { ppid: number }>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const text = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       // the command name may hold spaces: the fields start after its closing parenthesis
-      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+      procs.set(Number(name), { ppid: Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]) });
     } catch {
       // gone meanwhile
     }
   }
-  let ticks = 0;
   const inTree = (pid: number): boolean => {
     for (let p = pid, hops = 0; p > 1 && hops < 64; hops++) {
       if (p === root) return true;
-      p = stats.get(p)?.ppid ?? 0;
+      p = procs.get(p)?.ppid ?? 0;
     }
     return false;
   };
-  for (const [pid, s] of stats) if (inTree(pid)) ticks += s.ticks;
-  return ticks / TICKS_PER_S;
+  const out = { audio: 0, main: 0, drawing: 0, other: 0 };
+  for (const pid of procs.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      const kind = /--type=([\w-]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+      for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+        const text = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+        const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+        const thread = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+        out[shareOf(kind, pid, Number(t), thread)] += (Number(f[11]) + Number(f[12])) / TICKS_PER_S;
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** Share of one core used by the tree over `seconds`, in %, in all and by share. */
+export async function cpuShares(root: number, seconds: number): Promise<CpuShares> {
+  const c0 = treeCpuShares(root);
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const c1 = treeCpuShares(root);
+  const s = (performance.now() - t0) / 1000;
+  const out = { total: 0, audio: 0, main: 0, drawing: 0, other: 0 };
+  for (const k of SHARES) out.total += out[k] = ((c1[k] - c0[k]) / s) * 100;
+  return out;
 }
 
 /** Share of one core used by the tree over `seconds`, in %. */
 export async function cpuPercent(root: number, seconds: number): Promise<number> {
-  const c0 = treeCpuSeconds(root);
-  const t0 = performance.now();
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  return ((treeCpuSeconds(root) - c0) / ((performance.now() - t0) / 1000)) * 100;
+  return (await cpuShares(root, seconds)).total;
+}
+
+/** The median of each share over several windows, printed "audio a · page b · drawing c · rest d". */
+export function sharesText(ws: CpuShares[]): string {
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const names = { audio: 'audio', main: 'hilo de la página', drawing: 'dibujo', other: 'resto' } as const;
+  return SHARES.map((k) => `${names[k]} ${med(ws.map((w) => w[k])).toFixed(1)}`).join(' · ');
 }
 
 export interface BarePage {
@@ -96,6 +142,8 @@ await el.play();
     defaultViewport: WINDOW_SIZE,
     ignoreDefaultArgs: ['--enable-automation', '--mute-audio', '--disable-extensions'],
     args: [...BROWSER_SWITCHES, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--disable-gpu', ...rootSwitches()],
+    // as the station's own window: the network not watched over DevTools
+    networkEnabled: false,
   });
   const [tab] = await browser.pages();
   await tab!.goto(`http://127.0.0.1:${port}/`);

@@ -2,7 +2,7 @@
 // carries sound, and (when asked) the live loop's cost per tick or the
 // browser's CPU with the on-air page shown.
 import { startApp } from '../src/main/app.js';
-import { cpuPercent } from './browser-cpu.js';
+import { cpuShares, type CpuShares } from './browser-cpu.js';
 
 let done!: (code: number) => void;
 const exited = new Promise<number>((r) => (done = r));
@@ -38,7 +38,7 @@ if (process.argv[2] === 'ticks') {
     return { median: times[150], p95: times[285], queue: kv.app.engine.queue.length };
   })()`);
 }
-let cpu: { windows: number[]; blocksPerS: number } | undefined;
+let cpu: { windows: CpuShares[]; blocksPerS: number } | undefined;
 if (process.argv[2] === 'cpu') {
   const page = app.host.page!;
   await page.waitForFunction('globalThis.KV.app.engine.queue.length >= 3 && globalThis.KV.app.page === "aire" && document.visibilityState === "visible"', { timeout: 20_000 });
@@ -47,8 +47,8 @@ if (process.argv[2] === 'cpu') {
   let blocks = 0;
   const off = app.pcm.add(() => blocks++);
   const t0 = performance.now();
-  const windows: number[] = [];
-  for (let i = 0; i < Number(process.env.CPU_WINDOWS ?? 3); i++) windows.push(await cpuPercent(pid, Number(process.env.CPU_SECONDS ?? 8)));
+  const windows: CpuShares[] = [];
+  for (let i = 0; i < Number(process.env.CPU_WINDOWS ?? 3); i++) windows.push(await cpuShares(pid, Number(process.env.CPU_SECONDS ?? 8)));
   off();
   cpu = { windows, blocksPerS: blocks / ((performance.now() - t0) / 1000) };
 }

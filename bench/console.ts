@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { Library } from '../src/main/library/index.js';
 import { Converter } from '../src/main/media/index.js';
 import { mergeSettings } from '../src/shared/index.js';
-import { cpuPercent, openBarePage } from './browser-cpu.js';
+import { cpuShares, openBarePage, sharesText, type CpuShares } from './browser-cpu.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // the page measured is the one the sources make now
@@ -67,14 +67,14 @@ console.log(`bucle en vivo con la pantalla Al aire y ${queued} elementos en cola
 // the browser's CPU: the bare playback page, the console on air, the bare page again
 const windows = Number(process.env.CPU_WINDOWS ?? 3);
 const seconds = Number(process.env.CPU_SECONDS ?? 8);
-async function bare(): Promise<{ cpu: number[]; blocksPerS: number }> {
+async function bare(): Promise<{ cpu: CpuShares[]; blocksPerS: number }> {
   const song = fs.readdirSync(songs).find((n) => n.endsWith('.mp3'))!;
   const b = await openBarePage(path.join(songs, song), path.join(here, '..', 'dist', 'renderer', 'pcm-tap.js'));
   await new Promise((r) => setTimeout(r, 3000));
   const n0 = b.blocks();
   const t0 = performance.now();
-  const cpu: number[] = [];
-  for (let i = 0; i < windows; i++) cpu.push(await cpuPercent(b.pid, seconds));
+  const cpu: CpuShares[] = [];
+  for (let i = 0; i < windows; i++) cpu.push(await cpuShares(b.pid, seconds));
   const blocksPerS = (b.blocks() - n0) / ((performance.now() - t0) / 1000);
   await b.close();
   return { cpu, blocksPerS };
@@ -83,14 +83,15 @@ const before = await bare();
 const copy = path.join(root, 'datos-cpu-run');
 fs.cpSync(cpuData, copy, { recursive: true });
 const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'console-run.ts'), 'cpu'], { env: { ...process.env, KV_DATA_DIR: copy }, encoding: 'utf8' });
-const onAir = (JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { cpu: { windows: number[]; blocksPerS: number } }).cpu;
+const onAir = (JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { cpu: { windows: CpuShares[]; blocksPerS: number } }).cpu;
 const after = await bare();
-const floor = median([...before.cpu, ...after.cpu]);
-const page = median(onAir.windows);
-const pct = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
+const floor = median([...before.cpu, ...after.cpu].map((w) => w.total));
+const page = median(onAir.windows.map((w) => w.total));
+const pct = (ws: CpuShares[]) => ws.map((w) => w.total.toFixed(1)).join(', ');
 console.log(
   `CPU del navegador (todos sus procesos, % de un núcleo, ventanas de ${seconds} s): la página Al aire en emisión, mediana ${page.toFixed(1)} % (${pct(onAir.windows)}; ${onAir.blocksPerS.toFixed(1)} bloques PCM/s); ` +
     `la página mínima de reproducción, mediana ${floor.toFixed(1)} % (antes ${pct(before.cpu)}, después ${pct(after.cpu)}; ${before.blocksPerS.toFixed(1)} y ${after.blocksPerS.toFixed(1)} bloques/s): ${(page / floor).toFixed(2)}× (objetivo: 1,5× como mucho)`,
 );
+console.log(`reparto (medianas, %): la página Al aire: ${sharesText(onAir.windows)}; la mínima: ${sharesText([...before.cpu, ...after.cpu])}`);
 console.log(`del arranque del proceso al primer audio en la toma (autoStart, biblioteca ya escaneada), mediana de 5: ${median(firsts).toFixed(0)} ms (${firsts.map((f) => f.toFixed(0)).join(', ')})`);
 fs.rmSync(root, { recursive: true, force: true });

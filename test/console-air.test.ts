@@ -39,6 +39,24 @@ const settingsDoc = {
   audio: { inputsMigrated: true },
 };
 const queueOf = (st: Station) => st.page.evaluate(() => KV.app.engine!.queue.map((q) => ({ title: q.title, pendingInfo: q.pendingInfo ?? false, duration: q.duration, uid: q.uid })));
+/** Lit segments of the VU meter's two rows, read from the screen (the canvas itself is drawn by a worker). */
+async function vuLit(st: Station): Promise<number[]> {
+  const r = await st.page.$eval('canvas.vu', (c) => c.getBoundingClientRect().toJSON() as DOMRect);
+  const png = await st.page.screenshot({ clip: { x: r.x, y: r.y, width: r.width, height: r.height }, encoding: 'base64' });
+  return st.page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [img.width, img.height];
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    // the middle of each segment on the 760 × 60 surface; an unlit one is white at 6 % over the dark strip
+    const lit = (top: number) =>
+      Array.from({ length: 48 }, (_x, i) => g.getImageData(Math.round(((34 + i * 15) / 760) * img.width), Math.round(((top + 10) / 60) * img.height), 1, 1).data).filter(([r, gr, b]) => r! + gr! + b! > 200).length;
+    return [lit(8), lit(38)];
+  }, png);
+}
 const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d));
 
 describe('the console on air', () => {
@@ -140,10 +158,15 @@ describe('the console on air', () => {
     await vi.waitFor(async () => expect(await st.page.$eval('.live', (e) => e.textContent)).toBe('En emisión'));
   });
 
-  it('pause, play, next and stop from the deck', async () => {
+  it('pause, play, next and stop from the deck; the VU meter follows the air', async () => {
     const p = st.page;
     const onAir = () => p.evaluate(() => KV.app.engine!.current?.item.uid ?? null);
     const first = await onAir();
+    // the tone lights both rows alike, up to its level
+    const [l, r] = await vuLit(st);
+    expect(l).toBeGreaterThan(15);
+    expect(l).toBeLessThan(48);
+    expect(Math.abs(l! - r!)).toBeLessThanOrEqual(1);
     await p.click('.t-play');
     await vi.waitFor(async () => expect(await p.$eval('.live', (e) => e.textContent)).toBe('En pausa'));
     expect(await p.$eval('.onair-text', (e) => e.textContent)).toBe('EN PAUSA');
@@ -154,6 +177,8 @@ describe('the console on air', () => {
     await p.click('.t-stop');
     await vi.waitFor(async () => expect(await p.$eval('.d-title', (e) => e.textContent)).toBe('Fuera del aire'));
     expect(await p.$eval('.d-artist', (e) => e.textContent)).toBe('Pulsa reproducir para empezar');
+    // with the air stopped the meter falls to nothing (60 dB at 17.5 dB a second)
+    await vi.waitFor(async () => expect(await vuLit(st)).toEqual([0, 0]), { timeout: 6000, interval: 250 });
   });
 
   it('a dropped file joins the queue at once as pending and is completed in the background; rows drag', async () => {

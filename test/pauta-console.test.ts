@@ -83,6 +83,33 @@ describe('event pill and alert band', () => {
     await st.page.screenshot({ path: '.test-out/pauta-alerta.png' });
   });
 
+  it('the soon pill, the next-event label and a ready update pulse from the live loop; no animation runs', async () => {
+    st.app.bridge.notify('update-status', { state: 'lista', version: '1.3.0' });
+    await st.page.waitForFunction(() => document.querySelector('.pill.update.ready') !== null, { timeout: 5000 });
+    const seen = await st.page.evaluate(async () => {
+      const els = { pill: '.pill.evpill', label: '.ev-alert .ev-label', update: '.pill.update' };
+      const rows: Array<Record<string, boolean>> = [];
+      const looks = new Set<string>();
+      for (let i = 0; i < 50; i++) {
+        const row: Record<string, boolean> = {};
+        for (const [k, q] of Object.entries(els)) row[k] = document.querySelector(q)!.classList.contains('blink-off');
+        rows.push(row);
+        const p = document.querySelector('.pill.evpill')!;
+        looks.add(`${p.classList.contains('blink-off')}|${getComputedStyle(p).boxShadow === 'none'}|${getComputedStyle(document.querySelector('.ev-alert .ev-label')!).opacity}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return { rows, looks: [...looks].sort(), animations: document.getAnimations().length };
+    });
+    const turns = (k: string) => seen.rows.filter((r, i) => i > 0 && r[k] !== seen.rows[i - 1]![k]).length;
+    // 2.5 s: the 1 s pulses turn 4 or 5 times, the update's 1.6 s one 2 or 3 times
+    expect([turns('pill'), turns('label')].every((n) => n >= 3 && n <= 6)).toBe(true);
+    expect(turns('update')).toBeGreaterThanOrEqual(2);
+    expect(turns('update')).toBeLessThanOrEqual(4);
+    // the halo in the lit half, none in the dim one (the label dims with the pill: same period and phase)
+    expect(seen.looks).toEqual(['false|false|1', 'true|true|0.35']);
+    expect(seen.animations).toBe(0);
+  });
+
   it('the break waiting at the head of the queue shows EN ESPERA with its audios, whatever comes next', async () => {
     await st.page.evaluate(async (p) => {
       const e = KV.app.engine!;

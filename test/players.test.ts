@@ -138,4 +138,18 @@ describe('the players in the window', () => {
     await playSpots(6, undefined, songs);
     expect(await pageBuffersMb(root)).toBeLessThan(before + 5);
   });
+
+  it("the back end's DevTools session is not sent the air tap's blocks as they leave for the streams", async () => {
+    const host = (st.page as unknown as { _client(): CDPSession })._client();
+    let frames = 0;
+    const seen = () => frames++;
+    host.on('Network.webSocketFrameSent', seen);
+    let blocks = 0;
+    const off = st.app.pcm.add(() => blocks++);
+    await new Promise((r) => setTimeout(r, 1500));
+    off();
+    host.off('Network.webSocketFrameSent', seen);
+    expect(blocks).toBeGreaterThan(5);
+    expect(frames).toBe(0);
+  });
 });

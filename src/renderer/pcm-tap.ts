@@ -1,6 +1,6 @@
 // The air tap: whatever reaches it becomes 16-bit stereo PCM with TPDF
-// dither, posted in blocks of exactly 4096 frames (16,384 bytes), each
-// block's memory handed over to the window.
+// dither, posted in blocks of exactly 4096 frames (16,384 bytes), each a
+// copy of the one block the tap fills again.
 
 declare const registerProcessor: (name: string, ctor: unknown) => void;
 declare class AudioWorkletProcessor {
@@ -11,7 +11,7 @@ const FRAMES = 4096;
 const SCALE = 32766;
 
 class PcmTap extends AudioWorkletProcessor {
-  private block = new Int16Array(FRAMES * 2);
+  private readonly block = new Int16Array(FRAMES * 2);
   private at = 0;
 
   process(inputs: Float32Array[][]): boolean {
@@ -28,8 +28,9 @@ class PcmTap extends AudioWorkletProcessor {
       this.block[this.at++] = Math.floor(l * SCALE + (Math.random() - Math.random()) + 0.5);
       this.block[this.at++] = Math.floor(r * SCALE + (Math.random() - Math.random()) + 0.5);
       if (this.at === this.block.length) {
-        this.port.postMessage(this.block.buffer, [this.block.buffer]);
-        this.block = new Int16Array(FRAMES * 2);
+        // posted as a copy into one block kept for good: a transferred block leaves a few objects
+        // on this thread's heap each time, which its rare collections let pile up for hours
+        this.port.postMessage(this.block.buffer);
         this.at = 0;
       }
     }

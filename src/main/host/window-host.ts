@@ -122,6 +122,10 @@ export class WindowHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // Puppeteer's session would watch the network: DevTools then keeps a copy of every response
+      // body inside the page (a song file for each play) and sends this process every block of the
+      // air tap's socket as text, ten times a second. Nothing here needs the network watched.
+      networkEnabled: false,
     }).catch((e: unknown) => {
       const noDisplay = displayFailure(e instanceof Error ? e.message : String(e));
       throw noDisplay ? new FatalStartError(noDisplay) : e;
@@ -148,9 +152,6 @@ export class WindowHost {
   }
 
   private async wirePage(page: Page): Promise<void> {
-    // Puppeteer's own session watches the network, and DevTools then keeps a copy of every
-    // response body inside the page, up to some 200 MB: a song file for each play. Keep none.
-    await (page as unknown as { _client?: () => CDPSession })._client?.().send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     this.cdp = await page.createCDPSession();
     await this.cdp.send('DOM.enable');
     await this.cdp.send('Runtime.enable');

@@ -261,8 +261,8 @@ export async function boot(root: HTMLElement): Promise<Console> {
         settingsPage.tab('streaming');
       },
     });
-    mountRecButton(shell.strip, { bridge, settings: () => app.settings, save: () => sync.save() });
-    mountUpdatePill(shell.strip, bridge);
+    const rec = mountRecButton(shell.strip, { bridge, settings: () => app.settings, save: () => sync.save() });
+    const updatePill = mountUpdatePill(shell.strip, bridge);
     const micOpen = (): boolean => engine.live?.micActive === true;
     const np = startNowPlaying({ app, engine, bridge, micOpen });
     const loginItem = { value: false };
@@ -286,7 +286,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       settingsPage.tab('audio');
     };
     const liveUi = wireLiveControls({ engine, settings: () => app.settings, foot: (t) => shell.foot(t), openAudioSettings });
-    wireInputMeters({ strip: shell.strip, engine, settings: () => app.settings, openAudioSettings });
+    const inputMeters = wireInputMeters({ strip: shell.strip, engine, settings: () => app.settings, openAudioSettings });
     sync.onSave.push(() => liveUi.refresh());
     app.pages.ajustes = settingsPage;
     const categories = (type?: string) => [...new Set(app.library.flatMap((t) => (t.category && (!type || t.type === type) ? [t.category] : [])))].sort();
@@ -464,7 +464,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     setInterval(() => void load(), LOAD_EVERY_MS);
     setInterval(() => saveOrderIfMoved(autodj), ORDER_SAVE_EVERY_MS);
     programming.start();
-    const live = { app, engine, bridge, strip, air: aire, overlay: () => engine.overlays.length > 0, micOpen, refill: () => libraryChanged(autodj) };
+    const live = { app, engine, bridge, strip, air: aire, overlay: () => engine.overlays.length > 0, micOpen, refill: () => libraryChanged(autodj), cartMarks: () => over.wall.marks(), shown: [inputMeters.tick, pauta.blink, updatePill.blink, rec.blink] };
     con.liveTick = () => liveTick(live);
     setInterval(() => con.liveTick(), LIVE_MS);
     setInterval(() => {

@@ -15,8 +15,6 @@ import {
 import type { Keys } from './keys.js';
 import { logPlay } from './playlog.js';
 
-/** The sounding marks and progress bars are refreshed at the live loop's pace. */
-export const CART_LIVE_MS = 80;
 /** The schedule tab of the on-air panel is redrawn this often while it shows. */
 export const CART_PROG_MS = 5000;
 const HINT = 'Clic: sonar / detener · Clic derecho: asignar audio · Teclas F1–F12 · Puedes soltar un archivo sobre un botón';
@@ -44,6 +42,8 @@ export interface CartWall {
   editCartButton(t: number, i: number): void;
   newPalette(t: number): void;
   paletteNames(): string[];
+  /** The sounding marks and progress bars of the buttons on screen (each tick of the live loop). */
+  marks(): void;
   lastCartTab: number;
 }
 
@@ -415,6 +415,7 @@ export function createCartWall(d: CartWallDeps): CartWall {
     editCartButton,
     newPalette,
     paletteNames: () => paletteNames(tabs()),
+    marks: live,
   };
 
   engine.on('cart', (ev) => {
@@ -428,7 +429,6 @@ export function createCartWall(d: CartWallDeps): CartWall {
       renderCart();
     });
   }
-  setInterval(live, CART_LIVE_MS);
   setInterval(() => {
     if (document.visibilityState !== 'hidden' && app.page === 'aire' && app.cartTab === 'prog') renderCart();
   }, CART_PROG_MS);

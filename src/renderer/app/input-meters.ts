@@ -7,7 +7,6 @@ import { UI } from '../ui/index.js';
 
 export type Row = 'mic' | 'line';
 const NAMES: Record<Row, string> = { mic: 'MIC', line: 'LÍNEA' };
-const TICK_MS = 80;
 
 /** Which rows are shown and which are on air. */
 export function inputRows(s: Settings, micOpen: boolean, lineOn: boolean): Record<Row, { shown: boolean; onAir: boolean }> {
@@ -41,7 +40,8 @@ export interface InputMeterDeps {
   openAudioSettings(): void;
 }
 
-export function wireInputMeters(d: InputMeterDeps): void {
+/** The meters' box in the strip; the live loop calls `tick` at every visible tick. */
+export function wireInputMeters(d: InputMeterDeps): { tick(now: number): void } {
   const box = UI.fromHtml(
     `<div class="inmeters" title="Clic para configurar" hidden>` +
       (['mic', 'line'] as const).map((r) => `<div class="inrow" data-row="${r}"><span class="indot"></span><span class="inname">${NAMES[r]}</span><div class="inbar"><div class="infill"></div></div><span class="innum">—</span></div>`).join('') +
@@ -51,25 +51,35 @@ export function wireInputMeters(d: InputMeterDeps): void {
   d.strip.insertBefore(box, right);
   box.addEventListener('click', () => d.openAudioSettings());
   const held: Record<Row, number> = { mic: -90, line: -90 };
-  setInterval(() => {
-    if (document.hidden) return;
-    const e = d.engine;
-    const live = e.live;
-    const rows = inputRows(d.settings(), live?.micActive === true, live?.lineActive === true);
-    box.hidden = !rows.mic.shown && !rows.line.shown;
-    for (const r of ['mic', 'line'] as const) {
-      const el = box.querySelector<HTMLElement>(`[data-row=${r}]`)!;
-      el.hidden = !rows[r].shown;
-      if (!rows[r].shown) continue;
-      const level = e.level(r);
-      held[r] = holdLevel(held[r], level);
-      const look = rowLook(r, held[r], level, rows[r].onAir, live?.channels[r]?.label ?? '');
-      el.querySelector<HTMLElement>('.infill')!.style.width = `${look.fill.toFixed(1)}%`;
-      UI.setText(el.querySelector('.innum')!, look.num);
-      el.title = look.tip;
-      el.classList.toggle('onair', rows[r].onAir);
-      UI.blink(el.querySelector('.indot')!, rows[r].onAir, Date.now(), 1000);
-      el.classList.toggle('dim', level === null);
-    }
-  }, TICK_MS);
+  const parts = (r: Row) => {
+    const el = box.querySelector<HTMLElement>(`[data-row=${r}]`)!;
+    return { el, fill: el.querySelector<HTMLElement>('.infill')!, num: el.querySelector('.innum')!, dot: el.querySelector('.indot')! };
+  };
+  const els = { mic: parts('mic'), line: parts('line') };
+  // every write below is skipped when it would change nothing: a meter at rest costs the page no frame
+  const show = (el: HTMLElement, shown: boolean): void => {
+    if (el.hidden === shown) el.hidden = !shown;
+  };
+  return {
+    tick(now) {
+      const e = d.engine;
+      const live = e.live;
+      const rows = inputRows(d.settings(), live?.micActive === true, live?.lineActive === true);
+      show(box, rows.mic.shown || rows.line.shown);
+      for (const r of ['mic', 'line'] as const) {
+        const { el, fill, num, dot } = els[r];
+        show(el, rows[r].shown);
+        if (!rows[r].shown) continue;
+        const level = e.level(r);
+        held[r] = holdLevel(held[r], level);
+        const look = rowLook(r, held[r], level, rows[r].onAir, live?.channels[r]?.label ?? '');
+        UI.setStyle(fill, 'width', `${look.fill.toFixed(1)}%`);
+        UI.setText(num, look.num);
+        if (el.title !== look.tip) el.title = look.tip;
+        el.classList.toggle('onair', rows[r].onAir);
+        UI.blink(dot, rows[r].onAir, now, 1000);
+        el.classList.toggle('dim', level === null);
+      }
+    },
+  };
 }

@@ -1,5 +1,7 @@
-// The 80 ms live loop: clock, meters and on-air indicator, the silence
-// detector, quiet-air tracking, and the now-playing block.
+// The 80 ms live loop: clock, meters and on-air indicator, the cart marks,
+// the silence detector, quiet-air tracking, the input meters and the
+// now-playing block. Everything that moves on screen at this pace is written
+// from this one timer, so that the browser draws at most one frame a tick.
 
 import type { Bridge } from '../../bridge/index.js';
 import type { Engine } from '../engine/index.js';
@@ -23,6 +25,10 @@ export interface LiveDeps {
   micOpen(): boolean;
   /** Let the AutoDJ top up the queue; the engine's tick starts what it adds. */
   refill(): void;
+  /** The cart buttons' sounding marks and progress bars. */
+  cartMarks(): void;
+  /** What else moves or blinks in the strip and the alert band, at visible ticks: input meters, event and update pills, REC. */
+  shown: ReadonlyArray<(now: number) => void>;
   /** Whether the present stretch of dead air was reported (the loop's own memory). */
   deadAirNoted?: boolean;
 }
@@ -34,6 +40,7 @@ export function liveTick(d: LiveDeps, now = Date.now()): void {
   const { app, engine: e } = d;
   const visible = document.visibilityState !== 'hidden';
   d.strip.tick(now, visible);
+  d.cartMarks();
   const level = Math.max(app.rawLv[0], app.rawLv[1]);
 
   const air = { running: e.running, paused: e.paused, onAir: Boolean(e.current), playMode: e.playMode, micOpen: d.micOpen() };
@@ -58,6 +65,7 @@ export function liveTick(d: LiveDeps, now = Date.now()): void {
   else if (!app.monSilentSince) app.monSilentSince = now;
 
   if (!visible) return;
+  for (const part of d.shown) part(now);
   // the auxiliary players' panel, drawn or not: looking at a player readies an item that played to its end
   app.pages.extras?.live?.(now);
   if (app.page === 'aire') d.air.live(now);

@@ -50,7 +50,12 @@ export interface PautaView {
   timeline(el: HTMLElement): void;
   /** An event or break was switched on or off: rebuild the next event and redraw. */
   changed(): void;
+  /** The soon pill and the next-event label pulse: one step of the live loop. */
+  blink(now: number): void;
 }
+
+/** The soon pill and the next-event label pulse at this period. */
+const PULSE_MS = 1000;
 
 const TYPE_ICON: Record<string, string> = {
   tanda: UI.I.vol,
@@ -87,8 +92,10 @@ export function installPautaView(d: PautaDeps): PautaView {
   pill.addEventListener('click', () => d.go('eventos'));
   band.addEventListener('click', () => d.go('aire'));
 
+  // the live loop's blink mark survives a redraw of the pill
   const setClass = (el: HTMLElement, cls: string): void => {
-    if (el.className !== cls) el.className = cls;
+    const want = el.classList.contains('blink-off') ? `${cls} blink-off` : cls;
+    if (el.className !== want) el.className = want;
   };
 
   function renderEventAlert(next: NextEvent | null, s: number): void {
@@ -194,6 +201,10 @@ export function installPautaView(d: PautaDeps): PautaView {
     changed() {
       cache.clear();
       renderEventPill();
+    },
+    blink(t) {
+      UI.blink(pill, pill.classList.contains('soon'), t, PULSE_MS);
+      UI.blink(label, !band.hidden && band.classList.contains('proximo'), t, PULSE_MS);
     },
   };
 }

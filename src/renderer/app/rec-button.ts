@@ -18,26 +18,21 @@ export function recLook(s: RecorderStatus | null): { cls: string; title: string 
   return { cls: '', title: 'Grabar el aire (MP3)' };
 }
 
-/** Put the REC button into the strip, before the stream pill, and follow the recorder. */
-export function mountRecButton(strip: HTMLElement, d: RecDeps): HTMLButtonElement {
+/** Put the REC button into the strip, before the stream pill, and follow the recorder; `blink` is the live loop's step. */
+export function mountRecButton(strip: HTMLElement, d: RecDeps): { btn: HTMLButtonElement; blink(now: number): void } {
   const btn = document.createElement('button');
   btn.className = 'rec';
   btn.innerHTML = '<span class="dot"></span>REC';
   const right = strip.querySelector('.strip-right') ?? strip;
   right.insertBefore(btn, right.querySelector('.pill.stream'));
   const dot = btn.querySelector('.dot')!;
-  // the dot blinks by a class turned twice a second while recording, not by an endless animation
-  let blinking: ReturnType<typeof setInterval> | null = null;
+  // the dot blinks by a class the live loop turns while recording, not by an endless animation
+  let on = false;
   const show = (s: RecorderStatus | null): void => {
     const look = recLook(s);
     btn.className = `rec${look.cls ? ` ${look.cls}` : ''}`;
     btn.title = look.title;
-    const on = look.cls === 'on';
-    if (on && !blinking) blinking = setInterval(() => UI.blink(dot, true, Date.now(), 1000), 250);
-    if (!on && blinking) {
-      clearInterval(blinking);
-      blinking = null;
-    }
+    on = look.cls === 'on';
     UI.blink(dot, on, Date.now(), 1000);
   };
   show(null);
@@ -64,5 +59,5 @@ export function mountRecButton(strip: HTMLElement, d: RecDeps): HTMLButtonElemen
       UI.toast(e instanceof Error ? e.message : String(e), 'err');
     }
   });
-  return btn;
+  return { btn, blink: (now) => UI.blink(dot, on, now, 1000) };
 }

@@ -2,9 +2,11 @@
 // on-air indicator, the AutoDJ pill, the stream pill and its sending rule,
 // and the silence detector.
 
+import { VU_SEGMENTS } from '../vu-draw.js';
+
+export { VU_SEGMENTS };
 export const VU_FALL_DB = 1.4;
 export const PEAK_HOLD_MS = 1500;
-export const VU_SEGMENTS = 48;
 
 export interface VuState {
   l: number;

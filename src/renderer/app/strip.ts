@@ -7,6 +7,7 @@ import type { Engine } from '../engine/index.js';
 import { UI } from '../ui/index.js';
 import type { App } from './app.js';
 import { SendingWatch, autoDjLook, litSegments, newVu, onAirText, streamPill, vuStep, type OutputStatus, type VuState } from './strip-logic.js';
+import { vuSurface } from './vu-surface.js';
 
 /** A class list set only when it differs: the same value written again still makes the page work out its style. */
 function setClass(el: HTMLElement, cls: string): void {
@@ -48,14 +49,12 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
   const onairText = UI.$('.onair-text', el)!;
   const onairDot = UI.$('.dot', onair)!;
   const clockEl = UI.$('.clock', el)!;
-  const canvas = UI.$<HTMLCanvasElement>('.vu', el)!;
-  const g = canvas.getContext('2d');
+  const meter = vuSurface(UI.$<HTMLCanvasElement>('.vu', el)!);
   const pill = UI.$('.autodj', el)!;
   const spill = UI.$('.stream', el)!;
   const watch = new SendingWatch();
   let colors = { low: BUILTIN_COLORS.vuLow, high: BUILTIN_COLORS.vuHigh, top: BUILTIN_COLORS.onair };
   let colorsAt = 0;
-  let drawnLook = '';
   const strip: Strip = {
     vu: newVu(),
     tick(now, visible) {
@@ -76,28 +75,10 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
       const streamDot = spill.firstElementChild;
       if (streamDot) UI.blink(streamDot, streamDot.classList.contains('blink'), now, BLINK_MS);
       UI.setText(clockEl, UI.clock(new Date(now)));
-      if (!visible || !g) return;
+      if (!visible) return;
       // drawn again only when a segment changes: a steady level costs nothing
-      const segs = [litSegments(strip.vu.l), litSegments(strip.vu.peakL), litSegments(strip.vu.r), litSegments(strip.vu.peakR)] as const;
-      const look = `${segs.join(' ')} ${colors.low} ${colors.high} ${colors.top}`;
-      if (look === drawnLook) return;
-      drawnLook = look;
-      g.clearRect(0, 0, 760, 60);
-      g.fillStyle = '#8E99CB';
-      g.font = 'bold 14px sans-serif';
-      g.fillText('L', 8, 23);
-      g.fillText('R', 8, 53);
-      const row = (y: number, lit: number, peakLit: number): void => {
-        const peakSeg = peakLit - 1;
-        for (let i = 0; i < 48; i++) {
-          const on = i < lit || i === peakSeg;
-          const segDb = -60 + 1.25 * i;
-          g.fillStyle = on ? (segDb > -3 ? colors.top : segDb > -12 ? colors.high : colors.low) : 'rgba(255,255,255,0.06)';
-          g.fillRect(28 + i * 15, y, 12, 20);
-        }
-      };
-      row(8, segs[0], segs[1]);
-      row(38, segs[2], segs[3]);
+      const v = strip.vu;
+      meter.show({ segs: [litSegments(v.l), litSegments(v.peakL), litSegments(v.r), litSegments(v.peakR)], colors });
     },
     renderAutoDJ() {
       const look = autoDjLook(d.app.settings.autodj?.enabled !== false, d.engine.mode, d.engine.playMode);

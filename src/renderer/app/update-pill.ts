@@ -14,8 +14,11 @@ export function updatePillLook(s: UpdateStatus | null | undefined): { text: stri
   return null;
 }
 
+/** The ready pill pulses at this period, from the live loop. */
+const PULSE_MS = 1600;
+
 /** Put the update pill into the strip, before the REC button (or the stream pill), and follow the back end. */
-export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: UpdateStatus | null): void } {
+export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: UpdateStatus | null): void; blink(now: number): void } {
   const btn = document.createElement('button');
   btn.className = 'pill update';
   btn.hidden = true;
@@ -52,5 +55,5 @@ export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: U
       ],
     );
   });
-  return { show };
+  return { show, blink: (now) => UI.blink(btn, !btn.hidden && btn.classList.contains('ready'), now, PULSE_MS) };
 }

@@ -72,8 +72,16 @@ export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolea
   const voiceLimit = comp(-3, 0, 20, 0.001, 0.06);
   const tapGain = gain(1);
   const monGain = gain(0);
-  st.micOut.connect(tapGain);
-  st.micOut.connect(monGain);
+  // with no microphone captured the voice chain carries nothing: left without an
+  // output, the audio thread does not run it at all (it is silent either way)
+  let voiceWired = false;
+  const wireVoice = (on: boolean): void => {
+    if (on === voiceWired) return;
+    voiceWired = on;
+    if (!on) return st.micOut.disconnect();
+    st.micOut.connect(tapGain);
+    st.micOut.connect(monGain);
+  };
   if (st.tap) tapGain.connect(st.tap);
   tapGain.connect(st.tapAn);
   monGain.connect(ctx.destination);
@@ -105,6 +113,7 @@ export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolea
       const x = ch[name];
       x.src?.disconnect();
       x.src = null;
+      if (name === 'mic') wireVoice(c !== null);
       if (!c) return;
       x.src = ctx.createMediaStreamSource(streams.get(c)!);
       x.src.connect(x.out);
