@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
@@ -152,16 +152,22 @@ describe('the microphone on air', () => {
       (globalThis as Record<string, unknown>).seen = [];
       window.addEventListener('keydown', (e) => ((globalThis as unknown as { seen: boolean[] }).seen.push(e.defaultPrevented)));
     });
+    // with the music paused, the open microphone alone lights the on-air indicator
+    await st.page.evaluate(() => KV.app.engine!.pause());
+    const indicator = () => st.page.$eval('.strip .onair', (el) => ({ text: el.querySelector('.onair-text')!.textContent, lit: el.classList.contains('lit') }));
     await st.page.keyboard.down('Control');
     await st.page.keyboard.press('m');
     await st.page.keyboard.up('Control');
     await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
     expect(await reportedMic()).toBe(true);
+    await vi.waitFor(async () => expect(await indicator()).toEqual({ text: 'MICRÓFONO', lit: true }), { timeout: 3000 });
     await st.page.keyboard.down('Control');
     await st.page.keyboard.press('M');
     await st.page.keyboard.up('Control');
     await st.page.waitForFunction(() => !KV.app.engine!.live!.micActive, { timeout: 5000 });
     expect(await reportedMic()).toBe(false);
+    await vi.waitFor(async () => expect(await indicator()).toEqual({ text: 'EN PAUSA', lit: false }), { timeout: 3000 });
+    await st.page.evaluate(() => KV.app.engine!.start());
     const seen = await st.page.evaluate(() => (globalThis as unknown as { seen: boolean[] }).seen);
     expect(seen.filter(Boolean)).toHaveLength(2);
   });

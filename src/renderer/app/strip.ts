@@ -69,9 +69,11 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
         colorsAt = now;
       }
       const playing = Boolean(e.current && !e.paused);
-      UI.setText(onairText, onAirText(e.live?.micActive === true, playing, Boolean(e.current && e.paused)));
-      onair.classList.toggle('lit', playing);
-      UI.blink(onairDot, playing, now, BLINK_MS);
+      const micOpen = e.live?.micActive === true;
+      UI.setText(onairText, onAirText(micOpen, playing, Boolean(e.current && e.paused)));
+      // an open microphone is on air too, music or not
+      onair.classList.toggle('lit', playing || micOpen);
+      UI.blink(onairDot, playing || micOpen, now, BLINK_MS);
       const streamDot = spill.firstElementChild;
       if (streamDot) UI.blink(streamDot, streamDot.classList.contains('blink'), now, BLINK_MS);
       UI.setText(clockEl, UI.clock(new Date(now)));
