@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlayLog } from '../src/main/playlog/index.js';
-import { itemLine, resumeItem } from '../src/renderer/app/index.js';
+import { itemLine, onTrack, resumeItem, type TrackDeps } from '../src/renderer/app/index.js';
 import { countsAsEmission, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
 import { rig } from './engine-fakes.js';
 import { tempDir } from './harness.js';
@@ -64,6 +64,10 @@ describe('play log', () => {
     const song = item('/tema.mp3', 'musica', 3);
     const lines: PlayLogEntry[] = [itemLine(song)];
     engine.on('track', (it: QueueItem | null) => void (it && lines.push(itemLine(it))));
+    // the rules that count songs (every N songs, the pisador over the intro) hear the new plays only
+    const counted: string[] = [];
+    const deps = { bridge: { send: () => undefined }, sched: { onPlayed: () => undefined }, settings: () => ({}), show: () => undefined, refreshQueue: () => undefined, onSong: [(it: QueueItem) => counted.push(it.path!)] };
+    engine.on('track', (it: QueueItem | null) => onTrack(deps as unknown as TrackDeps, it));
     const back = resumeItem(engine, { item: song, position: 1.5 });
     await run(100);
     await back;
@@ -75,6 +79,7 @@ describe('play log', () => {
       ['/tema.mp3', undefined],
     ]);
     expect(Object.keys(lines[1]!).at(-1)).toBe('resumed');
+    expect(counted).toEqual(['/tema.mp3']);
     expect(lines.filter(countsAsEmission)).toHaveLength(2);
     expect(([{ type: 'cuna' }, { type: 'cuna', resumed: true }, { type: 'evento' }] as PlayLogEntry[]).filter(countsAsEmission)).toHaveLength(2);
   });

@@ -14,6 +14,9 @@ export function markResumed(it: LoggableItem): void {
   resumedPlays.add(it);
 }
 
+/** Whether the item is such a resumed play (it went on air before, and is back where it was). */
+export const isResumed = (it: LoggableItem): boolean => resumedPlays.has(it);
+
 export function itemLine(it: LoggableItem, extra: Partial<PlayLogEntry> = {}, now = Date.now()): PlayLogEntry {
   const line: PlayLogEntry = {
     ts: now,

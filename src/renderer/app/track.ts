@@ -3,7 +3,7 @@
 import type { Bridge } from '../../bridge/index.js';
 import type { QueueItem, Settings } from '../../shared/index.js';
 import type { Scheduler } from '../scheduler/index.js';
-import { logPlay } from './playlog.js';
+import { isResumed, logPlay } from './playlog.js';
 
 export interface TrackDeps {
   bridge: Bridge;
@@ -27,6 +27,8 @@ export function onTrack(d: TrackDeps, item: QueueItem | null): void {
   d.sched.onPlayed(item);
   logPlay(d.bridge, item);
   if (item.type === 'musica' || d.settings().sendJingleTitles) d.bridge.send('streamTitle', streamTitle(item));
-  if (item.type === 'musica') for (const fn of d.onSong ?? []) fn(item);
+  // a song put back mid-way after the window came back was counted when it first began,
+  // and its intro is long past: no song rule (every N songs, pisador over the intro) runs again
+  if (item.type === 'musica' && !isResumed(item)) for (const fn of d.onSong ?? []) fn(item);
   d.nowPlaying?.(item);
 }
