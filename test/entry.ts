@@ -28,6 +28,20 @@ export function procsWith(text: string): number[] {
   return out;
 }
 
+/** Processes whose environment holds `text` (a supervised back end carries its data folder there only). */
+export function procsWithEnv(text: string): number[] {
+  const out: number[] = [];
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p) || Number(p) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${p}/environ`, 'utf8').includes(text) && alive(Number(p))) out.push(Number(p));
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return out;
+}
+
 export interface Run {
   child: ChildProcess;
   out: () => string;

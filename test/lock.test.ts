@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InstanceLock } from '../src/main/lock/index.js';
 import { tempDir } from './harness.js';
+import { procsWith, procsWithEnv } from './entry.js';
 
 const listen = async <S extends net.Server>(server: S): Promise<{ server: S; port: number }> => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -114,10 +115,17 @@ describe('a start after a power cut', () => {
       expect(status).toBe(401);
     } finally {
       foreign.kill();
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // gone already
+      // closed as the operator's SIGTERM closes it; whatever still runs on this data folder then (the back end
+      // has a process group of its own, and outlives a killed supervisor by design) is killed
+      const ended = new Promise((r) => (exited !== null ? r(null) : child.once('exit', r)));
+      child.kill('SIGTERM');
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 10_000))]);
+      for (const pid of [...procsWithEnv(`KV_DATA_DIR=${dir}\0`), ...procsWith(dir)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
       }
     }
   });
