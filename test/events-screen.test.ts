@@ -224,7 +224,8 @@ describe('the Eventos and Tandas screens', () => {
     expect(await press('.tn-launch')).toEqual(['warn: "Tanda Mañana" ya está en espera en la cola']);
     expect(await eventItems()).toEqual(waiting);
 
-    await p().click('.page:not([hidden]) .sp-new');
+    // pressed on the element: the alert band of the waiting break has just moved the page under the pointer
+    await p().$eval('.page:not([hidden]) .sp-new', (b) => (b as HTMLElement).click());
     expect(await press('.tn-launch')).toEqual(['warn: La tanda está vacía']);
     expect(await eventItems()).toEqual(waiting);
 
