@@ -1,16 +1,20 @@
 // CPU of a browser and every process it started (renderer, GPU, audio and
 // network services), read from /proc, and the bare playback page the console
-// is measured against: one media element through Web Audio to the output and
-// to the same PCM tap, its blocks sent over a WebSocket, nothing drawn.
+// is measured against: nothing drawn, one song played and its PCM blocks sent
+// over a WebSocket, either through the station's own air graph (the console's
+// WebPlatform: buses, air processor, meters' analysers, tap) or, plainer,
+// one media element straight to the output and the same tap.
 
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
 import puppeteer from 'puppeteer-core';
 import { WebSocketServer } from 'ws';
 import { BROWSER_SWITCHES, WINDOW_SIZE, findBrowser, rootSwitches } from '../src/main/host/index.js';
+import type { Stage } from '../src/renderer/engine/processor-stages.js';
 
 const TICKS_PER_S = 100;
 
@@ -101,16 +105,34 @@ export interface BarePage {
   close(): Promise<void>;
 }
 
+export interface BareOptions {
+  /** Play through the station's air graph with these processor stages; without, the plain path. */
+  stages?: Stage[];
+  /** Where the console's built worklets are (pcm-tap.js, air-limiter.js, mic-gate.js). */
+  rendererDir: string;
+}
+
 /** A headless browser started as the station starts its own, playing `song` in a loop on the bare page. */
-export async function openBarePage(song: string, tapModule: string): Promise<BarePage> {
+export async function openBarePage(song: string, o: BareOptions): Promise<BarePage> {
   let blocks = 0;
-  const page = `<!doctype html><meta charset="utf-8"><title>reproducción</title><body><script type="module">
+  const here = path.dirname(new URL(import.meta.url).pathname);
+  const platform = o.stages
+    ? buildSync({ entryPoints: [path.join(here, '..', 'src', 'renderer', 'engine', 'web-platform.ts')], bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false }).outputFiles[0]!.text
+    : '';
+  const station = `
+const { WebPlatform } = await import('/platform.js');
+const p = new WebPlatform();
+const { graph } = await p.build(send);
+graph.buildProcessor(${JSON.stringify(o.stages ?? [])});
+const voice = p.createVoice('program', 1);
+voice.fader.set(1, p.graphTime());
+voice.decoder.load('/song');
+await voice.decoder.play();`;
+  const plain = `
 const ctx = new AudioContext({ latencyHint: 'playback' });
 await ctx.audioWorklet.addModule('/pcm-tap.js');
 const tap = new AudioWorkletNode(ctx, 'pcm-tap', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
-const ws = new WebSocket('ws://' + location.host + '/pcm');
-ws.binaryType = 'arraybuffer';
-tap.port.onmessage = (ev) => { if (ws.readyState === 1) ws.send(ev.data); };
+tap.port.onmessage = (ev) => send(ev.data);
 const el = new Audio('/song');
 el.loop = true;
 const src = ctx.createMediaElementSource(el);
@@ -118,11 +140,17 @@ const gain = ctx.createGain();
 src.connect(gain);
 gain.connect(ctx.destination);
 gain.connect(tap);
-await el.play();
+await el.play();`;
+  const page = `<!doctype html><meta charset="utf-8"><title>reproducción</title><body><script type="module">
+const ws = new WebSocket('ws://' + location.host + '/pcm');
+ws.binaryType = 'arraybuffer';
+const send = (block) => { if (ws.readyState === 1) ws.send(block); };
+${o.stages ? station : plain}
 </script>`;
   const server = http.createServer((req, res) => {
     if (req.url === '/') return res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
-    if (req.url === '/pcm-tap.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(fs.readFileSync(tapModule));
+    if (req.url === '/platform.js' && platform) return res.writeHead(200, { 'content-type': 'text/javascript' }).end(platform);
+    if (req.url && ['/pcm-tap.js', '/air-limiter.js', '/mic-gate.js'].includes(req.url)) return res.writeHead(200, { 'content-type': 'text/javascript' }).end(fs.readFileSync(path.join(o.rendererDir, req.url)));
     if (req.url === '/song') {
       const size = fs.statSync(song).size;
       return fs.createReadStream(song).pipe(res.writeHead(200, { 'content-type': song.endsWith('.mp3') ? 'audio/mpeg' : 'audio/wav', 'content-length': size }));

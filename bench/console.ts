@@ -2,8 +2,10 @@
 // and 50 items in the queue, the time from process start to the first audio
 // in the air tap with autoStart and an already scanned library, and the
 // browser's CPU with the on-air page on air against a bare page playing the
-// same audio through the same path (its floor, measured before and after in
-// the same run).
+// same audio through the same path, the station's own air graph with its air
+// processor (its floor, measured before and after in the same run); a plainer
+// page, one element straight to the output, is measured too, to show what the
+// air graph and its processor cost on their own.
 // Run: node --import tsx bench/console.ts
 
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -13,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Library } from '../src/main/library/index.js';
 import { Converter } from '../src/main/media/index.js';
+import { ceilingOf, processorStages } from '../src/renderer/engine/processor-stages.js';
 import { mergeSettings } from '../src/shared/index.js';
 import { cpuShares, openBarePage, sharesText, type CpuShares } from './browser-cpu.js';
 
@@ -67,9 +70,12 @@ console.log(`bucle en vivo con la pantalla Al aire y ${queued} elementos en cola
 // the browser's CPU: the bare playback page, the console on air, the bare page again
 const windows = Number(process.env.CPU_WINDOWS ?? 3);
 const seconds = Number(process.env.CPU_SECONDS ?? 8);
-async function bare(): Promise<{ cpu: CpuShares[]; blocksPerS: number }> {
+// the station's air path: the processor its settings ask for (the defaults here)
+const station = mergeSettings(JSON.parse(fs.readFileSync(path.join(cpuData, 'settings.json'), 'utf8')));
+const stages = processorStages(station.processor, ceilingOf(station.audio));
+async function bare(processed: boolean): Promise<{ cpu: CpuShares[]; blocksPerS: number }> {
   const song = fs.readdirSync(songs).find((n) => n.endsWith('.mp3'))!;
-  const b = await openBarePage(path.join(songs, song), path.join(here, '..', 'dist', 'renderer', 'pcm-tap.js'));
+  const b = await openBarePage(path.join(songs, song), { rendererDir: path.join(here, '..', 'dist', 'renderer'), stages: processed ? stages : undefined });
   await new Promise((r) => setTimeout(r, 3000));
   const n0 = b.blocks();
   const t0 = performance.now();
@@ -79,19 +85,23 @@ async function bare(): Promise<{ cpu: CpuShares[]; blocksPerS: number }> {
   await b.close();
   return { cpu, blocksPerS };
 }
-const before = await bare();
+const before = await bare(true);
+const plainBefore = await bare(false);
 const copy = path.join(root, 'datos-cpu-run');
 fs.cpSync(cpuData, copy, { recursive: true });
 const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'console-run.ts'), 'cpu'], { env: { ...process.env, KV_DATA_DIR: copy }, encoding: 'utf8' });
 const onAir = (JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}') as { cpu: { windows: CpuShares[]; blocksPerS: number } }).cpu;
-const after = await bare();
+const plainAfter = await bare(false);
+const after = await bare(true);
 const floor = median([...before.cpu, ...after.cpu].map((w) => w.total));
+const plain = median([...plainBefore.cpu, ...plainAfter.cpu].map((w) => w.total));
 const page = median(onAir.windows.map((w) => w.total));
 const pct = (ws: CpuShares[]) => ws.map((w) => w.total.toFixed(1)).join(', ');
 console.log(
   `CPU del navegador (todos sus procesos, % de un núcleo, ventanas de ${seconds} s): la página Al aire en emisión, mediana ${page.toFixed(1)} % (${pct(onAir.windows)}; ${onAir.blocksPerS.toFixed(1)} bloques PCM/s); ` +
-    `la página mínima de reproducción, mediana ${floor.toFixed(1)} % (antes ${pct(before.cpu)}, después ${pct(after.cpu)}; ${before.blocksPerS.toFixed(1)} y ${after.blocksPerS.toFixed(1)} bloques/s): ${(page / floor).toFixed(2)}× (objetivo: 1,5× como mucho)`,
+    `la página mínima de reproducción por el mismo grafo del aire (procesador de ${stages.length} etapas), mediana ${floor.toFixed(1)} % (antes ${pct(before.cpu)}, después ${pct(after.cpu)}; ${before.blocksPerS.toFixed(1)} y ${after.blocksPerS.toFixed(1)} bloques/s): ${(page / floor).toFixed(2)}× (objetivo: 1,5× como mucho)`,
 );
-console.log(`reparto (medianas, %): la página Al aire: ${sharesText(onAir.windows)}; la mínima: ${sharesText([...before.cpu, ...after.cpu])}`);
+console.log(`la página más simple (un elemento directo a la salida y a la toma), mediana ${plain.toFixed(1)} % (antes ${pct(plainBefore.cpu)}, después ${pct(plainAfter.cpu)}): la Al aire a ${(page / plain).toFixed(2)}×; el grafo del aire y su procesador solos, ${(floor - plain).toFixed(1)} puntos`);
+console.log(`reparto (medianas, %): la página Al aire: ${sharesText(onAir.windows)}; la mínima por el grafo del aire: ${sharesText([...before.cpu, ...after.cpu])}; la más simple: ${sharesText([...plainBefore.cpu, ...plainAfter.cpu])}`);
 console.log(`del arranque del proceso al primer audio en la toma (autoStart, biblioteca ya escaneada), mediana de 5: ${median(firsts).toFixed(0)} ms (${firsts.map((f) => f.toFixed(0)).join(', ')})`);
 fs.rmSync(root, { recursive: true, force: true });

@@ -114,7 +114,7 @@ describe('the console on air', () => {
       }
       // one tick run here: the marks say the half of their period that the tick saw
       const ticks: Array<{ t0: number; t1: number; dot: boolean; badge: boolean }> = [];
-      for (let i = 0; i < 40; i++) {
+      for (let i = 0; i < 70; i++) {
         const t0 = Date.now();
         KV.liveTick();
         ticks.push({ t0, t1: Date.now(), ...state() });
@@ -126,11 +126,11 @@ describe('the console on air', () => {
       return { rows, ticks, dimmed, animations: document.getAnimations().length };
     });
     const turns = (key: 'dot' | 'badge') => seen.rows.filter((r, i) => i > 0 && r[key] !== seen.rows[i - 1]![key]).length;
-    // 1 s and 1.4 s periods: 6 and 4 turns in 3 s at most, and the loop makes them
-    expect(turns('dot')).toBeGreaterThanOrEqual(3);
-    expect(turns('dot')).toBeLessThanOrEqual(7);
-    expect(turns('badge')).toBeGreaterThanOrEqual(2);
-    expect(turns('badge')).toBeLessThanOrEqual(5);
+    // lit a second, dim the next: 2 or 3 turns in 3 s (a little more when the sampling
+    // runs late), made by the loop; the two marks turn together, on the clock's second
+    expect(turns('dot')).toBeGreaterThanOrEqual(2);
+    expect(turns('dot')).toBeLessThanOrEqual(5);
+    expect(seen.rows.every((r) => r.dot === r.badge)).toBe(true);
     const half = (t: number, period: number) => t % period >= period / 2;
     const checked = (period: number, key: 'dot' | 'badge') => {
       const clear = seen.ticks.filter((k) => half(k.t0, period) === half(k.t1, period) && k.t1 - k.t0 < period / 2);
@@ -138,8 +138,8 @@ describe('the console on air', () => {
       for (const k of clear) expect(k[key]).toBe(half(k.t0, period));
       expect(new Set(clear.map((k) => k[key])).size).toBe(2);
     };
-    checked(1000, 'dot');
-    checked(1400, 'badge');
+    checked(2000, 'dot');
+    checked(2000, 'badge');
     expect(Number(seen.dimmed)).toBeCloseTo(0.2, 5);
     expect(seen.animations).toBe(0);
     // paused, the marks stay steady

@@ -101,10 +101,12 @@ describe('event pill and alert band', () => {
       return { rows, looks: [...looks].sort(), animations: document.getAnimations().length };
     });
     const turns = (k: string) => seen.rows.filter((r, i) => i > 0 && r[k] !== seen.rows[i - 1]![k]).length;
-    // 2.5 s: the 1 s pulses turn 4 or 5 times, the update's 1.6 s one 2 or 3 times
-    expect([turns('pill'), turns('label')].every((n) => n >= 3 && n <= 6)).toBe(true);
-    expect(turns('update')).toBeGreaterThanOrEqual(2);
-    expect(turns('update')).toBeLessThanOrEqual(4);
+    // 2.5 s or a little more under load: every pulse turns on the second, 2 to 4 times, all together
+    for (const k of ['pill', 'label', 'update']) {
+      expect(turns(k)).toBeGreaterThanOrEqual(2);
+      expect(turns(k)).toBeLessThanOrEqual(4);
+    }
+    expect(seen.rows.every((r) => r.pill === r.label && r.label === r.update)).toBe(true);
     // the halo in the lit half, none in the dim one (the label dims with the pill: same period and phase)
     expect(seen.looks).toEqual(['false|false|1', 'true|true|0.35']);
     expect(seen.animations).toBe(0);

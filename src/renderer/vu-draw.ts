@@ -1,6 +1,8 @@
 // The VU meter's picture: two rows of 48 segments on a 760 × 60 surface,
 // drawn from the lit counts and the theme's three colours. The same code
 // draws on the strip's canvas and on its off-screen copy in the meter's worker.
+// The canvas holds as many pixels as it shows: the surface's units are scaled
+// to it, so that no bigger picture is drawn and shrunk on every frame.
 
 /** Segments in each row. */
 export const VU_SEGMENTS = 48;
@@ -20,14 +22,16 @@ export interface VuLook {
 export const VU_WIDTH = 760;
 export const VU_HEIGHT = 60;
 
-type Ctx2d = Pick<CanvasRenderingContext2D, 'clearRect' | 'fillRect' | 'fillText' | 'fillStyle' | 'font'>;
+type Ctx2d = Pick<CanvasRenderingContext2D, 'clearRect' | 'fillRect' | 'fillText' | 'fillStyle' | 'font' | 'setTransform'>;
 
 /** Whether two looks draw the same picture. */
 export const sameLook = (a: VuLook | null, b: VuLook): boolean =>
   a !== null && a.segs.every((s, i) => s === b.segs[i]) && a.colors.low === b.colors.low && a.colors.high === b.colors.high && a.colors.top === b.colors.top;
 
-export function drawVu(g: Ctx2d, look: VuLook): void {
+/** Draw `look` on a canvas of `w` × `h` pixels. */
+export function drawVu(g: Ctx2d, look: VuLook, w = VU_WIDTH, h = VU_HEIGHT): void {
   const { segs, colors } = look;
+  g.setTransform(w / VU_WIDTH, 0, 0, h / VU_HEIGHT, 0, 0);
   g.clearRect(0, 0, VU_WIDTH, VU_HEIGHT);
   g.fillStyle = '#8E99CB';
   g.font = 'bold 14px sans-serif';

@@ -18,8 +18,11 @@ function panelsHeight(innerHeight: number, top: number, footer: number): number 
 }
 
 /** The live badge and the intro's last seconds blink at their own rates. */
-const LIVE_BLINK_MS = 1400;
 const INTRO_BLINK_MS = 800;
+/** Pixels the progress bar may lag between two seconds of the position. */
+const BAR_LAG_PX = 8;
+/** Drift of the computed end time left unshown, in ms. */
+const ENDS_SLACK_MS = 400;
 
 /** Show or hide an element, touching it only when that changes. */
 function showIf(el: HTMLElement, shown: boolean): void {
@@ -61,6 +64,8 @@ export function createAirPage(d: AirDeps): AirPage {
   let root: HTMLElement | null = null;
   /** The progress bar's width, kept by its observer so that the live loop never measures it. */
   let barPx = 0;
+  /** What the bar and the end line show: moved by the live loop only when it must. */
+  const shown = { fill: -1, endsAt: 0 };
   const $ = <T extends HTMLElement = HTMLElement>(q: string) => root!.querySelector<T>(q)!;
 
   function build(c: HTMLElement): void {
@@ -153,7 +158,9 @@ export function createAirPage(d: AirDeps): AirPage {
       const e = d.engine;
       const cover = $('.cover');
       cover.querySelector('img')?.remove();
+      shown.endsAt = 0;
       if (!it) {
+        shown.fill = 0;
         $('.d-title').textContent = e.running ? 'En espera' : 'Fuera del aire';
         $('.d-artist').textContent = e.running
           ? e.playMode === 'paso'
@@ -203,7 +210,7 @@ export function createAirPage(d: AirDeps): AirPage {
       UI.setText(live, onAir ? 'En emisión' : c && e.paused ? 'En pausa' : 'En espera');
       live.classList.toggle('on', onAir);
       live.classList.toggle('paused', Boolean(c && e.paused));
-      UI.blink(live, onAir, now, LIVE_BLINK_MS);
+      UI.blink(live, onAir, now, UI.BLINK_MS);
       const intro = $('.intro');
       const left = c?.item.intro ? c.item.intro - (c.position + c.cueIn) : 0;
       showIf(intro, left > 0.05);
@@ -216,11 +223,18 @@ export function createAirPage(d: AirDeps): AirPage {
       if (!c) return;
       const dur = c.isStream ? Number(c.item.streamDuration) || 0 : c.duration;
       const pos = c.position;
-      UI.setText($('.pos'), UI.fmt(pos));
+      const posText = UI.fmt(pos);
+      const newSecond = $('.pos').textContent !== posText;
+      UI.setText($('.pos'), posText);
       UI.setText($('.dur'), UI.fmt(dur));
-      // the bar moves by whole pixels: a frame only when it shows
+      // The bar moves with the position's second, in the frame that change makes anyway,
+      // and in between only when it lags visibly (short items on a wide bar).
       const w = barPx || 1000;
-      UI.setStyle($('.fill'), 'transform', `scaleX(${dur > 0 ? (Math.round(Math.min(1, pos / dur) * w) / w).toFixed(4) : 0})`);
+      const px = dur > 0 ? Math.round(Math.min(1, pos / dur) * w) : 0;
+      if (px !== shown.fill && (newSecond || Math.abs(px - shown.fill) >= BAR_LAG_PX || px === 0 || px === w)) {
+        shown.fill = px;
+        UI.setStyle($('.fill'), 'transform', `scaleX(${(px / w).toFixed(4)})`);
+      }
       const o = e.overlapBetween(c.item, e.queue[0]);
       const mix = $('.mix');
       showIf(mix, o > 0 && dur > 0);
@@ -232,7 +246,11 @@ export function createAirPage(d: AirDeps): AirPage {
       const big = $('.big-rem');
       UI.setText(big, `-${UI.fmt(rem)}`);
       big.classList.toggle('hot', rem < 10);
-      UI.setText($('.ends'), `Termina a las ${UI.clock(new Date(now + rem * 1000))}`);
+      // the end moves only when it really does (a pause, a seek, another item), not with the
+      // few milliseconds the audio clock and the wall clock drift against each other
+      const endsAt = now + rem * 1000;
+      if (Math.abs(endsAt - shown.endsAt) > ENDS_SLACK_MS) shown.endsAt = endsAt;
+      UI.setText($('.ends'), `Termina a las ${UI.clock(new Date(shown.endsAt))}`);
     },
   };
   return page;

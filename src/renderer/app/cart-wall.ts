@@ -165,14 +165,20 @@ export function createCartWall(d: CartWallDeps): CartWall {
     });
   }
 
+  /** Whether the last pass left a button marked as sounding. */
+  let marked = true;
   /** The sounding marks and progress bars of the buttons on screen. */
   function live(): void {
     const { el, onAir } = box();
     if (!el || (el === screenBox ? app.page !== 'botonera' : app.page !== 'aire')) return;
+    // nothing sounding and nothing marked: the buttons already show it
+    if (engine.cart.size === 0 && !marked) return;
+    marked = false;
     const t = shown(onAir);
     for (const b of UI.$$<HTMLElement>('.cbtn', el)) {
       const p = typeof t === 'number' ? engine.cart.get(cartKey(tabs(), t, Number(b.dataset.i))) : undefined;
       const on = Boolean(p && !p.disposed);
+      marked ||= on;
       b.classList.toggle('on', on);
       const bar = b.lastElementChild as HTMLElement;
       UI.setStyle(bar, 'transform', `scaleX(${on && p!.duration > 0 ? Math.min(1, p!.position / p!.duration).toFixed(3) : 0})`);

@@ -77,7 +77,7 @@ export function wireInputMeters(d: InputMeterDeps): { tick(now: number): void } 
         UI.setText(num, look.num);
         if (el.title !== look.tip) el.title = look.tip;
         el.classList.toggle('onair', rows[r].onAir);
-        UI.blink(dot, rows[r].onAir, now, 1000);
+        UI.blink(dot, rows[r].onAir, now, UI.BLINK_MS);
         el.classList.toggle('dim', level === null);
       }
     },

@@ -55,7 +55,7 @@ export interface PautaView {
 }
 
 /** The soon pill and the next-event label pulse at this period. */
-const PULSE_MS = 1000;
+const PULSE_MS = UI.BLINK_MS;
 
 const TYPE_ICON: Record<string, string> = {
   tanda: UI.I.vol,

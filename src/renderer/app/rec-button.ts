@@ -33,7 +33,7 @@ export function mountRecButton(strip: HTMLElement, d: RecDeps): { btn: HTMLButto
     btn.className = `rec${look.cls ? ` ${look.cls}` : ''}`;
     btn.title = look.title;
     on = look.cls === 'on';
-    UI.blink(dot, on, Date.now(), 1000);
+    UI.blink(dot, on, Date.now(), UI.BLINK_MS);
   };
   show(null);
   d.bridge.on('recorder-status', show);
@@ -59,5 +59,5 @@ export function mountRecButton(strip: HTMLElement, d: RecDeps): { btn: HTMLButto
       UI.toast(e instanceof Error ? e.message : String(e), 'err');
     }
   });
-  return { btn, blink: (now) => UI.blink(dot, on, now, 1000) };
+  return { btn, blink: (now) => UI.blink(dot, on, now, UI.BLINK_MS) };
 }

@@ -14,9 +14,6 @@ function setClass(el: HTMLElement, cls: string): void {
   if (el.className !== cls) el.className = cls;
 }
 
-/** The on-air and streaming marks blink once a second. */
-const BLINK_MS = 1000;
-
 export interface Strip {
   tick(now: number, visible: boolean): void;
   renderAutoDJ(): void;
@@ -73,9 +70,9 @@ export function buildStrip(el: HTMLElement, d: StripDeps): Strip {
       UI.setText(onairText, onAirText(micOpen, playing, Boolean(e.current && e.paused)));
       // an open microphone is on air too, music or not
       onair.classList.toggle('lit', playing || micOpen);
-      UI.blink(onairDot, playing || micOpen, now, BLINK_MS);
+      UI.blink(onairDot, playing || micOpen, now, UI.BLINK_MS);
       const streamDot = spill.firstElementChild;
-      if (streamDot) UI.blink(streamDot, streamDot.classList.contains('blink'), now, BLINK_MS);
+      if (streamDot) UI.blink(streamDot, streamDot.classList.contains('blink'), now, UI.BLINK_MS);
       UI.setText(clockEl, UI.clock(new Date(now)));
       if (!visible) return;
       // drawn again only when a segment changes: a steady level costs nothing

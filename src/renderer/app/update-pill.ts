@@ -14,8 +14,8 @@ export function updatePillLook(s: UpdateStatus | null | undefined): { text: stri
   return null;
 }
 
-/** The ready pill pulses at this period, from the live loop. */
-const PULSE_MS = 1600;
+/** The ready pill pulses with the on-air marks, from the live loop. */
+const PULSE_MS = UI.BLINK_MS;
 
 /** Put the update pill into the strip, before the REC button (or the stream pill), and follow the back end. */
 export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: UpdateStatus | null): void; blink(now: number): void } {

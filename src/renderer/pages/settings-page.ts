@@ -251,7 +251,7 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
       const base = d.tapLevel() + (Number(d.settings().streaming?.gainDb) || 0);
       const now = Date.now();
       // a server that sends blinks its mark, as the strip's streaming pill does
-      b.querySelectorAll('.sdot').forEach((dot) => UI.blink(dot, dot.classList.contains('live'), now, 1000));
+      b.querySelectorAll('.sdot').forEach((dot) => UI.blink(dot, dot.classList.contains('live'), now, UI.BLINK_MS));
       b.querySelectorAll<HTMLElement>('.meter').forEach((el) => {
         const id = el.dataset.meter!;
         const out = id === 'all' ? null : d.settings().outputs.find((o) => o.id === id);

@@ -3,6 +3,14 @@
 // the browser drawing frames at the display rate for a picture that changes
 // twice a second.
 
+/**
+ * The period of every steady blink, lit one second and dim the next: all
+ * marks turn together on the second, in the frame the strip's clock makes
+ * anyway, so that blinking costs the page no frame of its own however many
+ * marks blink.
+ */
+export const BLINK_MS = 2000;
+
 /** Whether a mark blinking with this period is in its dim half at `now` (lit for the first half). */
 export const blinkDim = (now: number, periodMs: number): boolean => now % periodMs >= periodMs / 2;
 

@@ -1,6 +1,6 @@
 // The screen toolkit, published to every screen as `UI`.
 
-import { blink, blinkDim } from './blink.js';
+import { BLINK_MS, blink, blinkDim } from './blink.js';
 import { bindChips, daysChips, readDays } from './days.js';
 import { $, $$, fromHtml, setHtml, setStyle, setText } from './dom.js';
 import { filesFromDrop } from './drop.js';
@@ -21,6 +21,7 @@ export const UI = {
   setText,
   setHtml,
   setStyle,
+  BLINK_MS,
   blink,
   blinkDim,
   esc,
