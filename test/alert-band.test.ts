@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
-import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, middayZone, tempDir, type Station } from './harness.js';
+import { bootStation, middayZone, songOnAir, tempDir, type Station } from './harness.js';
 
 // the events sit a few minutes ahead: the day must not turn meanwhile
 process.env.TZ = middayZone();
@@ -62,13 +61,7 @@ describe('the alert band and the page under the pointer', () => {
     st = await bootStation({ dataDir });
     await st.page.waitForFunction(() => KV.app.library.length >= 1, { timeout: 30_000, polling: 100 });
     // a song on air, so that the queue has a row and the waiting break a place
-    await st.page.evaluate(async (p) => {
-      const e = KV.app.engine!;
-      e.mode = 'manual';
-      e.setQueue([{ uid: 'fondo', path: p, type: 'musica', title: 'Fondo', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 } as QueueItem]);
-      await e.start();
-    }, song);
-    await st.page.waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 0.2, { timeout: 15_000, polling: 100 });
+    await songOnAir(st.page, song, 120);
   }, 90_000);
   afterAll(() => st?.stop());
 
