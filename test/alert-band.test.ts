@@ -150,7 +150,7 @@ describe('the alert band and the page under the pointer', () => {
     });
   }
 
-  it('a click on the band still opens the on-air screen; a click where "Nuevo evento" was meets it', async () => {
+  it('a click where "Nuevo evento" was, once the band is up, makes a new event; a click on the band opens the on-air screen', async () => {
     await st.page.setViewport({ width: 1440, height: 900 });
     await st.page.click('.nav-item[data-page="eventos"]');
     await settle();
@@ -160,7 +160,7 @@ describe('the alert band and the page under the pointer', () => {
     await settle();
     // the operator's pointer was already on the button when the band came up
     await st.page.mouse.click(btn!.x + btn!.w / 2, btn!.y + btn!.h / 2);
-    await st.page.waitForSelector('.page:not([hidden]) .ev-editor', { timeout: 3000 });
+    expect(await st.page.evaluate(() => (KV.app.settings.events as unknown[]).length)).toBe(3);
     await st.page.click('.ev-alert');
     expect(await st.page.evaluate(() => KV.app.page)).toBe('aire');
     await promo(false);

@@ -13,7 +13,7 @@ export interface Shell {
   sideFoot(): void;
   strip: HTMLElement;
   /** The alert band's slot under the status strip. */
-  alert: HTMLElement;
+  alertSlot: HTMLElement;
 }
 
 export function buildShell(app: App, root: HTMLElement): Shell {
@@ -55,7 +55,7 @@ export function buildShell(app: App, root: HTMLElement): Shell {
   return {
     go,
     strip: UI.$('.strip', root)!,
-    alert: UI.$('.ev-slot', root)!,
+    alertSlot: UI.$('.ev-slot', root)!,
     foot(text) {
       msg.textContent = text;
       msg.title = text;
