@@ -95,10 +95,10 @@ describe('the Eventos and Tandas screens', () => {
   };
   const clearToasts = () => p().evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
   const toasts = () => p().$$eval('.toast', (ts) => ts.map((t) => `${t.className.replace('toast', '').trim() || 'info'}: ${t.textContent}`));
-  /** Press a button and read the notices it brings. The alert band comes and goes above the page with the queue: the press is the element's own click, not a point on the screen that the band may have moved. */
+  /** Press a button and read the notices it brings. */
   const press = async (sel: string) => {
     await clearToasts();
-    await p().$eval(sel, (e) => (e as HTMLElement).click());
+    await p().click(sel);
     await vi.waitFor(async () => expect((await toasts()).length).toBeGreaterThan(0), { timeout: 3000 });
     await new Promise((r) => setTimeout(r, 200));
     return toasts();
@@ -224,8 +224,8 @@ describe('the Eventos and Tandas screens', () => {
     expect(await press('.tn-launch')).toEqual(['warn: "Tanda Mañana" ya está en espera en la cola']);
     expect(await eventItems()).toEqual(waiting);
 
-    // pressed on the element: the alert band of the waiting break has just moved the page under the pointer
-    await p().$eval('.page:not([hidden]) .sp-new', (b) => (b as HTMLElement).click());
+    // the waiting break has just brought up the alert band: the button is still where it was
+    await p().click('.page:not([hidden]) .sp-new');
     expect(await press('.tn-launch')).toEqual(['warn: La tanda está vacía']);
     expect(await eventItems()).toEqual(waiting);
 

@@ -39,6 +39,22 @@ export async function waitBooted(page: Page, timeout = 20_000): Promise<void> {
   await page.waitForFunction(() => (globalThis as { KV?: { app: { booted: boolean } } }).KV?.app.booted === true, { timeout, polling: 50 });
 }
 
+/** In manual mode, one song of `seconds` alone in the queue, started; resolves once it plays. */
+export async function songOnAir(page: Page, file: string, seconds: number): Promise<void> {
+  type Air = { mode: string; setQueue(q: unknown[]): void; start(): Promise<void>; current?: { position: number } | null };
+  await page.evaluate(
+    async (p, dur) => {
+      const e = (globalThis as unknown as { KV: { app: { engine: Air } } }).KV.app.engine;
+      e.mode = 'manual';
+      e.setQueue([{ uid: 'fondo', path: p, type: 'musica', title: 'Fondo', artist: 'Tono', source: 'manual', duration: dur, cueOut: dur }]);
+      await e.start();
+    },
+    file,
+    seconds,
+  );
+  await page.waitForFunction(() => ((globalThis as unknown as { KV: { app: { engine: Air } } }).KV.app.engine.current?.position ?? 0) > 0.2, { timeout: 15_000, polling: 100 });
+}
+
 export async function bootStation(opts: Partial<StartOptions> & { files?: Record<string, string> } = {}): Promise<Station> {
   const dataDir = opts.dataDir ?? tempDir();
   for (const [name, text] of Object.entries(opts.files ?? {})) fs.writeFileSync(path.join(dataDir, name), text);

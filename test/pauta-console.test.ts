@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
-import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, middayZone, tempDir, type Station } from './harness.js';
+import { bootStation, middayZone, songOnAir, tempDir, type Station } from './harness.js';
 
 // the events sit a few minutes ahead: the day must not turn meanwhile
 process.env.TZ = middayZone();
@@ -113,13 +112,7 @@ describe('event pill and alert band', () => {
   });
 
   it('the break waiting at the head of the queue shows EN ESPERA with its audios, whatever comes next', async () => {
-    await st.page.evaluate(async (p) => {
-      const e = KV.app.engine!;
-      e.mode = 'manual';
-      e.setQueue([{ uid: 'fondo', path: p, type: 'musica', title: 'Fondo', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 } as QueueItem]);
-      await e.start();
-    }, song);
-    await st.page.waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 0.5, { timeout: 15_000, polling: 100 });
+    await songOnAir(st.page, song, 120);
     const skip = await st.page.evaluate(() => KV.programming.fireEvent((KV.app.settings.events as Array<{ id: string }>).find((e) => e.id === 'E1'), null));
     expect(skip).toBeNull();
     await st.page.waitForFunction(() => document.querySelector('.ev-alert .ev-label')?.textContent === 'EN ESPERA', { timeout: 3000, polling: 100 });

@@ -52,7 +52,7 @@ export interface AirPart {
 }
 
 export interface AirPage extends Page {
-  /** Size the panels under the deck to the window (also when a band above them comes or goes). */
+  /** Size the panels under the deck to the window. */
   fitAir(): void;
   showTrack(item: QueueItem | null): void;
   nextLine(first: QueueItem | null, start: number | null): void;
@@ -119,8 +119,8 @@ export function createAirPage(d: AirDeps): AirPage {
     $('.q-clear').addEventListener('click', () => d.clearQueue());
     d.queue.bind(c);
     for (const part of d.parts ?? []) part.build(c);
-    // the page area changes size with the window and when a band above it comes or
-    // goes, the deck when its lines change: the panels follow at once
+    // the page area changes size with the window (the alert band's room above it is
+    // always kept), the deck when its lines change: the panels follow at once
     const seen = new ResizeObserver(() => page.fitAir());
     seen.observe(c.parentElement ?? c);
     seen.observe($('.deck'));

@@ -351,6 +351,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       engine,
       sched,
       strip: shell.strip,
+      slot: shell.alertSlot,
       go: (p) => shell.go(p),
       fired: (id, time) => programming.firings.has(`${id}|${time}`) && !programming.skipped.has(`${id}|${time}`),
     });

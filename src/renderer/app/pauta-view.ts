@@ -33,8 +33,10 @@ export interface PautaDeps {
   app: App;
   engine: Engine;
   sched: Scheduler;
-  /** The status strip's band: the pill goes into it, the alert band under it. */
+  /** The status strip's band: the pill goes into it. */
   strip: HTMLElement;
+  /** The room under the strip kept for the alert band, shown or not. */
+  slot: HTMLElement;
   go(page: string): void;
   /** Whether a firing of that event at that time put something on air. */
   fired(id: string, time: string): boolean;
@@ -87,7 +89,7 @@ export function installPautaView(d: PautaDeps): PautaView {
   if (after) after.insertAdjacentElement('afterend', pill);
   else right.appendChild(pill);
   const band = UI.fromHtml(`<div class="ev-alert" hidden><span class="ev-label"></span><span class="ev-text"></span><span class="ev-count"></span></div>`) as HTMLElement;
-  d.strip.insertAdjacentElement('afterend', band);
+  d.slot.appendChild(band);
   const [label, text, count] = [band.children[0] as HTMLElement, band.children[1] as HTMLElement, band.children[2] as HTMLElement];
   pill.addEventListener('click', () => d.go('eventos'));
   band.addEventListener('click', () => d.go('aire'));

@@ -12,6 +12,8 @@ export interface Shell {
   load(text: string): void;
   sideFoot(): void;
   strip: HTMLElement;
+  /** The alert band's slot under the status strip. */
+  alertSlot: HTMLElement;
 }
 
 export function buildShell(app: App, root: HTMLElement): Shell {
@@ -24,6 +26,8 @@ export function buildShell(app: App, root: HTMLElement): Shell {
     ).join('')}</nav>` +
     `</header>` +
     `<section class="strip" aria-label="Estado"></section>` +
+    // the alert band's room is kept whether the band shows or not: the page area never moves under the pointer
+    `<div class="ev-slot"></div>` +
     `<main class="pages">${NAV.map((n) => `<div class="page" data-page="${n.key}" hidden></div>`).join('')}</main>` +
     `<footer class="foot"><span class="foot-msg">Listo</span><span class="foot-prog"></span><span class="foot-load"></span><span class="foot-side"></span></footer>`;
 
@@ -51,6 +55,7 @@ export function buildShell(app: App, root: HTMLElement): Shell {
   return {
     go,
     strip: UI.$('.strip', root)!,
+    alertSlot: UI.$('.ev-slot', root)!,
     foot(text) {
       msg.textContent = text;
       msg.title = text;
