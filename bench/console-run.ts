@@ -48,7 +48,7 @@ if (process.argv[2] === 'cpu') {
   const off = app.pcm.add(() => blocks++);
   const t0 = performance.now();
   const windows: CpuShares[] = [];
-  for (let i = 0; i < Number(process.env.CPU_WINDOWS ?? 3); i++) windows.push(await cpuShares(pid, Number(process.env.CPU_SECONDS ?? 8)));
+  for (let i = 0; i < Number(process.env.CPU_WINDOWS ?? 5); i++) windows.push(await cpuShares(pid, Number(process.env.CPU_SECONDS ?? 8)));
   off();
   cpu = { windows, blocksPerS: blocks / ((performance.now() - t0) / 1000) };
 }

@@ -68,7 +68,7 @@ for (let run = 0; run < 5; run++) {
 console.log(`bucle en vivo con la pantalla Al aire y ${queued} elementos en cola: mediana ${tickMedian.toFixed(2)} ms por tick (p95 ${tickP95.toFixed(2)} ms)`);
 
 // the browser's CPU: the bare playback page, the console on air, the bare page again
-const windows = Number(process.env.CPU_WINDOWS ?? 3);
+const windows = Number(process.env.CPU_WINDOWS ?? 5);
 const seconds = Number(process.env.CPU_SECONDS ?? 8);
 // the station's air path: the processor its settings ask for (the defaults here)
 const station = mergeSettings(JSON.parse(fs.readFileSync(path.join(cpuData, 'settings.json'), 'utf8')));

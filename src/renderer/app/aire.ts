@@ -17,7 +17,7 @@ function panelsHeight(innerHeight: number, top: number, footer: number): number 
   return Math.max(MIN_PANELS_PX, Math.floor(innerHeight - top - footer - BOTTOM_GAP_PX));
 }
 
-/** The live badge and the intro's last seconds blink at their own rates. */
+/** The intro's last seconds blink faster than the steady marks. */
 const INTRO_BLINK_MS = 800;
 /** Pixels the progress bar may lag between two seconds of the position. */
 const BAR_LAG_PX = 8;
