@@ -21,18 +21,12 @@ import {
 import type { Converter } from '../media/index.js';
 import type { Loaded } from '../store/index.js';
 import { analyse, waveform, type Analysis } from './analysis.js';
-import { ChangeJournal } from './journal.js';
 import { readCover, readTags } from './tags.js';
-import { LibraryFiles, type LibraryDoc, type LibraryState } from './stored.js';
+import { LibraryFiles, type LibraryDoc } from './stored.js';
+import { LibraryWrites } from './writes.js';
 import { SLICE_MS, breathe, isUnder, readableDir, walkFolderSliced } from './folders.js';
 import { applyPatch, categoryFor, trackId } from './records.js';
 
-export const WRITE_DELAY_MS = 1500;
-/** Changes that keep coming (a long analysis) are still written this soon after the first of them. */
-export const WRITE_MAX_WAIT_MS = 15_000;
-const WRITE_RETRY_MS = 30_000;
-/** The journal is folded into library.json once nothing has changed for this long. */
-export const QUIET_FOLD_MS = 60_000;
 const PROGRESS_EVERY = 25;
 const COVER_CACHE = 61;
 
@@ -45,14 +39,6 @@ export function analysisWorkers(setting: unknown, cores = os.availableParallelis
   if (Number.isInteger(n) && n >= 1) return Math.min(MAX_ANALYSIS_WORKERS, n);
   return Math.max(1, Math.min(MAX_ANALYSIS_WORKERS, Math.floor(cores / 2)));
 }
-
-
-
-
-
-
-
-
 
 /** What the operator is told about a library.json found damaged at start; null when it was sound. */
 function damageNotice(loaded: Loaded<LibraryDoc>): string | null {
@@ -104,26 +90,15 @@ export class Library {
   private runDone: Promise<void> = Promise.resolve();
   private endRun: () => void = () => undefined;
   private starts: Promise<void> = Promise.resolve();
-  private writeTimer: NodeJS.Timeout | null = null;
   private readonly covers = new Map<string, string | null>();
   private wanted: Settings | null = null;
   private scanLoop: Promise<void> | null = null;
   private stopped = false;
-  /** Records changed since the journal was last written (present: put; absent from the map: deleted). */
-  private readonly pending = new Set<string>();
-  /** `keepUnlisted` changed since the journal was last written. */
-  private pendingKeep = false;
-  /** When the oldest change not yet written was made. */
-  private pendingSince: number | null = null;
-  private quietTimer: NodeJS.Timeout | null = null;
-  private folding: Promise<boolean> | null = null;
-  private readonly files: LibraryFiles;
+  /** The records, and their changes on their way to library.json. */
+  private readonly writes: LibraryWrites;
   /** Ids by path: a rescan of an unchanged library hashes nothing. */
   private readonly ids = new Map<string, string>();
   private readonly now: () => number;
-  private readonly journal = new ChangeJournal();
-  /** Records outside the watched folders stay until the operator sets the folder list again. */
-  private keepUnlisted: boolean;
   /** Watched folders (or folders inside them) that the last scan could not read. */
   private unavailable: string[] = [];
   /** How library.json was found at start. */
@@ -143,10 +118,10 @@ export class Library {
     files?: LibraryFiles,
   ) {
     this.now = opts.now ?? Date.now;
-    this.files = files ?? new LibraryFiles(opts.file);
-    this.loaded = this.files.loaded;
-    this.tracks = this.files.state.tracks;
-    this.keepUnlisted = this.files.state.keepUnlisted;
+    const stored = files ?? new LibraryFiles(opts.file);
+    this.loaded = stored.loaded;
+    this.writes = new LibraryWrites(stored, this.now, () => this.running || this.scanLoop !== null);
+    this.tracks = this.writes.tracks;
     this.damage = damageNotice(this.loaded);
   }
 
@@ -156,7 +131,7 @@ export class Library {
 
   /** What changed since the window's copy (everything, for a copy of another run). */
   changesSince(from: LibraryCursor | null | undefined): LibraryChanges {
-    const changes = this.journal.since(this.tracks, from);
+    const changes = this.writes.journal.since(this.tracks, from);
     if (!changes.full || changes.at) return changes;
     // a window that takes a whole new copy (a new window) hears what it may have missed
     this.windowSeen = true;
@@ -173,29 +148,16 @@ export class Library {
     for (const dir of this.unavailable) this.opts.events.notice?.(`Carpeta no disponible: ${dir}`);
   }
 
-  /** Every change to the records goes through these three. */
   private put(rec: Track): void {
-    const isNew = !this.tracks.has(rec.id);
-    this.tracks.set(rec.id, rec);
-    if (isNew) this.journal.added(rec.id);
-    else this.journal.touch(rec.id);
-    this.changedRecord(rec.id);
+    this.writes.put(rec);
   }
 
   private touched(id: string): void {
-    this.journal.touch(id);
-    this.changedRecord(id);
+    this.writes.touched(id);
   }
 
   private drop(id: string): void {
-    if (!this.tracks.delete(id)) return;
-    this.journal.removed(id);
-    this.changedRecord(id);
-  }
-
-  private changedRecord(id: string): void {
-    this.pending.add(id);
-    this.pendingSince ??= this.now();
+    this.writes.drop(id);
   }
 
   get(id: string): Track | undefined {
@@ -216,12 +178,8 @@ export class Library {
    */
   scan(settings: Settings, opts: ScanOptions = {}): Promise<void> {
     this.wanted = settings;
-    const keep = opts.foldersUncertain ? true : opts.foldersChanged ? false : this.keepUnlisted;
-    if (keep !== this.keepUnlisted) {
-      this.keepUnlisted = keep;
-      this.pendingKeep = true;
-      this.pendingSince ??= this.now();
-    }
+    const keep = opts.foldersUncertain ? true : opts.foldersChanged ? false : this.writes.keepUnlisted;
+    this.writes.keepUnlisted = keep;
     if (!this.scanLoop) {
       this.scanLoop = (async () => {
         try {
@@ -297,7 +255,7 @@ export class Library {
       const homeUnread = unread.some((dir) => isUnder(t.path, dir)) || (t.loose && !readableDir(path.dirname(t.path)));
       const unlisted = !t.loose && !listed.some((dir) => isUnder(t.path, dir));
       if (homeUnread) this.setMissing(t, true);
-      else if (unlisted && this.keepUnlisted) this.setMissing(t, !fs.existsSync(t.path));
+      else if (unlisted && this.writes.keepUnlisted) this.setMissing(t, !fs.existsSync(t.path));
       else this.drop(id);
     }
     // a file that can't be reached now is analysed once it is back
@@ -585,65 +543,18 @@ export class Library {
 
   // ---- library.json and its journal
 
-  private get hasPending(): boolean {
-    return this.pending.size > 0 || this.pendingKeep;
-  }
-
-  /** Append what changed to the journal now; false when the disk refused it (the changes stay pending). */
-  private flush(): boolean {
-    if (!this.hasPending) return true;
-    const put: Track[] = [];
-    const del: string[] = [];
-    for (const id of this.pending) {
-      const t = this.tracks.get(id);
-      if (t) put.push(t);
-      else del.push(id);
-    }
-    try {
-      this.files.append({ put, del, keepUnlisted: this.pendingKeep ? this.keepUnlisted : undefined });
-    } catch {
-      return false;
-    }
-    this.pending.clear();
-    this.pendingKeep = false;
-    this.pendingSince = null;
-    return true;
-  }
-
   /**
    * Write now, cancelling a pending write: the changed records go to the
    * journal (a library that did not change writes nothing). A failed write (a
    * full disk) is tried again later; the records in memory stay.
    */
   writeNow(): void {
-    if (this.writeTimer) clearTimeout(this.writeTimer);
-    this.writeTimer = null;
-    if (!this.flush()) {
-      this.writeTimer = setTimeout(() => this.writeNow(), WRITE_RETRY_MS);
-      this.writeTimer.unref?.();
-      return;
-    }
-    if (this.stopped) return;
-    if (this.files.wantsFold) void this.fold();
-    else this.armQuietFold();
+    this.writes.writeNow();
   }
 
   /** Write 1.5 s after the last of a burst of changes, and at most 15 s after the first. */
   scheduleWrite(): void {
-    this.pendingSince ??= this.now();
-    if (this.writeTimer) clearTimeout(this.writeTimer);
-    const wait = Math.max(0, Math.min(WRITE_DELAY_MS, this.pendingSince + WRITE_MAX_WAIT_MS - this.now()));
-    this.writeTimer = setTimeout(() => this.writeNow(), wait);
-  }
-
-  private armQuietFold(): void {
-    if (this.quietTimer) clearTimeout(this.quietTimer);
-    this.quietTimer = setTimeout(() => {
-      this.quietTimer = null;
-      if (this.running || this.scanLoop || this.hasPending) this.armQuietFold();
-      else if (this.files.journalBytes > 0) void this.fold();
-    }, QUIET_FOLD_MS);
-    this.quietTimer.unref?.();
+    this.writes.scheduleWrite();
   }
 
   /**
@@ -652,24 +563,12 @@ export class Library {
    * another fold was running).
    */
   fold(): Promise<boolean> {
-    if (this.folding) return this.folding.then(() => false);
-    this.folding = this.files
-      .fold(
-        () => ({ tracks: this.tracks, keepUnlisted: this.keepUnlisted }) satisfies LibraryState,
-        () => void this.flush(),
-        () => !this.stopped,
-      )
-      .catch(() => false)
-      .finally(() => (this.folding = null));
-    return this.folding;
+    return this.writes.fold();
   }
 
   /** At exit: nothing pending is lost. */
   stop(): void {
     this.stopped = true;
-    if (this.quietTimer) clearTimeout(this.quietTimer);
-    this.quietTimer = null;
-    this.writeNow();
-    this.files.close();
+    this.writes.stop();
   }
 }
