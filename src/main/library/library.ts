@@ -3,7 +3,6 @@
 // (stored.ts), analysed in the background by a few processes at a time.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   isAudioName,
@@ -20,7 +19,8 @@ import {
 } from '../../shared/index.js';
 import type { Converter } from '../media/index.js';
 import type { Loaded } from '../store/index.js';
-import { analyse, waveform, type Analysis } from './analysis.js';
+import { analyse, waveform } from './analysis.js';
+import { AnalysisQueue } from './queue.js';
 import { readCover, readTags } from './tags.js';
 import { LibraryFiles, type LibraryDoc } from './stored.js';
 import { LibraryWrites } from './writes.js';
@@ -29,16 +29,6 @@ import { applyPatch, categoryFor, trackId } from './records.js';
 
 const PROGRESS_EVERY = 25;
 const COVER_CACHE = 61;
-
-/** At most this many files analysed at once, whatever the machine. */
-export const MAX_ANALYSIS_WORKERS = 8;
-
-/** Files analysed at once: the setting (1 to 8), else half the processor's cores, at least one. */
-export function analysisWorkers(setting: unknown, cores = os.availableParallelism?.() ?? os.cpus().length): number {
-  const n = Number(setting);
-  if (Number.isInteger(n) && n >= 1) return Math.min(MAX_ANALYSIS_WORKERS, n);
-  return Math.max(1, Math.min(MAX_ANALYSIS_WORKERS, Math.floor(cores / 2)));
-}
 
 /** What the operator is told about a library.json found damaged at start; null when it was sound. */
 function damageNotice(loaded: Loaded<LibraryDoc>): string | null {
@@ -79,23 +69,14 @@ export interface LibraryOptions {
 
 export class Library {
   private readonly tracks: Map<string, Track>;
-  private settings: Settings | null = null;
-  private readonly queue: string[] = [];
-  private readonly queued = new Set<string>();
-  private running = false;
-  /** Analyses running now, the workers taking files from the queue, and the files done in this run. */
-  private inFlight = 0;
-  private workers = 0;
-  private analysed = 0;
-  private runDone: Promise<void> = Promise.resolve();
-  private endRun: () => void = () => undefined;
-  private starts: Promise<void> = Promise.resolve();
   private readonly covers = new Map<string, string | null>();
   private wanted: Settings | null = null;
   private scanLoop: Promise<void> | null = null;
   private stopped = false;
   /** The records, and their changes on their way to library.json. */
   private readonly writes: LibraryWrites;
+  /** The records waiting for their analysis, and the workers measuring them. */
+  private readonly queue: AnalysisQueue;
   /** Ids by path: a rescan of an unchanged library hashes nothing. */
   private readonly ids = new Map<string, string>();
   private readonly now: () => number;
@@ -120,8 +101,9 @@ export class Library {
     this.now = opts.now ?? Date.now;
     const stored = files ?? new LibraryFiles(opts.file);
     this.loaded = stored.loaded;
-    this.writes = new LibraryWrites(stored, this.now, () => this.running || this.scanLoop !== null);
+    this.writes = new LibraryWrites(stored, this.now, () => this.queue.analysing || this.scanLoop !== null);
     this.tracks = this.writes.tracks;
+    this.queue = new AnalysisQueue({ ffmpeg: opts.ffmpeg, converter: opts.converter, events: opts.events, writes: this.writes, stopped: () => this.stopped });
     this.damage = damageNotice(this.loaded);
   }
 
@@ -201,7 +183,7 @@ export class Library {
   }
 
   private async scanOnce(s: Settings): Promise<void> {
-    this.settings = s;
+    this.queue.settings = s;
     const folders = (Array.isArray(s.folders) ? s.folders : []) as unknown as WatchedFolder[];
     const pairs: Array<[WatchedFolder, string]> = [];
     const listed: string[] = [];
@@ -391,15 +373,10 @@ export class Library {
 
   // ---- analysis
 
-  private silenceDb(): number {
-    const v = Number(this.settings?.audio?.silenceDb);
-    return Number.isFinite(v) && v !== 0 ? v : -45;
-  }
-
   /** On-demand analysis of any file; null on failure. */
   async analyseFile(file: string): Promise<AnalysisResult | null> {
     try {
-      return await analyse(this.opts.ffmpeg, file, this.silenceDb());
+      return await analyse(this.opts.ffmpeg, file, this.queue.silenceDb());
     } catch {
       return null;
     }
@@ -422,13 +399,11 @@ export class Library {
   }
 
   private enqueue(id: string): void {
-    if (this.queued.has(id)) return;
-    this.queued.add(id);
-    this.queue.push(id);
+    this.queue.enqueue(id);
   }
 
   get analysing(): boolean {
-    return this.running;
+    return this.queue.analysing;
   }
 
   /**
@@ -438,107 +413,7 @@ export class Library {
    * returns; resolves when the queue is done.
    */
   runQueue(): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    if (!this.running) {
-      this.running = true;
-      this.analysed = 0;
-      this.runDone = new Promise((r) => (this.endRun = r));
-    }
-    this.topUp(true);
-    return this.runDone;
-  }
-
-  /**
-   * Resolves at a turn of the loop of its own: starting a process holds the
-   * thread a few milliseconds (more in a large back end), so analyses that end
-   * together start their next files one turn apart, the air's blocks between.
-   */
-  private nextStart(): Promise<void> {
-    const turn = this.starts.then(() => new Promise<void>((r) => setImmediate(r)));
-    this.starts = turn;
-    return turn;
-  }
-
-  /** Start one more worker when the queue has work for it, then look again at the next turn of the loop. */
-  private topUp(first: boolean): void {
-    if (this.stopped || !this.running) return;
-    const want = analysisWorkers(this.settings?.audio?.analysisWorkers);
-    // a first worker even for an empty queue: it ends the run at once
-    const target = first ? Math.max(1, Math.min(want, this.queue.length + this.inFlight)) : Math.min(want, this.queue.length + this.inFlight);
-    if (this.workers >= target) return;
-    this.workers++;
-    void this.worker();
-    setImmediate(() => this.topUp(false));
-  }
-
-  private async worker(): Promise<void> {
-    try {
-      while (this.queue.length && !this.stopped) {
-        await this.nextStart();
-        if (!this.queue.length || this.stopped) break;
-        const id = this.queue.shift()!;
-        this.queued.delete(id);
-        const t = this.tracks.get(id);
-        if (!t) continue;
-        this.inFlight++;
-        try {
-          await this.analyseTrack(t);
-        } catch {
-          // a failure of one file never stops the runner
-        } finally {
-          this.inFlight--;
-        }
-        if (this.stopped) break;
-        this.analysed++;
-        const last = this.queue.length === 0 && this.inFlight === 0;
-        if (this.analysed % 5 === 0 || last) {
-          this.opts.events.progress({ phase: 'analysis', done: this.analysed, total: this.analysed + this.inFlight + this.queue.length });
-          this.scheduleWrite();
-          this.opts.events.changed();
-        }
-      }
-    } finally {
-      if (--this.workers === 0) {
-        this.running = false;
-        if (!this.stopped) this.opts.events.progress({ phase: 'idle', done: 0, total: 0 });
-        this.endRun();
-      }
-    }
-  }
-
-  private async analyseTrack(t: Track): Promise<void> {
-    try {
-      await this.measure(t);
-    } finally {
-      this.touched(t.id);
-    }
-  }
-
-  private async measure(t: Track): Promise<void> {
-    let result: Analysis;
-    try {
-      result = await analyse(this.opts.ffmpeg, t.path, this.silenceDb());
-    } catch (e) {
-      // a file gone meanwhile is measured when it is back, not marked as unreadable for good
-      if (!fs.existsSync(t.path)) return;
-      t.analyzed = true;
-      t.analysisError = (e as Error).message;
-      return;
-    }
-    t.duration = result.duration;
-    if (result.lufs !== undefined) t.lufs = result.lufs;
-    if (result.peak !== undefined) t.peak = result.peak;
-    t.cueIn = result.cueIn;
-    t.cueOut = result.cueOut;
-    t.analyzed = true;
-    if (this.opts.converter.needs(t.path)) {
-      try {
-        await this.opts.converter.playable(t.path);
-        t.converted = true;
-      } catch (e) {
-        t.analysisError = `No se pudo convertir: ${(e as Error).message}`;
-      }
-    }
+    return this.queue.run();
   }
 
   // ---- library.json and its journal
