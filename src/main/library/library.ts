@@ -25,7 +25,7 @@ import { readCover, readTags } from './tags.js';
 import { LibraryFiles, type LibraryDoc } from './stored.js';
 import { LibraryWrites } from './writes.js';
 import { SLICE_MS, breathe, isUnder, readableDir, walkFolderSliced } from './folders.js';
-import { applyPatch, categoryFor, trackId } from './records.js';
+import { applyPatch, scannedCategory, scannedRecord, trackId } from './records.js';
 
 const PROGRESS_EVERY = 25;
 const COVER_CACHE = 61;
@@ -42,8 +42,6 @@ function damageNotice(loaded: Loaded<LibraryDoc>): string | null {
   return parts.join(' ');
 }
 
-
-const nonEmpty = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
 
 export interface LibraryEvents {
   changed(): void;
@@ -274,7 +272,7 @@ export class Library {
   /** Unchanged files cost nothing more than their status; changed ones have their tags read. */
   private scanFile(folder: WatchedFolder, file: string, id: string, mtime: number): Promise<void> | void {
     const old = this.tracks.get(id);
-    const category = nonEmpty(old?.userCategory) ? old!.userCategory! : categoryFor(folder, file);
+    const category = scannedCategory(old, folder, file);
     if (old && old.mtime === mtime) {
       if (old.type !== folder.type || old.category !== category || old.missing !== false) {
         old.type = folder.type;
@@ -291,24 +289,7 @@ export class Library {
     const tags = await readTags(file);
     // the record as it is now: an edit may have come in while the tags were read
     const cur = this.tracks.get(id);
-    const rec: Track = {
-      ...(cur ?? {}),
-      id,
-      path: file,
-      type: folder.type,
-      category: nonEmpty(cur?.userCategory) ? cur!.userCategory! : categoryFor(folder, file),
-      title: nonEmpty(cur?.userTitle) ? cur!.userTitle! : tags.title,
-      artist: nonEmpty(cur?.userArtist) ? cur!.userArtist! : tags.artist,
-      album: tags.album,
-      genre: tags.genre,
-      year: tags.year,
-      duration: tags.duration,
-      mtime,
-      analyzed: false,
-      missing: false,
-      added: cur?.added ?? this.now(),
-    };
-    this.put(rec);
+    this.put(scannedRecord(cur, folder, file, id, mtime, tags, this.now()));
     this.enqueue(id);
   }
 
