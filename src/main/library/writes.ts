@@ -6,7 +6,7 @@
 
 import type { Track } from '../../shared/index.js';
 import { ChangeJournal } from './journal.js';
-import { type LibraryFiles, type LibraryState } from './stored.js';
+import type { LibraryFiles, LibraryState } from './stored.js';
 
 export const WRITE_DELAY_MS = 1500;
 /** Changes that keep coming (a long analysis) are still written this soon after the first of them. */
@@ -70,6 +70,13 @@ export class LibraryWrites {
     if (!this.tracks.delete(id)) return;
     this.journal.removed(id);
     this.changedRecord(id);
+  }
+
+  /** Mark a record missing (its file can't be reached) or back. */
+  setMissing(t: Track, missing: boolean): void {
+    if (t.missing === missing) return;
+    t.missing = missing;
+    this.touched(t.id);
   }
 
   private changedRecord(id: string): void {
