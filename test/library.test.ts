@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { Library, guessFromName, readStoredLibrary, readTags, trackId, utf8FromLatin1 } from '../src/main/library/index.js';
+import { Library, guessFromName, readStoredLibrary, readTags, scannedRecord, trackId, utf8FromLatin1 } from '../src/main/library/index.js';
 import { Converter, mediaRoutes } from '../src/main/media/index.js';
 import { SettingsStore } from '../src/main/settings/index.js';
 import { applyLibraryChanges, mergeSettings, type LibraryChanges, type LibraryCursor, type LibraryProgress, type Settings, type Track } from '../src/shared/index.js';
@@ -35,6 +35,26 @@ describe('name guess', () => {
     ['/m/Intro-corta.mp3', { artist: '', title: 'Intro-corta' }],
     ['/m/A - B - C.flac', { artist: 'A', title: 'B - C' }],
   ])('%s', (file, out) => expect(guessFromName(file)).toEqual(out));
+});
+
+describe('the record of a file whose tags were read again', () => {
+  const folder = { path: '/m/Musica', type: 'musica', category: '' };
+  const file = '/m/Musica/Salsa/tema.mp3';
+  const tags = { title: 'Del tag', artist: 'Artista del tag', album: 'Disco', genre: 'Salsa', year: 1998 as const, duration: 200 };
+  const old: Track = {
+    id: 'x', path: file, type: 'jingle', category: 'Vieja', title: 'Viejo', artist: 'Viejo', album: 'Viejo', genre: '', year: '', duration: 180,
+    mtime: 1, analyzed: true, missing: true, added: 5, lufs: -14, cueIn: 1.5, userGainDb: 2, userCueOut: 170,
+  };
+  const NOW = 9000;
+  it.each<[string, Track | undefined, Partial<Track>]>([
+    ['a new file: the tags, the sub-folder as category, added now', undefined, { title: 'Del tag', artist: 'Artista del tag', category: 'Salsa', added: NOW, analyzed: false, missing: false }],
+    ['a changed file: the tags, its edits and measures kept until analysed again', old, { title: 'Del tag', category: 'Salsa', type: 'musica', added: 5, analyzed: false, missing: false, lufs: -14, cueIn: 1.5, userGainDb: 2, userCueOut: 170, duration: 200 }],
+    ["the operator's title, artist and category stay over the tags", { ...old, userTitle: 'Mío', userArtist: 'Yo', userCategory: 'Especial' }, { title: 'Mío', artist: 'Yo', category: 'Especial', album: 'Disco' }],
+    ['edits cleared to an empty text give way to the tags', { ...old, userTitle: '', userArtist: null, userCategory: '' }, { title: 'Del tag', artist: 'Artista del tag', category: 'Salsa' }],
+  ])('%s', (_name, cur, want) => {
+    const rec = scannedRecord(cur, folder, file, 'x', 42, tags, NOW);
+    expect(rec).toMatchObject({ id: 'x', path: file, mtime: 42, ...want });
+  });
 });
 
 /** A WAV of 0.1 s of silence whose RIFF INFO chunk holds these bytes as title and artist (no code page given). */

@@ -1,58 +1,33 @@
 // The station's library: one record per audio file of the watched folders
 // (and of files added by hand), kept in library.json and its journal
-// (stored.ts), analysed in the background by a few processes at a time.
+// (writes.ts, stored.ts), found by the scan of the folders (scan.ts) and
+// analysed in the background by a few processes at a time (queue.ts). This
+// class composes them, and holds the operator's edits and the reads the
+// window asks for.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import {
   isAudioName,
   type AnalysisResult,
   type FileInfo,
   type LibraryChanges,
   type LibraryCursor,
-  type LibraryProgress,
   type Settings,
   type Track,
   type TrackPatch,
-  type WatchedFolder,
   type WaveformResult,
 } from '../../shared/index.js';
 import type { Converter } from '../media/index.js';
 import type { Loaded } from '../store/index.js';
-import { analyse, waveform, type Analysis } from './analysis.js';
-import { ChangeJournal } from './journal.js';
+import { analyse, waveform } from './analysis.js';
+import { AnalysisQueue } from './queue.js';
+import { applyPatch, trackId } from './records.js';
+import { FolderScan, type LibraryEvents, type ScanOptions } from './scan.js';
+import { LibraryFiles, type LibraryDoc } from './stored.js';
 import { readCover, readTags } from './tags.js';
-import { LibraryFiles, type LibraryDoc, type LibraryState } from './stored.js';
-import { SLICE_MS, breathe, isUnder, readableDir, walkFolderSliced } from './folders.js';
-import { applyPatch, categoryFor, trackId } from './records.js';
+import { LibraryWrites } from './writes.js';
 
-export const WRITE_DELAY_MS = 1500;
-/** Changes that keep coming (a long analysis) are still written this soon after the first of them. */
-export const WRITE_MAX_WAIT_MS = 15_000;
-const WRITE_RETRY_MS = 30_000;
-/** The journal is folded into library.json once nothing has changed for this long. */
-export const QUIET_FOLD_MS = 60_000;
-const PROGRESS_EVERY = 25;
 const COVER_CACHE = 61;
-
-/** At most this many files analysed at once, whatever the machine. */
-export const MAX_ANALYSIS_WORKERS = 8;
-
-/** Files analysed at once: the setting (1 to 8), else half the processor's cores, at least one. */
-export function analysisWorkers(setting: unknown, cores = os.availableParallelism?.() ?? os.cpus().length): number {
-  const n = Number(setting);
-  if (Number.isInteger(n) && n >= 1) return Math.min(MAX_ANALYSIS_WORKERS, n);
-  return Math.max(1, Math.min(MAX_ANALYSIS_WORKERS, Math.floor(cores / 2)));
-}
-
-
-
-
-
-
-
-
 
 /** What the operator is told about a library.json found damaged at start; null when it was sound. */
 function damageNotice(loaded: Loaded<LibraryDoc>): string | null {
@@ -66,23 +41,6 @@ function damageNotice(loaded: Loaded<LibraryDoc>): string | null {
   return parts.join(' ');
 }
 
-
-const nonEmpty = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
-
-export interface LibraryEvents {
-  changed(): void;
-  progress(p: LibraryProgress): void;
-  /** A notice for the operator ("Carpeta no disponible: …"). */
-  notice?(text: string): void;
-}
-
-export interface ScanOptions {
-  /** The folder list is only the default one, the stored list having been lost: records outside it stay. */
-  foldersUncertain?: boolean;
-  /** The operator set the folder list: records outside it go. */
-  foldersChanged?: boolean;
-}
-
 export interface LibraryOptions {
   file: string;
   ffmpeg: string;
@@ -93,39 +51,15 @@ export interface LibraryOptions {
 
 export class Library {
   private readonly tracks: Map<string, Track>;
-  private settings: Settings | null = null;
-  private readonly queue: string[] = [];
-  private readonly queued = new Set<string>();
-  private running = false;
-  /** Analyses running now, the workers taking files from the queue, and the files done in this run. */
-  private inFlight = 0;
-  private workers = 0;
-  private analysed = 0;
-  private runDone: Promise<void> = Promise.resolve();
-  private endRun: () => void = () => undefined;
-  private starts: Promise<void> = Promise.resolve();
-  private writeTimer: NodeJS.Timeout | null = null;
   private readonly covers = new Map<string, string | null>();
-  private wanted: Settings | null = null;
-  private scanLoop: Promise<void> | null = null;
   private stopped = false;
-  /** Records changed since the journal was last written (present: put; absent from the map: deleted). */
-  private readonly pending = new Set<string>();
-  /** `keepUnlisted` changed since the journal was last written. */
-  private pendingKeep = false;
-  /** When the oldest change not yet written was made. */
-  private pendingSince: number | null = null;
-  private quietTimer: NodeJS.Timeout | null = null;
-  private folding: Promise<boolean> | null = null;
-  private readonly files: LibraryFiles;
-  /** Ids by path: a rescan of an unchanged library hashes nothing. */
-  private readonly ids = new Map<string, string>();
+  /** The records, and their changes on their way to library.json. */
+  private readonly writes: LibraryWrites;
+  /** The records waiting for their analysis, and the workers measuring them. */
+  private readonly queue: AnalysisQueue;
+  /** The scan of the watched folders. */
+  private readonly folders: FolderScan;
   private readonly now: () => number;
-  private readonly journal = new ChangeJournal();
-  /** Records outside the watched folders stay until the operator sets the folder list again. */
-  private keepUnlisted: boolean;
-  /** Watched folders (or folders inside them) that the last scan could not read. */
-  private unavailable: string[] = [];
   /** How library.json was found at start. */
   readonly loaded: Loaded<LibraryDoc>;
   /** What the first window is told about a library.json found damaged at start. */
@@ -143,10 +77,14 @@ export class Library {
     files?: LibraryFiles,
   ) {
     this.now = opts.now ?? Date.now;
-    this.files = files ?? new LibraryFiles(opts.file);
-    this.loaded = this.files.loaded;
-    this.tracks = this.files.state.tracks;
-    this.keepUnlisted = this.files.state.keepUnlisted;
+    const stored = files ?? new LibraryFiles(opts.file);
+    this.loaded = stored.loaded;
+    const stopped = () => this.stopped;
+    // the quiet fold waits while a scan or the analysis runs
+    this.writes = new LibraryWrites(stored, this.now, () => this.queue.analysing || this.folders.scanning);
+    this.queue = new AnalysisQueue({ ffmpeg: opts.ffmpeg, converter: opts.converter, events: opts.events, writes: this.writes, stopped });
+    this.folders = new FolderScan({ events: opts.events, writes: this.writes, queue: this.queue, now: this.now, stopped, windowSeen: () => this.windowSeen });
+    this.tracks = this.writes.tracks;
     this.damage = damageNotice(this.loaded);
   }
 
@@ -156,7 +94,7 @@ export class Library {
 
   /** What changed since the window's copy (everything, for a copy of another run). */
   changesSince(from: LibraryCursor | null | undefined): LibraryChanges {
-    const changes = this.journal.since(this.tracks, from);
+    const changes = this.writes.journal.since(this.tracks, from);
     if (!changes.full || changes.at) return changes;
     // a window that takes a whole new copy (a new window) hears what it may have missed
     this.windowSeen = true;
@@ -165,37 +103,8 @@ export class Library {
       this.damage = null;
       setImmediate(() => this.opts.events.notice?.(text));
     }
-    if (this.unavailable.length) setImmediate(() => this.announceUnavailable());
+    if (this.folders.anyUnavailable) setImmediate(() => this.folders.announceUnavailable());
     return changes;
-  }
-
-  private announceUnavailable(): void {
-    for (const dir of this.unavailable) this.opts.events.notice?.(`Carpeta no disponible: ${dir}`);
-  }
-
-  /** Every change to the records goes through these three. */
-  private put(rec: Track): void {
-    const isNew = !this.tracks.has(rec.id);
-    this.tracks.set(rec.id, rec);
-    if (isNew) this.journal.added(rec.id);
-    else this.journal.touch(rec.id);
-    this.changedRecord(rec.id);
-  }
-
-  private touched(id: string): void {
-    this.journal.touch(id);
-    this.changedRecord(id);
-  }
-
-  private drop(id: string): void {
-    if (!this.tracks.delete(id)) return;
-    this.journal.removed(id);
-    this.changedRecord(id);
-  }
-
-  private changedRecord(id: string): void {
-    this.pending.add(id);
-    this.pendingSince ??= this.now();
   }
 
   get(id: string): Track | undefined {
@@ -206,8 +115,6 @@ export class Library {
     return this.tracks.size;
   }
 
-  // ---- scanning
-
   /**
    * Scan with these settings. Requests that arrive while a scan runs are
    * combined: the running scan stops before it deletes anything, and one more
@@ -215,106 +122,7 @@ export class Library {
    * the latest request.
    */
   scan(settings: Settings, opts: ScanOptions = {}): Promise<void> {
-    this.wanted = settings;
-    const keep = opts.foldersUncertain ? true : opts.foldersChanged ? false : this.keepUnlisted;
-    if (keep !== this.keepUnlisted) {
-      this.keepUnlisted = keep;
-      this.pendingKeep = true;
-      this.pendingSince ??= this.now();
-    }
-    if (!this.scanLoop) {
-      this.scanLoop = (async () => {
-        try {
-          while (this.wanted && !this.stopped) {
-            const s = this.wanted;
-            this.wanted = null;
-            await this.scanOnce(s);
-          }
-        } finally {
-          this.scanLoop = null;
-        }
-      })();
-    }
-    return this.scanLoop;
-  }
-
-  private superseded(): boolean {
-    return this.wanted !== null || this.stopped;
-  }
-
-  private async scanOnce(s: Settings): Promise<void> {
-    this.settings = s;
-    const folders = (Array.isArray(s.folders) ? s.folders : []) as unknown as WatchedFolder[];
-    const pairs: Array<[WatchedFolder, string]> = [];
-    const listed: string[] = [];
-    // folders not there (a drive not mounted) or not readable, and folders inside them that can't be listed
-    const unavailable: string[] = [];
-    const unreadable: string[] = [];
-    const slice = { at: performance.now() };
-    for (const f of folders) {
-      if (!f || typeof f.path !== 'string' || !f.path) continue;
-      listed.push(f.path);
-      if (!fs.statSync(f.path, { throwIfNoEntry: false })?.isDirectory()) {
-        unavailable.push(f.path);
-        continue;
-      }
-      const before = unreadable.length;
-      for (const file of await walkFolderSliced(f.path, [], unreadable, slice)) pairs.push([f, file]);
-      if (unreadable.slice(before).includes(f.path)) unavailable.push(f.path);
-      if (this.superseded()) return;
-    }
-    const total = pairs.length;
-    const seen = new Set<string>();
-    let done = 0;
-
-    for (const [folder, file] of pairs) {
-      let id = this.ids.get(file);
-      if (id === undefined) this.ids.set(file, (id = trackId(file)));
-      seen.add(id);
-      const st = fs.statSync(file, { throwIfNoEntry: false });
-      if (st) {
-        const reading = this.scanFile(folder, file, id, st.mtimeMs);
-        if (reading) {
-          await reading;
-          slice.at = performance.now();
-        }
-      }
-      done++;
-      if (done % PROGRESS_EVERY === 0) this.opts.events.progress({ phase: 'scan', done, total });
-      // let the requests of the window (and the air's blocks) through between slices
-      if (performance.now() - slice.at >= SLICE_MS) {
-        await breathe(slice);
-        if (this.superseded()) return;
-      }
-    }
-    if (this.superseded()) return;
-
-    // A record goes only when its folder was read and the file is not in it.
-    const unread = [...unavailable, ...unreadable];
-    for (const [id, t] of this.tracks) {
-      if (seen.has(id)) continue;
-      if (t.loose && fs.existsSync(t.path)) continue;
-      const homeUnread = unread.some((dir) => isUnder(t.path, dir)) || (t.loose && !readableDir(path.dirname(t.path)));
-      const unlisted = !t.loose && !listed.some((dir) => isUnder(t.path, dir));
-      if (homeUnread) this.setMissing(t, true);
-      else if (unlisted && this.keepUnlisted) this.setMissing(t, !fs.existsSync(t.path));
-      else this.drop(id);
-    }
-    // a file that can't be reached now is analysed once it is back
-    for (const [id, t] of this.tracks) if (t.analyzed !== true && t.missing !== true) this.enqueue(id);
-    this.unavailable = [...new Set(unread)];
-    this.writeNow();
-    this.opts.events.progress({ phase: 'scan', done: total, total });
-    this.opts.events.changed();
-    // before any window took its copy, that copy brings the notice
-    if (this.windowSeen) this.announceUnavailable();
-    void this.runQueue();
-  }
-
-  private setMissing(t: Track, missing: boolean): void {
-    if (t.missing === missing) return;
-    t.missing = missing;
-    this.touched(t.id);
+    return this.folders.scan(settings, opts);
   }
 
   /**
@@ -325,51 +133,10 @@ export class Library {
   markMissing(file: string): boolean {
     const t = this.tracks.get(trackId(file));
     if (!t || t.missing === true || fs.existsSync(t.path)) return false;
-    this.setMissing(t, true);
+    this.writes.setMissing(t, true);
     this.scheduleWrite();
     this.opts.events.changed();
     return true;
-  }
-
-  /** Unchanged files cost nothing more than their status; changed ones have their tags read. */
-  private scanFile(folder: WatchedFolder, file: string, id: string, mtime: number): Promise<void> | void {
-    const old = this.tracks.get(id);
-    const category = nonEmpty(old?.userCategory) ? old!.userCategory! : categoryFor(folder, file);
-    if (old && old.mtime === mtime) {
-      if (old.type !== folder.type || old.category !== category || old.missing !== false) {
-        old.type = folder.type;
-        old.category = category;
-        old.missing = false;
-        this.touched(id);
-      }
-      return;
-    }
-    return this.readFile(folder, file, id, mtime);
-  }
-
-  private async readFile(folder: WatchedFolder, file: string, id: string, mtime: number): Promise<void> {
-    const tags = await readTags(file);
-    // the record as it is now: an edit may have come in while the tags were read
-    const cur = this.tracks.get(id);
-    const rec: Track = {
-      ...(cur ?? {}),
-      id,
-      path: file,
-      type: folder.type,
-      category: nonEmpty(cur?.userCategory) ? cur!.userCategory! : categoryFor(folder, file),
-      title: nonEmpty(cur?.userTitle) ? cur!.userTitle! : tags.title,
-      artist: nonEmpty(cur?.userArtist) ? cur!.userArtist! : tags.artist,
-      album: tags.album,
-      genre: tags.genre,
-      year: tags.year,
-      duration: tags.duration,
-      mtime,
-      analyzed: false,
-      missing: false,
-      added: cur?.added ?? this.now(),
-    };
-    this.put(rec);
-    this.enqueue(id);
   }
 
   // ---- edits
@@ -382,7 +149,7 @@ export class Library {
         const id = trackId(p);
         const st = fs.statSync(p);
         const tags = await readTags(p);
-        this.put({
+        this.writes.put({
           id,
           path: p,
           type: type || 'musica',
@@ -398,7 +165,7 @@ export class Library {
           analyzed: false,
           added: this.now(),
         });
-        this.enqueue(id);
+        this.queue.enqueue(id);
         ids.push(id);
       }
     } finally {
@@ -415,14 +182,14 @@ export class Library {
     const t = this.tracks.get(id);
     if (!t) return null;
     applyPatch(t, patch);
-    this.touched(id);
+    this.writes.touched(id);
     this.scheduleWrite();
     this.opts.events.changed();
     return t;
   }
 
   remove(id: string): void {
-    this.drop(id);
+    this.writes.drop(id);
     this.scheduleWrite();
     this.opts.events.changed();
   }
@@ -433,15 +200,10 @@ export class Library {
 
   // ---- analysis
 
-  private silenceDb(): number {
-    const v = Number(this.settings?.audio?.silenceDb);
-    return Number.isFinite(v) && v !== 0 ? v : -45;
-  }
-
   /** On-demand analysis of any file; null on failure. */
   async analyseFile(file: string): Promise<AnalysisResult | null> {
     try {
-      return await analyse(this.opts.ffmpeg, file, this.silenceDb());
+      return await analyse(this.opts.ffmpeg, file, this.queue.silenceDb());
     } catch {
       return null;
     }
@@ -463,14 +225,8 @@ export class Library {
     return data;
   }
 
-  private enqueue(id: string): void {
-    if (this.queued.has(id)) return;
-    this.queued.add(id);
-    this.queue.push(id);
-  }
-
   get analysing(): boolean {
-    return this.running;
+    return this.queue.analysing;
   }
 
   /**
@@ -480,135 +236,10 @@ export class Library {
    * returns; resolves when the queue is done.
    */
   runQueue(): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    if (!this.running) {
-      this.running = true;
-      this.analysed = 0;
-      this.runDone = new Promise((r) => (this.endRun = r));
-    }
-    this.topUp(true);
-    return this.runDone;
-  }
-
-  /**
-   * Resolves at a turn of the loop of its own: starting a process holds the
-   * thread a few milliseconds (more in a large back end), so analyses that end
-   * together start their next files one turn apart, the air's blocks between.
-   */
-  private nextStart(): Promise<void> {
-    const turn = this.starts.then(() => new Promise<void>((r) => setImmediate(r)));
-    this.starts = turn;
-    return turn;
-  }
-
-  /** Start one more worker when the queue has work for it, then look again at the next turn of the loop. */
-  private topUp(first: boolean): void {
-    if (this.stopped || !this.running) return;
-    const want = analysisWorkers(this.settings?.audio?.analysisWorkers);
-    // a first worker even for an empty queue: it ends the run at once
-    const target = first ? Math.max(1, Math.min(want, this.queue.length + this.inFlight)) : Math.min(want, this.queue.length + this.inFlight);
-    if (this.workers >= target) return;
-    this.workers++;
-    void this.worker();
-    setImmediate(() => this.topUp(false));
-  }
-
-  private async worker(): Promise<void> {
-    try {
-      while (this.queue.length && !this.stopped) {
-        await this.nextStart();
-        if (!this.queue.length || this.stopped) break;
-        const id = this.queue.shift()!;
-        this.queued.delete(id);
-        const t = this.tracks.get(id);
-        if (!t) continue;
-        this.inFlight++;
-        try {
-          await this.analyseTrack(t);
-        } catch {
-          // a failure of one file never stops the runner
-        } finally {
-          this.inFlight--;
-        }
-        if (this.stopped) break;
-        this.analysed++;
-        const last = this.queue.length === 0 && this.inFlight === 0;
-        if (this.analysed % 5 === 0 || last) {
-          this.opts.events.progress({ phase: 'analysis', done: this.analysed, total: this.analysed + this.inFlight + this.queue.length });
-          this.scheduleWrite();
-          this.opts.events.changed();
-        }
-      }
-    } finally {
-      if (--this.workers === 0) {
-        this.running = false;
-        if (!this.stopped) this.opts.events.progress({ phase: 'idle', done: 0, total: 0 });
-        this.endRun();
-      }
-    }
-  }
-
-  private async analyseTrack(t: Track): Promise<void> {
-    try {
-      await this.measure(t);
-    } finally {
-      this.touched(t.id);
-    }
-  }
-
-  private async measure(t: Track): Promise<void> {
-    let result: Analysis;
-    try {
-      result = await analyse(this.opts.ffmpeg, t.path, this.silenceDb());
-    } catch (e) {
-      // a file gone meanwhile is measured when it is back, not marked as unreadable for good
-      if (!fs.existsSync(t.path)) return;
-      t.analyzed = true;
-      t.analysisError = (e as Error).message;
-      return;
-    }
-    t.duration = result.duration;
-    if (result.lufs !== undefined) t.lufs = result.lufs;
-    if (result.peak !== undefined) t.peak = result.peak;
-    t.cueIn = result.cueIn;
-    t.cueOut = result.cueOut;
-    t.analyzed = true;
-    if (this.opts.converter.needs(t.path)) {
-      try {
-        await this.opts.converter.playable(t.path);
-        t.converted = true;
-      } catch (e) {
-        t.analysisError = `No se pudo convertir: ${(e as Error).message}`;
-      }
-    }
+    return this.queue.run();
   }
 
   // ---- library.json and its journal
-
-  private get hasPending(): boolean {
-    return this.pending.size > 0 || this.pendingKeep;
-  }
-
-  /** Append what changed to the journal now; false when the disk refused it (the changes stay pending). */
-  private flush(): boolean {
-    if (!this.hasPending) return true;
-    const put: Track[] = [];
-    const del: string[] = [];
-    for (const id of this.pending) {
-      const t = this.tracks.get(id);
-      if (t) put.push(t);
-      else del.push(id);
-    }
-    try {
-      this.files.append({ put, del, keepUnlisted: this.pendingKeep ? this.keepUnlisted : undefined });
-    } catch {
-      return false;
-    }
-    this.pending.clear();
-    this.pendingKeep = false;
-    this.pendingSince = null;
-    return true;
-  }
 
   /**
    * Write now, cancelling a pending write: the changed records go to the
@@ -616,34 +247,12 @@ export class Library {
    * full disk) is tried again later; the records in memory stay.
    */
   writeNow(): void {
-    if (this.writeTimer) clearTimeout(this.writeTimer);
-    this.writeTimer = null;
-    if (!this.flush()) {
-      this.writeTimer = setTimeout(() => this.writeNow(), WRITE_RETRY_MS);
-      this.writeTimer.unref?.();
-      return;
-    }
-    if (this.stopped) return;
-    if (this.files.wantsFold) void this.fold();
-    else this.armQuietFold();
+    this.writes.writeNow();
   }
 
   /** Write 1.5 s after the last of a burst of changes, and at most 15 s after the first. */
   scheduleWrite(): void {
-    this.pendingSince ??= this.now();
-    if (this.writeTimer) clearTimeout(this.writeTimer);
-    const wait = Math.max(0, Math.min(WRITE_DELAY_MS, this.pendingSince + WRITE_MAX_WAIT_MS - this.now()));
-    this.writeTimer = setTimeout(() => this.writeNow(), wait);
-  }
-
-  private armQuietFold(): void {
-    if (this.quietTimer) clearTimeout(this.quietTimer);
-    this.quietTimer = setTimeout(() => {
-      this.quietTimer = null;
-      if (this.running || this.scanLoop || this.hasPending) this.armQuietFold();
-      else if (this.files.journalBytes > 0) void this.fold();
-    }, QUIET_FOLD_MS);
-    this.quietTimer.unref?.();
+    this.writes.scheduleWrite();
   }
 
   /**
@@ -652,24 +261,12 @@ export class Library {
    * another fold was running).
    */
   fold(): Promise<boolean> {
-    if (this.folding) return this.folding.then(() => false);
-    this.folding = this.files
-      .fold(
-        () => ({ tracks: this.tracks, keepUnlisted: this.keepUnlisted }) satisfies LibraryState,
-        () => void this.flush(),
-        () => !this.stopped,
-      )
-      .catch(() => false)
-      .finally(() => (this.folding = null));
-    return this.folding;
+    return this.writes.fold();
   }
 
   /** At exit: nothing pending is lost. */
   stop(): void {
     this.stopped = true;
-    if (this.quietTimer) clearTimeout(this.quietTimer);
-    this.quietTimer = null;
-    this.writeNow();
-    this.files.close();
+    this.writes.stop();
   }
 }

@@ -1,9 +1,11 @@
 // The rules of one track record: its id from its path, its category from its
-// folder, and the operator's edits laid over what the file says.
+// folder, the operator's edits laid over what the file says, and the record a
+// scan makes of a file whose tags were read again.
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Track, TrackPatch, WatchedFolder } from '../../shared/index.js';
+import type { TagInfo } from './tags.js';
 
 /** First 16 hex digits of the SHA-1 of the lower-cased absolute path. */
 export function trackId(file: string): string {
@@ -17,6 +19,39 @@ export function categoryFor(folder: WatchedFolder, file: string): string {
   const parts = rel.split(/[\\/]/);
   if (parts.length > 1 && parts[0]) return parts[0];
   return path.basename(path.resolve(folder.path));
+}
+
+const nonEmpty = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
+
+/** The category of a watched file: the operator's, else the folder's rule. */
+export function scannedCategory(cur: Track | undefined, folder: WatchedFolder, file: string): string {
+  return nonEmpty(cur?.userCategory) ? cur.userCategory : categoryFor(folder, file);
+}
+
+/**
+ * The record of a watched file whose tags were read (new, or changed on disk):
+ * the tags, under the operator's title, artist and category; the rest of the
+ * record as it was (edits, measures) until it is analysed again; `now` is
+ * when a new record was added.
+ */
+export function scannedRecord(cur: Track | undefined, folder: WatchedFolder, file: string, id: string, mtime: number, tags: TagInfo, now: number): Track {
+  return {
+    ...(cur ?? {}),
+    id,
+    path: file,
+    type: folder.type,
+    category: scannedCategory(cur, folder, file),
+    title: nonEmpty(cur?.userTitle) ? cur.userTitle : tags.title,
+    artist: nonEmpty(cur?.userArtist) ? cur.userArtist : tags.artist,
+    album: tags.album,
+    genre: tags.genre,
+    year: tags.year,
+    duration: tags.duration,
+    mtime,
+    analyzed: false,
+    missing: false,
+    added: cur?.added ?? now,
+  };
 }
 
 const USER_FIELDS: Record<string, (t: Track, v: unknown) => void> = {
