@@ -82,6 +82,31 @@ describe('now playing and the status report from the console', () => {
     expect(played).toContain('j');
   }, 60_000);
 
+  it('a song whose cover is slow to read is still pushed before the song after it', async () => {
+    const before = np.got.length;
+    await st.page.evaluate(
+      async (files) => {
+        const e = KV.app.engine!;
+        // the first song's cover takes 2 s to arrive, longer than the song lasts
+        const b = KV.app.bridge as unknown as { call(op: string, ...a: unknown[]): Promise<unknown> };
+        const call = b.call.bind(b);
+        b.call = (op, ...a) => (op === 'cover' && a[0] === files[0] ? new Promise((r) => setTimeout(r, 2000)).then(() => call(op, ...a)) : call(op, ...a));
+        e.mode = 'manual';
+        const it = (uid: string, p: string, title: string) => ({ uid, path: p, type: 'musica', title, artist: 'Banda Azul', source: 'manual', duration: 1.5, cueOut: 1.5 });
+        e.setQueue([it('lenta', files[0]!, 'Portada lenta'), it('rapida', files[1]!, 'Sin portada')]);
+        await e.start();
+      },
+      [covered, plain],
+    );
+    await vi.waitFor(() => expect(np.got.length - before).toBe(2), { timeout: 15_000 });
+    const pushed = np.got.slice(before).map((g) => g.body);
+    expect(pushed.map((b) => b.title)).toEqual(['Portada lenta', 'Sin portada']);
+    // each record says what followed it when it started, and carries its own cover
+    expect(pushed[0]!.next).toEqual([{ title: 'Sin portada', artist: 'Banda Azul' }]);
+    expect(String(pushed[0]!.cover)).toMatch(/^data:image\/png;base64,/);
+    expect(Number(pushed[0]!.ts)).toBeLessThan(Number(pushed[1]!.ts));
+  }, 30_000);
+
   it('the Player web tab makes the key, stores a clean identifier, refuses a non-web address, and its test tells the truth', async () => {
     const p = st.page;
     await p.evaluate(() => {

@@ -92,11 +92,22 @@ export function startNowPlaying(d: NowPlayingDeps): NowPlaying {
       }
     return cover;
   };
+  /** The last push sent or on its way: records leave in the order their items started. */
+  let sent: Promise<void> = Promise.resolve();
   const np: NowPlaying = {
-    async push(item) {
-      const cover = await showCover(item);
-      const s = d.app.settings;
-      if (announces(item, s)) d.bridge.send('nowPlaying', nowPlayingPayload(item, d.engine.queue, s, cover, Date.now()));
+    push(item) {
+      // what follows and when, as the item starts; the cover is read meanwhile, but a slow
+      // one (a large picture on a loaded machine) never lets the next item's record go first
+      const queue = [...d.engine.queue];
+      const at = Date.now();
+      const cover = showCover(item);
+      const turn = sent.then(async () => {
+        const c = await cover;
+        const s = d.app.settings;
+        if (announces(item, s)) d.bridge.send('nowPlaying', nowPlayingPayload(item, queue, s, c, at));
+      });
+      sent = turn.catch(() => undefined);
+      return turn;
     },
     async testPayload() {
       const s = d.app.settings;
