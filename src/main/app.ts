@@ -7,7 +7,7 @@ import type { SavedState } from '../shared/index.js';
 import { APP_ROOT, BUILD, isInstalledBuild } from './config/index.js';
 import { WindowHost, findBrowser } from './host/index.js';
 import { InstanceLock } from './lock/index.js';
-import { Library } from './library/index.js';
+import { Library, registerLibrary } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
@@ -214,23 +214,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   });
   bridge.handle('systemStats', () => stats.sample());
   bridge.handle('microphoneAccess', () => microphoneAccess());
-  bridge.handle('getLibrary', async () => (await opening).list());
-  bridge.handle('libraryChanges', async (since) => (await opening).changesSince(since));
-  bridge.handle('rescanLibrary', async () => {
-    const library = await opening;
-    void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
-    return true;
-  });
-  bridge.handle('updateTrack', async (id, patch) => (await opening).update(String(id), patch));
-  bridge.handle('removeTrack', async (id) => {
-    (await opening).remove(String(id));
-    return null;
-  });
-  bridge.handle('addFiles', async (paths, type, category) => (await opening).add(Array.isArray(paths) ? paths.map(String) : [], type, category));
-  bridge.handle('analyseFile', async (p) => (await opening).analyseFile(String(p)));
-  bridge.handle('fileInfo', async (p) => (await opening).fileInfo(String(p)));
-  bridge.handle('waveform', async (p) => (await opening).waveform(String(p)));
-  bridge.handle('cover', async (p) => (await opening).cover(String(p)));
+  registerLibrary(bridge, opening, settings);
   bridge.handle('setStreamSampleRate', (hz) => {
     pcm.setRate(hz);
     return null;
