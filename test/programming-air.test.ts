@@ -328,7 +328,7 @@ describe('events and programmes on air', () => {
     expect(drop).toBeGreaterThan(14.5);
     expect(drop).toBeLessThan(17.5);
     expect(fade.level(fade.start + 1.8)).toBeLessThan(-52);
-    const lines = log(st).slice(before);
-    expect(lines.map((l) => l.source)).toEqual(['programa', 'autodj']);
+    // each line reaches the back end once its item sounds: the programme's first song just did
+    await vi.waitFor(() => expect(log(st).slice(before).map((l) => l.source)).toEqual(['programa', 'autodj']), { timeout: 3000 });
   });
 });
