@@ -280,7 +280,7 @@ describe('events and programmes on air', () => {
 
   it('a programme starting on the dot fades the song out; its opening and its own songs follow', async () => {
     // a song of its own at its full level: nothing over it (a pisador left sounding would lift the
-    // music back from its duck in the middle of the fade), the previous song's fade long over
+    // music back from its duck in the middle of the fade), the previous song's fade over
     await st.page.waitForFunction(() => KV.app.engine!.overlays.length === 0 && KV.app.engine!.duckCount === 0, { timeout: 10_000, polling: 50 });
     await st.page.evaluate((p) => void KV.app.engine!.playNow({ uid: 'antes', path: p, type: 'musica', title: 'antes', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 }), songs[1]!);
     await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'antes' && KV.app.engine!.current.position > 1.2, { timeout: 10_000, polling: 50 });
@@ -307,7 +307,7 @@ describe('events and programmes on air', () => {
     expect(await st.page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('Programa al aire: Tarde');
     await st.page.waitForFunction(() => KV.app.engine!.current?.item.category === 'Tarde', { timeout: 6000, polling: 50 });
     // the song went down over 2.5 s under the opening, not cut dead: read from the air the tap
-    // received, once it reaches past the fade's end
+    // received, once it reaches 2 s into the fade
     const { air, fade } = await vi.waitFor(
       () => {
         const air = tap.since(mark);
