@@ -80,8 +80,9 @@ describe('the players in the window', () => {
     await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 5000, polling: 50 });
     await whileOn?.();
     await st.page.waitForFunction(() => KV.app.engine!.queue.length === 0 && KV.app.engine!.current === null && KV.app.engine!.next === null, { timeout: 40_000, polling: 100 });
-    // the last fade-out disposes of its player 50 ms after its end
-    await new Promise((r) => setTimeout(r, 300));
+    // the last fade-out disposes of its player on a page timer 50 ms after its end: waited for on the
+    // page's own timers, which run in order however late a busy machine runs the page
+    await st.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
   };
 
   it('a run of items leaves no audio element, source, gain, listener or player behind', async () => {

@@ -67,6 +67,24 @@ function sounding(air: Int16Array, rate: number, freq: number, hop = 0.05): { fr
   return { from: on.indexOf(true) * hop, to: on.lastIndexOf(true) * hop };
 }
 
+/**
+ * A song's fade on the air, read by the tap's sample positions: its level in dB
+ * at a time (the median of five hops around it; NaN where the air runs short)
+ * against its steady level over the first `steady` seconds, and where it began
+ * to fall, the first hop after them 1 dB down.
+ */
+function fadeOf(air: Int16Array, rate: number, freq: number, steady: number, hop = 0.05): { level(t: number): number; start: number } {
+  const xs = track(air, rate, freq, hop);
+  const ref = median(xs.slice(0, Math.round(steady / hop)));
+  const near = (t: number) => xs.slice(Math.round(t / hop) - 2, Math.round(t / hop) + 3);
+  const from = Math.round(steady / hop);
+  const down = xs.slice(from).findIndex((x) => db(x / ref) < -1);
+  return {
+    level: (t) => (near(t).length === 5 ? db(median(near(t)) / ref) : NaN),
+    start: down < 0 ? NaN : (from + down) * hop,
+  };
+}
+
 describe('events and programmes on air', () => {
   let st: Station;
   let tap: Tap;
@@ -261,35 +279,56 @@ describe('events and programmes on air', () => {
   });
 
   it('a programme starting on the dot fades the song out; its opening and its own songs follow', async () => {
+    // a song of its own at its full level: nothing over it (a pisador left sounding would lift the
+    // music back from its duck in the middle of the fade), the previous song's fade over
+    await st.page.waitForFunction(() => KV.app.engine!.overlays.length === 0 && KV.app.engine!.duckCount === 0, { timeout: 10_000, polling: 50 });
+    await st.page.evaluate((p) => void KV.app.engine!.playNow({ uid: 'antes', path: p, type: 'musica', title: 'antes', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 }), songs[1]!);
+    await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'antes' && KV.app.engine!.current.position > 1.2, { timeout: 10_000, polling: 50 });
+    await vi.waitFor(() => expect(log(st).at(-1)?.path).toBe(songs[1]), { timeout: 3000 });
     const before = log(st).length;
     const mark = tap.mark();
     await new Promise((r) => setTimeout(r, 1500));
-    await st.page.evaluate((intro) => {
-      const e = KV.app.engine!;
-      e.mode = 'auto';
-      KV.app.settings.events = [];
-      KV.app.settings.programs = [{ id: 'P', name: 'Tarde', start: '00:00', end: '00:00', startMode: 'exacto', rotation: ['Tarde'], intro: { path: intro, title: 'apertura', duration: 2 } }];
-    }, spotB);
+    // a programme of this try's own: a try after a failed one changes the programme again
+    const id = `P${Date.now().toString(36).slice(-6)}`;
+    await st.page.evaluate(
+      (intro, id) => {
+        const e = KV.app.engine!;
+        e.mode = 'auto';
+        KV.app.settings.events = [];
+        KV.app.settings.programs = [{ id, name: 'Tarde', start: '00:00', end: '00:00', startMode: 'exacto', rotation: ['Tarde'], intro: { path: intro, title: 'apertura', duration: 2 } }];
+      },
+      spotB,
+      id,
+    );
     await st.page.waitForFunction(() => KV.app.engine!.current?.item.progLabel === 'Apertura: Tarde', { timeout: 5000, polling: 20 });
     const q = await st.page.evaluate(() => KV.app.engine!.queue.map((it) => [it.source, it.category]));
     expect(q.length).toBeGreaterThan(0);
     expect(q.every(([s, c]) => s === 'autodj' && c === 'Tarde')).toBe(true);
     expect(await st.page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('Programa al aire: Tarde');
     await st.page.waitForFunction(() => KV.app.engine!.current?.item.category === 'Tarde', { timeout: 6000, polling: 50 });
-    // the song went down over 2.5 s under the opening, not cut dead
-    const air = tap.since(mark);
-    const hop = 0.05;
-    const music = track(air, tap.rate(), MUSIC_HZ, hop);
-    const opening = sounding(air, tap.rate(), 990, hop);
-    const level = (t: number) => db(median(music.slice(Math.round(t / hop) - 2, Math.round(t / hop) + 3)) / median(music.slice(0, Math.round((opening.from - 0.3) / hop))));
-    expect(level(opening.from + 0.5)).toBeGreaterThan(-35);
-    expect(level(opening.from + 0.5)).toBeLessThan(-3);
-    // an exponential fade to -80 dB over 2.5 s falls 16 dB each half second (a 1.5 s fade would fall 27)
-    const drop = level(opening.from + 0.5) - level(opening.from + 1.0);
-    expect(drop).toBeGreaterThan(11);
-    expect(drop).toBeLessThan(21);
-    expect(level(opening.from + 1.9)).toBeLessThan(-30);
-    const lines = log(st).slice(before);
-    expect(lines.map((l) => l.source)).toEqual(['programa', 'autodj']);
+    // the song went down over 2.5 s under the opening, not cut dead: read from the air the tap
+    // received, once it reaches 2 s into the fade
+    const { air, fade } = await vi.waitFor(
+      () => {
+        const air = tap.since(mark);
+        const fade = fadeOf(air, tap.rate(), MUSIC_HZ, 1.2);
+        expect(fade.level(fade.start + 1.8)).not.toBeNaN();
+        return { air, fade };
+      },
+      { timeout: 3000, interval: 100 },
+    );
+    const opening = sounding(air, tap.rate(), 990);
+    // the opening comes in over the fading song as soon as it is loaded
+    expect(opening.from - fade.start).toBeGreaterThan(-0.2);
+    expect(opening.from - fade.start).toBeLessThan(1);
+    // an exponential fade to -80 dB over 2.5 s falls 16 dB each half second (a 2 s fade would fall 20, a 3 s one 13)
+    expect(fade.level(fade.start + 0.5)).toBeGreaterThan(-20);
+    expect(fade.level(fade.start + 0.5)).toBeLessThan(-12);
+    const drop = fade.level(fade.start + 0.5) - fade.level(fade.start + 1.0);
+    expect(drop).toBeGreaterThan(14.5);
+    expect(drop).toBeLessThan(17.5);
+    expect(fade.level(fade.start + 1.8)).toBeLessThan(-52);
+    // each line reaches the back end once its item sounds: the programme's first song just did
+    await vi.waitFor(() => expect(log(st).slice(before).map((l) => l.source)).toEqual(['programa', 'autodj']), { timeout: 3000 });
   });
 });

@@ -231,7 +231,9 @@ describe('local server under a flood of idle connections', () => {
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<title>KORVANO</title>');
   const song = Buffer.alloc(256 * 1024, 7);
   fs.writeFileSync(path.join(pageDir, 'tema.mp3'), song);
-  const limits = { headersMs: 500, checkEveryMs: 100 };
+  // the flood reaches the cap only when its connections arrive faster than the header time lets
+  // them go (the cap in 1.5 s: some 700 a second, well under what a loaded machine accepts)
+  const limits = { headersMs: 1500, checkEveryMs: 100 };
   const server = new LocalServer({ pageDir, bridge: new BridgeHost(), instanceKey: 'k', onShowRequest: () => undefined, limits });
   const cap = CONNECTION_LIMITS.pending;
   let port = 0;
