@@ -125,7 +125,9 @@ export function installPautaView(d: PautaDeps): PautaView {
       console.error('Próximo evento:', e);
     }
     const look = pillLook(next, t);
-    setClass(pill, `pill evpill${look.state ? ` ${look.state}` : ''}`);
+    const cls = `pill evpill${look.state ? ` ${look.state}` : ''}`;
+    // a redraw between two ticks keeps the pulse's dim half: the pill never flashes lit for a moment
+    setClass(pill, look.state === 'soon' && UI.blinkDim(t, PULSE_MS) ? `${cls} blink-off` : cls);
     UI.setHtml(pill, look.state === 'none' ? UI.esc(look.text) : `<b>${UI.esc(look.time)}</b> <span class="evname">${UI.esc(look.name)}</span> <small>${UI.esc(look.text)}</small>`);
     renderEventAlert(next, look.s);
   }

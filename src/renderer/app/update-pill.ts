@@ -31,7 +31,10 @@ export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: U
     btn.hidden = look === null;
     btn.classList.toggle('ready', look?.ready === true);
     UI.setHtml(btn, look ? `${UI.I.refresh}${UI.esc(look.text)}` : '');
+    // in step with the other marks from its first moment, not from the next tick
+    blink(Date.now());
   };
+  const blink = (now: number): void => UI.blink(btn, !btn.hidden && btn.classList.contains('ready'), now, PULSE_MS);
   bridge.on('update-status', show);
   btn.addEventListener('click', () => {
     if (last?.state !== 'lista') {
@@ -55,5 +58,5 @@ export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: U
       ],
     );
   });
-  return { show, blink: (now) => UI.blink(btn, !btn.hidden && btn.classList.contains('ready'), now, PULSE_MS) };
+  return { show, blink };
 }
