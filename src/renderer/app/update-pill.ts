@@ -30,7 +30,9 @@ export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: U
     const look = updatePillLook(s);
     btn.hidden = look === null;
     btn.classList.toggle('ready', look?.ready === true);
-    UI.setHtml(btn, look ? `${UI.I.refresh}${UI.esc(look.text)}` : '');
+    // the words also as the tooltip: a narrow window shows the icon alone
+    UI.setHtml(btn, look ? `${UI.I.refresh}<span>${UI.esc(look.text)}</span>` : '');
+    btn.title = look?.text ?? '';
   };
   bridge.on('update-status', show);
   btn.addEventListener('click', () => {
