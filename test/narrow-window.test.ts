@@ -89,12 +89,12 @@ describe('the console in a small window', () => {
           };
         };
         const shownKids = (sel: string, names: string[]): HTMLElement[] =>
-          [...document.querySelector(sel)!.children].filter((c): c is HTMLElement => c instanceof HTMLElement && c.getClientRects().length > 0 && names.some((n) => c.classList.contains(n)));
+          Array.from(document.querySelector(sel)!.children).filter((c): c is HTMLElement => c instanceof HTMLElement && c.getClientRects().length > 0 && names.some((n) => c.classList.contains(n)));
         const nameOf = (el: HTMLElement, names: string[]): string => names.find((n) => el.classList.contains(n))!;
         const strip = shownKids('.strip', stripNames);
         const right = shownKids('.strip-right', rightNames);
         return {
-          nav: [...document.querySelectorAll<HTMLElement>('.nav-item')].map((b) => seen(b, b.dataset.page!, true)),
+          nav: Array.from(document.querySelectorAll<HTMLElement>('.nav-item')).map((b) => seen(b, b.dataset.page!, true)),
           strip: strip.map((e) => nameOf(e, stripNames)),
           right: right.map((e) => nameOf(e, rightNames)),
           parts: [...strip.map((e) => seen(e, nameOf(e, stripNames))), ...right.map((e) => seen(e, nameOf(e, rightNames)))],
@@ -106,30 +106,38 @@ describe('the console in a small window', () => {
       RIGHT,
     );
 
-  it.each(SIZES)('at %i × %i everything is in the window and every entry opens its page', async (w, h) => {
+  const ok = (x: Seen): Seen => ({ ...x, inside: true, hit: true, whole: true, named: true });
+
+  /** The strip and the navigation at one window size, with or without an update waiting. */
+  async function check(w: number, h: number, update: boolean): Promise<void> {
     await st.page.setViewport({ width: w, height: h });
     await st.page.click('.nav-item[data-page="aire"]');
-    const ok = (x: Seen): Seen => ({ ...x, inside: true, hit: true, whole: true, named: true });
-    // without an update and with one waiting, the widest the strip gets
-    for (const update of [null, { state: 'lista', version: '1.3.0' }]) {
-      st.app.bridge.notify('update-status', update);
-      await st.page.waitForFunction((on) => document.querySelector<HTMLElement>('.pill.update')!.hidden !== on, { timeout: 5000 }, update !== null);
-      const s = await look();
-      await st.page.screenshot({ path: `.test-out/narrow-${w}x${h}${update ? '-update' : ''}.png` });
-      expect(s.strip).toEqual(STRIP);
-      expect(s.right).toEqual(update ? RIGHT : RIGHT.filter((n) => n !== 'update'));
-      expect(s.stream).toBe('Streaming apagado 0/1');
-      // the update's words stay its tooltip where the pill shows its icon alone
-      expect(s.updateTitle).toBe(update ? 'Actualizar a 1.3.0' : '');
-      expect(s.nav).toHaveLength(11);
-      expect(s.nav).toEqual(s.nav.map(ok));
-      expect(s.parts).toEqual(s.parts.map(ok));
-    }
+    const s = await look();
+    await st.page.screenshot({ path: `.test-out/narrow-${w}x${h}${update ? '-update' : ''}.png` });
+    expect(s.strip).toEqual(STRIP);
+    expect(s.right).toEqual(update ? RIGHT : RIGHT.filter((n) => n !== 'update'));
+    expect(s.stream).toBe('Streaming apagado 0/1');
+    // the update's words stay its tooltip where the pill shows its icon alone
+    expect(s.updateTitle).toBe(update ? 'Actualizar a 1.3.0' : '');
+    expect(s.nav).toHaveLength(11);
+    expect(s.nav).toEqual(s.nav.map(ok));
+    expect(s.parts).toEqual(s.parts.map(ok));
+  }
+
+  it.each(SIZES)('at %i × %i everything is in the window and every entry opens its page', async (w, h) => {
+    await check(w, h, false);
     const opened: string[] = [];
     for (const n of NAV) {
       await st.page.click(`.nav-item[data-page="${n}"]`);
       opened.push(await st.page.evaluate(() => `${KV.app.page}:${document.querySelector<HTMLElement>(`.page[data-page="${KV.app.page}"]`)!.hidden ? 'hidden' : 'shown'}`));
     }
     expect(opened).toEqual(NAV.map((n) => `${n}:shown`));
+  });
+
+  // an update, once told, stays: these come after the ones without
+  it.each(SIZES)('at %i × %i with an update waiting the strip still holds everything', async (w, h) => {
+    st.app.bridge.notify('update-status', { state: 'lista', version: '1.3.0' });
+    await st.page.waitForFunction(() => document.querySelector('.pill.update.ready') !== null, { timeout: 5000 });
+    await check(w, h, true);
   });
 });
