@@ -25,6 +25,7 @@ export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: U
   const right = strip.querySelector('.strip-right') ?? strip;
   right.insertBefore(btn, right.querySelector('.rec') ?? right.querySelector('.pill.stream'));
   let last: UpdateStatus | null = null;
+  const pulse = (now: number): void => UI.blink(btn, !btn.hidden && btn.classList.contains('ready'), now, PULSE_MS);
   const show = (s: UpdateStatus | null): void => {
     last = s;
     const look = updatePillLook(s);
@@ -33,6 +34,8 @@ export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: U
     // the words also as the tooltip: a narrow window shows the icon alone
     UI.setHtml(btn, look ? `${UI.I.refresh}<span>${UI.esc(look.text)}</span>` : '');
     btn.title = look?.text ?? '';
+    // in step with the strip's other pulses from the first frame, not from the live loop's next tick
+    pulse(Date.now());
   };
   bridge.on('update-status', show);
   btn.addEventListener('click', () => {
@@ -57,5 +60,5 @@ export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: U
       ],
     );
   });
-  return { show, blink: (now) => UI.blink(btn, !btn.hidden && btn.classList.contains('ready'), now, PULSE_MS) };
+  return { show, blink: pulse };
 }
