@@ -2,8 +2,8 @@
 // every piece of the status strip stays inside the window, visible where the
 // pointer finds it, and each entry opens its page; from the 1024 px of an old
 // netbook to a full-HD monitor. The strip is filled as wide as it gets: both
-// input meters, the AutoDJ paused with its reason, an event today, the update
-// pill, REC and a configured stream output.
+// input meters, the AutoDJ paused with its longest reason, an event within the
+// hour, REC, a configured stream output, and then the update pill too.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import type { Console } from '../src/renderer/app/index.js';
 import { tone } from './fixtures.js';
 import { bootStation, middayZone, tempDir, type Station } from './harness.js';
 
-// the event sits hours ahead: the day must not turn meanwhile
+// the event sits 50 minutes ahead: the day must not turn meanwhile
 process.env.TZ = middayZone();
 
 declare const KV: Console;
@@ -38,7 +38,7 @@ const NAV = ['aire', 'playlist', 'biblioteca', 'programacion', 'eventos', 'tanda
 
 interface Seen {
   name: string;
-  /** Inside the window, found by the pointer at its centre, and showing its whole content. */
+  /** Inside the window and its own row; found by the pointer at its centre; showing its whole content. */
   inside: boolean;
   hit: boolean;
   whole: boolean;
