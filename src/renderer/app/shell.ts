@@ -22,7 +22,7 @@ export function buildShell(app: App, root: HTMLElement): Shell {
     `<button class="brand" title="">${UI.LOGO}<span class="wordmark"><b><span class="wm1">KOR</span><span class="wm2">VANO</span></b>` +
     `<small>RADIO AUTOMATION BY <em>VELMORA</em></small></span></button>` +
     `<nav class="nav">${NAV.map(
-      (n) => `<button class="nav-item" data-page="${n.key}" title="${UI.esc(n.label)}" style="--pc:${n.color}">${UI.I[n.icon]}<span>${UI.esc(n.label)}</span></button>`,
+      (n) => `<button class="nav-item" data-page="${n.key}" title="${UI.esc(n.label)}" aria-label="${UI.esc(n.label)}" style="--pc:${n.color}">${UI.I[n.icon]}<span>${UI.esc(n.label)}</span></button>`,
     ).join('')}</nav>` +
     `</header>` +
     `<section class="strip" aria-label="Estado"></section>` +

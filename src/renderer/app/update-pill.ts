@@ -25,16 +25,18 @@ export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: U
   const right = strip.querySelector('.strip-right') ?? strip;
   right.insertBefore(btn, right.querySelector('.rec') ?? right.querySelector('.pill.stream'));
   let last: UpdateStatus | null = null;
+  const pulse = (now: number): void => UI.blink(btn, !btn.hidden && btn.classList.contains('ready'), now, PULSE_MS);
   const show = (s: UpdateStatus | null): void => {
     last = s;
     const look = updatePillLook(s);
     btn.hidden = look === null;
     btn.classList.toggle('ready', look?.ready === true);
-    UI.setHtml(btn, look ? `${UI.I.refresh}${UI.esc(look.text)}` : '');
-    // in step with the other marks from its first moment, not from the next tick
-    blink(Date.now());
+    // the words also as the tooltip: a narrow window shows the icon alone
+    UI.setHtml(btn, look ? `${UI.I.refresh}<span>${UI.esc(look.text)}</span>` : '');
+    btn.title = look?.text ?? '';
+    // in step with the strip's other pulses from the first frame, not from the live loop's next tick
+    pulse(Date.now());
   };
-  const blink = (now: number): void => UI.blink(btn, !btn.hidden && btn.classList.contains('ready'), now, PULSE_MS);
   bridge.on('update-status', show);
   btn.addEventListener('click', () => {
     if (last?.state !== 'lista') {
@@ -58,5 +60,5 @@ export function mountUpdatePill(strip: HTMLElement, bridge: Bridge): { show(s: U
       ],
     );
   });
-  return { show, blink };
+  return { show, blink: pulse };
 }
