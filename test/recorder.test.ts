@@ -40,6 +40,8 @@ function probe(file: string): { duration: number; rate: number; title: string } 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) => new Date(y, mo - 1, d, h, mi, s).getTime();
 /** One block at the slowest rate: the tolerance of a duration read back from an MP3. */
 const ONE_BLOCK_S = BLOCK / 44_100;
+/** ffmpeg's start and its first 5 s of input, on a machine busy with other suites. */
+const FILE_MADE_MS = 5000;
 
 const made: Recorder[] = [];
 function recorder(start: number, rate = 44_100): { r: Recorder; clock: { t: number }; notes: RecorderStatus[]; folder: string } {
@@ -257,7 +259,7 @@ describe('a recordings folder that fails', () => {
     r.configure({ enabled: true, mode: 'siempre', folder });
     // ffmpeg makes its file once it has read its first 5 s
     feed(r, 6, 44_100);
-    await vi.waitFor(() => expect(fs.existsSync(r.file)).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(r.file)).toBe(true), { timeout: FILE_MADE_MS });
     r.tick();
     fs.rmSync(folder, { recursive: true });
     clock.t += 5000;
@@ -283,7 +285,7 @@ describe('a recordings folder that fails', () => {
     r.configure({ enabled: true, mode: 'siempre', folder: fsys.dir });
     const blocks = pcm(6, 44_100);
     blocks.forEach((b) => sink.write(b));
-    await vi.waitFor(() => expect(fs.existsSync(r.file)).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(r.file)).toBe(true), { timeout: FILE_MADE_MS });
     // fill what is left of the disk
     const fd = fs.openSync(path.join(fsys.dir, 'relleno.bin'), 'w');
     try {

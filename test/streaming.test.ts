@@ -234,11 +234,13 @@ describe('outputs and the settings', () => {
     try {
       streamer.start('a');
       streamer.start('b');
-      await vi.waitFor(() => expect(streamer.statuses().map((s) => s.error)).toEqual(['Servidor no disponible', 'Dirección no encontrada']), { timeout: 10_000 });
+      // the unknown host is asked of the machine's name server, which answers in milliseconds but,
+      // when it drops a query, is asked again only after the resolver's 5 s timeout, twice
+      await vi.waitFor(() => expect(streamer.statuses().map((s) => s.error)).toEqual(['Servidor no disponible', 'Dirección no encontrada']), { timeout: 25_000 });
     } finally {
       streamer.dispose();
     }
-  });
+  }, 30_000);
 
   it('an encoder that fails shows its own error text and retries', async () => {
     const srv = await shoutcast('OK2\r\n');
