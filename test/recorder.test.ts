@@ -262,10 +262,15 @@ describe('a recordings folder that fails', () => {
     await vi.waitFor(() => expect(fs.existsSync(r.file)).toBe(true), { timeout: FILE_MADE_MS });
     r.tick();
     fs.rmSync(folder, { recursive: true });
+    // ffmpeg has read what it was given and waits on its quiet input, as it does between blocks
+    await new Promise((res) => setTimeout(res, 500));
     clock.t += 5000;
     r.tick();
     expect(r.status()).toMatchObject({ recording: false, error: `La carpeta de grabaciones no existe o se quitó: ${folder}` });
     expect(notes.at(-1)!.error).toBe(r.status().error);
+    // the encoder of the removed folder is gone, not left waiting for input that never comes
+    const ended = await Promise.race([r.settled().then(() => true), new Promise<boolean>((res) => setTimeout(() => res(false), 5000))]);
+    expect(ended).toBe(true);
     clock.t += 5000;
     r.tick();
     expect(r.recording).toBe(true);

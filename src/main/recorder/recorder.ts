@@ -308,9 +308,10 @@ export class Recorder {
     const enc = this.enc;
     const onDisk = enc ? fs.existsSync(enc.file) : false;
     if (enc?.seen && !onDisk) {
-      // the folder was removed under us: what ffmpeg writes now goes nowhere
+      // the folder was removed under us: what ffmpeg writes now goes nowhere, so it is ended
+      // outright (asked to stop, an ffmpeg waiting on a quiet input could wait for ever)
       this.enc = null;
-      enc.child.kill();
+      enc.child.kill('SIGKILL');
       this.error = failureText('ENOENT', this.options.folder || path.dirname(path.dirname(enc.file)));
       this.notify();
       justFailed = true;
