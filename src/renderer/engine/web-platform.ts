@@ -124,7 +124,12 @@ function readRing(ring: SharedArrayBuffer, onBlock: (block: ArrayBuffer) => void
     // the count wraps at 2^31, a multiple of the ring's length
     for (let n = Math.min((now - read) | 0, RING_SLOTS); n > 0; n--) {
       const at = ((((now - n) % RING_SLOTS) + RING_SLOTS) % RING_SLOTS) * BLOCK_BYTES;
-      onBlock(slots.slice(at, at + BLOCK_BYTES).buffer);
+      // a failing handler is reported as an uncaught one would be, and the ring read on
+      try {
+        onBlock(slots.slice(at, at + BLOCK_BYTES).buffer);
+      } catch (e) {
+        reportError(e);
+      }
     }
     read = now;
   };
@@ -216,7 +221,8 @@ export class WebPlatform implements EnginePlatform {
       await ctx.audioWorklet.addModule('/pcm-tap.js');
       // shared memory when the page is cross-origin isolated: a message posted from the audio
       // thread for every block would leave garbage there that the thread never collects
-      const ring = globalThis.crossOriginIsolated ? new SharedArrayBuffer(RING_HEAD + RING_SLOTS * BLOCK_BYTES) : null;
+      const shared = globalThis.crossOriginIsolated && typeof (Atomics as { waitAsync?: unknown }).waitAsync === 'function';
+      const ring = shared ? new SharedArrayBuffer(RING_HEAD + RING_SLOTS * BLOCK_BYTES) : null;
       const tap = new AudioWorkletNode(ctx, 'pcm-tap', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers', processorOptions: { ring } });
       if (ring) readRing(ring, onBlock);
       else tap.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => onBlock(ev.data);
