@@ -19,24 +19,23 @@ class PcmTap extends AudioWorkletProcessor {
   private block: Int16Array<ArrayBufferLike> = new Int16Array(FRAMES * 2);
   private at = 0;
   private readonly written: Int32Array | null = null;
-  private readonly slots: Int16Array | null = null;
-  private readonly count: number = 0;
+  /** The ring's slots, made once: the tap allocates nothing while it runs. */
+  private readonly slots: Int16Array[] = [];
 
   constructor(opts?: { processorOptions?: { ring?: SharedArrayBuffer | null } }) {
     super();
     const ring = opts?.processorOptions?.ring;
     if (ring) {
-      this.count = Math.floor((ring.byteLength - RING_HEAD) / (FRAMES * 4));
       this.written = new Int32Array(ring, 0, 1);
-      this.slots = new Int16Array(ring, RING_HEAD, this.count * FRAMES * 2);
+      for (let at = RING_HEAD; at + FRAMES * 4 <= ring.byteLength; at += FRAMES * 4) this.slots.push(new Int16Array(ring, at, FRAMES * 2));
       this.block = this.slotAt(Atomics.load(this.written, 0));
     }
   }
 
   /** The ring's slot for the block numbered n. */
   private slotAt(n: number): Int16Array {
-    const i = ((n % this.count) + this.count) % this.count;
-    return this.slots!.subarray(i * FRAMES * 2, (i + 1) * FRAMES * 2);
+    const c = this.slots.length;
+    return this.slots[((n % c) + c) % c]!;
   }
 
   process(inputs: Float32Array[][]): boolean {
@@ -55,8 +54,8 @@ class PcmTap extends AudioWorkletProcessor {
       if (this.at === this.block.length) {
         this.at = 0;
         if (this.written) {
-          // every message posted from this thread leaves objects on its heap that are never
-          // collected (the audio thread runs no collection): about 5 MB an hour of air
+          // every message posted from this thread leaves objects on its heap that the audio
+          // thread never gets to collect: about 5 MB an hour of air
           const next = Atomics.add(this.written, 0, 1) + 1;
           Atomics.notify(this.written, 0);
           this.block = this.slotAt(next);
