@@ -53,10 +53,14 @@ const browserPid = app.host.browser!.process()!.pid!;
 
 // ---- memory of processes, from /proc (Linux)
 
-/** Proportional set size in MB (resident size where smaps_rollup cannot be read). */
-function pssMb(pid: number): number {
+/**
+ * Proportional set size in MB (resident size where smaps_rollup cannot be read); `Pss_Anon` for
+ * the anonymous part alone, which leaves out the program's own file pages that a busy machine
+ * drops and reads back at will.
+ */
+function pssMb(pid: number, field: 'Pss' | 'Pss_Anon' = 'Pss'): number {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
     if (m) return Number(m[1]) / 1024;
   } catch {
     // fall back to the resident size
@@ -96,9 +100,34 @@ function browserTree(): Array<{ pid: number; renderer: boolean }> {
   });
 }
 
+/**
+ * The console renderer's own account of its memory (a memory-infra dump), in MB: the objects
+ * that the audio worklet's and the VU worker's threads keep on their garbage-collected heaps,
+ * which no collection from here reaches, and the media players' buffers.
+ */
+async function threadHeaps(): Promise<{ workers: number; media: number }> {
+  const root = await app!.host.browser!.target().createCDPSession();
+  const events: Array<{ ph: string; args?: { dumps?: { allocators?: Record<string, { attrs: { size?: { value: string } } }> } } }> = [];
+  root.on('Tracing.dataCollected', (e) => events.push(...(e.value as typeof events)));
+  const complete = new Promise((r) => root.once('Tracing.tracingComplete', r));
+  await root.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'] }, transferMode: 'ReportEvents' });
+  await root.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await root.send('Tracing.end');
+  await complete;
+  await root.detach();
+  const size = (al: Record<string, { attrs: { size?: { value: string } } }>, k: string) => parseInt(al[k]?.attrs.size?.value ?? '0', 16) / 1048576;
+  for (const e of events) {
+    const al = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
+    // the console's renderer is the one with media players
+    if (al?.media) return { workers: size(al, 'blink_objects/blink_gc/workers'), media: size(al, 'media') };
+  }
+  return { workers: NaN, media: NaN };
+}
+
 interface Sample {
   h: number;
   renderer: number;
+  anon: number;
   browser: number;
   backend: number;
   heap: number;
@@ -111,6 +140,7 @@ async function sample(t0: number): Promise<Sample> {
   return {
     h: (Date.now() - t0) / 3600_000,
     renderer: tree.filter((p) => p.renderer).reduce((s, p) => s + pssMb(p.pid), 0),
+    anon: tree.filter((p) => p.renderer).reduce((s, p) => s + pssMb(p.pid, 'Pss_Anon'), 0),
     browser: tree.reduce((s, p) => s + pssMb(p.pid), 0),
     backend: process.memoryUsage().rss / 1048576,
     heap,
@@ -176,18 +206,20 @@ for (let i = 0; i < 100 && !(await ice.sources()).length; i++) await new Promise
 await new Promise((r) => setTimeout(r, 2000));
 const t0 = Date.now();
 listen();
+const heaps0 = await threadHeaps();
 
 const samples: Sample[] = [];
 const mb = (v: number) => v.toFixed(1).padStart(7);
 console.log(`soak de ${MINUTES} min con canciones de 20 s en ${FORMAT.toUpperCase()}; muestras cada ${SAMPLE_S} s (MB; renderer y navegador en PSS)`);
-console.log('   min  renderer  navegador  back end  montón JS');
+console.log('   min  renderer  (anónima)  navegador  back end  montón JS');
 while (Date.now() - t0 < MINUTES * 60_000) {
   const s = await sample(t0);
   samples.push(s);
-  console.log(`${(s.h * 60).toFixed(1).padStart(6)}  ${mb(s.renderer)}  ${mb(s.browser)}   ${mb(s.backend)}  ${mb(s.heap)}`);
+  console.log(`${(s.h * 60).toFixed(1).padStart(6)}  ${mb(s.renderer)}    ${mb(s.anon)}  ${mb(s.browser)}   ${mb(s.backend)}  ${mb(s.heap)}`);
   await new Promise((r) => setTimeout(r, Math.min(SAMPLE_S * 1000, Math.max(0, MINUTES * 60_000 - (Date.now() - t0)))));
 }
 samples.push(await sample(t0));
+const heaps1 = await threadHeaps();
 ending = true;
 (ff as ChildProcess | null)?.kill('SIGKILL');
 
@@ -199,11 +231,12 @@ const first = samples[0]!;
 const last = samples.at(-1)!;
 console.log('');
 console.log(`${played} canciones al aire en ${MINUTES} min; elementos de audio creados por los reproductores: ${elements}`);
-for (const [k, name] of [['renderer', 'renderer'], ['browser', 'navegador'], ['backend', 'back end'], ['heap', 'montón JS del renderer']] as const) {
+for (const [k, name] of [['renderer', 'renderer'], ['anon', 'renderer, memoria anónima'], ['browser', 'navegador'], ['backend', 'back end'], ['heap', 'montón JS del renderer']] as const) {
   const q = Math.max(1, Math.floor(kept.length / 4));
   const mean = (xs: Sample[]) => xs.reduce((a, s) => a + s[k], 0) / xs.length;
   console.log(`${name}: ${first[k].toFixed(1)} → ${last[k].toFixed(1)} MB; media del primer y del último cuarto ${mean(kept.slice(0, q)).toFixed(1)} → ${mean(kept.slice(-q)).toFixed(1)} MB; pendiente ${per(k).toFixed(1)} MB/h`);
 }
+console.log(`objetos de los hilos del worklet de audio y del VU: ${heaps0.workers.toFixed(2)} → ${heaps1.workers.toFixed(2)} MB; búferes de los reproductores: ${heaps0.media.toFixed(1)} → ${heaps1.media.toFixed(1)} MB`);
 console.log(
   `oyente: ${(listener.heardMs / 1000).toFixed(0)} s oídos, ${listener.gaps} silencios de 300 ms o más (${(listener.deadMs / 1000).toFixed(2)} s en total, el mayor ${listener.longestMs} ms), ${listener.drops} cortes${listener.at.length ? `; silencios a los ${listener.at.slice(0, 10).join(', ')}` : ''}`,
 );

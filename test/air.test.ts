@@ -119,6 +119,28 @@ describe('the air through the tap', () => {
     expect(longest / rate).toBeLessThan(0.06);
   });
 
+  it('the page is cross-origin isolated, so the tap hands its blocks over in shared memory, and each block follows the one before', async () => {
+    expect(await st.page.evaluate(() => crossOriginIsolated)).toBe(true);
+    // inside song A's steady tone, no step across the edge of a block is bigger than the
+    // steps inside one: no block lost, repeated or read while the tap wrote it
+    let from = 0;
+    while (from < air.length / 2 && power(air, from, 1024, 440, rate) < 0.01) from += 256;
+    const frames = 3 * rate;
+    let inside = 0;
+    let edges = 0;
+    let seen = 0;
+    for (let f = from + rate; f < from + rate + frames; f++) {
+      const step = Math.abs(air[(f + 1) * 2]! - air[f * 2]!);
+      if ((f + 1) % 4096 === 0) {
+        edges = Math.max(edges, step);
+        seen++;
+      } else inside = Math.max(inside, step);
+    }
+    expect(seen).toBeGreaterThan(30);
+    expect(inside).toBeGreaterThan(300);
+    expect(edges).toBeLessThanOrEqual(inside + 2);
+  });
+
   it('an unreadable file is skipped with an error and the next item plays', () => {
     expect(errors).toEqual([{ title: 'roto.wav', message: 'archivo ilegible' }]);
     const win = 1024;

@@ -143,6 +143,10 @@ export class LocalServer {
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-store');
+    // cross-origin isolation gives the page shared memory, through which the air tap hands over
+    // its blocks; resources of other hosts still load, without credentials
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
     const url = requestTarget(req.url, this.origin);
     if (!url) return this.refuse(res, 400);
     const peer = checkPeer(req.headers, this.port);

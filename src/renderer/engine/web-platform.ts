@@ -101,6 +101,48 @@ function lease(slot: Slot, bus: AudioNode, gain: number, ctx: AudioContext, give
   };
 }
 
+/** Blocks the air tap's ring holds: about 12 s of air that the page may fall behind before one is overwritten. */
+const RING_SLOTS = 128;
+const BLOCK_BYTES = 16_384;
+/** Bytes before the first slot: the count of blocks written (Int32), padded to 8. */
+const RING_HEAD = 8;
+
+type WaitAsync = (a: Int32Array, i: number, v: number) => { async: boolean; value: Promise<unknown> | string };
+
+/**
+ * Hand each block that the tap writes into its ring of shared memory to `onBlock`, as a block of
+ * its own, woken by the tap at each one. A page fallen behind by the whole ring goes on from the
+ * oldest block still there.
+ */
+function readRing(ring: SharedArrayBuffer, onBlock: (block: ArrayBuffer) => void): void {
+  const written = new Int32Array(ring, 0, 1);
+  const slots = new Uint8Array(ring, RING_HEAD);
+  const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
+  let read = Atomics.load(written, 0);
+  const drain = (): void => {
+    const now = Atomics.load(written, 0);
+    // the count wraps at 2^31, a multiple of the ring's length
+    for (let n = Math.min((now - read) | 0, RING_SLOTS); n > 0; n--) {
+      const at = ((((now - n) % RING_SLOTS) + RING_SLOTS) % RING_SLOTS) * BLOCK_BYTES;
+      // a failing handler is reported as an uncaught one would be, and the ring read on
+      try {
+        onBlock(slots.slice(at, at + BLOCK_BYTES).buffer);
+      } catch (e) {
+        reportError(e);
+      }
+    }
+    read = now;
+  };
+  const wait = (): void => {
+    for (;;) {
+      drain();
+      const w = waitAsync(written, 0, read);
+      if (w.async) return void (w.value as Promise<unknown>).then(wait);
+    }
+  };
+  wait();
+}
+
 const peakDb = (an: AnalyserNode, buf: Float32Array<ArrayBuffer>): number => {
   an.getFloatTimeDomainData(buf);
   let m = 0;
@@ -177,8 +219,13 @@ export class WebPlatform implements EnginePlatform {
     const stages: Record<string, AudioNode> = { ...s, splitter, anL, anR, tapAn };
     try {
       await ctx.audioWorklet.addModule('/pcm-tap.js');
-      const tap = new AudioWorkletNode(ctx, 'pcm-tap', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
-      tap.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => onBlock(ev.data);
+      // shared memory when the page is cross-origin isolated: a message posted from the audio
+      // thread for every block would leave garbage there that the thread never collects
+      const shared = globalThis.crossOriginIsolated && typeof (Atomics as { waitAsync?: unknown }).waitAsync === 'function';
+      const ring = shared ? new SharedArrayBuffer(RING_HEAD + RING_SLOTS * BLOCK_BYTES) : null;
+      const tap = new AudioWorkletNode(ctx, 'pcm-tap', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers', processorOptions: { ring } });
+      if (ring) readRing(ring, onBlock);
+      else tap.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => onBlock(ev.data);
       s.tapProgram.connect(tap);
       s.tapInput.connect(tap);
       stages.tap = tap;
