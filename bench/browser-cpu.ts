@@ -148,6 +148,9 @@ const send = (block) => { if (ws.readyState === 1) ws.send(block); };
 ${o.stages ? station : plain}
 </script>`;
   const server = http.createServer((req, res) => {
+    // isolated as the station's own server makes the console: the tap hands its blocks over in shared memory
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
     if (req.url === '/') return res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
     if (req.url === '/platform.js' && platform) return res.writeHead(200, { 'content-type': 'text/javascript' }).end(platform);
     if (req.url && ['/pcm-tap.js', '/air-limiter.js', '/mic-gate.js'].includes(req.url)) return res.writeHead(200, { 'content-type': 'text/javascript' }).end(fs.readFileSync(path.join(o.rendererDir, req.url)));
