@@ -43,13 +43,6 @@ export const TICK_MS = 50;
 const HISTORY_MAX = 300;
 const MAX_RETRIES = 20;
 const PRELOAD_AHEAD_S = 8;
-/**
- * The tick's pace while an item plays steadily far from its end, with nothing
- * waiting to sound over it: nothing can fall due sooner, and the window does
- * not wake twenty times a second for it. Near an end, on a stall or a fault,
- * and with nothing on air the tick runs every TICK_MS.
- */
-const CALM_TICK_MS = 150;
 const STALL_MS = 5000;
 /** A decoder that said it ran out of data and whose time then stood still this long has nothing more to give. */
 const STARVED_MS = 1000;
@@ -85,7 +78,7 @@ export class Engine extends Emitter<EngineEvents> {
   procNodes: Stage[] = [];
   private procFrom: string | null = null;
   private ceilingDb: number | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
   private readonly random: () => number;
   /** Overlays and the duck (owned by overlays.ts). */
   readonly over: OverMusic;
@@ -174,7 +167,7 @@ export class Engine extends Emitter<EngineEvents> {
     else console.error('Toma de streaming no disponible');
     this.buildProcessor();
     void this.applyAudioSettings();
-    if (this.opts.autoTick !== false) this.ticking();
+    if (this.opts.autoTick !== false) this.timer = setInterval(() => this.tick(), TICK_MS);
   }
 
   /** Take a saved settings document. */
@@ -507,23 +500,7 @@ export class Engine extends Emitter<EngineEvents> {
     if (again) await this.playNext(0, retry + 1);
   }
 
-  private ticking(): void {
-    this.timer = setTimeout(() => {
-      this.tick();
-      if (this.timer) this.ticking();
-    }, this.calm() ? CALM_TICK_MS : TICK_MS);
-  }
-
-  /** Whether nothing can fall due before a calm tick: an item on air well before its mix, no stall, nothing pending over it. */
-  private calm(): boolean {
-    const c = this.current;
-    if (!c || this.paused || this.busyNext || c.error || c.starving || c.stuckSince || this.over.pendingOver.length) return false;
-    const n = this.queue[0];
-    const o = n && this.playMode !== 'paso' ? this.overlapBetween(c.item, n) : 0;
-    return c.remaining > o + PRELOAD_AHEAD_S + 1;
-  }
-
-  /** Every 50 ms (150 ms while calm): start, load ahead, mix, end, and watch for stalls. */
+  /** Every 50 ms: start, load ahead, mix, end, and watch for stalls. */
   tick(): void {
     if (!this.graph) return;
     if (this.running && !this.paused && !this.current && !this.busyNext && this.playMode !== 'paso' && this.queue.length) {
@@ -587,7 +564,6 @@ export class Engine extends Emitter<EngineEvents> {
   }
 
   dispose(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    if (this.timer) clearInterval(this.timer);
   }
 }
