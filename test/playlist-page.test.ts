@@ -80,7 +80,8 @@ describe('playlist screen', () => {
     await vi.waitFor(async () => expect(await foot()).toBe('1 canción(es) agregadas a la cola'));
 
     await choose('.pl-open', oldList);
-    await vi.waitFor(async () => expect(await foot()).toBe('Lista cargada (5) · 1 archivo de la lista no existe'));
+    // each entry of the list is looked up on disk first: more than a second on a loaded machine
+    await vi.waitFor(async () => expect(await foot()).toBe('Lista cargada (5) · 1 archivo de la lista no existe'), { timeout: 10_000 });
     expect(await p.$$eval('.toast', (t) => t.map((x) => x.textContent))).toContain('1 archivo de la lista no existe');
     const q = await queue();
     expect(q.map((it) => [it.type, it.title, it.artist, it.path ?? it.url, it.source])).toEqual([
