@@ -56,7 +56,10 @@ describe.each([
     await p.evaluate(() => ((globalThis as Record<string, unknown>).beforeReload = true));
     await p.click('.g-import');
     await p.waitForSelector('.fb-path');
-    await p.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await p.$eval('.fb-path', (e) => {
+      (e as HTMLInputElement).focus();
+      (e as HTMLInputElement).value = '';
+    });
     await p.type('.fb-path', file);
     await p.keyboard.press('Enter');
     await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Restaurar respaldo');
@@ -75,7 +78,10 @@ describe.each([
     await p.click('.nav-item[data-page="ajustes"]');
     await p.click('.g-import');
     await p.waitForSelector('.fb-path');
-    await p.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await p.$eval('.fb-path', (e) => {
+      (e as HTMLInputElement).focus();
+      (e as HTMLInputElement).value = '';
+    });
     await p.type('.fb-path', file);
     await p.keyboard.press('Enter');
     await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Restaurar respaldo');

@@ -118,7 +118,10 @@ describe('console shell', () => {
       (globalThis as Record<string, unknown>).picked = KV.app.bridge.pickFolder();
     });
     await p.waitForSelector('.fb-path');
-    await p.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await p.$eval('.fb-path', (e) => {
+      (e as HTMLInputElement).focus();
+      (e as HTMLInputElement).value = '';
+    });
     await p.type('.fb-path', media);
     await p.keyboard.press('Enter');
     await p.waitForSelector('.fb-empty');
@@ -254,7 +257,10 @@ describe('the on-air page in the window', () => {
     const before = await p.evaluate(() => KV.app.engine!.queue.map((q) => q.uid));
     await p.click('.q-add');
     await p.waitForSelector('.fb-path');
-    await p.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await p.$eval('.fb-path', (e) => {
+      (e as HTMLInputElement).focus();
+      (e as HTMLInputElement).value = '';
+    });
     await p.type('.fb-path', music);
     await p.keyboard.press('Enter');
     await p.waitForFunction(() => document.querySelectorAll('.fb-row:not(.dir)').length === 6);

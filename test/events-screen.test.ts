@@ -88,7 +88,10 @@ describe('the Eventos and Tandas screens', () => {
   };
   const pickFile = async (file: string) => {
     await p().waitForSelector('.fb-path');
-    await p().$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await p().$eval('.fb-path', (e) => {
+      (e as HTMLInputElement).focus();
+      (e as HTMLInputElement).value = '';
+    });
     await p().type('.fb-path', file);
     await p().keyboard.press('Enter');
     await p().waitForFunction(() => !document.querySelector('.fb-path'), { polling: 50 });

@@ -150,7 +150,10 @@ describe('library screen', () => {
     await p.click('.l-addfolder');
     await p.click('.af-pick');
     await p.waitForSelector('.fb-row, .fb-empty');
-    await p.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await p.$eval('.fb-path', (e) => {
+      (e as HTMLInputElement).focus();
+      (e as HTMLInputElement).value = '';
+    });
     await p.type('.fb-path', extra);
     await p.keyboard.press('Enter');
     await p.waitForFunction((dir) => (document.querySelector('.fb-path') as HTMLInputElement).value === dir, {}, extra);

@@ -62,8 +62,15 @@ describe('playlist screen', () => {
   async function choose(button: string, file: string): Promise<void> {
     await st.page.click(button);
     await st.page.waitForSelector('.fb-path');
-    await st.page.$eval('.fb-path', (e, file) => ((e as HTMLInputElement).value = file), file);
-    await st.page.focus('.fb-path');
+    // focused first: the folder's listing, answering after the dialog opens, fills the box only while it has no focus
+    await st.page.$eval(
+      '.fb-path',
+      (e, file) => {
+        (e as HTMLInputElement).focus();
+        (e as HTMLInputElement).value = file;
+      },
+      file,
+    );
     await st.page.keyboard.press('Enter');
   }
 

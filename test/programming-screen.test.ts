@@ -163,7 +163,10 @@ describe('the programming screen', () => {
     await st.page.click('.pe-audio[data-kind=intro] .pe-a-pick');
     // once the browser shows its first folder, the typed path is no longer overwritten by it
     await st.page.waitForFunction(() => (document.querySelector('.fb-list')?.childElementCount ?? 0) > 0 && (document.querySelector('.fb-path') as HTMLInputElement).value !== '');
-    await st.page.$eval('.fb-path', (e) => ((e as HTMLInputElement).value = ''));
+    await st.page.$eval('.fb-path', (e) => {
+      (e as HTMLInputElement).focus();
+      (e as HTMLInputElement).value = '';
+    });
     await st.page.type('.fb-path', opening);
     await st.page.keyboard.press('Enter');
     await st.page.waitForFunction(() => document.querySelector('.pe-audio[data-kind=intro] .pe-a-file')?.textContent === 'apertura.wav', { timeout: 10_000 });
