@@ -6,7 +6,6 @@
 // fakes in Node tests. The tick is driven by a 50 ms timer from `init`.
 
 import type { QueueItem, Settings } from '../../shared/index.js';
-import { copyItem } from '../scheduler/index.js';
 import { Emitter } from './events.js';
 import type { AirGraph, EngineBackend, EnginePlatform } from './platform.js';
 import { CartPlayers, type CartEvent } from './cart.js';
@@ -16,6 +15,7 @@ import type { InputName } from './live-rules.js';
 import { Player } from './player.js';
 import { ceilingOf, processorStages, type Stage } from './processor-stages.js';
 import { fadeInFor, fadeOutFor, overlapBetween, trans } from './rules.js';
+import { cycleCopies, cyclable, cycles, PLAY_MODES, shuffleDraw, withPlayed, type Mode, type PlayMode } from './queue-rules.js';
 
 export interface EngineEvents extends Record<string, unknown> {
   queue: QueueItem[];
@@ -35,18 +35,14 @@ export interface EngineEvents extends Record<string, unknown> {
   over: QueueItem;
 }
 
-export type Mode = 'auto' | 'manual';
-export type PlayMode = 'normal' | 'repetir' | 'aleatorio' | 'paso';
-export const PLAY_MODES: readonly PlayMode[] = ['normal', 'repetir', 'aleatorio', 'paso'];
+export { PLAY_MODES, type Mode, type PlayMode } from './queue-rules.js';
 
 export const TICK_MS = 50;
-const HISTORY_MAX = 300;
 const MAX_RETRIES = 20;
 const PRELOAD_AHEAD_S = 8;
 const STALL_MS = 5000;
 /** A decoder that said it ran out of data and whose time then stood still this long has nothing more to give. */
 const STARVED_MS = 1000;
-const NOT_CYCLED = ['evento', 'hora', 'pisador', 'detector', 'botonera', 'auxiliar', 'programa'];
 
 export interface EngineOptions {
   backend?: EngineBackend;
@@ -281,60 +277,31 @@ export class Engine extends Emitter<EngineEvents> {
   }
 
   cyclable(it: QueueItem | null | undefined): boolean {
-    return Boolean(it) && it!.type !== 'hora_marker' && !NOT_CYCLED.includes(it!.source);
+    return cyclable(it);
   }
 
   addHistory(it: QueueItem): void {
-    this.history.push(it);
-    if (this.history.length > HISTORY_MAX) {
-      const cut = this.history.length - HISTORY_MAX;
-      this.history.splice(0, cut);
-      this.cycleStart = Math.max(0, this.cycleStart - cut);
-    }
+    ({ history: this.history, cycleStart: this.cycleStart } = withPlayed(this.history, this.cycleStart, it));
   }
 
   /** Put the played cycle back in the queue (once per file), in order or shuffled. */
   loopRefill(): boolean {
-    const applies = this.playMode === 'repetir' || this.playMode === 'aleatorio' || (this.playMode === 'normal' && this.mode === 'auto');
-    if (!applies) return false;
-    const seen = new Set<string>();
-    const kept: QueueItem[] = [];
-    for (const it of this.history.slice(this.cycleStart)) {
-      if (!this.cyclable(it)) continue;
-      const key = it.path || it.url || it.uid;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      kept.push(it);
-    }
-    if (!kept.length) return false;
-    const copies = kept.map(copyItem);
-    if (this.playMode === 'aleatorio') {
-      for (let i = copies.length - 1; i >= 1; i--) {
-        const j = Math.floor(this.random() * (i + 1));
-        [copies[i], copies[j]] = [copies[j]!, copies[i]!];
-      }
-    }
+    if (!cycles(this.playMode, this.mode)) return false;
+    const copies = cycleCopies(this.history.slice(this.cycleStart), this.playMode === 'aleatorio', this.random);
+    if (!copies.length) return false;
     this.cycleStart = this.history.length;
     this.queue.push(...copies);
     this.emit('cycle', copies.length);
     return true;
   }
 
-  /** In shuffle: draw the next song among the queue's cyclable songs; never jumps what is not a song at the head. */
+  /** In shuffle: bring the drawn song to the head of the queue. */
   shuffleNext(): void {
-    const head = this.queue[0];
-    if (this.queue.length < 2 || !this.cyclable(head) || head!.type !== 'musica') return;
-    const spots: number[] = [];
-    this.queue.forEach((it, i) => {
-      if (this.cyclable(it) && it.type === 'musica') spots.push(i);
-    });
-    if (spots.length < 2) return;
-    const at = spots[Math.floor(this.random() * spots.length)]!;
-    if (at !== 0) {
-      const [it] = this.queue.splice(at, 1);
-      this.queue.unshift(it!);
-      if (this.next && this.nextUid !== it!.uid) this.dropNext();
-    }
+    const at = shuffleDraw(this.queue, this.random);
+    if (at === 0) return;
+    const [it] = this.queue.splice(at, 1);
+    this.queue.unshift(it!);
+    if (this.next && this.nextUid !== it!.uid) this.dropNext();
     this.emit('queue', this.queue);
   }
 
