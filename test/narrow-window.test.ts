@@ -70,7 +70,7 @@ describe('the console in a small window', () => {
   afterAll(() => st?.stop());
 
   /** Where each navigation entry and each piece of the strip stands, as the pointer finds it. */
-  const look = (): Promise<{ nav: Seen[]; strip: string[]; right: string[]; parts: Seen[]; stream: string; updateTitle: string }> =>
+  const look = (): Promise<{ nav: Seen[]; strip: string[]; right: string[]; parts: Seen[]; stream: string; updateTitle: string; eventName: number }> =>
     st.page.evaluate(
       (stripNames, rightNames) => {
         const seen = (el: HTMLElement, name: string, nav = false): Seen => {
@@ -100,6 +100,7 @@ describe('the console in a small window', () => {
           parts: [...strip.map((e) => seen(e, nameOf(e, stripNames))), ...right.map((e) => seen(e, nameOf(e, rightNames)))],
           stream: document.querySelector('.pill.stream')!.textContent ?? '',
           updateTitle: document.querySelector<HTMLElement>('.pill.update')!.title,
+          eventName: document.querySelector<HTMLElement>('.evpill .evname')?.clientWidth ?? 0,
         };
       },
       STRIP,
@@ -122,6 +123,8 @@ describe('the console in a small window', () => {
     expect(s.nav).toHaveLength(11);
     expect(s.nav).toEqual(s.nav.map(ok));
     expect(s.parts).toEqual(s.parts.map(ok));
+    // some of the event's name at every size; a wide window gives it the strip's spare room
+    expect(s.eventName).toBeGreaterThanOrEqual(w >= 1920 ? 120 : 30);
   }
 
   it.each(SIZES)('at %i × %i everything is in the window and every entry opens its page', async (w, h) => {
