@@ -28,6 +28,15 @@ export function procsWith(text: string): number[] {
   return out;
 }
 
+/** A process's command line, for a failure to name what was left running. */
+export function cmdline(pid: number): string {
+  try {
+    return `${pid}: ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').slice(0, 300)}`;
+  } catch {
+    return `${pid}: (ended)`;
+  }
+}
+
 /** Processes whose environment holds `text` (a supervised back end carries its data folder there only). */
 export function procsWithEnv(text: string): number[] {
   const out: number[] = [];

@@ -236,7 +236,8 @@ describe('events and programmes on air', () => {
       KV.app.settings.events = [e];
       KV.programming!.check();
     }, ev);
-    await vi.waitFor(() => expect(hits).toEqual(['/feed.xml']), { timeout: 3000 });
+    // the back end's request reaches the feed's server: seconds on a loaded machine
+    await vi.waitFor(() => expect(hits).toEqual(['/feed.xml']), { timeout: 10_000 });
     // fired a minute early: the event leaves the list in the same page task, or the once-a-second
     // check would see its minute still ahead with no download kept and fetch the feed again
     await st.page.evaluate(

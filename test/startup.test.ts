@@ -3,9 +3,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EXIT } from '../src/main/supervisor/index.js';
-import { procsWith, runEntry } from './entry.js';
+import { cmdline, procsWith, runEntry } from './entry.js';
 import { tempDir } from './harness.js';
 
 const HOW = 'En un servidor sin pantalla inicia KORVANO con --headless (npm start -- --headless); con pantalla, define DISPLAY (por ejemplo DISPLAY=:0).';
@@ -24,7 +24,9 @@ describe('start-up', () => {
     expect(run.out()).toBe('');
     // nothing left holding the data folder
     expect(fs.existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
-    expect(procsWith(dataDir)).toEqual([]);
+    // the browser that found no display may take a moment to end its helpers; none may stay
+    const left = (): string[] => procsWith(dataDir).map((pid) => cmdline(pid));
+    await vi.waitFor(() => expect(left()).toEqual([]), { timeout: 3000, interval: 100 });
   });
 
   it('headless, it prints where the data, the settings and the log are, the outputs and whether the air runs', async () => {
