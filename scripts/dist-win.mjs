@@ -105,4 +105,6 @@ run('makensis', [
   ...(fast ? ['-DFAST=1'] : []),
   path.join(root, 'build', 'win', 'installer.nsi'),
 ], { stdio: 'inherit' });
+// the installer holds it all: the staged copy (some 300 MB) goes
+fs.rmSync(stage, { recursive: true, force: true });
 console.log(setup);
