@@ -66,11 +66,16 @@ describe('the console in a small window', () => {
     // the longest reason the AutoDJ pill gives
     await st.page.select('.qmode', 'aleatorio');
     await st.page.waitForFunction(() => document.querySelector('.pill.autodj')?.textContent === 'AutoDJ EN PAUSA cola en Aleatorio', { timeout: 5000 });
+    // long names in the queue, and the widest type chip
+    await st.page.evaluate((file) => {
+      const long = (n: number, type: string, source: string) => ({ uid: `largo-${n}`, path: file, type, source, title: `Una canción con un título muy largo para la cola número ${n}`, artist: `Orquesta sinfónica y coro de la ciudad ${n}`, duration: 30, cueOut: 30 });
+      KV.app.engine!.setQueue([long(1, 'musica', 'autodj'), long(2, 'jingle', 'manual'), long(3, 'musica', 'manual')]);
+    }, path.join(root, 'musica', 'Tono - Fondo.wav'));
   }, 90_000);
   afterAll(() => st?.stop());
 
   /** Where each navigation entry and each piece of the strip stands, as the pointer finds it. */
-  const look = (): Promise<{ nav: Seen[]; strip: string[]; right: string[]; parts: Seen[]; stream: string; updateTitle: string; eventName: number }> =>
+  const look = (): Promise<{ nav: Seen[]; strip: string[]; right: string[]; parts: Seen[]; stream: string; updateTitle: string; eventName: number; queue: { rows: number; over: number; lastRight: number; boxRight: number } }> =>
     st.page.evaluate(
       (stripNames, rightNames) => {
         const seen = (el: HTMLElement, name: string, nav = false): Seen => {
@@ -101,6 +106,12 @@ describe('the console in a small window', () => {
           stream: document.querySelector('.pill.stream')!.textContent ?? '',
           updateTitle: document.querySelector<HTMLElement>('.pill.update')!.title,
           eventName: document.querySelector<HTMLElement>('.evpill .evname')?.clientWidth ?? 0,
+          queue: ((box: HTMLElement) => ({
+            rows: box.querySelectorAll('tr.q-row').length,
+            over: box.scrollWidth - box.clientWidth,
+            lastRight: Math.round(box.querySelector('th:last-child')!.getBoundingClientRect().right),
+            boxRight: Math.round(box.getBoundingClientRect().right),
+          }))(document.querySelector<HTMLElement>('.qpanel .qscroll')!),
         };
       },
       STRIP,
@@ -125,6 +136,10 @@ describe('the console in a small window', () => {
     expect(s.parts).toEqual(s.parts.map(ok));
     // some of the event's name at every size; a wide window gives it the strip's spare room
     expect(s.eventName).toBeGreaterThanOrEqual(w >= 1920 ? 120 : 30);
+    // the queue's columns, down to the estimated time, inside its panel: long names give way, never the panel
+    expect(s.queue.rows).toBe(3);
+    expect(s.queue.over).toBeLessThanOrEqual(1);
+    expect(s.queue.lastRight).toBeLessThanOrEqual(s.queue.boxRight + 1);
   }
 
   it.each(SIZES)('at %i × %i everything is in the window and every entry opens its page', async (w, h) => {

@@ -46,7 +46,7 @@ const groupKey = (it: QueueItem): string => it.evName || it.tanda || 'Evento';
 
 /** The queue table's frame; `render` fills its rows. */
 export const QUEUE_TABLE =
-  '<table class="qtable"><thead><tr><th></th><th>#</th><th>Título</th><th>Artista</th><th>Tipo</th><th class="r">Duración</th><th class="r">Hora est.</th></tr></thead><tbody></tbody></table>';
+  '<table class="qtable qlist"><thead><tr><th></th><th>#</th><th>Título</th><th>Artista</th><th>Tipo</th><th class="r">Duración</th><th class="r">Hora est.</th></tr></thead><tbody></tbody></table>';
 
 export interface QueueView {
   render(): void;
@@ -82,13 +82,13 @@ export function createQueueView(d: QueueDeps): QueueView {
       out.push(
         `<tr class="q-past" data-uid="${UI.esc(it.uid)}" title="Ya sonó · clic para que vuelva a sonar a continuación">` +
           `<td class="q-act"><span class="ok" title="Ya sonó">✓</span><button class="icon-btn q-play" title="Sonar ya">${UI.I.play}</button><span class="gap"></span><button class="icon-btn q-del" title="Quitar de la lista">${UI.I.x}</button></td>` +
-          `<td>✓</td><td>${UI.esc(it.title)}</td><td>${UI.esc(it.artist)}</td><td>${UI.tchip(it.type)}</td><td class="r">${UI.fmt(playLen(it))}</td><td class="r">${it.startedAt ? UI.hhmm(new Date(it.startedAt)) : ''}</td></tr>`,
+          `<td>✓</td><td title="${UI.esc(it.title)}">${UI.esc(it.title)}</td><td title="${UI.esc(it.artist)}">${UI.esc(it.artist)}</td><td>${UI.tchip(it.type)}</td><td class="r">${UI.fmt(playLen(it))}</td><td class="r">${it.startedAt ? UI.hhmm(new Date(it.startedAt)) : ''}</td></tr>`,
       );
     }
     if (onAir) {
       out.push(
         `<tr class="q-air" style="--tc:${UI.TYPE_COLORS[onAir.type] ?? '#888'}"><td class="q-act"><span class="badge-air">${UI.I.air}AL AIRE</span></td><td>▶</td>` +
-          `<td>${UI.esc(onAir.title)}</td><td>${UI.esc(onAir.artist)}</td><td>${UI.tchip(onAir.type)}</td><td class="r">${UI.fmt(playLen(onAir))}</td><td class="r">${onAir.startedAt ? UI.hhmm(new Date(onAir.startedAt)) : ''}</td></tr>`,
+          `<td title="${UI.esc(onAir.title)}">${UI.esc(onAir.title)}</td><td title="${UI.esc(onAir.artist)}">${UI.esc(onAir.artist)}</td><td>${UI.tchip(onAir.type)}</td><td class="r">${UI.fmt(playLen(onAir))}</td><td class="r">${onAir.startedAt ? UI.hhmm(new Date(onAir.startedAt)) : ''}</td></tr>`,
       );
     }
     let pos = 0;
@@ -117,7 +117,7 @@ export function createQueueView(d: QueueDeps): QueueView {
           `<td class="q-act"><span class="grip" title="Arrastra para mover">${UI.I.grip}</span><button class="icon-btn q-play" title="Sonar ya">${UI.I.play}</button>` +
           (first ? '<span class="gap"></span>' : `<button class="icon-btn q-top" title="Marcar como siguiente">${UI.I.totop}</button>`) +
           `<button class="icon-btn q-del" title="Quitar de la cola">${UI.I.x}</button></td>` +
-          `<td>${first ? '<span class="tag next">SIGUIENTE</span>' : pos}</td><td>${UI.esc(it.title)}</td><td>${UI.esc(it.artist)}</td>` +
+          `<td>${first ? '<span class="tag next">SIGUIENTE</span>' : pos}</td><td title="${UI.esc(it.title)}">${UI.esc(it.title)}</td><td title="${UI.esc(it.artist)}">${UI.esc(it.artist)}</td>` +
           `<td>${UI.tchip(it.type)}${it.tanda ? ` <small class="grey">${UI.esc(it.tanda)}</small>` : ''}${it.progLabel ? ` <small class="grey">${UI.esc(it.progLabel)}</small>` : ''}${it.source === 'manual' ? ' <span class="chip grey">Manual</span>' : ''}</td>` +
           `<td class="r">${dur}</td><td class="r">${UI.hhmm(new Date(times[i]!))}</td></tr>`,
       );
