@@ -236,7 +236,10 @@ describe('console shell', () => {
 describe('the on-air page in the window', () => {
   let st: Station;
   const music = tempDir('kv-fit-music-');
-  const files = Array.from({ length: 6 }, (_, i) => tone(path.join(music, `Intérprete ${i} - Canción número ${i}.wav`), { parts: [0, 8], freq: 300 + i * 60 }));
+  // names as long as a live album's: they end in an ellipsis, the deck keeps its size
+  const files = Array.from({ length: 6 }, (_, i) =>
+    tone(path.join(music, `Intérprete ${i} y la Orquesta Sinfónica Nacional - Canción número ${i} (versión extendida en vivo desde el estadio).wav`), { parts: [0, 8], freq: 300 + i * 60 }),
+  );
 
   beforeAll(async () => {
     // a cart tab with a few buttons set, one of them with a long name
@@ -294,6 +297,7 @@ describe('the on-air page in the window', () => {
         const shown = (el: HTMLElement) => el.getClientRects().length > 0;
         return {
           pageScroll: pages.scrollHeight - pages.clientHeight,
+          sideScroll: pages.scrollWidth - pages.clientWidth,
           stripBottom: box('.strip').bottom,
           deck: [deck.top, deck.bottom],
           footTop: box('.foot').top,
@@ -320,11 +324,12 @@ describe('the on-air page in the window', () => {
     const heights = new Map<string, number>();
     fs.mkdirSync('.test-out', { recursive: true });
     // each size from the one before it: the panels follow a resize of the window
-    for (const [width, height] of [[1920, 1080], [1440, 900], [1366, 768], [1280, 720], [1366, 700], [1024, 700], [1920, 1080]] as const) {
+    for (const [width, height] of [[1920, 1080], [1440, 900], [1280, 800], [1366, 768], [1280, 720], [1366, 700], [1024, 700], [1920, 1080]] as const) {
       await p.setViewport({ ...vp, width, height });
       await vi.waitFor(async () => {
         const l = await layout();
         expect(l.pageScroll).toBeLessThanOrEqual(0);
+        expect(l.sideScroll).toBeLessThanOrEqual(0);
         expect(l.deck[0]).toBeGreaterThanOrEqual(l.stripBottom);
         expect(l.deck[1]).toBeLessThan(l.footTop);
         expect(l.deckParts).toEqual([]);
