@@ -291,10 +291,7 @@ describe('the on-air page in the window', () => {
         const cpanel = box('.cpanel');
         const qpanel = box('.qpanel');
         const within = (r: DOMRect, outer: DOMRect) => r.width > 0 && r.top >= outer.top && r.bottom <= outer.bottom && r.left >= outer.left && r.right <= outer.right;
-        const all = (q: string) => [...document.querySelectorAll<HTMLElement>(q)];
-        const hint = document.querySelector<HTMLElement>('.cart-hint')!;
-        const qhint = document.querySelector<HTMLElement>('.qpanel .hint')!;
-        const shown = (el: HTMLElement) => el.getClientRects().length > 0;
+        const all = (q: string) => Array.from(document.querySelectorAll<HTMLElement>(q));
         return {
           pageScroll: pages.scrollHeight - pages.clientHeight,
           sideScroll: pages.scrollWidth - pages.clientWidth,
@@ -312,9 +309,9 @@ describe('the on-air page in the window', () => {
           cartCut: all('.cbtn').filter((b) => b.scrollHeight > b.clientHeight + 1).map((b) => b.dataset.i),
           lastCartBottom: Math.max(...all('.cbtn').map((b) => b.getBoundingClientRect().bottom)),
           cartBottom: cpanel.bottom,
-          // a hint is either inside its panel or given way, its words then the panel head's tooltip
-          cartHint: shown(hint) ? within(hint.getBoundingClientRect(), cpanel) : document.querySelector<HTMLElement>('.cpanel .panel-head')!.title === hint.textContent,
-          queueHint: shown(qhint) ? within(qhint.getBoundingClientRect(), qpanel) : document.querySelector<HTMLElement>('.qpanel .panel-head')!.title === qhint.textContent,
+          // the hints keep their room inside their panels
+          cartHint: within(box('.cart-hint'), cpanel),
+          queueHint: within(box('.qpanel .hint'), qpanel),
           queueTools: all('.qpanel .panel-head > *').filter((e) => !within(e.getBoundingClientRect(), qpanel)).length,
           toolsAboveTable: box('.qpanel .panel-head').bottom <= box('.qpanel .qscroll').top,
           queueScrolls: q.scrollHeight > q.clientHeight + 100,

@@ -7,18 +7,19 @@ import type { Page } from '../pages/index.js';
 import { UI } from '../ui/index.js';
 import type { QueueView } from './queue-view.js';
 
-/** The panels' least height in a tall window, and in the shortest one they still fit whole. */
+/** The panels' least height in a window 770 px high or more. */
 const MIN_PANELS_PX = 380;
+/** Their least height in the shortest window: the whole cart wall still fits in it. */
 const MIN_PANELS_SHORT_PX = 300;
-/** What the window keeps above and below the panels besides their own room, at the least. */
+/** The window's height less the panels' least height, between the two. */
 const FRAME_PX = 390;
 /** Margin kept under the panels besides the page's bottom padding. */
 const BOTTOM_GAP_PX = 6;
 
 /**
- * Panels never shrink below this: below it the page scrolls instead. A short window
- * (a laptop's, under its taskbar) lets them go down pixel for pixel with its height,
- * as its paddings and sizes give way above them, to 300 px.
+ * Panels never shrink below this: below it the page scrolls instead. In a short window
+ * (a laptop's, under its taskbar) the paddings and sizes above them give way, and their
+ * least height goes down pixel for pixel with the window's, from 380 px to 300 px.
  */
 function minPanels(innerHeight: number): number {
   return Math.min(MIN_PANELS_PX, Math.max(MIN_PANELS_SHORT_PX, innerHeight - FRAME_PX));
