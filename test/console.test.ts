@@ -303,6 +303,7 @@ describe('the on-air page in the window', () => {
           deckParts: ['.d-title', '.d-artist', '.progress .bar', '.pos', '.dur', '.t-stop', '.t-play', '.t-next', '.t-hora', '.t-mic', '.vol', '.big-rem', '.ends']
             .filter((s) => !within(box(s), deck)),
           titleCut: all('.d-title, .d-artist').some((e) => e.scrollHeight > e.clientHeight + 1),
+          buttonsCut: all('.deck .tbtn:not([hidden])').filter((b) => b.scrollWidth > b.clientWidth + 1 || b.scrollHeight > b.clientHeight + 1).map((b) => b.className),
           // the cart wall: its tabs, its palette row and its twelve keys, each whole
           cartParts: ['.cart-head', '.cart-pal', ...all('.cbtn').map((_, i) => `.cbtn[data-i="${i}"]`)].filter((s) => !within(box(s), cpanel)),
           cartButtons: all('.cbtn').length,
@@ -331,6 +332,7 @@ describe('the on-air page in the window', () => {
         expect(l.deck[1]).toBeLessThan(l.footTop);
         expect(l.deckParts).toEqual([]);
         expect(l.titleCut).toBe(false);
+        expect(l.buttonsCut).toEqual([]);
         expect(l.cartButtons).toBe(12);
         expect(l.cartParts).toEqual([]);
         expect(l.cartCut).toEqual([]);
