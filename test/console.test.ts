@@ -236,10 +236,16 @@ describe('console shell', () => {
 describe('the on-air page in the window', () => {
   let st: Station;
   const music = tempDir('kv-fit-music-');
-  const files = Array.from({ length: 6 }, (_, i) => tone(path.join(music, `Intérprete ${i} - Canción número ${i}.wav`), { parts: [0, 8], freq: 300 + i * 60 }));
+  // names as long as a live album's: they end in an ellipsis, the deck keeps its size
+  const files = Array.from({ length: 6 }, (_, i) =>
+    tone(path.join(music, `Intérprete ${i} y la Orquesta Sinfónica Nacional - Canción número ${i} (versión extendida en vivo desde el estadio).wav`), { parts: [0, 8], freq: 300 + i * 60 }),
+  );
 
   beforeAll(async () => {
-    st = await bootStation({ files: { 'settings.json': JSON.stringify({ autoStart: false, audio: { inputsMigrated: true } }) } });
+    // a cart tab with a few buttons set, one of them with a long name
+    const buttons = Array.from({ length: 12 }, (_, i) => (i < 3 ? { path: files[i], title: i === 1 ? 'Identificación de la estación con cortina larga' : `Cortina ${i + 1}`, duration: 8, color: '' } : null));
+    const cart = { tabs: [{ name: 'Identificadores', buttons }, ...['Cuñas', 'EFX'].map((name) => ({ name, buttons: Array(12).fill(null) }))], duck: true };
+    st = await bootStation({ files: { 'settings.json': JSON.stringify({ autoStart: false, audio: { inputsMigrated: true }, cart }) } });
     await st.call('addFiles', files, 'musica', 'Baladas');
     await st.page.waitForFunction((n) => KV.app.library.filter((t) => t.analyzed).length === n, { timeout: 30_000 }, files.length);
     // a long queue of real tracks, one of them on air
@@ -273,7 +279,7 @@ describe('the on-air page in the window', () => {
     expect(await p.evaluate(() => KV.app.engine!.queue.at(-1)!.path)).toBe(files[0]);
   });
 
-  it('fits 1440×900 and 1920×1080: no page scroll, the deck in view, the queue filling the rest and scrolling inside', async () => {
+  it('fits every laptop and desktop window from 1024×700 to 1920×1080: no page scroll, the deck and the whole cart wall in view, the queue filling the rest and scrolling inside', async () => {
     const p = st.page;
     const vp = p.viewport()!;
     const layout = () =>
@@ -281,39 +287,75 @@ describe('the on-air page in the window', () => {
         const box = (q: string) => document.querySelector(q)!.getBoundingClientRect();
         const pages = document.querySelector('.pages')!;
         const q = document.querySelector('.qpanel .qscroll')!;
+        const deck = box('.deck');
+        const cpanel = box('.cpanel');
+        const qpanel = box('.qpanel');
+        const within = (r: DOMRect, outer: DOMRect) => r.width > 0 && r.top >= outer.top && r.bottom <= outer.bottom && r.left >= outer.left && r.right <= outer.right;
+        const all = (q: string) => Array.from(document.querySelectorAll<HTMLElement>(q));
         return {
           pageScroll: pages.scrollHeight - pages.clientHeight,
+          sideScroll: pages.scrollWidth - pages.clientWidth,
           stripBottom: box('.strip').bottom,
-          deck: [box('.deck').top, box('.deck').bottom],
+          deck: [deck.top, deck.bottom],
           footTop: box('.foot').top,
-          panelBottom: box('.qpanel').bottom,
-          hintBottom: box('.qpanel .hint').bottom,
+          panelBottom: qpanel.bottom,
+          // what the operator reads and presses on the deck, each whole inside it
+          deckParts: ['.d-title', '.d-artist', '.progress .bar', '.pos', '.dur', '.t-stop', '.t-play', '.t-next', '.t-hora', '.t-mic', '.vol', '.big-rem', '.ends']
+            .filter((s) => !within(box(s), deck)),
+          titleCut: all('.d-title, .d-artist').some((e) => e.scrollHeight > e.clientHeight + 1),
+          buttonsCut: all('.deck .tbtn:not([hidden])').filter((b) => b.scrollWidth > b.clientWidth + 1 || b.scrollHeight > b.clientHeight + 1).map((b) => b.className),
+          // the cart wall: its tabs, its palette row and its twelve keys, each whole
+          cartParts: ['.cart-head', '.cart-pal', ...all('.cbtn').map((_, i) => `.cbtn[data-i="${i}"]`)].filter((s) => !within(box(s), cpanel)),
+          cartButtons: all('.cbtn').length,
+          cartCut: all('.cbtn').filter((b) => b.scrollHeight > b.clientHeight + 1).map((b) => b.dataset.i),
+          lastCartBottom: Math.max(...all('.cbtn').map((b) => b.getBoundingClientRect().bottom)),
+          cartBottom: cpanel.bottom,
+          // the hints keep their room inside their panels
+          cartHint: within(box('.cart-hint'), cpanel),
+          queueHint: within(box('.qpanel .hint'), qpanel),
+          queueTools: all('.qpanel .panel-head > *').filter((e) => !within(e.getBoundingClientRect(), qpanel)).length,
+          toolsAboveTable: box('.qpanel .panel-head').bottom <= box('.qpanel .qscroll').top,
           queueScrolls: q.scrollHeight > q.clientHeight + 100,
           queueHeight: q.clientHeight,
         };
       });
-    const heights: number[] = [];
-    // each size from the other one: the panels follow a resize of the window
-    for (const [width, height] of [[1920, 1080], [1440, 900], [1920, 1080]] as const) {
+    const heights = new Map<string, number>();
+    fs.mkdirSync('.test-out', { recursive: true });
+    // each size from the one before it: the panels follow a resize of the window
+    for (const [width, height] of [[1920, 1080], [1440, 900], [1280, 800], [1366, 768], [1280, 720], [1366, 700], [1024, 700], [1920, 1080]] as const) {
       await p.setViewport({ ...vp, width, height });
       await vi.waitFor(async () => {
         const l = await layout();
         expect(l.pageScroll).toBeLessThanOrEqual(0);
+        expect(l.sideScroll).toBeLessThanOrEqual(0);
         expect(l.deck[0]).toBeGreaterThanOrEqual(l.stripBottom);
         expect(l.deck[1]).toBeLessThan(l.footTop);
-        expect(l.hintBottom).toBeLessThanOrEqual(l.panelBottom);
+        expect(l.deckParts).toEqual([]);
+        expect(l.titleCut).toBe(false);
+        expect(l.buttonsCut).toEqual([]);
+        expect(l.cartButtons).toBe(12);
+        expect(l.cartParts).toEqual([]);
+        expect(l.cartCut).toEqual([]);
+        expect(l.lastCartBottom).toBeLessThanOrEqual(l.cartBottom);
+        expect(l.lastCartBottom).toBeLessThan(l.footTop);
+        expect(l.cartHint).toBe(true);
+        expect(l.queueHint).toBe(true);
+        expect(l.queueTools).toBe(0);
+        expect(l.toolsAboveTable).toBe(true);
         // the queue reaches down to the footer, less the page's margin
         expect(l.footTop - l.panelBottom).toBeGreaterThan(0);
         expect(l.footTop - l.panelBottom).toBeLessThan(30);
         expect(l.queueScrolls).toBe(true);
       }, { timeout: 5000 });
-      heights.push((await layout()).queueHeight);
-      fs.mkdirSync('.test-out', { recursive: true });
-      await p.screenshot({ path: `.test-out/aire-${width}.png` });
+      const key = `${width}×${height}`;
+      const h = (await layout()).queueHeight;
+      if (heights.has(key)) expect(h).toBe(heights.get(key));
+      heights.set(key, h);
+      await p.screenshot({ path: `.test-out/aire-${width}x${height}.png` });
     }
     // the larger window gives the queue all of its 180 extra pixels
-    expect(heights[0]! - heights[1]!).toBeGreaterThan(170);
-    expect(heights[2]).toBe(heights[0]);
+    const full = heights.get('1920×1080')!;
+    expect(full - heights.get('1440×900')!).toBeGreaterThan(170);
     // a band that opens above the page area (the event alert) takes its room from the queue
     await p.evaluate(() => {
       const band = Object.assign(document.createElement('div'), { className: 'test-band' });
@@ -323,11 +365,11 @@ describe('the on-air page in the window', () => {
     await vi.waitFor(async () => {
       const l = await layout();
       expect(l.pageScroll).toBeLessThanOrEqual(0);
-      expect(l.queueHeight).toBeLessThan(heights[0]! - 40);
+      expect(l.queueHeight).toBeLessThan(full - 40);
       expect(l.footTop - l.panelBottom).toBeLessThan(30);
     }, { timeout: 5000 });
     await p.evaluate(() => document.querySelector('.test-band')!.remove());
-    await vi.waitFor(async () => expect((await layout()).queueHeight).toBe(heights[0]), { timeout: 5000 });
+    await vi.waitFor(async () => expect((await layout()).queueHeight).toBe(full), { timeout: 5000 });
     await p.setViewport(vp);
   });
 });

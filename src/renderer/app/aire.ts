@@ -7,14 +7,27 @@ import type { Page } from '../pages/index.js';
 import { UI } from '../ui/index.js';
 import type { QueueView } from './queue-view.js';
 
-/** Panels never shrink below this: on a small screen the page scrolls instead. */
+/** The panels' least height in a window 770 px high or more. */
 const MIN_PANELS_PX = 380;
-/** Room kept under the panels, above the footer (the page's bottom padding and a margin). */
-const BOTTOM_GAP_PX = 22;
+/** Their least height in the shortest window: the whole cart wall still fits in it. */
+const MIN_PANELS_SHORT_PX = 300;
+/** The window's height less the panels' least height, between the two. */
+const FRAME_PX = 390;
+/** Margin kept under the panels besides the page's bottom padding. */
+const BOTTOM_GAP_PX = 6;
 
-/** Height of the panel area: what the window leaves under its top, above the footer. */
-function panelsHeight(innerHeight: number, top: number, footer: number): number {
-  return Math.max(MIN_PANELS_PX, Math.floor(innerHeight - top - footer - BOTTOM_GAP_PX));
+/**
+ * Panels never shrink below this: below it the page scrolls instead. In a short window
+ * (a laptop's, under its taskbar) the paddings and sizes above them give way, and their
+ * least height goes down pixel for pixel with the window's, from 380 px to 300 px.
+ */
+function minPanels(innerHeight: number): number {
+  return Math.min(MIN_PANELS_PX, Math.max(MIN_PANELS_SHORT_PX, innerHeight - FRAME_PX));
+}
+
+/** Height of the panel area: what the window leaves under its top, above the footer and the page's bottom padding. */
+function panelsHeight(innerHeight: number, top: number, footer: number, padding: number): number {
+  return Math.max(minPanels(innerHeight), Math.floor(innerHeight - top - footer - padding - BOTTOM_GAP_PX));
 }
 
 /** The intro's last seconds blink faster than the steady marks. */
@@ -134,7 +147,9 @@ export function createAirPage(d: AirDeps): AirPage {
     // the top within the page, wherever the page area is scrolled
     const top = panels.getBoundingClientRect().top + (scroller?.scrollTop ?? 0);
     const footer = document.querySelector<HTMLElement>('.foot')?.offsetHeight ?? 0;
-    const h = `${panelsHeight(window.innerHeight, top, footer)}px`;
+    // short windows narrow the page's padding
+    const padding = scroller ? parseFloat(getComputedStyle(scroller).paddingBottom) || 0 : 0;
+    const h = `${panelsHeight(window.innerHeight, top, footer, padding)}px`;
     if (panels.style.height !== h) panels.style.height = h;
     panels.classList.add('fitted');
   }
@@ -195,7 +210,7 @@ export function createAirPage(d: AirDeps): AirPage {
         UI.setHtml(line, '<span class="tag dim">SIGUIENTE</span> <span class="grey">Nada en cola</span>');
         return;
       }
-      const artist = first.type !== 'stream' && first.artist ? ` — ${UI.esc(first.artist)}` : '';
+      const artist = first.type !== 'stream' && first.artist ? `<span class="nx-artist"> — ${UI.esc(first.artist)}</span>` : '';
       UI.setHtml(line, `<span class="tag next">SIGUIENTE</span> <b>${UI.esc(first.title)}</b>${artist}<span class="at">${start ? UI.hhmm(new Date(start)) : ''}</span>`);
     },
     live(now) {
