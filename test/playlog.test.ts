@@ -40,6 +40,18 @@ describe('play log', () => {
     expect(log.day('../settings')).toEqual([]);
   });
 
+  it('a line cut short by a power cut takes no later play with it', () => {
+    const log = new PlayLog(tempDir());
+    const now = new Date(2026, 0, 5, 10).getTime();
+    log.append({ title: 'A' }, now);
+    const file = path.join(log.dir, '2026-01-05.jsonl');
+    fs.appendFileSync(file, '{"title":"cor');
+    log.append({ title: 'B' }, now);
+    log.append({ title: 'C' }, now);
+    expect(log.day('2026-01-05').map((e) => e.title)).toEqual(['A', 'B', 'C']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"title":"A"}\n{"title":"cor\n{"title":"B"}\n{"title":"C"}\n');
+  });
+
   it('a missing folder lists no days; an append that cannot be written is lost silently', () => {
     const dir = tempDir();
     const log = new PlayLog(dir);

@@ -42,6 +42,8 @@ interface Route {
   cutAfter?: number;
   /** Stream this many bytes of zeros, slowly enough to be stopped. */
   endless?: number;
+  /** Send the body in pieces of 1 KB, this many ms apart (one figure per request in turn, the last for the rest). */
+  pace?: number[];
 }
 
 describe('the podcast cache', () => {
@@ -75,6 +77,17 @@ describe('the podcast cache', () => {
         return pump();
       }
       const body = Buffer.from(r.body ?? '');
+      if (r.pace) {
+        const ms = r.pace.length > 1 ? r.pace.shift()! : r.pace[0]!;
+        let at = 0;
+        const next = (): void => {
+          if (res.destroyed) return;
+          if (at >= body.length) return void res.end();
+          res.write(body.subarray(at, (at += 1024)));
+          setTimeout(next, ms);
+        };
+        return next();
+      }
       if (r.cutAfter !== undefined) {
         res.write(body.subarray(0, r.cutAfter));
         setTimeout(() => res.destroy(), 50);
@@ -114,6 +127,20 @@ describe('the podcast cache', () => {
     routes.set('/directo.mp3', { type: 'audio/mpeg', body: audio });
     const a = await pods.fetch(`${base}/ir`);
     expect(a).toEqual({ ok: true, path: path.join(pods.dir, cacheName(`${base}/directo.mp3`)), title: '' });
+  });
+
+  it('the same episode asked for twice at once (a test of the event while it is fetched ahead) is whole in both answers', async () => {
+    routes.set('/feed', { body: rss(`${base}/doble.mp3`) });
+    // the second download runs slower than the first
+    routes.set('/doble.mp3', { type: 'audio/mpeg', body: audio, pace: [10, 60] });
+    const whole = (a: Awaited<ReturnType<Podcasts['fetch']>>) => a.ok && fs.readFileSync(a.path).equals(audio);
+    const first = pods.fetch(`${base}/feed`).then((a) => ({ a, whole: whole(a) }));
+    await new Promise((r) => setTimeout(r, 50));
+    const second = pods.fetch(`${base}/feed`).then((a) => ({ a, whole: whole(a) }));
+    const answers = await Promise.all([first, second]);
+    const expected = { a: { ok: true, path: path.join(pods.dir, cacheName(`${base}/doble.mp3`)), title: 'Episodio 12' }, whole: true };
+    expect(answers).toEqual([expected, expected]);
+    expect(cached()).toEqual([path.basename(expected.a.path)]);
   });
 
   it('a cached file of 500 bytes (an earlier broken download) is downloaded again', async () => {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataDir, jsonDepth, readJson, valueDepth, writeJson, type WriteStep } from '../src/main/store/index.js';
+import { dataDir, jsonDepth, readJson, valueDepth, writeDocument, writeJson, type WriteStep } from '../src/main/store/index.js';
 import { tempDir } from './harness.js';
 
 describe('atomic store', () => {
@@ -38,6 +38,23 @@ describe('atomic store', () => {
     // the next write puts the new version in place
     writeJson(file, { v: 'next' });
     expect(readJson(file, null)).toEqual({ v: 'next' });
+  });
+
+  // /dev/full answers every write with "no space left on device", as a full disk does
+  it.skipIf(!fs.existsSync('/dev/full'))('a write that finds the disk full fails, keeps the old version and takes no space with a half-written copy', async () => {
+    const file = path.join(tempDir(), 'library.json');
+    writeJson(file, { v: 'old' });
+    const full = () => fs.symlinkSync('/dev/full', `${file}.tmp`);
+    full();
+    expect(() => writeJson(file, { v: 'new' })).toThrow(/ENOSPC/);
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    full();
+    await expect(writeDocument(file, ['{"v":', '"new"}'])).rejects.toThrow(/ENOSPC/);
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(readJson(file, null)).toEqual({ v: 'old' });
+    // once there is room again the next write goes through
+    writeJson(file, { v: 'new' });
+    expect(readJson(file, null)).toEqual({ v: 'new' });
   });
 
   it('a process killed at any point of a burst of writes always leaves a readable version', () => {

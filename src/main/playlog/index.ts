@@ -4,6 +4,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DAY_KEY_RE, localDayKey, type PlayLogEntry } from '../../shared/index.js';
 
+/**
+ * Whether the file ends in the middle of a line (the last write was cut by a
+ * power cut or a full disk): the next line then starts on a line of its own,
+ * else it would be glued to the broken one and skipped with it.
+ */
+function cutShort(fd: number): boolean {
+  const size = fs.fstatSync(fd).size;
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  fs.readSync(fd, last, 0, 1, size - 1);
+  return last[0] !== 0x0a;
+}
+
 export class PlayLog {
   readonly dir: string;
 
@@ -16,7 +29,12 @@ export class PlayLog {
     try {
       const ts = typeof entry?.ts === 'number' && Number.isFinite(entry.ts) ? entry.ts : now;
       fs.mkdirSync(this.dir, { recursive: true });
-      fs.appendFileSync(path.join(this.dir, `${localDayKey(ts)}.jsonl`), `${JSON.stringify(entry)}\n`, 'utf8');
+      const fd = fs.openSync(path.join(this.dir, `${localDayKey(ts)}.jsonl`), 'a+');
+      try {
+        fs.writeSync(fd, `${cutShort(fd) ? '\n' : ''}${JSON.stringify(entry)}\n`, null, 'utf8');
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch {
       // the air goes on
     }

@@ -70,6 +70,8 @@ type LastGood = Record<string, { file: string; title: string }>;
 
 export class Podcasts {
   readonly dir: string;
+  /** Downloads running, by the file they make. */
+  private readonly saving = new Map<string, Promise<string>>();
 
   constructor(
     dataDir: string,
@@ -166,13 +168,25 @@ export class Podcasts {
     return Buffer.concat(chunks).toString('utf8');
   }
 
-  /** Receive the body into `{name}.part` within the limits, then rename it into place. */
+  /**
+   * Receive the body into `{name}.part` within the limits, then rename it into
+   * place. One download per file at a time: a second request for an episode
+   * that is being downloaded (the event tested while it is fetched ahead)
+   * waits for that download instead of writing the same `.part` over it.
+   */
   private async save(audioUrl: string, res: Response, whole: AbortSignal): Promise<string> {
     const name = path.join(this.dir, cacheName(audioUrl));
-    if (sizeOk(name)) {
+    const running = this.saving.get(name);
+    if (running || sizeOk(name)) {
       await res.body?.cancel().catch(() => undefined);
-      return name;
+      return running ?? name;
     }
+    const job = this.receive(name, res, whole).finally(() => this.saving.delete(name));
+    this.saving.set(name, job);
+    return job;
+  }
+
+  private async receive(name: string, res: Response, whole: AbortSignal): Promise<string> {
     const max = this.limits.maxAudioBytes;
     const tooBig = `El audio pasa del tamaño máximo (${Math.round(max / 1024 / 1024)} MB)`;
     const declared = Number(res.headers.get('content-length'));

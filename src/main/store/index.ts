@@ -90,16 +90,34 @@ function commit(file: string, tmp: string, copy: boolean, onStep?: (step: WriteS
   damagedInPlace.delete(file);
 }
 
+/**
+ * A temporary file whose writing failed is removed: on a full disk the part
+ * written holds the last free room, which the next play-log line, saved state
+ * or settings write needs.
+ */
+function discard(tmp: string): void {
+  try {
+    fs.rmSync(tmp, { force: true });
+  } catch {
+    // the next write replaces it
+  }
+}
+
 export function writeJson(file: string, value: unknown, onStep?: (step: WriteStep) => void): void {
   const text = JSON.stringify(value, null, 1);
   ensureDir(path.dirname(file));
   const tmp = `${file}.tmp`;
   const fd = fs.openSync(tmp, 'w', FILE_MODE);
   try {
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    try {
+      fs.writeFileSync(fd, text, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (e) {
+    discard(tmp);
+    throw e;
   }
   commit(file, tmp, true, onStep);
 }
@@ -122,10 +140,15 @@ export async function writeDocument(
   const tmp = `${file}.tmp`;
   const handle = await fs.promises.open(tmp, 'w', FILE_MODE);
   try {
-    for await (const piece of pieces) await handle.write(piece, null, 'utf8');
-    await handle.datasync();
-  } finally {
-    await handle.close();
+    try {
+      for await (const piece of pieces) await handle.write(piece, null, 'utf8');
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  } catch (e) {
+    discard(tmp);
+    throw e;
   }
   if (ready && !ready()) {
     fs.rmSync(tmp, { force: true });
