@@ -242,6 +242,31 @@ describe('outputs and the settings', () => {
     }
   }, 30_000);
 
+  // what keeps sending without ever answering the login: a wrong port, another kind of server
+  it.each<[string, (sock: net.Socket) => NodeJS.Timeout]>([
+    ['a byte at a time', (sock) => setInterval(() => sock.write('x'), 50)],
+    ['a flood', (sock) => setInterval(() => sock.write(Buffer.alloc(256 * 1024, 0x78)), 5)],
+  ])('a server that sends %s and never an answer: "Tiempo de espera agotado" and a new attempt', async (_n, talk) => {
+    const timers: NodeJS.Timeout[] = [];
+    const srv = net.createServer((sock) => {
+      sock.on('error', () => undefined);
+      const t = talk(sock);
+      timers.push(t);
+      sock.on('close', () => clearInterval(t));
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const { streamer } = rig({ loginTimeoutMs: 400 });
+    streamer.sync([{ id: 't', type: 'icecast', host: '127.0.0.1', port: (srv.address() as net.AddressInfo).port, password: 'clave' }]);
+    try {
+      streamer.start('t');
+      await vi.waitFor(() => expect(streamer.statuses()[0]).toMatchObject({ state: 'reconectando', error: 'Tiempo de espera agotado' }), { timeout: 5000 });
+    } finally {
+      streamer.dispose();
+      for (const t of timers) clearInterval(t);
+      srv.close();
+    }
+  });
+
   it('an encoder that fails shows its own error text and retries', async () => {
     const srv = await shoutcast('OK2\r\n');
     const { streamer } = rig();

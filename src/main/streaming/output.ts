@@ -49,6 +49,8 @@ export interface OutputOptions {
 export const LOGIN_TIMEOUT_MS = 15_000;
 export const RETRY_MS = 5000;
 const TITLE_DELAY_MS = 1500;
+/** What is read of a server's answer to the login. */
+const ANSWER_MAX_CHARS = 16 * 1024;
 const TITLE_TIMEOUT_MS = 8000;
 const SOCKET_QUEUE_MAX = 512 * 1024;
 const ENCODER_QUEUE_MAX = 2 * 1024 * 1024;
@@ -160,9 +162,15 @@ export class Output {
     const info = streamInfo(c, this.opts.station());
     const sock = net.connect({ host: c.host || '', port: sourcePort(c), noDelay: true });
     this.socket = sock;
-    sock.setTimeout(this.opts.loginTimeoutMs ?? LOGIN_TIMEOUT_MS);
+    const loginMs = this.opts.loginTimeoutMs ?? LOGIN_TIMEOUT_MS;
+    sock.setTimeout(loginMs);
     let answer = '';
     let loggedIn = false;
+    // the login has this long in all, also against a peer that keeps talking without ever answering it
+    const deadline = setTimeout(() => {
+      if (live() && !loggedIn) this.fail('Tiempo de espera agotado');
+    }, loginMs);
+    sock.once('close', () => clearTimeout(deadline));
     sock.on('connect', () => {
       if (live()) sock.write(loginText(c, info), 'utf8');
     });
@@ -171,11 +179,13 @@ export class Output {
     });
     sock.on('data', (d: Buffer) => {
       if (!live() || loggedIn) return;
-      answer += d.toString('latin1');
+      // a server's answer to a login is a few lines: what comes past them is no answer, and is not kept
+      if (answer.length < ANSWER_MAX_CHARS) answer += d.toString('latin1', 0, Math.min(d.length, ANSWER_MAX_CHARS - answer.length));
       const r = readAnswer(c.type, answer);
       if (r.ok === null) return;
       if (!r.ok) return this.fail(r.error);
       loggedIn = true;
+      clearTimeout(deadline);
       if (c.type !== 'icecast') sock.write(shoutcastHeaders(c, info), 'utf8');
       this.startEncoder(gen);
     });
