@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlayLog } from '../src/main/playlog/index.js';
+import { FAIL_NOTICE_MS, PlayLog } from '../src/main/playlog/index.js';
 import { itemLine, onTrack, resumeItem, type TrackDeps } from '../src/renderer/app/index.js';
 import { countsAsEmission, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
 import { rig } from './engine-fakes.js';
@@ -25,6 +25,25 @@ describe('play log', () => {
     log.append({ title: 'A' }, now);
     log.append({ title: 'B' }, now);
     expect(fs.readFileSync(path.join(log.dir, '2026-01-05.jsonl'), 'utf8')).toBe('{"title":"A"}\n{"title":"B"}\n');
+  });
+
+  // /dev/full answers every write with "no space left on device", as a full disk does
+  it.skipIf(!fs.existsSync('/dev/full'))('on a full disk the line is lost, the operator is told at most every five minutes, and the log goes on once there is room', () => {
+    const told: string[] = [];
+    const log = new PlayLog(tempDir(), (text) => told.push(text));
+    const now = new Date(2026, 0, 5, 10).getTime();
+    const file = path.join(log.dir, '2026-01-05.jsonl');
+    fs.mkdirSync(log.dir, { recursive: true });
+    fs.symlinkSync('/dev/full', file);
+    expect(log.append({ title: 'A' }, now)).toBe(false);
+    expect(log.append({ title: 'B' }, now + FAIL_NOTICE_MS - 1)).toBe(false);
+    expect(told).toEqual(['No se pudo escribir el registro de emisión: el disco está lleno. Lo que suena no queda como comprobante para anunciantes hasta que se resuelva.']);
+    expect(log.append({ title: 'C' }, now + FAIL_NOTICE_MS)).toBe(false);
+    expect(told).toHaveLength(2);
+    fs.rmSync(file);
+    expect(log.append({ title: 'D' }, now + FAIL_NOTICE_MS + 1)).toBe(true);
+    expect(log.day('2026-01-05')).toEqual([{ title: 'D' }]);
+    expect(told).toHaveLength(2);
   });
 
   it('lists days newest first, skips other files, reads an empty file as nothing and skips damaged lines', () => {

@@ -201,4 +201,22 @@ describe('settings store', () => {
     expect(store.current.station.name).toBe('Nueva');
     expect(outputs).not.toHaveBeenCalled();
   });
+
+  it('a folder added by a save that could not be written is scanned by the next save that is', () => {
+    const dir = tempDir();
+    const store = new SettingsStore(dir);
+    const foldersChanged = vi.fn();
+    store.setHooks({ foldersChanged });
+    const folders = [{ path: '/m/nueva', type: 'musica', category: '' }];
+    fs.mkdirSync(store.file + '.tmp'); // a full disk, say
+    expect(() => store.save({ ...store.current, folders })).toThrow();
+    expect(foldersChanged).not.toHaveBeenCalled();
+    fs.rmdirSync(store.file + '.tmp');
+    // the window saves again with the same folders, as it holds them
+    store.save({ ...store.current, station: { ...store.current.station, name: 'Otra' } });
+    expect(foldersChanged).toHaveBeenCalledTimes(1);
+    expect(foldersChanged.mock.calls[0]![0].folders).toEqual(folders);
+    store.save(store.current);
+    expect(foldersChanged).toHaveBeenCalledTimes(1);
+  });
 });

@@ -111,7 +111,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   }
 
   const settings = new SettingsStore(dir);
-  const playLog = new PlayLog(dir);
+  const playLog = new PlayLog(dir, (text) => bridge.notify('notice', { kind: 'err', text }));
   const statePath = path.join(dir, 'state.json');
   const stats = new SystemStats();
   const ffmpeg = findFfmpeg(APP_ROOT, installed ? path.join(APP_ROOT, 'resources') : undefined);

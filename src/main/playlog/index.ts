@@ -17,15 +17,34 @@ function cutShort(fd: number): boolean {
   return last[0] !== 0x0a;
 }
 
+/** Lines lost are told again after this long, not at every line. */
+export const FAIL_NOTICE_MS = 5 * 60_000;
+
+function failText(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  const why = code === 'ENOSPC' ? 'el disco está lleno' : code === 'EACCES' || code === 'EPERM' ? 'no hay permiso para escribir en la carpeta de registros' : e instanceof Error ? e.message : String(e);
+  return `No se pudo escribir el registro de emisión: ${why}. Lo que suena no queda como comprobante para anunciantes hasta que se resuelva.`;
+}
+
 export class PlayLog {
   readonly dir: string;
 
-  constructor(dataDir: string) {
+  private toldAt = -Infinity;
+
+  /** `failed` hears, at most every `FAIL_NOTICE_MS`, that lines are being lost. */
+  constructor(
+    dataDir: string,
+    private readonly failed?: (text: string) => void,
+  ) {
     this.dir = path.join(dataDir, 'logs');
   }
 
-  /** Append to the file of the entry's local day (today when it has no time). Failures lose the line silently. */
-  append(entry: PlayLogEntry, now = Date.now()): void {
+  /**
+   * Append to the file of the entry's local day (today when it has no time).
+   * A failure loses the line and never stops the air; the operator is told,
+   * as what goes to air is no longer kept as proof.
+   */
+  append(entry: PlayLogEntry, now = Date.now()): boolean {
     try {
       const ts = typeof entry?.ts === 'number' && Number.isFinite(entry.ts) ? entry.ts : now;
       fs.mkdirSync(this.dir, { recursive: true });
@@ -35,8 +54,13 @@ export class PlayLog {
       } finally {
         fs.closeSync(fd);
       }
-    } catch {
-      // the air goes on
+      return true;
+    } catch (e) {
+      if (now - this.toldAt >= FAIL_NOTICE_MS) {
+        this.toldAt = now;
+        this.failed?.(failText(e));
+      }
+      return false;
     }
   }
 

@@ -67,6 +67,8 @@ export class SettingsStore {
   private uncertain: boolean;
   /** Told to the first window that asks for the document. */
   private pendingNotice: string | null;
+  /** The folder list the library was last handed: a save that failed to write handed it nothing. */
+  private appliedFolders: string;
 
   constructor(dir: string) {
     this.file = path.join(dir, 'settings.json');
@@ -76,6 +78,7 @@ export class SettingsStore {
     // only the main file's own folder list is the latest one (a backup copy is one save older)
     this.uncertain = this.loaded.found && !(this.loaded.from === 'main' && !this.loaded.faults.includes('folders'));
     this.pendingNotice = damageNotice(this.loaded, this.uncertain);
+    this.appliedFolders = JSON.stringify(this.doc.folders);
   }
 
   get current(): Settings {
@@ -117,10 +120,13 @@ export class SettingsStore {
     if (valueDepth(incoming) > MAX_DEPTH) throw new Error(`No se guardaron los ajustes: el documento tiene más de ${MAX_DEPTH} niveles.`);
     const prevFolders = JSON.stringify(this.doc.folders);
     const next = mergeSettings(incoming);
-    const foldersChanged = JSON.stringify(next.folders) !== prevFolders;
+    const nextFolders = JSON.stringify(next.folders);
     this.doc = next;
-    if (foldersChanged) this.uncertain = false;
+    if (nextFolders !== prevFolders) this.uncertain = false;
     writeJson(this.file, next);
+    // against what the library was handed: a folder added by a save that failed to write is scanned now
+    const foldersChanged = nextFolders !== this.appliedFolders;
+    this.appliedFolders = nextFolders;
     this.hooks.outputs?.(Array.isArray(next.outputs) ? next.outputs : []);
     this.hooks.recording?.((next.recording as unknown as Record<string, unknown>) ?? {});
     if (foldersChanged) {
