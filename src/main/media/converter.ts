@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { run } from '../proc/index.js';
+import { flushFile } from '../store/index.js';
 
 const NEEDS = ['.wma', '.aiff', '.aif'];
 
@@ -81,6 +82,7 @@ export class Converter {
     }
     if (r.code === 0) {
       try {
+        flushFile(part);
         fs.renameSync(part, target);
       } catch (e) {
         throw new ConversionError((e as Error).message, 'no se pudo guardar la copia convertida');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import type { PodcastResult } from '../../shared/index.js';
-import { readJson, writeJson } from '../store/index.js';
+import { flushFile, readJson, writeJson } from '../store/index.js';
 import { firstEpisode } from './feed.js';
 
 export const USER_AGENT = 'KORVANO podcast';
@@ -231,6 +231,7 @@ export class Podcasts {
       if (writeError) throw writeError;
       await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
       if (whole.aborted) throw new Error(timeoutText(this.limits.downloadMs));
+      flushFile(part);
       fs.renameSync(part, name);
       return name;
     } catch (e) {

@@ -36,6 +36,20 @@ export function ensureDir(dir: string): void {
 const damagedInPlace = new Set<string>();
 
 /** Test hook: called between the steps of a write, so a test can stop it there. */
+/**
+ * A file finished by another writer (a download, ffmpeg) flushed to the disk
+ * before it is renamed into place: after a power cut the name never stands for
+ * a file whose data was still in the cache.
+ */
+export function flushFile(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export type WriteStep = 'tmp-written' | 'bak-staged' | 'bak-copied';
 
 /**
