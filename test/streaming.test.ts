@@ -339,4 +339,19 @@ describe('source protocol texts', () => {
     expect(titleRequest(c, 'a b').path).toBe('/admin/metadata?mount=%2Flive&mode=updinfo&song=a%20b&charset=UTF-8');
     expect([sourcePort(c), sourcePort({ id: 's', type: 'shoutcast2', port: 8000 })]).toEqual([8000, 8001]);
   });
+
+  it('a line break in a name, a mount or a password never starts a header of its own', async () => {
+    const { loginText, shoutcastHeaders, streamInfo } = await import('../src/main/streaming/index.js');
+    const c: OutputRecord = { id: 'i', type: 'icecast', mount: '/radio\r\nX-Otra: 1', password: 'p', stationName: 'Radio\r\nIce-Public: 1', genre: 'Pop\n', url: 'http://r.pe\u0000' };
+    const info = streamInfo(c, undefined);
+    const lines = loginText(c, info).split('\r\n');
+    expect(lines[0]).toBe('SOURCE /radioX-Otra: 1 HTTP/1.0');
+    expect(lines.filter((l) => /^Ice-Public/.test(l))).toEqual(['Ice-Public: 0']);
+    expect(lines.slice(4, 7)).toEqual(['Ice-Name: Radio Ice-Public: 1', 'Ice-Genre: Pop', 'Ice-Url: http://r.pe']);
+    for (const type of ['shoutcast1', 'shoutcast2'] as const) {
+      const sc: OutputRecord = { ...c, type, password: 'cla\r\nve' };
+      expect(loginText(sc, info)).toBe(type === 'shoutcast1' ? 'clave\r\n' : 'clave:#1\r\n');
+      expect(shoutcastHeaders(sc, info).split('\r\n').filter((l) => l.startsWith('icy-pub'))).toEqual(['icy-pub:0']);
+    }
+  });
 });

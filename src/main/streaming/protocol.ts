@@ -33,10 +33,19 @@ export interface StationInfo {
 
 const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
+const CONTROLS = /[\u0000-\u001f\u007f]+/g;
+
+/**
+ * A value that goes into a line of the login: line breaks and other control
+ * characters (from a restored backup, a pasted name) would end the line and
+ * start a header of their own, or end the login early.
+ */
+export const oneLine = (v: unknown): string => String(v ?? '').replace(CONTROLS, ' ').trim();
+
 export const portOf = (c: OutputRecord): number => num(c.port, 8000);
 export const sidOf = (c: OutputRecord): number => num(c.sid, 1);
 export const mountOf = (c: OutputRecord): string => {
-  const m = c.mount || '/stream';
+  const m = String(c.mount ?? '').replace(CONTROLS, '') || '/stream';
   return m.startsWith('/') ? m : `/${m}`;
 };
 export const mimeOf = (c: OutputRecord): string => (c.format === 'aac' ? 'audio/aac' : 'audio/mpeg');
@@ -47,7 +56,7 @@ export const credentials = (c: OutputRecord): string => Buffer.from(`${c.user ||
 export const sourcePort = (c: OutputRecord): number => (c.type === 'icecast' ? portOf(c) : portOf(c) + 1);
 
 export function streamInfo(c: OutputRecord, st: StationInfo | undefined): { name: string; genre: string; url: string } {
-  return { name: c.stationName || st?.name || 'KORVANO', genre: c.genre || st?.genre || '', url: c.url || st?.url || '' };
+  return { name: oneLine(c.stationName || st?.name) || 'KORVANO', genre: oneLine(c.genre || st?.genre), url: oneLine(c.url || st?.url) };
 }
 
 export function loginText(c: OutputRecord, info: { name: string; genre: string; url: string }): string {
@@ -68,8 +77,10 @@ export function loginText(c: OutputRecord, info: { name: string; genre: string; 
       ].join('\r\n')
     );
   }
-  if (c.type === 'shoutcast1') return `${c.password ?? ''}\r\n`;
-  return `${c.password ?? ''}:#${sidOf(c)}\r\n`;
+  // a password is sent as it is typed; only a line break in it would end the login line early
+  const password = String(c.password ?? '').replace(/[\r\n]/g, '');
+  if (c.type === 'shoutcast1') return `${password}\r\n`;
+  return `${password}:#${sidOf(c)}\r\n`;
 }
 
 /** The stream headers a Shoutcast source sends after "OK2". */
