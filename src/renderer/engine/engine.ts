@@ -75,6 +75,8 @@ export class Engine extends Emitter<EngineEvents> {
   private procFrom: string | null = null;
   private ceilingDb: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Counts the stops: a change under way when it moves was overtaken by one and brings nothing on air. */
+  private stops = 0;
   private readonly random: () => number;
   /** Overlays and the duck (owned by overlays.ts). */
   readonly over: OverMusic;
@@ -342,6 +344,7 @@ export class Engine extends Emitter<EngineEvents> {
   }
 
   stop(fade = 0.8): void {
+    this.stops++;
     this.running = false;
     this.paused = false;
     if (this.current) {
@@ -411,6 +414,7 @@ export class Engine extends Emitter<EngineEvents> {
   async playNext(s = 0, retry = 0): Promise<void> {
     if (this.busyNext) return;
     this.busyNext = true;
+    const stops = this.stops;
     let again = false;
     try {
       this.emit('before-next', null);
@@ -446,11 +450,18 @@ export class Engine extends Emitter<EngineEvents> {
       }
       try {
         await p.load();
-        await p.start(this.fadeInFor(item), s);
+        if (this.stops === stops) await p.start(this.fadeInFor(item), s);
       } catch (e) {
         p.dispose();
         this.emit('error', { item, message: (e as Error).message });
-        again = retry < MAX_RETRIES;
+        again = retry < MAX_RETRIES && this.stops === stops;
+        return;
+      }
+      if (this.stops !== stops) {
+        // the station was stopped while this item loaded: it stays off air, first in the queue
+        p.dispose();
+        this.queue.unshift(item);
+        this.emit('queue', this.queue);
         return;
       }
       item.startedAt = Date.now();
