@@ -1,7 +1,9 @@
-// The air while an item is being brought on: a stop pressed during its load.
-// Engine fakes on a simulated clock.
+// The air while an item is being brought on or plays: a stop pressed during
+// its load, a live stream whose signal stops coming. Engine fakes on a
+// simulated clock.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { QueueItem } from '../src/shared/index.js';
 import { rig, type FakePlatform } from './engine-fakes.js';
 
 afterEach(() => vi.useRealTimers());
@@ -37,5 +39,41 @@ describe('stop during a change', () => {
     void engine.start();
     await run(200);
     expect(engine.current?.item).toBe(b);
+  });
+});
+
+describe('a live stream that stops coming', () => {
+  const stream = (extra: Partial<QueueItem> = {}): QueueItem => ({ uid: 's1', url: 'http://radio.example/en-vivo', type: 'stream', title: 'Enlace', artist: '', source: 'evento', streamDuration: 1800, duration: 1800, ...extra });
+
+  // [case, what the decoder does at 30 s, seconds until the queue's next item is on air (null: the stream stays)]
+  it.each<[string, { stallFor?: number; starve?: 'waiting' | 'stalled' }, number | null]>([
+    ['the signal stops for good: handed over after 10 s', { starve: 'waiting' }, 10],
+    ['the connection stalls for good: handed over after 10 s', { starve: 'stalled' }, 10],
+    ['a 6 s rebuffer: the stream stays', { starve: 'waiting', stallFor: 6 }, null],
+  ])('%s', async (_n, stall, after) => {
+    const { engine, platform, run, item } = await rig();
+    const s = stream();
+    platform.files.set(s.url!, { duration: Infinity, kind: 'stall', stallAt: 30, ...stall });
+    const song = item('/despues.mp3', 'musica', 200);
+    engine.setQueue([s, song]);
+    const errors: string[] = [];
+    engine.on('error', (e) => errors.push(e.message));
+    void engine.start();
+    await run(30_000);
+    expect(engine.current?.item).toBe(s);
+    let onAt: number | null = null;
+    let t = 0;
+    await run(40_000, () => {
+      t += 50;
+      if (onAt === null && engine.current?.item === song) onAt = t / 1000;
+    });
+    if (after === null) {
+      expect([onAt, errors]).toEqual([null, []]);
+      expect(engine.current?.item).toBe(s);
+    } else {
+      expect(onAt).toBeGreaterThanOrEqual(after);
+      expect(onAt).toBeLessThan(after + 1);
+      expect(errors).toEqual(['reproducción trabada']);
+    }
   });
 });
