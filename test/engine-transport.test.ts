@@ -1,6 +1,6 @@
-// The air while an item is being brought on or plays: a stop pressed during
-// its load, a live stream whose signal stops coming. Engine fakes on a
-// simulated clock.
+// The air while an item is being brought on: a stop pressed during its load,
+// a live stream whose signal stops coming, a time marker left last in a
+// repeating queue. Engine fakes on a simulated clock.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QueueItem } from '../src/shared/index.js';
@@ -74,6 +74,33 @@ describe('a live stream that stops coming', () => {
       expect(onAt).toBeGreaterThanOrEqual(after);
       expect(onAt).toBeLessThan(after + 1);
       expect(errors).toEqual(['reproducción trabada']);
+    }
+  });
+});
+
+describe('a time marker last in the queue', () => {
+  const marker = (): QueueItem => ({ uid: `m${Math.random()}`, type: 'hora_marker', title: 'Locución de hora', artist: '', duration: 4, source: 'autodj' });
+
+  it.each<[string, 'repetir' | 'aleatorio' | 'normal', boolean]>([
+    ['repeat: the cycle starts again', 'repetir', true],
+    ['shuffle: the cycle starts again', 'aleatorio', true],
+    ['manual normal: the queue\'s end is told', 'normal', false],
+  ])('%s', async (_n, playMode, cycles) => {
+    const { engine, run, item } = await rig();
+    engine.mode = 'manual';
+    engine.setPlayMode(playMode);
+    const ends = vi.fn();
+    engine.on('queue-end', ends);
+    // no time files: the marker's announcement adds nothing
+    engine.setQueue([item('/a.mp3', 'cuna', 2), marker()]);
+    void engine.start();
+    await run(6000);
+    if (cycles) {
+      expect(engine.history.map((h) => h.path)).toEqual(['/a.mp3', '/a.mp3', '/a.mp3']);
+      expect(ends).not.toHaveBeenCalled();
+    } else {
+      expect(engine.history.map((h) => h.path)).toEqual(['/a.mp3']);
+      expect(ends).toHaveBeenCalledTimes(1);
     }
   });
 });

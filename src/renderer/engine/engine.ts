@@ -425,6 +425,12 @@ export class Engine extends Emitter<EngineEvents> {
       this.emit('queue', this.queue);
       this.emit('need-items', null);
       if (!item && this.queue.length) item = this.taking = this.queue.shift() ?? null;
+      if (item?.type === 'hora_marker') {
+        this.emit('hora-marker', item);
+        item = this.taking = this.queue.shift() ?? null;
+        this.emit('queue', this.queue);
+        // a marker last in the queue, with no time files to say: the queue's end is reached as without it
+      }
       if (!item && this.loopRefill()) {
         item = this.taking = this.queue.shift() ?? null;
         this.emit('queue', this.queue);
@@ -434,12 +440,6 @@ export class Engine extends Emitter<EngineEvents> {
         this.emit('track', null);
         this.emit('queue-end', null);
         return;
-      }
-      if (item.type === 'hora_marker') {
-        this.emit('hora-marker', item);
-        item = this.taking = this.queue.shift() ?? null;
-        this.emit('queue', this.queue);
-        if (!item) return;
       }
       let p: Player;
       if (this.next && this.nextUid === item.uid) {
