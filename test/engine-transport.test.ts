@@ -8,8 +8,8 @@ import { rig, type FakePlatform } from './engine-fakes.js';
 
 afterEach(() => vi.useRealTimers());
 
-/** Program voices whose decoders are playing now. */
-const sounding = (p: FakePlatform): string[] => p.live().filter((v) => v.bus === 'program' && !v.decoder.paused).map((v) => String(v.decoder.file ? [...p.files].find(([, f]) => f === v.decoder.file)?.[0] : ''));
+/** The files of the program voices playing now. */
+const sounding = (p: FakePlatform): string[] => [...p.files].filter(([, f]) => p.live().some((v) => v.bus === 'program' && !v.decoder.paused && v.decoder.file === f)).map(([path]) => path);
 
 describe('stop during a change', () => {
   // the fake decoder is ready 10 ms after its load: the stop lands 5 ms into it
