@@ -43,6 +43,8 @@ const PRELOAD_AHEAD_S = 8;
 const STALL_MS = 5000;
 /** A decoder that said it ran out of data and whose time then stood still this long has nothing more to give. */
 const STARVED_MS = 1000;
+/** A stream's decoder starved this long: the signal is gone, not rebuffering. */
+const STREAM_STARVED_MS = 10_000;
 
 export interface EngineOptions {
   backend?: EngineBackend;
@@ -75,6 +77,8 @@ export class Engine extends Emitter<EngineEvents> {
   private procFrom: string | null = null;
   private ceilingDb: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Counts the stops: a change under way when it moves was overtaken by one and brings nothing on air. */
+  private stops = 0;
   private readonly random: () => number;
   /** Overlays and the duck (owned by overlays.ts). */
   readonly over: OverMusic;
@@ -342,6 +346,7 @@ export class Engine extends Emitter<EngineEvents> {
   }
 
   stop(fade = 0.8): void {
+    this.stops++;
     this.running = false;
     this.paused = false;
     if (this.current) {
@@ -411,6 +416,7 @@ export class Engine extends Emitter<EngineEvents> {
   async playNext(s = 0, retry = 0): Promise<void> {
     if (this.busyNext) return;
     this.busyNext = true;
+    const stops = this.stops;
     let again = false;
     try {
       this.emit('before-next', null);
@@ -419,6 +425,12 @@ export class Engine extends Emitter<EngineEvents> {
       this.emit('queue', this.queue);
       this.emit('need-items', null);
       if (!item && this.queue.length) item = this.taking = this.queue.shift() ?? null;
+      if (item?.type === 'hora_marker') {
+        this.emit('hora-marker', item);
+        item = this.taking = this.queue.shift() ?? null;
+        this.emit('queue', this.queue);
+        // a marker last in the queue, with no time files to say: the queue's end is reached as without it
+      }
       if (!item && this.loopRefill()) {
         item = this.taking = this.queue.shift() ?? null;
         this.emit('queue', this.queue);
@@ -428,12 +440,6 @@ export class Engine extends Emitter<EngineEvents> {
         this.emit('track', null);
         this.emit('queue-end', null);
         return;
-      }
-      if (item.type === 'hora_marker') {
-        this.emit('hora-marker', item);
-        item = this.taking = this.queue.shift() ?? null;
-        this.emit('queue', this.queue);
-        if (!item) return;
       }
       let p: Player;
       if (this.next && this.nextUid === item.uid) {
@@ -446,11 +452,18 @@ export class Engine extends Emitter<EngineEvents> {
       }
       try {
         await p.load();
-        await p.start(this.fadeInFor(item), s);
+        if (this.stops === stops) await p.start(this.fadeInFor(item), s);
       } catch (e) {
         p.dispose();
         this.emit('error', { item, message: (e as Error).message });
-        again = retry < MAX_RETRIES;
+        again = retry < MAX_RETRIES && this.stops === stops;
+        return;
+      }
+      if (this.stops !== stops) {
+        // the station was stopped while this item loaded: it stays off air, first in the queue
+        p.dispose();
+        this.queue.unshift(item);
+        this.emit('queue', this.queue);
         return;
       }
       item.startedAt = Date.now();
@@ -478,15 +491,15 @@ export class Engine extends Emitter<EngineEvents> {
     const r = c.remaining;
     const n = this.queue[0];
 
+    const t = c.el.currentTime;
+    if (t === c.lastTime && !c.el.paused) {
+      if (!c.stuckSince) c.stuckSince = Date.now();
+    } else {
+      c.stuckSince = 0;
+    }
+    c.lastTime = t;
+    const stuckMs = c.stuckSince ? Date.now() - c.stuckSince : 0;
     if (!c.isStream) {
-      const t = c.el.currentTime;
-      if (t === c.lastTime && !c.el.paused) {
-        if (!c.stuckSince) c.stuckSince = Date.now();
-      } else {
-        c.stuckSince = 0;
-      }
-      c.lastTime = t;
-      const stuckMs = c.stuckSince ? Date.now() - c.stuckSince : 0;
       // a file that stopped delivering (cut short while it plays): hand over at once rather than wait for the watchdog
       const starved = c.starving && stuckMs >= STARVED_MS && this.graph.outputRunning;
       if (starved || stuckMs > STALL_MS) {
@@ -495,6 +508,11 @@ export class Engine extends Emitter<EngineEvents> {
         return;
       }
       if (c.el.paused && !c.ended && this.running) c.el.play().catch(() => undefined);
+    } else if (c.starving && stuckMs > STREAM_STARVED_MS && this.graph.outputRunning) {
+      // a live signal that stopped coming gives no error: the air would stay silent until its planned end
+      this.emit('error', { item: c.item, message: 'reproducción trabada' });
+      void this.skip(0.3);
+      return;
     }
     if (c.error && !c.ended) {
       void this.skip(0.2);
