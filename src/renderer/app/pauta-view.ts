@@ -126,8 +126,10 @@ export function installPautaView(d: PautaDeps): PautaView {
     }
     const look = pillLook(next, t);
     const cls = `pill evpill${look.state ? ` ${look.state}` : ''}`;
-    // a redraw between two ticks keeps the pulse's dim half: the pill never flashes lit for a moment
-    setClass(pill, look.state === 'soon' && UI.blinkDim(t, PULSE_MS) ? `${cls} blink-off` : cls);
+    // a pill pulsing already keeps the phase the live loop gave it, turning with the other marks;
+    // one that starts to pulse between two ticks starts in the phase of the moment, never lit for a flash
+    const starts = look.state === 'soon' && !pill.classList.contains('soon');
+    setClass(pill, starts && UI.blinkDim(t, PULSE_MS) ? `${cls} blink-off` : cls);
     UI.setHtml(pill, look.state === 'none' ? UI.esc(look.text) : `<b>${UI.esc(look.time)}</b> <span class="evname">${UI.esc(look.name)}</span> <small>${UI.esc(look.text)}</small>`);
     renderEventAlert(next, look.s);
   }
