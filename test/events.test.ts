@@ -2,7 +2,9 @@
 // fire, what a break holds, where items go, the firing lines, the podcasts
 // fetched ahead and the automatic pisador.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { Bridge } from '../src/bridge/index.js';
+import { installProgramming } from '../src/renderer/app/programming.js';
 import {
   FIRED_KEEP,
   FIRED_MAX,
@@ -15,6 +17,7 @@ import {
   type FireHost,
 } from '../src/renderer/scheduler/index.js';
 import { mergeSettings, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
+import { rig } from './engine-fakes.js';
 import { seeded, track, world } from './sched-helpers.js';
 
 const at = (day: number, h: number, m = 0, s = 0): number => new Date(2026, 11, day, h, m, s).getTime();
@@ -291,5 +294,53 @@ describe('the automatic pisador', () => {
   });
   it('a song with the time said over it hands the pisador to the next song', () => {
     expect(run([{}, {}, {}, {}], [2])).toEqual([null, null, null, 'Id']);
+  });
+});
+
+describe('the firings a console left on air for days remembers', () => {
+  it('each day is marked by its own firings: skipped yesterday and aired today shows aired, aired yesterday and not yet today shows nothing', async () => {
+    const { engine } = await rig();
+    try {
+      const w = world([], {
+        tandas: [{ id: 'T1', name: 'Tanda', items: [{ path: '/cunas/spot.mp3', title: 'Spot', duration: 20 }] }],
+        events: [{ id: 'E1', name: 'Tanda', type: 'tanda', tandaId: 'T1', when: 'fijas', times: ['09:00'], entry: 'terminar' }],
+      });
+      const ev = w.settings.events[0] as EventRecord;
+      const lines: unknown[] = [];
+      const prog = installProgramming({
+        engine,
+        sched: w.sched,
+        bridge: { call: async () => null, send: (_n: string, line: unknown) => lines.push(line) } as unknown as Bridge,
+        settings: () => w.settings,
+        now: () => w.clock.now,
+        foot: () => undefined,
+        toast: () => undefined,
+        notice: () => undefined,
+        saveSettings: () => undefined,
+        setAutoDJ: () => undefined,
+        fill: () => undefined,
+        completeItems: () => undefined,
+        refreshQueue: () => undefined,
+        renderCart: () => undefined,
+        horaOverUid: () => null,
+      });
+      // day 1: the broadcast is stopped, the break is skipped
+      w.clock.now = at(FRI, 9, 0, 1);
+      expect(await prog.fireEvent(ev, '09:00')).toBe('emisión detenida');
+      expect(prog.firedOn('E1', '09:00')).toBe(false);
+      // day 2: on air, it goes into the queue
+      w.clock.now = at(FRI + 1, 9, 0, 1);
+      engine.running = true;
+      expect(await prog.fireEvent(ev, '09:00')).toBeNull();
+      expect(prog.firedOn('E1', '09:00')).toBe(true);
+      expect(prog.firedOn('E1', '09:00', at(FRI, 12))).toBe(false);
+      // day 3, before its time: nothing fired today
+      w.clock.now = at(FRI + 2, 8, 0);
+      expect(prog.firedOn('E1', '09:00')).toBe(false);
+      expect(lines).toHaveLength(2);
+    } finally {
+      engine.dispose();
+      vi.useRealTimers();
+    }
   });
 });

@@ -13,7 +13,7 @@ import { bootStation, middayZone, songOnAir, tempDir, type Station } from './har
 // the events sit a few minutes ahead: the day must not turn meanwhile
 process.env.TZ = middayZone();
 
-declare const KV: Console & { programming: { fireEvent(ev: unknown, time?: string | null): Promise<string | null>; skipped: Set<string> }; pauta: { changed(): void } };
+declare const KV: Console & { programming: { fireEvent(ev: unknown, time?: string | null): Promise<string | null>; skipped: Set<string>; firedOn(id: string, time: string): boolean }; pauta: { changed(): void } };
 
 const root = tempDir('kv-pauta-');
 const song = tone(path.join(root, 'musica', 'Tono - Fondo.wav'), { parts: [0, 120], freq: 440 });
@@ -124,7 +124,8 @@ describe('event pill and alert band', () => {
     // fired again for its time while it waits: refused, and that firing is not counted as aired
     const again = await st.page.evaluate((t) => KV.programming.fireEvent((KV.app.settings.events as Array<{ id: string }>).find((e) => e.id === 'E1'), t), breakAt);
     expect(again).toBe('ya en espera en la cola');
-    expect(await st.page.evaluate(() => [...KV.programming.skipped])).toEqual([`E1|${breakAt}`]);
+    expect(await st.page.evaluate(() => [...KV.programming.skipped].map((k) => k.replace(/^\d{4}-\d\d-\d\d\|/, '')))).toEqual([`E1|${breakAt}`]);
+    expect(await st.page.evaluate((t) => KV.programming.firedOn('E1', t), breakAt)).toBe(false);
   });
 
   it('the schedule tab lists the day and the system panel the next event', async () => {

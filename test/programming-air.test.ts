@@ -167,7 +167,7 @@ describe('events and programmes on air', () => {
     // one firing per minute: the check goes on running and nothing more is placed
     await new Promise((r) => setTimeout(r, 1500));
     expect(await st.page.evaluate(() => KV.app.engine!.queue.filter((it) => it.source === 'evento').length)).toBe(0);
-    expect(await st.page.evaluate(() => [...KV.programming!.firings])).toEqual([`E|${time}`]);
+    expect(await st.page.evaluate(() => [...KV.programming!.firings].map((k) => k.replace(/^\d{4}-\d\d-\d\d\|/, '')))).toEqual([`E|${time}`]);
   });
 
   it('an encima event plays over the lowered music; the unreadable file is passed over and never logged', async () => {

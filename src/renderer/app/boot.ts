@@ -353,7 +353,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       strip: shell.strip,
       slot: shell.alertSlot,
       go: (p) => shell.go(p),
-      fired: (id, time) => programming.firings.has(`${id}|${time}`) && !programming.skipped.has(`${id}|${time}`),
+      fired: (id, time) => programming.firedOn(id, time),
     });
     pauta.renderEventPill();
     // the events and breaks screens

@@ -47,10 +47,12 @@ export interface ProgrammingDeps {
 }
 
 export interface Programming {
-  /** Event `id` and time of every firing since the window started. */
+  /** Day, event `id` and time of every firing since the window started. */
   readonly firings: Set<string>;
   /** The firings among those that put nothing on air (their firing line says why). */
   readonly skipped: Set<string>;
+  /** Whether a firing of the event for `time` put something on air on the day of `at` (today by default). */
+  firedOn(id: string, time: string, at?: number): boolean;
   /** The once-a-second check. */
   check(): void;
   /** Start the once-a-second timer (once the saved queue is back, so nothing placed is lost). */
@@ -66,8 +68,12 @@ export interface Programming {
 
 export function installProgramming(d: ProgrammingDeps): Programming {
   const { engine, sched } = d;
+  // each day's firings on their own: a console left running for days marks today's schedule by today's
   const firings = new Set<string>();
   const skipped = new Set<string>();
+  /** The firings that placed something: one refused later (the break already waiting) takes nothing from them. */
+  const aired = new Set<string>();
+  const firingKey = (id: string, time: string, at: number): string => `${dayKey(new Date(at))}|${id}|${time}`;
   const ahead = new Map<string, Promise<PodcastResult>>();
   /** Podcast times already placed: not fetched ahead again while their minute is still to come. */
   const placed = new Set<string>();
@@ -93,7 +99,10 @@ export function installProgramming(d: ProgrammingDeps): Programming {
     },
     now: d.now,
     running: () => engine.running,
-    addFiring: (id, time) => firings.add(`${id}|${time}`),
+    addFiring: (id, time) => {
+      firings.add(firingKey(id, time, d.now()));
+      trimFired(firings);
+    },
     log: (line) => d.bridge.send('logPlay', line),
     setAutoDJ: d.setAutoDJ,
     items: (ev) => sched.eventItems(ev, d.now()),
@@ -121,10 +130,17 @@ export function installProgramming(d: ProgrammingDeps): Programming {
     },
   };
 
-  const fire = (ev: EventRecord, time: string | null = null): Promise<string | null> =>
-    fireEvent(host, ev, time)
+  const fire = (ev: EventRecord, time: string | null = null): Promise<string | null> => {
+    // the day it fired on, whenever its outcome comes
+    const at = d.now();
+    return fireEvent(host, ev, time)
       .then((skip) => {
-        if (time && skip) skipped.add(`${String(ev.id ?? '')}|${time}`);
+        if (time) {
+          const key = firingKey(String(ev.id ?? ''), time, at);
+          const set = skip ? skipped : aired;
+          set.add(key);
+          trimFired(set);
+        }
         return skip;
       })
       .catch((e: unknown) => {
@@ -132,8 +148,10 @@ export function installProgramming(d: ProgrammingDeps): Programming {
         console.error('Fallo al lanzar un evento:', e);
         const message = e instanceof Error ? e.message : String(e);
         d.toast(`No se pudo lanzar "${String(ev.name ?? '')}": ${message}`, 'err');
+        if (time) skipped.add(firingKey(String(ev.id ?? ''), time, at));
         return `fallo: ${message}`;
       });
+  };
 
   function programChange(next: Parameters<typeof runProgramChange>[1], prev: Parameters<typeof runProgramChange>[2]): void {
     const out = runProgramChange(
@@ -180,6 +198,7 @@ export function installProgramming(d: ProgrammingDeps): Programming {
   return {
     firings,
     skipped,
+    firedOn: (id, time, at = d.now()) => aired.has(firingKey(id, time, at)),
     check,
     start: () => {
       if (!timer) timer = setInterval(check, CHECK_EVERY_MS);
