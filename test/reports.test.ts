@@ -123,6 +123,23 @@ describe('the certificate as a PDF', () => {
     expect(fs.readdirSync(OUT).some((f) => /^certificado-1\.png$/.test(f))).toBe(true);
   });
 
+  it('keeps every column on the page when a title, a break and the client are long words without spaces', async () => {
+    const title = 'CUNA_FARMACIA_SAN_JOSE_NAVIDAD_2026_VERSION_FINAL_30SEG_MASTER_DEFINITIVO';
+    const tanda = 'Tanda_de_la_mañana_del_programa_central_de_noticias';
+    const client = 'Distribuidora_Comercial_de_Productos_Farmacéuticos_del_Sur_SAC';
+    const entries = [{ ts: new Date(2026, 11, 1, 8).getTime(), title, type: 'cuna', duration: 30, tanda }];
+    const html = await certHtml({ station: { name: 'Radio', url: '' }, logo: null, from: '2026-12-01', to: '2026-12-01', client, entries, now: 0 });
+    const pdf = path.join(tempDir(), 'largo.pdf');
+    fs.writeFileSync(pdf, await renderer.pdf(html));
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-']).toString();
+    expect(text).toMatch(/EMISIONES\s+TIEMPO TOTAL/);
+    expect(text).toMatch(/TANDA \/ EVENTO\s+DURACIÓN/);
+    expect(text).toMatch(/1\/12\/2026\s+8:00:00 a\. m\..*\s00:30\n/);
+    // the long words are broken across lines, never cut at the page's edge
+    const flat = execFileSync('pdftotext', [pdf, '-']).toString().replace(/\s+/g, '');
+    for (const word of [title, tanda, client]) expect(flat).toContain(word);
+  });
+
   it('is made from a page that runs no script and reaches nothing but data: addresses', async () => {
     let asked = 0;
     const server = http.createServer((_req, res) => {

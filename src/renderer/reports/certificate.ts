@@ -76,31 +76,35 @@ const CSS = `
 * { box-sizing: border-box; }
 body { margin: 0; font: 12px/1.4 "DejaVu Sans", Arial, Helvetica, sans-serif; color: #1b1f2e; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 .band { display: flex; align-items: center; gap: 18px; background: #151a30; color: #fff; padding: 18px 22px; }
-.logo { background: #fff; border-radius: 6px; padding: 6px; display: flex; align-items: center; justify-content: center; }
+.logo { flex: none; background: #fff; border-radius: 6px; padding: 6px; display: flex; align-items: center; justify-content: center; }
 .logo img { display: block; max-height: 64px; max-width: 170px; }
+.band > div:last-child { min-width: 0; overflow-wrap: anywhere; }
 .band h1 { margin: 0; font-size: 22px; letter-spacing: .06em; }
 .band .st { margin-top: 4px; font-size: 13px; color: #c9cee6; }
 .bar { height: 6px; background: linear-gradient(90deg, #e0262b, #ffb020); margin-bottom: 16px; }
 .figs { display: flex; gap: 12px; margin: 0 0 8px; }
-.fig { flex: 1; border: 1px solid #dde1ee; border-radius: 8px; padding: 8px 12px; }
+.fig { flex: 1 1 auto; min-width: 0; border: 1px solid #dde1ee; border-radius: 8px; padding: 8px 12px; }
 .fig span { display: block; font-size: 10px; color: #6b7190; text-transform: uppercase; letter-spacing: .05em; }
-.fig b { font-size: 15px; white-space: nowrap; }
+.fig b { font-size: 15px; overflow-wrap: anywhere; }
+.fig.n { flex: none; }
+.fig.n b { white-space: nowrap; }
 h2 { color: #d0202a; text-transform: uppercase; font-size: 13px; letter-spacing: .06em; margin: 18px 0 6px; }
 table { width: 100%; border-collapse: collapse; }
-th { background: #151a30; color: #fff; text-transform: uppercase; font-size: 10px; letter-spacing: .04em; text-align: left; padding: 6px 8px; }
-td { padding: 4px 8px; border-bottom: 1px solid #e6e8f0; }
+th { white-space: nowrap; background: #151a30; color: #fff; text-transform: uppercase; font-size: 10px; letter-spacing: .04em; text-align: left; padding: 6px 8px; }
+td { padding: 4px 8px; border-bottom: 1px solid #e6e8f0; overflow-wrap: anywhere; }
+td.n { white-space: nowrap; }
 tbody tr:nth-child(even) td { background: #f3f4f8; }
 tr { break-inside: avoid; }
 .r { text-align: right; font-variant-numeric: tabular-nums; }
 .sign { margin: 56px 0 0 auto; width: 260px; text-align: center; break-inside: avoid; }
 .sign .line { border-top: 1px solid #1b1f2e; margin-bottom: 4px; }
-footer { margin-top: 28px; font-size: 10px; color: #6b7190; border-top: 1px solid #dde1ee; padding-top: 8px; }
+footer { overflow-wrap: anywhere; margin-top: 28px; font-size: 10px; color: #6b7190; border-top: 1px solid #dde1ee; padding-top: 8px; }
 `;
 
 const detailRow = (e: PlayLogEntry): string => {
   const ts = Number(e.ts) || 0;
   const d = Number(e.duration) || 0;
-  return `<tr><td>${esc(dateEsPe(ts))}</td><td>${esc(timeEsPe(ts))}</td><td>${esc(e.title)}</td><td>${esc(e.tanda || e.event || '')}</td><td class="r">${d > 0 ? UI.fmt(d) : ''}</td></tr>`;
+  return `<tr><td class="n">${esc(dateEsPe(ts))}</td><td class="n">${esc(timeEsPe(ts))}</td><td>${esc(e.title)}</td><td>${esc(e.tanda || e.event || '')}</td><td class="r n">${d > 0 ? UI.fmt(d) : ''}</td></tr>`;
 };
 
 /** Only a picture in a data address may stand in the document: it fetches nothing. */
@@ -115,12 +119,12 @@ export async function certHtml(c: CertData, pause: Pause = noPause): Promise<str
     `<header class="band">${logo ? `<div class="logo"><img src="${esc(logo)}" alt=""></div>` : ''}` +
     `<div><h1>CERTIFICADO DE EMISIÓN</h1><div class="st">${esc(c.station.name)}${c.station.url ? ` · ${esc(c.station.url)}` : ''}</div></div></header>` +
     `<div class="bar"></div>` +
-    `<section class="figs"><div class="fig"><span>Periodo</span><b>${esc(`${ddmmyyyy(c.from)} – ${ddmmyyyy(c.to)}`)}</b></div>` +
+    `<section class="figs"><div class="fig n"><span>Periodo</span><b>${esc(`${ddmmyyyy(c.from)} – ${ddmmyyyy(c.to)}`)}</b></div>` +
     (c.client.trim() ? `<div class="fig"><span>Anunciante</span><b>${esc(c.client.trim())}</b></div>` : '') +
-    `<div class="fig"><span>Emisiones</span><b>${c.entries.length}</b></div></section>` +
+    `<div class="fig n"><span>Emisiones</span><b>${c.entries.length}</b></div></section>` +
     `<h2>Resumen por cuña</h2><table><thead><tr><th>Cuña / promoción</th><th class="r">Emisiones</th><th class="r">Tiempo total</th></tr></thead><tbody>` +
     (summary.length
-      ? summary.map((s) => `<tr><td>${esc(s.title)}</td><td class="r">${s.count}</td><td class="r">${UI.fmt(s.seconds, true)}</td></tr>`).join('')
+      ? summary.map((s) => `<tr><td>${esc(s.title)}</td><td class="r n">${s.count}</td><td class="r n">${UI.fmt(s.seconds, true)}</td></tr>`).join('')
       : `<tr><td colspan="3">${NO_EMISSIONS}</td></tr>`) +
     `</tbody></table>` +
     `<h2>Detalle de emisiones</h2><table><thead><tr><th>Fecha</th><th>Hora</th><th>Cuña / promoción</th><th>Tanda / evento</th><th class="r">Duración</th></tr></thead><tbody>`;
