@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAIL_NOTICE_MS, PlayLog } from '../src/main/playlog/index.js';
 import { itemLine, onTrack, resumeItem, type TrackDeps } from '../src/renderer/app/index.js';
+import { certEntries, certHtml, dayCsv } from '../src/renderer/reports/index.js';
 import { countsAsEmission, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
 import { rig } from './engine-fakes.js';
 import { tempDir } from './harness.js';
@@ -57,6 +58,25 @@ describe('play log', () => {
     expect(log.day('2026-03-01').map((e) => e.title)).toEqual(['ok', 'ok2']);
     // only day keys name files
     expect(log.day('../settings')).toEqual([]);
+  });
+
+  it('a line that parses but is no entry, or whose time is no moment, is skipped like any damaged line, and the day still makes its spreadsheet and certificate', async () => {
+    const log = new PlayLog(tempDir());
+    fs.mkdirSync(log.dir, { recursive: true });
+    const day = '2026-03-01';
+    const at = new Date(2026, 2, 1, 9).getTime();
+    const good = [
+      { ts: at, title: 'Cuña A', type: 'cuna', duration: 30 },
+      { title: 'Sin hora', type: 'cuna', duration: 20 },
+    ];
+    const damaged = ['null', '5', '"x"', '[1,2]', '{"ts":"ayer","title":"Fecha rota","type":"cuna"}', '{"ts":1e20,"title":"Más allá","type":"cuna"}', '{"ts":-9e15,"type":"promo"}'];
+    fs.writeFileSync(path.join(log.dir, `${day}.jsonl`), [JSON.stringify(good[0]), ...damaged, JSON.stringify(good[1])].join('\n') + '\n');
+    const read = log.day(day);
+    expect(read).toEqual(good);
+    expect(dayCsv(day, read).split('\r\n')).toHaveLength(3);
+    const html = await certHtml({ station: { name: 'R', url: '' }, logo: null, from: day, to: day, client: '', entries: certEntries(read), now: at });
+    expect(html.match(/<td>Cuña A<\/td>/g)).toHaveLength(2);
+    expect(html).not.toContain('1969');
   });
 
   it('a line cut short by a power cut takes no later play with it', () => {

@@ -26,6 +26,21 @@ function failText(e: unknown): string {
   return `No se pudo escribir el registro de emisión: ${why}. Lo que suena no queda como comprobante para anunciantes hasta que se resuelva.`;
 }
 
+/** Farthest moment a date can hold, either side of 1970. */
+const MAX_TIME = 8.64e15;
+
+/**
+ * A line that parses but is no entry (null, a number, a list) or whose time
+ * is no moment (a text, a damaged figure beyond any date) is damaged too:
+ * kept, it stopped the day's screen, spreadsheet and certificate, or put a
+ * commercial on air in 1970.
+ */
+function isEntry(v: unknown): v is PlayLogEntry {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const ts = (v as PlayLogEntry).ts;
+  return ts === undefined || (typeof ts === 'number' && Number.isFinite(ts) && Math.abs(ts) <= MAX_TIME);
+}
+
 export class PlayLog {
   readonly dir: string;
 
@@ -91,11 +106,14 @@ export class PlayLog {
     const out: PlayLogEntry[] = [];
     for (const line of text.split('\n')) {
       if (!line.trim()) continue;
+      let entry: unknown;
       try {
-        out.push(JSON.parse(line) as PlayLogEntry);
+        entry = JSON.parse(line);
       } catch {
         // a half-written line after a power cut
+        continue;
       }
+      if (isEntry(entry)) out.push(entry);
     }
     return out;
   }
