@@ -127,6 +127,32 @@ describe('the reports screen', () => {
     expect(text).toMatch(/Farmacia San José 30s\s+3\s+0:01:30/);
   });
 
+  it('shows each time whole, morning or afternoon, and the count of a spot with a long title', async () => {
+    const p = st.page;
+    await p.setViewport({ width: 1440, height: 900 });
+    const D0 = '2026-11-29';
+    const long = 'CUNA_FARMACIA_SAN_JOSE_NAVIDAD_2026_VERSION_FINAL_30SEG_MASTER_DEFINITIVO';
+    writeDay(st.dataDir, D0, [
+      { ts: atDay(D0, 8, 5, 5), title: long, artist: 'Farmacia', type: 'cuna', source: 'evento', duration: 30, tanda: 'Tanda_de_la_mañana_del_programa_central' },
+      { ts: atDay(D0, 20, 5, 5), title: long, artist: 'Farmacia', type: 'cuna', source: 'evento', duration: 30, tanda: 'Noche' },
+      { ts: atDay(D0, 23, 59, 59), title: 'Canción de medianoche', type: 'musica', source: 'autodj', duration: 200 },
+    ]);
+    await p.click('.nav-item[data-page="aire"]');
+    await p.click('.nav-item[data-page="reportes"]');
+    await p.waitForSelector(`.rep-day option[value="${D0}"]`);
+    await p.select('.rep-day', D0);
+    await p.select('.rep-filter', '');
+    await vi.waitFor(async () => expect((await cells('.rep-table tbody tr')).length).toBe(3));
+    // what the operator reads: the text each cell shows whole, not cut to "8:05:05 a. …"
+    const shown = await p.$$eval('.rep-table tbody td:first-child', (tds) => tds.filter((td) => td.scrollWidth <= td.clientWidth).map((td) => td.textContent));
+    expect(shown).toEqual([atDay(D0, 23, 59, 59), atDay(D0, 20, 5, 5), atDay(D0, 8, 5, 5)].map((t) => new Date(t).toLocaleTimeString('es-PE')));
+    // the spot's count stays in its panel, beside the title cut short where it must be
+    expect(await p.$eval('.rep-spot-body', (b) => b.scrollWidth <= b.clientWidth)).toBe(true);
+    expect(await p.$eval('.rep-spot-table tbody td', (td) => td.clientWidth > td.closest('table')!.clientWidth / 2)).toBe(true);
+    expect(await p.$$eval('.rep-spot-table tbody tr', (r) => r.map((x) => x.lastElementChild!.textContent))).toEqual(['2']);
+    await p.screenshot({ path: path.join(OUT, 'reportes-largo.png') });
+  });
+
   it('says so when the day\'s schedule is printed without a printer', async () => {
     const p = st.page;
     await p.click('.rep-pauta');
