@@ -115,6 +115,10 @@ describe('settings backup', () => {
     expect(q).not.toMatch(/\.\./);
     expect(q.match(/\. Si las carpetas/g)).toHaveLength(1);
   });
+
+  it.each([undefined, '', 'ayer', null, {}])('a backup without a date (%s) is named as such in the restore question', (created) => {
+    expect(restoreQuestion(created)).toMatch(/^Se reemplazarán .+ con el respaldo elegido \(sin fecha\)\. Si las carpetas/);
+  });
 });
 
 describe('output editor', () => {

@@ -73,10 +73,12 @@ export interface SettingsSync {
 }
 
 /** The restore question, with the backup's local date and time in the es-PE form. */
-export function restoreQuestion(created: string | number): string {
-  const when = new Date(created).toLocaleString('es-PE');
+export function restoreQuestion(created: unknown): string {
+  const at = typeof created === 'string' || typeof created === 'number' ? new Date(created) : null;
+  // a backup made by hand or damaged may carry no date: it is named as such, never "Invalid Date"
+  const when = at && Number.isFinite(at.getTime()) ? `respaldo del ${at.toLocaleString('es-PE')}` : 'respaldo elegido (sin fecha)';
   // "p. m." already ends the sentence: no second full stop after it
-  return `Se reemplazarán programas, relojes, eventos, tandas, botonera, salidas de streaming y ajustes con el respaldo del ${when}${when.endsWith('.') ? '' : '.'} Si las carpetas de música están en otra ruta en este PC, cámbialas luego en Biblioteca.`;
+  return `Se reemplazarán programas, relojes, eventos, tandas, botonera, salidas de streaming y ajustes con el ${when}${when.endsWith('.') ? '' : '.'} Si las carpetas de música están en otra ruta en este PC, cámbialas luego en Biblioteca.`;
 }
 
 export function createSettingsSync(app: App): SettingsSync {
