@@ -275,6 +275,20 @@ describe('song selection', () => {
     expect(sched.pickInOrder('*', [], 'general')!.path).toBe('/m/10.mp3');
   });
 
+  it.each<[string, Partial<Track>]>([
+    ['taken out of the AutoDJ', { disabled: true }],
+    ['its file not found for now', { missing: true }],
+    ['moved to another category', { category: 'Otra' }],
+  ])('in order: the last song picked %s, the walk goes on after its place instead of starting the folder again', (_name, change) => {
+    const lib = ['1', '2', '3', '4', '5'].map((n) => track(`s${n}`, `A${n}`, `T${n}`, { path: `/m/${n}.mp3` }));
+    const host = { settings: mergeSettings({ autodj: { songOrder: 'orden' } }), library: lib, onAir: () => null };
+    const sched = new Scheduler(host, { now: () => 0, random: () => 0.5 });
+    const walk = (n: number) => Array.from({ length: n }, () => sched.pickInOrder('General', [], 'general')!.path);
+    expect(walk(3)).toEqual(['/m/1.mp3', '/m/2.mp3', '/m/3.mp3']);
+    host.library = lib.map((t) => (t.id === 's3' ? { ...t, ...change } : t));
+    expect(walk(3)).toEqual(['/m/4.mp3', '/m/5.mp3', '/m/1.mp3']);
+  });
+
   it('a programme with its own song order uses its own key', () => {
     const w = world([track('a', 'A', 'Uno')], { autodj: { songOrder: 'orden' } });
     expect(w.sched.songOrderFor({ id: 'p1', songOrder: 'aleatoria' })).toEqual({ mode: 'aleatoria', key: 'p1' });

@@ -41,6 +41,8 @@ export interface InOrderList {
   sorted: Candidate[];
   /** Position of a path in `sorted`, -1 when absent. */
   indexOf(path: string): number;
+  /** How many of `sorted` come at or before a path in the order (where a path not in the list would stand). */
+  placeOf(path: string): number;
 }
 
 /** The last-played map, telling its mirror of every change. */
@@ -303,6 +305,16 @@ export class LibraryIndex {
         // paths equal to the collation (case, accents) sit side by side
         for (let i = lo; i < list.length && pathOrder(list[i]!.track.path, path) === 0; i++) if (list[i]!.track.path === path) return i;
         return -1;
+      },
+      placeOf(path) {
+        let lo = 0;
+        let hi = list.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (pathOrder(list[mid]!.track.path, path) <= 0) lo = mid + 1;
+          else hi = mid;
+        }
+        return lo;
       },
     };
   }

@@ -262,7 +262,7 @@ export class SchedulerCore implements FillState {
 
   /** The next song in file-name order for the key, or null; `strict` never takes one that waits or is on air. */
   pickInOrder(category: string | null | undefined, queue: readonly QueueItem[] = [], key = 'general', strict = false): Track | null {
-    const { sorted, indexOf } = this.lib().songsInOrder(category ?? '');
+    const { sorted, indexOf, placeOf } = this.lib().songsInOrder(category ?? '');
     if (!sorted.length) return null;
     const blocked = this.blockedIds(queue);
     let distinct = blocked.size;
@@ -271,7 +271,12 @@ export class SchedulerCore implements FillState {
     const passOver = strict || sorted.length > distinct;
     const posKey = `${key}|${category || '*'}`;
     const orderPos = (this.settings.orderPos ??= {}) as Record<string, string>;
-    let i = indexOf(orderPos[posKey] ?? '');
+    const last = orderPos[posKey] ?? '';
+    let i = indexOf(last);
+    // the last song picked is still in the library but out of the walk (taken
+    // out of the AutoDJ, its file not found for now, another category): the
+    // walk goes on after its place; only a file gone from the library starts it again
+    if (i < 0 && last && this.host.library.some((t) => t.path === last)) i = placeOf(last) - 1;
     for (let step = 0; step < sorted.length; step++) {
       i = (i + 1) % sorted.length;
       const c = sorted[i]!;
