@@ -13,6 +13,7 @@ import { OverMusic, type OverWhen } from './overlays.js';
 import { LiveInputs } from './live.js';
 import type { InputName } from './live-rules.js';
 import { Player } from './player.js';
+import { stalled } from './stall.js';
 import { ceilingOf, processorStages, type Stage } from './processor-stages.js';
 import { fadeInFor, fadeOutFor, overlapBetween, trans } from './rules.js';
 import { cycleCopies, cyclable, cycles, PLAY_MODES, shuffleDraw, withPlayed, type Mode, type PlayMode } from './queue-rules.js';
@@ -40,11 +41,6 @@ export { PLAY_MODES, type Mode, type PlayMode } from './queue-rules.js';
 export const TICK_MS = 50;
 const MAX_RETRIES = 20;
 const PRELOAD_AHEAD_S = 8;
-const STALL_MS = 5000;
-/** A decoder that said it ran out of data and whose time then stood still this long has nothing more to give. */
-const STARVED_MS = 1000;
-/** A stream's decoder starved this long: the signal is gone, not rebuffering. */
-const STREAM_STARVED_MS = 10_000;
 
 export interface EngineOptions {
   backend?: EngineBackend;
@@ -491,29 +487,13 @@ export class Engine extends Emitter<EngineEvents> {
     const r = c.remaining;
     const n = this.queue[0];
 
-    const t = c.el.currentTime;
-    if (t === c.lastTime && !c.el.paused) {
-      if (!c.stuckSince) c.stuckSince = Date.now();
-    } else {
-      c.stuckSince = 0;
-    }
-    c.lastTime = t;
-    const stuckMs = c.stuckSince ? Date.now() - c.stuckSince : 0;
-    if (!c.isStream) {
-      // a file that stopped delivering (cut short while it plays): hand over at once rather than wait for the watchdog
-      const starved = c.starving && stuckMs >= STARVED_MS && this.graph.outputRunning;
-      if (starved || stuckMs > STALL_MS) {
-        this.emit('error', { item: c.item, message: 'reproducción trabada' });
-        void this.skip(0.3);
-        return;
-      }
-      if (c.el.paused && !c.ended && this.running) c.el.play().catch(() => undefined);
-    } else if (c.starving && stuckMs > STREAM_STARVED_MS && this.graph.outputRunning) {
-      // a live signal that stopped coming gives no error: the air would stay silent until its planned end
+    // a file cut short while it plays, a live signal that stopped coming: neither says so, the air would stay silent
+    if (stalled(c, c.stuckFor(Date.now()), this.graph.outputRunning)) {
       this.emit('error', { item: c.item, message: 'reproducción trabada' });
       void this.skip(0.3);
       return;
     }
+    if (!c.isStream && c.el.paused && !c.ended && this.running) c.el.play().catch(() => undefined);
     if (c.error && !c.ended) {
       void this.skip(0.2);
       return;

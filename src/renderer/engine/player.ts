@@ -43,6 +43,15 @@ export class Player {
     this.voice.decoder.on('progress', fed);
   }
 
+  /** How long (ms) the decoder's time has stood still while playing, as seen at each call (the engine's tick). */
+  stuckFor(now: number): number {
+    const t = this.el.currentTime;
+    if (t !== this.lastTime || this.el.paused) this.stuckSince = 0;
+    else if (!this.stuckSince) this.stuckSince = now;
+    this.lastTime = t;
+    return this.stuckSince ? now - this.stuckSince : 0;
+  }
+
   get isStream(): boolean {
     return Boolean(this.item.url);
   }
