@@ -66,6 +66,8 @@ describe('instance lock', () => {
     ['a live foreign PID and no port, left long ago', () => JSON.stringify({ pid: foreign.pid, port: 0, key: 'clave' }), 60_000],
     ['a PID that is gone', () => JSON.stringify({ pid: 2 ** 22 + 17, port: closedPort, key: 'clave' }), 0],
     ['a damaged lock file', () => '{"pid": 12', 60_000],
+    ['a damaged lock file dated ahead of the clock', () => '{"pid": 12', -3_600_000],
+    ['a live foreign PID and no port, dated ahead of the clock', () => JSON.stringify({ pid: foreign.pid, port: 0, key: 'clave' }), -3_600_000],
   ])('a lock with %s is taken over', async (_n, content, age) => {
     const dir = lockIn(content(), age);
     const out = await InstanceLock.acquire(dir);
@@ -81,6 +83,22 @@ describe('instance lock', () => {
     expect(await InstanceLock.acquire(dir)).toEqual({ held: false });
     expect(shown).toEqual(['clave']);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8'))).toMatchObject({ pid: foreign.pid, port: ownPort });
+  });
+
+  // two starts at once: the first has created the file and not yet written it
+  it.each<[string, string]>([
+    ['empty', ''],
+    ['half written', '{"pid": 12'],
+  ])('a lock file just created and still %s is waited for, not taken over', async (_n, partial) => {
+    const dir = lockIn(partial);
+    const file = path.join(dir, 'instance.lock');
+    const written = setTimeout(() => fs.writeFileSync(file, JSON.stringify({ pid: foreign.pid, port: ownPort, key: 'clave' })), 300);
+    try {
+      expect(await InstanceLock.acquire(dir)).toEqual({ held: false });
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ pid: foreign.pid, port: ownPort });
+    } finally {
+      clearTimeout(written);
+    }
   });
 });
 

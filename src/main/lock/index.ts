@@ -59,16 +59,27 @@ function askToShow(rec: LockRecord): Promise<boolean> {
 }
 
 function readRecord(file: string): { rec: LockRecord | null; mtimeMs: number } {
+  // the age counts even when the text cannot be read: a file another start has
+  // just created is empty or half written for a moment, and is not stale
+  let mtimeMs = 0;
   try {
-    const text = fs.readFileSync(file, 'utf8');
-    const mtimeMs = fs.statSync(file).mtimeMs;
-    const rec = JSON.parse(text) as Partial<LockRecord> | null;
+    mtimeMs = fs.statSync(file).mtimeMs;
+    const rec = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<LockRecord> | null;
     const valid = rec && Number.isInteger(rec.pid) && Number(rec.pid) > 0 && Number.isInteger(rec.port) && typeof rec.key === 'string';
     return { rec: valid ? (rec as LockRecord) : null, mtimeMs };
   } catch {
-    return { rec: null, mtimeMs: 0 };
+    return { rec: null, mtimeMs };
   }
 }
+
+/**
+ * Written less than `ms` ago. A file dated well ahead of the clock (the clock
+ * was set back since) is not fresh: a wait on it would never end.
+ */
+const fresh = (mtimeMs: number, ms: number): boolean => {
+  const age = Date.now() - mtimeMs;
+  return age > -2000 && age < ms;
+};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -82,7 +93,7 @@ export class InstanceLock {
   static async acquire(dir: string): Promise<LockOutcome> {
     ensureDir(dir);
     const file = path.join(dir, 'instance.lock');
-    for (let attempt = 0; attempt < 5; attempt++) {
+    for (let attempt = 0; attempt < 5; ) {
       const lock = new InstanceLock(file);
       try {
         const fd = fs.openSync(file, 'wx', 0o600);
@@ -93,15 +104,17 @@ export class InstanceLock {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
       let { rec, mtimeMs } = readRecord(file);
-      if (!rec && Date.now() - mtimeMs < 1000) {
+      if (!rec && fresh(mtimeMs, 1000)) {
         // another start has just created it and is still writing it
+        // (this wait ends: the file's age grows until it counts as stale)
         await sleep(200);
         continue;
       }
+      attempt++;
       const judged = JSON.stringify(rec);
       if (rec && rec.pid !== process.pid && alive(rec.pid)) {
         // a copy that is starting publishes its port shortly after taking the lock
-        while (rec && rec.port === 0 && Date.now() - mtimeMs < STARTING_MS && alive(rec.pid)) {
+        while (rec && rec.port === 0 && fresh(mtimeMs, STARTING_MS) && alive(rec.pid)) {
           await sleep(100);
           ({ rec, mtimeMs } = readRecord(file));
         }
