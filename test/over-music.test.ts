@@ -267,4 +267,44 @@ describe('over the music', () => {
     });
     await p.click('.nav-item[data-page="aire"]');
   });
+
+  it.each([
+    ['the button editor saved', 'editor'],
+    ['a file dropped on a button landed', 'drop'],
+  ])('%s into the palette it was opened on, after the programme moved the tab to another', async (_n, how) => {
+    const p = st.page;
+    await p.evaluate(() => {
+      const tab = KV.app.settings.cart.tabs[0]!;
+      tab.pages = [tab.pages![0]!, { name: 'Tarde', buttons: Array.from({ length: 12 }, () => null) }];
+      tab.page = 0;
+      tab.buttons = tab.pages[0]!.buttons;
+      // the programme at the top of the hour moves the tab to its own palette while the operator is at work
+      (globalThis as Record<string, unknown>).programmeSwitch = () => {
+        tab.page = 1;
+        tab.buttons = tab.pages![1]!.buttons;
+      };
+    });
+    const programmeSwitch = () => (globalThis as unknown as { programmeSwitch: () => void }).programmeSwitch();
+    await p.click('.cpanel .ctab[data-tab="0"]');
+    if (how === 'editor') {
+      await p.click('.cpanel .cbtn[data-i="1"]', { button: 'right' });
+      await p.waitForSelector('.ce-title');
+      await p.$eval('.ce-title', (i) => ((i as HTMLInputElement).value = 'Disparo nuevo'));
+      await p.evaluate(programmeSwitch);
+      await p.click('.modal-foot .btn.primary');
+    } else {
+      await fileProbe(p, 'cart-probe-2', shot);
+      await p.evaluate(() => {
+        const file = (document.getElementById('cart-probe-2') as HTMLInputElement).files![0]!;
+        const dt = new DataTransfer();
+        dt.items.add(file);
+        document.querySelector('.cpanel .cbtn[data-i="5"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        (globalThis as unknown as { programmeSwitch: () => void }).programmeSwitch();
+      });
+    }
+    const i = how === 'editor' ? 1 : 5;
+    const slot = (n: number) => p.evaluate((n, i) => KV.app.settings.cart.tabs[0]!.pages![n]!.buttons[i] as { path: string; title: string } | null, n, i);
+    await vi.waitFor(async () => expect(await slot(0)).toMatchObject({ path: shot, title: how === 'editor' ? 'Disparo nuevo' : 'disparo' }), { timeout: 5000 });
+    expect(await slot(1)).toBeNull();
+  });
 });
