@@ -94,3 +94,13 @@ export async function fileProbe(page: Page, id: string, file: string): Promise<v
   const input = (await page.$(`#${id}`))!;
   await (input as unknown as { uploadFile(...f: string[]): Promise<void> }).uploadFile(file);
 }
+
+/** Drop a real file on the element of `selector`, as one dragged from the desktop (through a probe of that id). */
+export async function dropFile(page: Page, id: string, file: string, selector: string): Promise<void> {
+  await fileProbe(page, id, file);
+  await page.evaluate((id, selector) => {
+    const dt = new DataTransfer();
+    dt.items.add((document.getElementById(id) as HTMLInputElement).files![0]!);
+    document.querySelector(selector)!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, id, selector);
+}

@@ -172,6 +172,18 @@ describe('the microphone on air', () => {
     expect(seen.filter(Boolean)).toHaveLength(2);
   });
 
+  it('Ctrl+M held down opens the microphone once, whatever the keyboard repeats', async () => {
+    await st.page.keyboard.down('Control');
+    // each further down of a held key comes as a repeat
+    for (let n = 0; n < 4; n++) await st.page.keyboard.down('m');
+    await st.page.keyboard.up('m');
+    await st.page.keyboard.up('Control');
+    await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await st.page.evaluate(() => ({ on: KV.app.engine!.live!.micActive, button: document.querySelector('.t-mic')!.classList.contains('on') }))).toEqual({ on: true, button: true });
+    await st.page.evaluate(() => KV.app.engine!.micOff());
+  });
+
   it('an unplugged device: the warning, off air, the music back; a device of the same name is found again under a new identifier', async () => {
     // keep the platform's streams to pull the device out
     await st.page.evaluate(() => {

@@ -262,3 +262,33 @@ describe('the console line', () => {
     expect(f.outs.line.value).toBe(1);
   });
 });
+
+describe('MIC and CONSOLA pressed again while the device opens', () => {
+  const setups = {
+    mic: { audio: { mic: { meter: false, duck: 0.2 } }, toggle: (r: Rig) => r.engine.micToggle(), gain: (r: Rig) => r.platform.inputs.micGain.value },
+    line: { audio: { mic: { meter: false }, line: { enabled: true, meter: false, duck: true, duckLevel: 0.2 } }, toggle: (r: Rig) => r.engine.lineToggle(), gain: (r: Rig) => r.platform.inputs.lineGain.value },
+  };
+  it.each([
+    ['mic', 2, false],
+    ['mic', 3, true],
+    ['line', 2, false],
+    ['line', 3, true],
+  ] as const)('%s pressed %i times: on air %s, the button and the music in step', async (name, presses, on) => {
+    const s = setups[name];
+    const r = await station(s.audio);
+    const f = r.platform.inputs;
+    f.delayMs = 300;
+    for (let n = 0; n < presses; n++) {
+      void s.toggle(r);
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(name === 'mic' ? r.engine.live!.micActive : r.engine.live!.lineActive).toBe(on);
+    expect(r.events.filter(([n]) => n === name).at(-1)).toEqual([name, on]);
+    expect(r.events.filter(([n]) => n === 'mic-error')).toEqual([]);
+    expect(f.micDuck.value).toBe(on ? 0.2 : 1);
+    if (on) expect(s.gain(r)).toBeGreaterThan(0.5);
+    else expect(s.gain(r)).toBe(0);
+    expect(f.open()).toHaveLength(on ? 1 : 0);
+  });
+});

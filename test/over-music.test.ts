@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { PlayLogEntry, QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, fileProbe, tempDir, type Station } from './harness.js';
+import { bootStation, dropFile, tempDir, type Station } from './harness.js';
 import { db, median, tapOf, track, type Tap } from './tap.js';
 
 declare const KV: Console;
@@ -239,13 +239,7 @@ describe('over the music', () => {
     await p.click('.modal-foot .btn.primary');
     await vi.waitFor(async () => expect(await p.$eval('.cart-main .pal-of', (e) => e.textContent)).toBe('2 de 2'));
 
-    await fileProbe(p, 'cart-probe', shot);
-    await p.evaluate(() => {
-      const file = (document.getElementById('cart-probe') as HTMLInputElement).files![0]!;
-      const dt = new DataTransfer();
-      dt.items.add(file);
-      document.querySelector('.cart-main .cbtn[data-i="1"]')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    });
+    await dropFile(p, 'cart-probe', shot, '.cart-main .cbtn[data-i="1"]');
     await vi.waitFor(async () => expect(await p.evaluate(() => KV.app.settings.cart.tabs[0]!.buttons[1])).toMatchObject({ path: shot, color: '' }), { timeout: 5000 });
     const dropped = await p.evaluate(() => KV.app.settings.cart.tabs[0]!.buttons[1] as { title: string; duration: number; duck?: boolean });
     expect([dropped.title, Math.round(dropped.duration), dropped.duck]).toEqual(['disparo', 3, undefined]);
@@ -266,5 +260,40 @@ describe('over the music', () => {
       expect(stored.cart.tabs[0]!.pages.map((x) => x.name)).toEqual(['Mañana']);
     });
     await p.click('.nav-item[data-page="aire"]');
+  });
+
+  it.each([
+    ['the button editor saved', 'editor'],
+    ['a file dropped on a button landed', 'drop'],
+  ])('%s into the palette it was opened on, after the programme moved the tab to another', async (_n, how) => {
+    const p = st.page;
+    await p.evaluate(() => {
+      const tab = KV.app.settings.cart.tabs[0]!;
+      tab.pages = [tab.pages![0]!, { name: 'Tarde', buttons: Array.from({ length: 12 }, () => null) }];
+      tab.page = 0;
+      tab.buttons = tab.pages[0]!.buttons;
+      // the programme at the top of the hour moves the tab to its own palette while the operator is at work
+      (globalThis as Record<string, unknown>).programmeSwitch = () => {
+        tab.page = 1;
+        tab.buttons = tab.pages![1]!.buttons;
+      };
+    });
+    const programmeSwitch = () => (globalThis as unknown as { programmeSwitch: () => void }).programmeSwitch();
+    await p.click('.cpanel .ctab[data-tab="0"]');
+    if (how === 'editor') {
+      await p.click('.cpanel .cbtn[data-i="1"]', { button: 'right' });
+      await p.waitForSelector('.ce-title');
+      await p.$eval('.ce-title', (i) => ((i as HTMLInputElement).value = 'Disparo nuevo'));
+      await p.evaluate(programmeSwitch);
+      await p.click('.modal-foot .btn.primary');
+    } else {
+      // the switch comes right after the drop, while the file is still being read
+      await p.evaluate(() => window.addEventListener('drop', () => (globalThis as unknown as { programmeSwitch: () => void }).programmeSwitch(), { once: true }));
+      await dropFile(p, 'cart-probe-2', shot, '.cpanel .cbtn[data-i="5"]');
+    }
+    const i = how === 'editor' ? 1 : 5;
+    const slot = (n: number) => p.evaluate((n, i) => KV.app.settings.cart.tabs[0]!.pages![n]!.buttons[i] as { path: string; title: string } | null, n, i);
+    await vi.waitFor(async () => expect(await slot(0)).toMatchObject({ path: shot, title: how === 'editor' ? 'Disparo nuevo' : 'disparo' }), { timeout: 5000 });
+    expect(await slot(1)).toBeNull();
   });
 });

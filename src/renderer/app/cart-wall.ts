@@ -152,12 +152,13 @@ export function createCartWall(d: CartWallDeps): CartWall {
       ev.preventDefault();
       b.classList.remove('drag');
       const i = Number(b.dataset.i);
+      // the palette it was dropped on, even if the tab shows another by the time the file is read
+      const list = tabs()[t]?.buttons;
+      if (!list) return;
       void UI.filesFromDrop(ev, bridge).then(async (paths) => {
         const path = paths[0];
         if (!path) return;
         const info = await bridge.call('fileInfo', path).catch(() => null);
-        const list = tabs()[t]?.buttons;
-        if (!list) return;
         list[i] = { path, title: info?.title || fileName(path), duration: info?.duration || 0, color: '' };
         d.save();
         renderCart();
@@ -188,7 +189,9 @@ export function createCartWall(d: CartWallDeps): CartWall {
   function editCartButton(t: number, i: number): void {
     const tab = tabs()[t];
     if (!tab) return;
-    const b = (tab.buttons[i] as CartSlot) ?? null;
+    // the palette shown now: a programme that moves the tab to another meanwhile must not take the edit there
+    const list = tab.buttons;
+    const b = (list[i] as CartSlot) ?? null;
     let path = b?.path ?? '';
     const ducks = b ? buttonDucks(b, cart()) : cart().duck !== false;
     const body =
@@ -201,7 +204,7 @@ export function createCartWall(d: CartWallDeps): CartWall {
         label: 'Vaciar botón',
         kind: 'red',
         action: (close) => {
-          tab.buttons[i] = null;
+          list[i] = null;
           d.save();
           renderCart();
           close();
@@ -218,7 +221,7 @@ export function createCartWall(d: CartWallDeps): CartWall {
           const chosen = path;
           void bridge.call('fileInfo', chosen).catch(() => null).then((info) => {
             const nb: CartButton = { path: chosen, title: title || info?.title || fileName(chosen), duration: info?.duration || 0, color, duck };
-            tab.buttons[i] = nb;
+            list[i] = nb;
             d.save();
             renderCart();
             close();

@@ -35,6 +35,8 @@ export function wireLiveControls(d: LiveControlDeps): { refresh(): void } {
     if (k !== 'm' && k !== 'l') return;
     // Ctrl+L would go to the address bar and Ctrl+M minimise in some browsers
     ev.preventDefault();
+    // a held key toggles once, not at the keyboard's repeat rate
+    if (ev.repeat) return;
     if (k === 'm') void e.micToggle();
     else void e.lineToggle();
   });

@@ -41,6 +41,10 @@ export class LiveInputs {
   lineActive = false;
   micTest = false;
   lineTest = false;
+  /** A press of MIC or CONSOLA still waiting for its device to open. */
+  private readonly pending: Partial<Record<InputName, Promise<boolean>>> = {};
+  /** Counts the closings of each input, so that a press overtaken by one while its device opens goes no further. */
+  private readonly turn: Record<InputName, number> = { mic: 0, line: 0 };
 
   constructor(
     private readonly g: InputGraph,
@@ -141,16 +145,19 @@ export class LiveInputs {
       this.g.attach(name, cap);
       return true;
     };
-    ch.opening = run().finally(() => {
-      ch.opening = null;
+    const opening: Promise<boolean> = run().finally(() => {
+      if (ch.opening === opening) ch.opening = null;
     });
-    return ch.opening;
+    ch.opening = opening;
+    return opening;
   }
 
   closeChannel(name: InputName): void {
     const ch = this.channels[name];
     if (!ch) return;
     ch.closed++;
+    // an opening under way now lets its capture go; the next asking opens anew
+    ch.opening = null;
     this.g.attach(name, null);
     const cap = ch.stream;
     ch.stream = null;
@@ -195,11 +202,41 @@ export class LiveInputs {
     }
   }
 
-  async micOn(): Promise<boolean> {
-    if (this.micActive) return true;
+  /** Run a press that puts an input on air; one press at a time, and a closing meanwhile cancels it. */
+  private press(name: InputName, open: (current: () => boolean) => Promise<boolean>): Promise<boolean> {
+    const waiting = this.pending[name];
+    if (waiting) return waiting;
+    const mine = this.turn[name];
+    const run: Promise<boolean> = open(() => this.turn[name] === mine).finally(() => {
+      if (this.pending[name] === run) delete this.pending[name];
+    });
+    this.pending[name] = run;
+    return run;
+  }
+
+  /** A closing press: a press still opening its device is let go; answers whether one was. */
+  private cancelPress(name: InputName): boolean {
+    this.turn[name]++;
+    if (!this.pending[name]) return false;
+    delete this.pending[name];
+    return true;
+  }
+
+  micOn(): Promise<boolean> {
+    if (this.micActive) return Promise.resolve(true);
+    return this.press('mic', (current) => this.openMic(current));
+  }
+
+  private async openMic(current: () => boolean): Promise<boolean> {
     this.host.resumeOutput();
     const m = this.audio?.mic;
-    if (!(await this.ensureChannel('mic', m?.device, m?.label))) {
+    const ok = await this.ensureChannel('mic', m?.device, m?.label);
+    if (!current()) {
+      // closed again while its device opened: it stays off air
+      if (!this.pending.mic && !this.micActive && m?.meter === false) void this.syncInputs();
+      return false;
+    }
+    if (!ok) {
       this.host.emitText('mic-error', this.channel('mic').error);
       this.host.emit('mic', false);
       return false;
@@ -223,6 +260,7 @@ export class LiveInputs {
   }
 
   micOff(): void {
+    if (this.cancelPress('mic')) this.host.emit('mic', false);
     if (!this.micActive) return;
     this.micActive = false;
     const t = this.host.now();
@@ -238,16 +276,23 @@ export class LiveInputs {
   }
 
   micToggle(): Promise<boolean> | void {
-    return this.micActive ? this.micOff() : this.micOn();
+    return this.micActive || this.pending.mic ? this.micOff() : this.micOn();
   }
 
-  async lineOn(): Promise<boolean> {
+  lineOn(): Promise<boolean> {
+    return this.press('line', (current) => this.openLine(current));
+  }
+
+  private async openLine(current: () => boolean): Promise<boolean> {
     const l = this.audio?.line;
     if (l?.enabled !== true) {
       this.host.emitText('mic-error', LINE_DISABLED_TEXT);
       return false;
     }
-    if (!(await this.ensureChannel('line', l.device, l.label))) {
+    const ok = await this.ensureChannel('line', l.device, l.label);
+    // taken off air again while its device opened: lineOff has put things back
+    if (!current()) return false;
+    if (!ok) {
       this.host.emitText('mic-error', this.channel('line').error);
       return false;
     }
@@ -258,11 +303,13 @@ export class LiveInputs {
       this.g.micDuck.approach(levelOf(l.duckLevel, 0.15), t, 0.12);
     }
     await this.syncInputs();
+    if (!current()) return false;
     this.host.emit('line', true);
     return true;
   }
 
   lineOff(): void {
+    this.cancelPress('line');
     this.lineActive = false;
     if (!this.micActive) {
       const t = this.host.now();
@@ -274,6 +321,6 @@ export class LiveInputs {
   }
 
   lineToggle(): Promise<boolean> | void {
-    return this.lineActive ? this.lineOff() : this.lineOn();
+    return this.lineActive || this.pending.line ? this.lineOff() : this.lineOn();
   }
 }
