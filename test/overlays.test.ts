@@ -188,6 +188,21 @@ describe('cart players', () => {
     expect(events).toEqual(['0:0:4 false', '0:0:4 true', '0:0:4 false']);
   });
 
+  it('a button pressed again while it loads, its file ready within the fade: it never sounds nor is told sounding, the music not lowered', async () => {
+    const r = await rig();
+    await onAir(r, r.item('/song.mp3', 'musica', 120));
+    const seen = watch(r);
+    const events: string[] = [];
+    r.engine.on('cart', (e) => events.push(`${e.key} ${e.playing}`));
+    const it = r.item('/corto.mp3', 'efecto', 3);
+    const first = r.engine.cartToggle('0:0:5', it, { duck: true });
+    void r.engine.cartToggle('0:0:5', it, { duck: true });
+    await r.run(600);
+    await first;
+    expect(events).toEqual(['0:0:5 false']);
+    expect([seen, r.engine.duckCount, r.engine.cart.size, duckMoves(r)]).toEqual([[], 0, 0, []]);
+  });
+
   it('a button whose file is gone: one error, back to idle, the duck released; stop all stops every button', async () => {
     const r = await rig();
     await onAir(r, r.item('/song.mp3', 'musica', 120));

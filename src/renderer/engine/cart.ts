@@ -44,8 +44,9 @@ export class CartPlayers {
     this.cart.set(key, p);
     let ducked = false;
     try {
-      // a second press while it loads has already let it go and said so
-      if (!(await loadUnlessDropped(p))) return;
+      // a second press while it loads has already let it go and said so, even when
+      // the file comes ready while that press's fade still runs
+      if (!(await loadUnlessDropped(p)) || this.cart.get(key) !== p) return;
       if (opts.duck) {
         h.over.duckOn();
         ducked = true;
