@@ -61,15 +61,10 @@ export class CartPlayers {
       return;
     }
     if (!p.disposed) h.cart({ key, playing: true, player: p });
-    let last = -1;
-    let still = 0;
     while (!p.disposed && !p.ended && !p.error && p.remaining > 0.05) {
       await sleep(CART_CHECK_MS);
       // a decoder that stops delivering would keep the music down for ever
-      const t = p.el.currentTime;
-      still = t === last && !p.el.paused ? still + CART_CHECK_MS : 0;
-      last = t;
-      if (still >= OVER_STALL_MS) {
+      if (p.stuckFor(Date.now()) >= OVER_STALL_MS) {
         h.error(item, 'reproducción trabada');
         break;
       }

@@ -16,7 +16,7 @@ import { Player } from './player.js';
 import { stalled } from './stall.js';
 import { ceilingOf, processorStages, type Stage } from './processor-stages.js';
 import { fadeInFor, fadeOutFor, overlapBetween, trans } from './rules.js';
-import { cycleCopies, cyclable, cycles, PLAY_MODES, shuffleDraw, withPlayed, type Mode, type PlayMode } from './queue-rules.js';
+import { cycleCopies, cyclable, cycles, PLAY_MODES, shuffleDraw, addPlayed, type Mode, type PlayMode } from './queue-rules.js';
 
 export interface EngineEvents extends Record<string, unknown> {
   queue: QueueItem[];
@@ -281,7 +281,7 @@ export class Engine extends Emitter<EngineEvents> {
   }
 
   addHistory(it: QueueItem): void {
-    ({ history: this.history, cycleStart: this.cycleStart } = withPlayed(this.history, this.cycleStart, it));
+    this.cycleStart = addPlayed(this.history, this.cycleStart, it);
   }
 
   /** Put the played cycle back in the queue (once per file), in order or shuffled. */

@@ -111,15 +111,10 @@ export class OverMusic {
       await p.start(0, 0);
       if (p.disposed) return;
       this.host.sounded(item);
-      let last = -1;
-      let still = 0;
       while (!p.disposed && !p.ended && !p.error && p.remaining > 0.05) {
         await sleep(OVER_CHECK_MS);
         // a decoder that stops delivering would hold the duck for ever
-        const t = p.el.currentTime;
-        still = t === last && !p.el.paused ? still + OVER_CHECK_MS : 0;
-        last = t;
-        if (still >= OVER_STALL_MS) {
+        if (p.stuckFor(Date.now()) >= OVER_STALL_MS) {
           this.host.error(item, 'reproducción trabada');
           break;
         }

@@ -17,12 +17,13 @@ export function cyclable(it: QueueItem | null | undefined): boolean {
   return Boolean(it) && it!.type !== 'hora_marker' && !NOT_CYCLED.includes(it!.source);
 }
 
-/** The history after `it` played, kept to its last `HISTORY_MAX` items, and where the cycle now starts in it. */
-export function withPlayed(history: QueueItem[], cycleStart: number, it: QueueItem): { history: QueueItem[]; cycleStart: number } {
+/** Add `it` to the history, kept to its last `HISTORY_MAX` items; answers where the cycle now starts in it. */
+export function addPlayed(history: QueueItem[], cycleStart: number, it: QueueItem): number {
   history.push(it);
   const cut = history.length - HISTORY_MAX;
-  if (cut > 0) history.splice(0, cut);
-  return { history, cycleStart: Math.max(0, cycleStart - Math.max(0, cut)) };
+  if (cut <= 0) return cycleStart;
+  history.splice(0, cut);
+  return Math.max(0, cycleStart - cut);
 }
 
 /** Whether an empty queue starts the played cycle again: always on repeat and shuffle, in normal only on AutoDJ. */
