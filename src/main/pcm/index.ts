@@ -79,3 +79,4 @@ export class PcmSink {
     for (const fn of this.gainListeners) fn(this.streamGainDb);
   }
 }
+export { registerPcm, type PcmPlace } from './register.js';

@@ -118,3 +118,4 @@ export class PlayLog {
     return out;
   }
 }
+export { registerPlayLog, type PlayLogPlace } from './register.js';

@@ -139,3 +139,4 @@ export class SettingsStore {
     return next;
   }
 }
+export { registerSettings, type SettingsPlace } from './register.js';

@@ -106,3 +106,4 @@ export function updateClientFor(b: UpdateBuild): UpdateClient | null {
     spawn: b.spawn ?? detachedSpawner,
   });
 }
+export { registerUpdater, type UpdaterPlace } from './register.js';
