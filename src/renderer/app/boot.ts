@@ -20,7 +20,7 @@ import { LIVE_MS, liveTick } from './live.js';
 import { installNetReturn } from './net-return.js';
 import { installAirNews, installAirPage, installAutoDj, installModes, installPlaylistPage, installQueue } from './on-air.js';
 import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state.js';
-import { installHoraScreen, installLibraryScreen, installProgrammingScreen, installReportsScreen, installScheduleScreens, installSettingsScreen } from './screens.js';
+import { installScreens } from './screens.js';
 import { applyTheme, createSettingsSync, migrateInputs } from './settings-sync.js';
 import { buildShell } from './shell.js';
 import { installStatusStrip } from './status-strip.js';
@@ -34,19 +34,14 @@ const FEATURES: readonly Feature[] = [
   installAutoDj,
   installCartWall,
   installAuxiliaries,
-  installHoraScreen,
   installQueue,
   installAirPage,
-  installReportsScreen,
   installPlaylistPage,
   installModes,
   installStatusStrip,
-  installSettingsScreen,
-  installLibraryScreen,
-  installProgrammingScreen,
   installProgrammingRules,
   installPauta,
-  installScheduleScreens,
+  installScreens,
   installAirNews,
 ];
 

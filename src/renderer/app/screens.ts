@@ -1,5 +1,6 @@
 // The management screens, each installed with its place in the navigation:
-// Biblioteca, Programación, Eventos, Tandas, Hora, Reportes and Ajustes.
+// Biblioteca, Programación, Eventos, Tandas, Hora, Reportes and Ajustes. A
+// new screen is one more `ctx.page` here (or with the part it belongs to).
 
 import type { Track } from '../../shared/index.js';
 import { listAudioDevices } from '../engine/index.js';
@@ -10,7 +11,7 @@ import { refreshAutoQueue } from './autodj.js';
 import type { ConsoleContext } from './context.js';
 import { liveControls } from './live-controls.js';
 
-export function installHoraScreen(ctx: ConsoleContext): void {
+function installHoraScreen(ctx: ConsoleContext): void {
   ctx.page(
     { id: 'hora', label: 'Hora', icon: 'clock', color: '#06B6D4', order: 90 },
     createHoraPage({
@@ -29,13 +30,13 @@ export function installHoraScreen(ctx: ConsoleContext): void {
   );
 }
 
-export function installReportsScreen(ctx: ConsoleContext): void {
+function installReportsScreen(ctx: ConsoleContext): void {
   ctx.reports = createReports({ bridge: ctx.bridge, settings: ctx.settings });
   ctx.page({ id: 'reportes', label: 'Reportes', icon: 'doc', color: '#A855F7', order: 100 }, ctx.reports.page);
 }
 
 /** Ajustes; whether the program starts with the system is asked once the console is ready. */
-export function installSettingsScreen(ctx: ConsoleContext): void {
+function installSettingsScreen(ctx: ConsoleContext): void {
   const { engine, sync } = ctx;
   const loginItem = { value: false };
   ctx.settingsPage = createSettingsPage({
@@ -57,7 +58,7 @@ export function installSettingsScreen(ctx: ConsoleContext): void {
   ctx.onReady.push(async () => (loginItem.value = await ctx.bridge.call('startWithSystem').catch(() => false)));
 }
 
-export function installLibraryScreen(ctx: ConsoleContext): void {
+function installLibraryScreen(ctx: ConsoleContext): void {
   const { app } = ctx;
   const itemOf = (t: Track) => trackToItem(t, app.settings, 'manual');
   const previewPlay = (p: string, start: number) => void ctx.queue.previewPlay(p, start).catch(() => undefined);
@@ -90,7 +91,7 @@ export function installLibraryScreen(ctx: ConsoleContext): void {
   );
 }
 
-export function installProgrammingScreen(ctx: ConsoleContext): void {
+function installProgrammingScreen(ctx: ConsoleContext): void {
   const { engine } = ctx;
   ctx.page(
     { id: 'programacion', label: 'Programación', icon: 'cal', color: '#8B5CF6', order: 40 },
@@ -110,7 +111,7 @@ export function installProgrammingScreen(ctx: ConsoleContext): void {
 }
 
 /** Eventos and Tandas: a change redraws the cart panel's schedule and the day's schedule. */
-export function installScheduleScreens(ctx: ConsoleContext): void {
+function installScheduleScreens(ctx: ConsoleContext): void {
   const scheduleChanged = (): void => {
     ctx.over.wall.renderCart();
     ctx.pauta?.changed();
@@ -141,4 +142,14 @@ export function installScheduleScreens(ctx: ConsoleContext): void {
       changed: scheduleChanged,
     }),
   );
+}
+
+/** Every management screen; each uses the console's other parts only once it is shown or used. */
+export function installScreens(ctx: ConsoleContext): void {
+  installHoraScreen(ctx);
+  installReportsScreen(ctx);
+  installSettingsScreen(ctx);
+  installLibraryScreen(ctx);
+  installProgrammingScreen(ctx);
+  installScheduleScreens(ctx);
 }

@@ -35,7 +35,7 @@ export async function installStatusStrip(ctx: ConsoleContext): Promise<void> {
     ctx.go('ajustes');
     ctx.settingsPage.tab('audio');
   };
-  const liveUi = wireLiveControls({ engine, settings: ctx.settings, foot: ctx.foot, openAudioSettings });
+  const liveUi = wireLiveControls({ engine, keys: ctx.keys, settings: ctx.settings, foot: ctx.foot, openAudioSettings });
   const inputMeters = wireInputMeters({ strip: shell.strip, engine, settings: ctx.settings, openAudioSettings });
   ctx.sync.onSave.push(() => liveUi.refresh());
   ctx.live.shown.push(inputMeters.tick, (now) => ctx.pauta.blink(now), updatePill.blink, rec.blink);
