@@ -172,8 +172,9 @@ describe('the Eventos and Tandas screens', () => {
     // after the redraw the operator's text and the note are still there
     expect(await p().$eval('.ev-editor [data-f="times"]', (e) => (e as HTMLInputElement).value)).toBe(`${at}, ${later} 9:5 25:00`);
     expect(await text('.ev-times-msg')).toBe('Horas no válidas ignoradas: 9:5, 25:00 (use HH:MM de 00:00 a 23:59)');
-    expect(await texts(LIST + ' .rl-item')).toEqual([`Tanda de las horasTanda publicitaria · ${at}, ${later}, 25:00 · todos los días`]);
-    await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Tanda de las horas', type: 'tanda', tandaId, times: [at, later, '25:00'], entry: 'esperar', when: 'fijas' }));
+    // what the note says was ignored is not stored
+    expect(await texts(LIST + ' .rl-item')).toEqual([`Tanda de las horasTanda publicitaria · ${at}, ${later} · todos los días`]);
+    await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Tanda de las horas', type: 'tanda', tandaId, times: [at, later], entry: 'esperar', when: 'fijas' }));
     await vi.waitFor(async () => expect(await text('.pill.evpill')).toMatch(new RegExp(`^${later} Tanda de las horas en \\d{1,2}:\\d\\d$`)), { timeout: 3000 });
     await p().screenshot({ path: '.test-out/eventos.png' });
 

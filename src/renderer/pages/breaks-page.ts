@@ -8,7 +8,7 @@ import type { Bridge } from '../../bridge/index.js';
 import type { QueueItem, Settings, Track } from '../../shared/index.js';
 import type { EventRecord, Skip } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
-import { TANDA_QUEUED, baseName, fileLength, launchNotice, lengthsToRead, newTanda, tandaLine, tandaSwitchText, tandaUsers, totalText } from './events-logic.js';
+import { TANDA_QUEUED, baseName, fileLength, launchNotice, lengthsToRead, newTanda, numberMessage, tandaLine, tandaSwitchText, tandaUsers, totalText, wholeAtLeast } from './events-logic.js';
 import type { Page } from './page.js';
 import { categoryOptions, markMissing, recordScreen } from './record-screen.js';
 
@@ -131,7 +131,11 @@ export function createBreaksPage(d: BreaksDeps): Page {
     const name = ed.querySelector<HTMLInputElement>('[data-f="name"]')?.value;
     if (name !== undefined) t.name = name.trim() || `Tanda ${tandas().indexOf(t) + 1}`;
     const count = ed.querySelector<HTMLInputElement>('[data-f="count"]')?.value;
-    if (count !== undefined) t.count = Math.max(0, Math.floor(Number(count)) || 0);
+    if (count !== undefined) {
+      const n = wholeAtLeast(count, 0);
+      if (n !== null) t.count = n;
+      else UI.toast(numberMessage('Spots automáticos', count, 0, Number(t.count) || 0), 'warn');
+    }
     const cat = ed.querySelector<HTMLSelectElement>('[data-f="category"]')?.value;
     if (cat !== undefined) t.category = cat;
     const order = ed.querySelector<HTMLInputElement>('input[name="tn-order"]:checked')?.value;

@@ -92,18 +92,19 @@ export function createEventsPage(d: EventsDeps): EventsPage {
     }
     const days = ed.querySelector<HTMLElement>('.sp-days');
     if (days) f.days = UI.readDays(days);
-    const invalid = readEventForm(ev, f);
+    const { invalid, errors } = readEventForm(ev, f);
     if (f.times !== undefined) {
       if (invalid.length) typed.set(String(ev.id), f.times);
       else typed.delete(String(ev.id));
     }
-    showProblems(ed, ev);
+    showProblems(ed, ev, errors);
   }
 
-  function showProblems(ed: HTMLElement, ev: EventRecord): void {
+  /** The editor's list of what keeps the event from sounding as meant, with the numbers typed that were not taken. */
+  function showProblems(ed: HTMLElement, ev: EventRecord, errors: readonly string[] = []): void {
     const box = ed.querySelector<HTMLElement>('.sp-problems');
     if (!box) return;
-    const problems = eventProblems(ev, list(d.settings().tandas));
+    const problems = [...errors, ...eventProblems(ev, list(d.settings().tandas))];
     box.innerHTML = problems.map((p) => `<li>${UI.esc(p)}</li>`).join('');
     box.hidden = !problems.length;
   }
