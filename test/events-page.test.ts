@@ -74,8 +74,8 @@ describe('the lists', () => {
   ])('event: %s', (_case, ev, want) => expect(eventLine(ev, tandas)).toEqual(want));
 
   it.each<[string, EventRecord, { off: boolean; text: string }]>([
-    ['own spots only', { items: [{}, {}], order: 'orden' }, { off: false, text: '2 spot(s) · ordenada' }],
-    ['with automatic spots, shuffled, switched off', { items: [{}], count: 3, order: 'aleatorio', enabled: false }, { off: true, text: '1 spot(s) + 3 automático(s) · aleatoria' }],
+    ['own spots only', { items: [{}, {}], order: 'orden' }, { off: false, text: '2 cuñas · ordenada' }],
+    ['with automatic spots, shuffled, switched off', { items: [{}], count: 3, order: 'aleatorio', enabled: false }, { off: true, text: '1 cuña + 3 automáticas · aleatoria' }],
   ])('break: %s', (_case, t, want) => expect(tandaLine(t)).toEqual(want));
 
   it.each<[EventRecord, number, { text: string; kind: string }]>([

@@ -140,7 +140,7 @@ describe('the Eventos and Tandas screens', () => {
     await p().click('.tn-up[data-i="1"]');
     expect(await texts('.tn-editor .sp-files .sp-ftitle')).toEqual([...before].reverse());
     expect(await text('.tn-total')).toBe('Duración de la tanda: 00:04');
-    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda Mañana2 spot(s) · ordenada']);
+    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda Mañana2 cuñas · ordenada']);
     await p().screenshot({ path: '.test-out/tandas.png' });
     await vi.waitFor(() => {
       const t = settingsFile().tandas?.[0];
@@ -196,7 +196,7 @@ describe('the Eventos and Tandas screens', () => {
   it('a break switched off: the count of its events, "Tanda desactivada" on them, gone from the pill', async () => {
     await go('tandas');
     expect(await press(LIST + ' .rl-item .switch')).toEqual(['warn: Tanda "Tanda Mañana" desactivada: no sonará (1 evento(s) la usan)']);
-    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda MañanaDesactivada · 2 spot(s) · ordenada']);
+    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda MañanaDesactivada · 2 cuñas · ordenada']);
     await go('eventos');
     expect(await texts(LIST + ' .rl-line')).toEqual([expect.stringMatching(/^Tanda desactivada · Tanda publicitaria · /)]);
     expect(await text('.sp-problems')).toBe('La tanda elegida está desactivada: este evento no suena hasta que la actives');
@@ -300,7 +300,7 @@ describe('the Eventos and Tandas screens', () => {
     await p().select('.tn-editor [data-f="category"]', 'Banco');
     await p().waitForFunction(() => document.querySelector('.tn-total')?.textContent?.includes('aprox.'), { polling: 50 });
     expect(await text('.tn-total')).toBe('Duración de la tanda: 00:07 (aprox., incluye los spots automáticos)');
-    expect(await texts(LIST + ' .rl-line')).toEqual(['2 spot(s) + 2 automático(s) · ordenada', '0 spot(s) · ordenada']);
+    expect(await texts(LIST + ' .rl-line')).toEqual(['2 cuñas + 2 automáticas · ordenada', '0 cuñas · ordenada']);
     await p().screenshot({ path: '.test-out/tandas-automaticos.png' });
     await p().click('.tn-del');
     await p().waitForSelector('.modal-body p');

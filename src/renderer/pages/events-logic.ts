@@ -3,7 +3,7 @@
 // the problems an editor points out, a break's total length and the notice
 // after a launch. Pure: records in, texts and records out.
 
-import type { Track } from '../../shared/index.js';
+import { count as words, type Track } from '../../shared/index.js';
 import { everyMinOf, everySongsOf, evActive, toMin, SKIP_STOPPED, SKIP_WAITING, stoppedText, waitingText, type EventRecord, type Skip } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 
@@ -251,7 +251,7 @@ export function eventProblems(ev: EventRecord, tandas: readonly EventRecord[]): 
 export function tandaLine(t: EventRecord): { off: boolean; text: string } {
   const n = list(t.items).length;
   const count = num(t.count);
-  return { off: t.enabled === false, text: `${n} spot(s)${count > 0 ? ` + ${count} automático(s)` : ''} · ${t.order === 'aleatorio' ? 'aleatoria' : 'ordenada'}` };
+  return { off: t.enabled === false, text: `${words(n, 'cuña', 'cuñas')}${count > 0 ? ` + ${words(count, 'automática', 'automáticas')}` : ''} · ${t.order === 'aleatorio' ? 'aleatoria' : 'ordenada'}` };
 }
 
 interface FileRec {
