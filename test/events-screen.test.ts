@@ -161,6 +161,9 @@ describe('the Eventos and Tandas screens', () => {
     await go('eventos');
     expect(await text('.ev-editor')).toBe('Crea un evento para empezar');
     await p().click('.page:not([hidden]) .sp-new');
+    // made but not yet saved: stored switched off, so one left half made never fires
+    await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Nuevo evento', enabled: false }));
+    expect(await p().$eval(LIST + ' .rl-item input', (e) => (e as HTMLInputElement).checked)).toBe(false);
     await typeInto('.ev-editor [data-f="name"]', 'Tanda de las horas');
     const tandaId = String(settingsFile().tandas![0]!.id);
     await p().select('.ev-editor [data-f="tandaId"]', tandaId);
@@ -174,7 +177,7 @@ describe('the Eventos and Tandas screens', () => {
     expect(await text('.ev-times-msg')).toBe('Horas no válidas ignoradas: 9:5, 25:00 (use HH:MM de 00:00 a 23:59)');
     // what the note says was ignored is not stored
     expect(await texts(LIST + ' .rl-item')).toEqual([`Tanda de las horasTanda publicitaria · ${at}, ${later} · todos los días`]);
-    await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Tanda de las horas', type: 'tanda', tandaId, times: [at, later], entry: 'esperar', when: 'fijas' }));
+    await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Tanda de las horas', enabled: true, type: 'tanda', tandaId, times: [at, later], entry: 'esperar', when: 'fijas' }));
     await vi.waitFor(async () => expect(await text('.pill.evpill')).toMatch(new RegExp(`^${later} Tanda de las horas en \\d{1,2}:\\d\\d$`)), { timeout: 3000 });
     await p().screenshot({ path: '.test-out/eventos.png' });
 

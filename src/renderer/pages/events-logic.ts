@@ -51,12 +51,12 @@ const list = <T = EventRecord>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v)) || 0;
 export const baseName = (p: string): string => p.split(/[\\/]/).pop() || p;
 
-/** A new event as "Nuevo evento" makes it. */
+/** A new event as "Nuevo evento" makes it: switched off until its first "Guardar", so one left half made never fires. */
 export function newEvent(id: string): EventRecord {
   return {
     id,
     name: 'Nuevo evento',
-    enabled: true,
+    enabled: false,
     type: 'tanda',
     when: 'fijas',
     times: ['08:00'],
