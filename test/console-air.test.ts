@@ -232,8 +232,7 @@ describe('the console on air', () => {
     await p.evaluate((file) => {
       const e = KV.app.engine!;
       const spot = (n: number) => ({ uid: `tanda-${n}`, path: file, type: 'cuna', title: `Cuña ${n}`, artist: '', source: 'evento', evName: 'Tanda 10:00', duration: 3, cueOut: 3 }) as QueueItem;
-      e.queue = [spot(1), spot(2), ...e.queue];
-      e.emit('queue', e.queue);
+      e.air.insert([spot(1), spot(2)], 'next');
     }, dropped);
     await p.waitForSelector('.q-group .q-gdel', { visible: true });
     const ask = async (answer: string): Promise<void> => {

@@ -105,7 +105,7 @@ describe('library screen', () => {
       return dt.getData('text/x-kv-tracks');
     }, ids[0]);
     expect(both).toBe(`${ids[1]},${ids[0]}`);
-    await p.evaluate(() => (KV.app.engine!.queue.length = 0));
+    await p.evaluate(() => KV.app.engine!.setQueue([]));
     await p.click('.l-queue');
     expect(await p.evaluate(() => KV.app.engine!.queue.map((q) => q.id))).toEqual([ids[1], ids[0]]);
   });

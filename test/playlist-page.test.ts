@@ -119,7 +119,7 @@ describe('playlist screen', () => {
 
   it('a list of 2500 entries queues the first 2000 and counts 2500', async () => {
     await st.page.evaluate(() => {
-      KV.app.engine!.queue.length = 0;
+      KV.app.engine!.setQueue([]);
     });
     await choose('.pl-open', longList);
     await vi.waitFor(async () => expect(await foot()).toBe(`Lista cargada (${SONGS})`), { timeout: 30_000 });
@@ -130,8 +130,7 @@ describe('playlist screen', () => {
   it('generates a music list, saves it and loads a copy into the queue', async () => {
     const p = st.page;
     await p.evaluate(() => {
-      KV.app.engine!.queue.length = 0;
-      KV.app.engine!.emit('queue', KV.app.engine!.queue);
+      KV.app.engine!.setQueue([]);
     });
     await p.click('.pl-gen');
     await p.waitForSelector('.gen-table');

@@ -252,7 +252,7 @@ describe('events and programmes on air', () => {
     const queued = await st.page.evaluate(() => {
       const q = KV.app.engine!.queue;
       const mine = q.filter((it) => it.eventId === 'POD2');
-      KV.app.engine!.queue = q.filter((it) => it.eventId !== 'POD2');
+      KV.app.engine!.air.remove((it) => it.eventId === 'POD2');
       return mine.map((it) => [it.title, it.evName]);
     });
     expect(queued).toEqual([['Edición de hoy', 'Podcast por adelantado']]);
