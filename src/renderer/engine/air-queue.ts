@@ -92,7 +92,8 @@ export class AirQueue {
   /** Take out the items `which` picks; answers them. Nothing taken out, nothing announced. */
   remove(which: (it: QueueItem) => boolean): QueueItem[] {
     const out = this.list.filter(which);
-    if (out.length) this.edit((q) => q.splice(0, q.length, ...q.filter((it) => !out.includes(it))));
+    const gone = new Set(out);
+    if (out.length) this.edit((q) => q.splice(0, q.length, ...q.filter((it) => !gone.has(it))));
     return out;
   }
 
