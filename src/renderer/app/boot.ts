@@ -151,7 +151,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       sched.restore(restored.sched as never);
       app.notes = restored.notes;
       app.cartTab = restored.cartTab === 'prog' ? 'prog' : Number(restored.cartTab) || 0;
-      engine.queue = restored.queue;
+      engine.air.restore(restored.queue);
       con.extras.restore(restored.aux);
       if (restored.mode) engine.mode = restored.mode === 'manual' ? 'manual' : 'auto';
     }

@@ -23,16 +23,13 @@ export function installAutoDj(ctx: ConsoleContext): void {
     settings: ctx.settings,
     sched: ctx.sched,
     engine: {
-      get queue() {
-        return engine.queue;
-      },
+      air: engine.air,
       get mode() {
         return engine.mode;
       },
       get queueMode() {
         return engine.playMode;
       },
-      emitQueue: () => engine.emit('queue', engine.queue),
     },
     foot: ctx.foot,
     toast: ctx.toast,
@@ -44,10 +41,7 @@ export function installAutoDj(ctx: ConsoleContext): void {
     ctx.strip.renderAutoDJ();
     if (ctx.app.page === 'programacion') ctx.go('programacion');
     ctx.toast(on ? 'AutoDJ encendido' : 'AutoDJ apagado: solo suena lo que pongas en la cola');
-    if (on) {
-      autoFill(ctx.autodj);
-      engine.emit('queue', engine.queue);
-    }
+    if (on) autoFill(ctx.autodj);
   };
   ctx.refill = () => libraryChanged(ctx.autodj);
   engine.on('need-items', () => autoFill(ctx.autodj));
@@ -100,15 +94,9 @@ export function installAirPage(ctx: ConsoleContext): void {
     saveSettings: ctx.save,
     randomNext: () => void randomNext(ctx.autodj),
     forceFill: () => {
-      sched.fill(engine.queue, { force: true });
-      engine.emit('queue', engine.queue);
+      engine.air.edit((q) => sched.fill(q, { force: true }));
     },
-    clearQueue: () => {
-      engine.queue.length = 0;
-      engine.history.length = 0;
-      engine.cycleStart = 0;
-      engine.emit('queue', engine.queue);
-    },
+    clearQueue: () => engine.air.clear(),
     parts: [ctx.over.airPart],
   });
   ctx.page({ id: 'aire', label: 'Al aire', icon: 'air', color: '#E11D48', order: 10 }, ctx.aire);
@@ -149,7 +137,6 @@ export function installModes(ctx: ConsoleContext): void {
     redraw();
     ctx.go('aire');
     autoFill(ctx.autodj);
-    engine.emit('queue', engine.queue);
     ctx.onLibrary.push(() => ctx.refill());
   });
 }
