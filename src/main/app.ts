@@ -16,6 +16,7 @@ import { PlayLog, registerPlayLog } from './playlog/index.js';
 import { registerPrint } from './print/index.js';
 import { registerPodcasts } from './podcast/index.js';
 import { createRecorder, registerRecorder, type Recorder } from './recorder/index.js';
+import { registerRemote } from './remote/index.js';
 import { registerReport } from './report/index.js';
 import { AirSafety, createSafety, registerSafety } from './safety/index.js';
 import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH, type Contributor } from './server/index.js';
@@ -115,6 +116,7 @@ const CONTRIBUTIONS: ReadonlyArray<(ctx: AppContext) => unknown> = [
   registerStreaming,
   registerRecorder,
   registerReport,
+  registerRemote,
 ];
 
 export const FINAL_REPORT_LIMIT_MS = 2500;

@@ -87,6 +87,11 @@ export class LocalServer {
     return { name: SESSION_COOKIE, value: this.sessions.issue() };
   }
 
+  /** Folder of the built pages. */
+  get pageDir(): string {
+    return this.opts.pageDir;
+  }
+
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
   }
