@@ -33,17 +33,24 @@ export function readCertificate(dir: string): Certificate | null {
   }
 }
 
-/** The PC's addresses and name, for the certificate's alternative names. */
-function altNames(): Array<{ type: 2 | 7; value?: string; ip?: string }> {
+/** The PC's addresses and name, and the one chosen, for the certificate's alternative names. */
+function altNames(host: string): Array<{ type: 2 | 7; value?: string; ip?: string }> {
   const ips = Object.values(os.networkInterfaces()).flatMap((l) => (l ?? []).map((i) => i.address.replace(/%.*$/, '')));
   const names = [...new Set(['localhost', os.hostname()].filter(Boolean))];
-  return [...names.map((value) => ({ type: 2 as const, value })), ...[...new Set(['127.0.0.1', ...ips])].map((ip) => ({ type: 7 as const, ip }))];
+  return [...names.map((value) => ({ type: 2 as const, value })), ...[...new Set([host, '127.0.0.1', ...ips])].map((ip) => ({ type: 7 as const, ip }))];
 }
 
-/** The kept certificate, made now when there is none. */
-export async function ensureCertificate(dir: string): Promise<Certificate> {
+/** Whether the certificate names this address. */
+const names = (cert: string, host: string): boolean => new X509Certificate(cert).checkIP(host) !== undefined;
+
+/**
+ * The kept certificate, made now when there is none, or when the address
+ * chosen is not one it names (a browser would refuse it even after the
+ * operator checked the fingerprint): then the settings show the new one.
+ */
+export async function ensureCertificate(dir: string, host: string): Promise<Certificate> {
   const kept = readCertificate(dir);
-  if (kept) return kept;
+  if (kept && names(kept.cert, host)) return kept;
   const now = new Date();
   const made = await generate([{ name: 'commonName', value: 'KORVANO consola remota' }], {
     keyType: 'ec',
@@ -55,7 +62,7 @@ export async function ensureCertificate(dir: string): Promise<Certificate> {
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: altNames() },
+      { name: 'subjectAltName', altNames: altNames(host) },
     ],
   });
   ensureDir(dir);

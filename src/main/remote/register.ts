@@ -152,7 +152,7 @@ export function registerRemote(ctx: RemotePlace): void {
       return;
     }
     try {
-      const cert = await ensureCertificate(store.dir);
+      const cert = await ensureCertificate(store.dir, c.host);
       const s = new RemoteServer({ pageDir: ctx.server.pageDir, users: () => store.current.users, command, read, state: () => state, watchers }, cert);
       await s.listen(c.host, c.port);
       server = s;
