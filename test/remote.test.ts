@@ -2,6 +2,7 @@
 // users with roles, sessions, the lock-out, and the relay to the station's
 // console, driven from a second real Chromium.
 
+import { spawn } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -347,3 +348,48 @@ function localPost(base: string, p: string, body: unknown): Promise<{ status: nu
     });
   });
 }
+
+describe('the remote console set up from the command line while KORVANO is closed', () => {
+  it('checks every change as the settings do, keeps only a hash, and refuses while a station runs', async () => {
+    const dir = tempDir('kv-remote-cli-');
+    // the program's own entry, as the operator runs it
+    // (never a blocking spawn: the running station of the last step answers in this process)
+    const run = (password: string, ...args: string[]): Promise<{ code: number | null; text: string }> =>
+      new Promise((resolve) => {
+        const child = spawn(process.execPath, ['dist/main/index.js', 'consola-remota', ...args], { env: { ...process.env, KV_DATA_DIR: dir } });
+        let text = '';
+        child.stdout.on('data', (d) => (text += d));
+        child.stderr.on('data', (d) => (text += d));
+        child.on('close', (code) => resolve({ code, text }));
+        child.stdin.end(`${password}\n`);
+      });
+    const steps: Array<[string[], string, number, string]> = [
+      [['usuario', 'ana', 'operador'], 'corta', 1, 'al menos 8 caracteres'],
+      [['encender', '127.0.0.2'], '', 1, 'Agrega al menos un usuario'],
+      [['usuario', 'ana', 'jefe'], PASS.ana, 1, '«operador» o «lectura»'],
+      [['usuario', 'ana', 'operador'], PASS.ana, 0, 'ana (Operador)'],
+      [['encender', '0.0.0.0'], '', 1, 'direcciones de este computador'],
+      [['encender', '127.0.0.2', '8443'], '', 0, 'encendida en https://127.0.0.2:8443/'],
+      [['otra'], '', 1, 'Orden desconocida'],
+      [['quitar', 'ana'], '', 0, 'apagada'],
+    ];
+    const got = [];
+    for (const [args, password, , text] of steps) {
+      const r = await run(password, ...args);
+      got.push([args.join(' '), r.code, r.text.includes(text)]);
+    }
+    expect(got).toEqual(steps.map(([a, , code]) => [a.join(' '), code, true]));
+    await run(PASS.ana, 'usuario', 'ana', 'operador');
+    await run('', 'encender', '127.0.0.2', '0');
+    expect(fs.readFileSync(path.join(dir, 'remoto', 'consola.json'), 'utf8')).not.toContain(PASS.ana);
+    const st = await bootStation({ dataDir: dir });
+    try {
+      // a headless station started so listens at once
+      expect((await st.call('remoteConfig')).listening).toMatch(/^https:\/\/127\.0\.0\.2:\d+$/);
+      const r = await run(PASS.luis, 'usuario', 'luis', 'lectura');
+      expect([r.code, r.text]).toEqual([1, expect.stringContaining('KORVANO está abierto')]);
+    } finally {
+      await st.stop();
+    }
+  });
+});

@@ -22,10 +22,10 @@ import {
 } from '../../shared/index.js';
 import type { Contributor } from '../server/index.js';
 import { ensureCertificate, readCertificate } from './cert.js';
+import { listenChange, userChange, userRemoval } from './changes.js';
 import { canListenOn, type InterfaceAddress } from './guard.js';
-import { hashPassword, MIN_PASSWORD } from './passwords.js';
 import { RemoteServer } from './server.js';
-import { portOk, RemoteStore, type RemoteFile } from './store.js';
+import { RemoteStore, type RemoteFile } from './store.js';
 
 export interface RemotePlace extends Contributor {
   dataDir: string;
@@ -38,13 +38,18 @@ export const COMMAND_WAIT_MS = 5000;
 /** The notifications a remote page hears as the console does. */
 const PASSED_ON: readonly NotificationName[] = ['output-status', 'recorder-status'];
 const SEARCH_LIMIT = 40;
-const NAME_RE = /^[\p{L}\p{N}._-]{1,40}$/u;
 
 export function interfaceAddresses(): InterfaceAddress[] {
   return Object.entries(os.networkInterfaces()).flatMap(([name, list]) =>
     (list ?? []).map((i) => ({ name, address: i.address, family: i.family, netmask: i.netmask, internal: i.internal })),
   );
 }
+
+/** The addresses offered to the operator: the PC's own, link-local ones left out. */
+export const listedAddresses = (): Array<{ name: string; address: string }> =>
+  interfaceAddresses()
+    .filter((i) => !i.address.toLowerCase().startsWith('fe80'))
+    .map((i) => ({ name: i.name, address: i.address }));
 
 const fold = (s: string): string => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
@@ -81,9 +86,7 @@ export function registerRemote(ctx: RemotePlace): void {
       host: c.host,
       port: c.port,
       users: c.users.map((u) => ({ name: u.name, role: u.role })),
-      interfaces: interfaceAddresses()
-        .filter((i) => !i.address.toLowerCase().startsWith('fe80'))
-        .map((i) => ({ name: i.name, address: i.address })),
+      interfaces: listedAddresses(),
       fingerprint: readCertificate(store.dir)?.fingerprint ?? '',
       listening,
       error,
@@ -173,36 +176,18 @@ export function registerRemote(ctx: RemotePlace): void {
   bridge.handle('remoteConfig', () => view());
   bridge.handle('remoteWatched', () => watched);
   bridge.handle('searchLibrary', async (text) => searchTracks((await ctx.library).list(), String(text ?? '').slice(0, 100)));
-  bridge.handle('setRemoteConfig', (patch: RemoteConfigPatch) => {
-    const host = String(patch?.host ?? '').trim();
-    const port = Number(patch?.port);
-    const enabled = patch?.enabled === true;
-    if (!portOk(port)) throw new Error('El puerto debe ser un número entre 1 y 65535');
-    if ((enabled || host) && !canListenOn(host, interfaceAddresses())) throw new Error('Elige una de las direcciones de este computador');
-    if (enabled && !store.current.users.length) throw new Error('Agrega al menos un usuario antes de encender la consola remota');
-    return change({ ...store.current, enabled, host, port });
-  });
+  bridge.handle('setRemoteConfig', (patch: RemoteConfigPatch) => change(listenChange(store.current, patch, interfaceAddresses())));
   bridge.handle('setRemoteUser', async (name, role: RemoteRole, password) => {
-    const n = String(name ?? '').trim();
-    if (!NAME_RE.test(n)) throw new Error('El usuario lleva de 1 a 40 letras, números, puntos, guiones o guiones bajos');
-    if (role !== 'operador' && role !== 'lectura') throw new Error('Rol no válido');
-    const old = store.current.users.find((u) => u.name === n);
-    if (password !== undefined || !old) {
-      if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw new Error(`La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`);
-    }
-    const hash = password !== undefined ? await hashPassword(password) : { salt: old!.salt, hash: old!.hash };
-    const users = [...store.current.users.filter((u) => u.name !== n), { name: n, role, ...hash }];
-    store.write({ ...store.current, users });
-    server?.endUser(n);
+    store.write(await userChange(store.current, name, role, password));
+    // a new password or role: the user's open sessions end
+    server?.endUser(String(name).trim());
     return view();
   });
-  bridge.handle('removeRemoteUser', async (name) => {
-    const n = String(name ?? '');
-    const users = store.current.users.filter((u) => u.name !== n);
-    server?.endUser(n);
-    // the last user gone, nobody could log in: the listener goes off
-    if (!users.length) return change({ ...store.current, users, enabled: false });
-    store.write({ ...store.current, users });
+  bridge.handle('removeRemoteUser', (name) => {
+    server?.endUser(String(name));
+    const next = userRemoval(store.current, name);
+    if (next.enabled !== store.current.enabled) return change(next);
+    store.write(next);
     return view();
   });
 

@@ -2,20 +2,12 @@
 // another computer or a phone. It never plays audio; it asks the back end
 // over one socket, and what it may press is decided there.
 
+import { UI } from '../ui/index.js';
 import { REMOTE_ROLE_NAMES, type PlayLogEntry, type RecorderStatus, type RemoteRole, type RemoteState, type RemoteTrack } from '../../shared/index.js';
 
-const esc = (s: unknown): string => String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-const fmt = (sec: number): string => {
-  const s = Math.max(0, Math.floor(sec));
-  const h = Math.floor(s / 3600);
-  const mm = String(Math.floor((s % 3600) / 60)).padStart(h ? 2 : 1, '0');
-  return `${h ? `${h}:` : ''}${mm}:${String(s % 60).padStart(2, '0')}`;
-};
+const { esc, fmt, I } = UI;
 const db = (v: number): string => (Number.isFinite(v) && v > -90 ? `${v.toFixed(1)} dB` : '−∞');
-const hhmm = (ts: number): string => {
-  const d = new Date(ts);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-};
+const hhmm = (ts: number): string => UI.hhmm(new Date(ts));
 const OUT_STATES: Record<string, string> = { conectado: 'Conectado', conectando: 'Conectando…', detenido: 'Detenido', error: 'Error', reconectando: 'Reconectando…' };
 
 const root = document.getElementById('remote')!;
@@ -91,7 +83,7 @@ function shell(): void {
     `<main class="grid">` +
     `<section class="panel p-air"><h2>Al aire</h2><div class="air-now"></div>` +
     `<div class="remain">—</div><div class="bar"><i></i></div><div class="levels"></div><div class="nextline"></div>` +
-    (control ? `<div class="row"><button class="btn primary" data-act="play">▶ Reproducir</button><button class="btn red" data-act="stop">■ Detener</button><button class="btn" data-act="next">⏭ Siguiente</button></div>` : '') +
+    (control ? `<div class="row"><button class="btn primary" data-act="play">${I.play} Reproducir</button><button class="btn red" data-act="stop">${I.stop} Detener</button><button class="btn" data-act="next">${I.next} Siguiente</button></div>` : '') +
     `<div class="row modes"></div><div class="ev"></div></section>` +
     `<section class="panel p-queue"><h2>Cola</h2><ul class="list q scroll"></ul>` +
     (control ? `<h2 class="sub">Agregar desde la biblioteca</h2><input class="fld search" type="search" placeholder="Buscar título, artista o categoría" aria-label="Buscar en la biblioteca"><ul class="list found"></ul>` : '') +
@@ -124,7 +116,7 @@ async function find(text: string): Promise<void> {
         .map(
           (t) =>
             `<li><span class="txt"><span class="t">${esc(t.title)}</span><span class="a">${esc(t.artist)}</span></span><span class="d">${fmt(t.duration)}</span>` +
-            `<span class="acts"><button data-act="queueAdd" data-id="${esc(t.id)}" data-where="next" title="Como siguiente" aria-label="Como siguiente">⤒</button><button data-act="queueAdd" data-id="${esc(t.id)}" data-where="end" title="Al final de la cola" aria-label="Al final de la cola">＋</button></span></li>`,
+            `<span class="acts"><button data-act="queueAdd" data-id="${esc(t.id)}" data-where="next" title="Como siguiente" aria-label="Como siguiente">⤒</button><button data-act="queueAdd" data-id="${esc(t.id)}" data-where="end" title="Al final de la cola" aria-label="Al final de la cola">${I.plus}</button></span></li>`,
         )
         .join('')
     : '<li class="empty">Sin resultados</li>';
