@@ -39,7 +39,7 @@ export interface OutputStatus {
 export interface OutputOptions {
   ffmpeg: string;
   station: () => StationInfo | undefined;
-  onStatus: (o: Output) => void;
+  onStatus: (o: { status(): OutputStatus }) => void;
   /** Time limits; the tests shorten them, the station never does. */
   loginTimeoutMs?: number;
   retryMs?: number;
