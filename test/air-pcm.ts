@@ -56,3 +56,19 @@ export function stepsHeard(pcm: Int16Array, rate = 8000): number[] {
 
 /** The steps the air held in its first `n` seconds. */
 export const stepsSent = (n: number): number[] => Array.from({ length: n }, (_, s) => s % STEPS.length);
+
+/**
+ * How a listener who joined at any moment heard the air: the steps of its
+ * whole seconds at the best alignment, and whether each follows the one
+ * before as on the air (nothing lost, doubled or shifted in between).
+ */
+export function heardInOrder(pcm: Int16Array, rate = 8000): { steps: number[]; inOrder: boolean } {
+  let best: number[] = [];
+  let bestRun = -1;
+  for (let o = 0; o < 1; o += 0.05) {
+    const steps = stepsHeard(pcm.subarray(Math.round(o * rate)), rate);
+    const run = steps.filter((s, i) => i > 0 && s === (steps[i - 1]! + 1) % STEPS.length).length;
+    if (run > bestRun) [best, bestRun] = [steps, run];
+  }
+  return { steps: best, inOrder: best.length > 1 && bestRun === best.length - 1 };
+}

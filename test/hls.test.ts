@@ -5,8 +5,6 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { describe, expect, it, vi } from 'vitest';
@@ -15,6 +13,7 @@ import { FrameSplitter, HlsWindow, Segmenter, Streamer, playlistText, type HlsRe
 import { hlsProblem } from '../src/shared/index.js';
 import { AIR_RATE, STEPS, feedAir, stepsHeard, stepsSent } from './air-pcm.js';
 import { tempDir } from './harness.js';
+import { origin } from './origin.js';
 import { webServer } from './web-folder.js';
 
 /** Seconds of a 440 Hz tone as the encoder of that format writes it. */
@@ -243,41 +242,6 @@ describe('HLS to a folder', () => {
     }
   }, 45_000);
 });
-
-/** A loopback origin that records what it is sent, answers as told, and can go away and come back on its port. */
-async function origin() {
-  const files = new Map<string, Buffer>();
-  const log: Array<{ method: string; name: string; auth: string; type: string }> = [];
-  const sockets = new Set<Socket>();
-  const srv = http.createServer((req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const body: Buffer[] = [];
-    req.on('data', (d: Buffer) => body.push(d));
-    req.on('end', () => {
-      log.push({ method: req.method ?? '', name, auth: req.headers.authorization ?? '', type: req.headers['content-type'] ?? '' });
-      if (req.method === 'PUT') files.set(name, Buffer.concat(body));
-      if (req.method === 'DELETE') files.delete(name);
-      res.writeHead(req.method === 'PUT' ? 201 : 204).end();
-    });
-  });
-  srv.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as AddressInfo).port;
-  return {
-    port,
-    files,
-    log,
-    playlist: () => files.get('/cdn/radio/radio.m3u8')?.toString('utf8') ?? '',
-    away: () => new Promise<void>((r) => {
-      srv.close(() => r());
-      for (const s of sockets) s.destroy();
-    }),
-    back: () => new Promise<void>((r) => srv.listen(port, '127.0.0.1', r)),
-  };
-}
 
 describe('HLS to an origin', () => {
   it('segments and playlist by PUT with the credentials, old ones deleted; an origin that goes away and comes back: "reconectando", then on with a marked gap', async () => {

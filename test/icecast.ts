@@ -27,7 +27,13 @@ export interface Icecast {
   sources(): Promise<Array<{ listenurl: string; title?: string; server_type?: string }>>;
 }
 
-export async function icecast(password = 'fuente-secreta'): Promise<Icecast> {
+/** A mount of another Icecast server that this one relays under the same name. */
+export interface RelayOf {
+  port: number;
+  mount: string;
+}
+
+export async function icecast(password = 'fuente-secreta', relay?: RelayOf): Promise<Icecast> {
   const dir = tempDir('kv-icecast-');
   fs.chmodSync(dir, 0o777);
   const port = await freePort();
@@ -42,6 +48,7 @@ export async function icecast(password = 'fuente-secreta'): Promise<Icecast> {
   <fileserve>1</fileserve>
   <paths><basedir>/usr/share/icecast2</basedir><logdir>${dir}</logdir><webroot>/usr/share/icecast2/web</webroot><adminroot>/usr/share/icecast2/admin</adminroot><pidfile>${dir}/icecast.pid</pidfile></paths>
   <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>2</loglevel></logging>
+  ${relay ? `<relay><server>127.0.0.1</server><port>${relay.port}</port><mount>${relay.mount}</mount><local-mount>${relay.mount}</local-mount><on-demand>0</on-demand><relay-shoutcast-metadata>1</relay-shoutcast-metadata></relay>` : ''}
   <security><chroot>0</chroot>${process.getuid?.() === 0 ? '<changeowner><user>nobody</user><group>nogroup</group></changeowner>' : ''}</security>
 </icecast>`,
   );
