@@ -44,6 +44,7 @@ describe('HLS settings', () => {
     ['an origin with a query', { target: 'origen', origin: 'https://origen.example/radio?x=1' }, 'La dirección del origen debe empezar con http:// o https:// y no llevar ? ni #'],
     ['credentials in the origin', { target: 'origen', origin: 'https://yo:clave@origen.example/' }, 'No escribas el usuario ni la contraseña en la dirección del origen: van en sus propios campos'],
     ['a bad host', { target: 'origen', origin: 'https://ori_gen!/' }, 'La dirección del origen no tiene un servidor válido'],
+    ['a port past the last', { target: 'origen', origin: 'https://origen.example:70000/' }, 'El puerto del origen va de 1 a 65535'],
     ['a playlist name with a path', { playlist: '../radio.m3u8' }, 'El nombre de la lista debe terminar en .m3u8 y llevar solo letras, números, punto, guion o guion bajo'],
     ['a playlist without .m3u8', { playlist: 'radio.txt' }, 'El nombre de la lista debe terminar en .m3u8 y llevar solo letras, números, punto, guion o guion bajo'],
     ...[0, 21, 2.5, 'seis'].map((v): [string, Record<string, unknown>, string] => [`segments of ${v} s`, { segmentSec: v }, 'Cada segmento dura de 1 a 20 segundos (un número entero)']),
@@ -172,6 +173,28 @@ describe('HLS to a folder', () => {
       web.close();
     }
   }, 45_000);
+
+  it('settings that could not start leave it stopped with the reason; a folder it cannot write to: "reconectando", and on by itself once it can', async () => {
+    const base = tempDir('kv-hls-bad-');
+    const blocker = path.join(base, 'ocupado');
+    fs.writeFileSync(blocker, 'no es una carpeta');
+    const { streamer, seen } = rig();
+    streamer.sync([folderOut('radio/hls', { id: 'rel' }), folderOut(path.join(blocker, 'hls'), { id: 'blk', segmentSec: 1 })]);
+    const air = feedAir((b) => streamer.write(b));
+    try {
+      streamer.startEnabled();
+      expect(streamer.get('rel')!.status()).toMatchObject({ state: 'detenido', error: 'La carpeta debe ser una ruta completa, por ejemplo C:\\Radio\\hls o /var/www/radio' });
+      expect(streamer.get('rel')!.encoderPid).toBeUndefined();
+      await vi.waitFor(() => expect(streamer.get('blk')!.status()).toMatchObject({ state: 'reconectando', error: 'La ruta de la carpeta no es una carpeta' }), { timeout: 8000 });
+      fs.rmSync(blocker);
+      await vi.waitFor(() => expect(streamer.get('blk')!.status().state).toBe('conectado'), { timeout: 8000 });
+      expect(fs.readFileSync(path.join(blocker, 'hls', 'radio.m3u8'), 'utf8')).toMatch(/^#EXTM3U\n/);
+      expect(seen.filter((x) => x.id === 'blk').map((x) => x.state)).toContain('reconectando');
+    } finally {
+      air.stop();
+      streamer.dispose();
+    }
+  });
 
   it('hls.js in Chromium plays the playlist and reads the title on air, and the next one when it changes', async () => {
     const dir = tempDir('kv-hls-js-');

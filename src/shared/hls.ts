@@ -53,7 +53,9 @@ export function hlsProblem(o: HlsFields): string | null {
     const parts = originParts(text);
     if (!parts) return 'La dirección del origen debe empezar con http:// o https:// y no llevar ? ni #';
     if (parts.authority.includes('@')) return 'No escribas el usuario ni la contraseña en la dirección del origen: van en sus propios campos';
-    if (!/^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/.test(parts.authority)) return 'La dirección del origen no tiene un servidor válido';
+    const host = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(parts.authority);
+    if (!host) return 'La dirección del origen no tiene un servidor válido';
+    if (host[1] !== undefined && (Number(host[1]) < 1 || Number(host[1]) > 65535)) return 'El puerto del origen va de 1 a 65535';
   }
   if (!PLAYLIST_NAME.test(hlsPlaylist(o))) return 'El nombre de la lista debe terminar en .m3u8 y llevar solo letras, números, punto, guion o guion bajo';
   const seg = hlsSegmentSec(o);

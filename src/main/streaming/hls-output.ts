@@ -113,8 +113,15 @@ export class HlsOutput {
       this.wantRunning = false;
       return this.set('detenido', problem);
     }
+    let s: Session;
+    try {
+      s = this.openSession();
+    } catch {
+      // what the rules let through and the URL parser does not (a port past 65535)
+      this.wantRunning = false;
+      return this.set('detenido', 'La dirección del origen no es válida');
+    }
     this.wantRunning = true;
-    const s = this.openSession();
     s.ending = false;
     this.connectedAt = 0;
     this.set('conectando');
