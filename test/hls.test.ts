@@ -146,13 +146,20 @@ describe('HLS to a folder', () => {
       const chunks: Buffer[] = [];
       client.stdout.on('data', (d: Buffer) => chunks.push(d));
       let most = 0;
+      // the byte count grows with the audio, not a segment at a time, so the strip sees the output sending
+      let [grown, still] = [Date.now(), 0];
+      let bytes = streamer.statuses()[0]!.bytes;
       await vi.waitFor(
         () => {
           most = Math.max(most, fs.readdirSync(dir).filter((n) => n.endsWith('.aac')).length);
+          const now = streamer.statuses()[0]!.bytes;
+          if (now > bytes) [grown, bytes] = [Date.now(), now];
+          still = Math.max(still, Date.now() - grown);
           expect(air.seconds()).toBeGreaterThanOrEqual(AIR_SEC);
         },
         { timeout: 25_000, interval: 200 },
       );
+      expect(still).toBeLessThan(1000);
       // the air is over: the output stops, its last segment goes out short and the playlist ends
       streamer.stop('h');
       const code = await new Promise((r) => client.once('close', r));
@@ -166,7 +173,8 @@ describe('HLS to a folder', () => {
       expect(list.trim().endsWith('#EXT-X-ENDLIST')).toBe(true);
       // the window of 4 and as many again for players still fetching them
       expect(most).toBeLessThanOrEqual(8);
-      expect(streamer.statuses()[0]!.bytes).toBeGreaterThan(AIR_SEC * 10_000);
+      // 96 kbit/s from the first segment in on
+      expect(streamer.statuses()[0]!.bytes).toBeGreaterThan((AIR_SEC - 4) * 10_000);
     } finally {
       air.stop();
       streamer.dispose();

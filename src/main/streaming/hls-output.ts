@@ -117,7 +117,7 @@ export class HlsOutput {
     try {
       s = this.openSession();
     } catch {
-      // what the rules let through and the URL parser does not (a port past 65535)
+      // an address the rules let through and the URL parser refuses
       this.wantRunning = false;
       return this.set('detenido', 'La dirección del origen no es válida');
     }
@@ -227,7 +227,12 @@ export class HlsOutput {
     enc.stdin?.on('error', () => undefined);
     enc.stdout?.on('data', (chunk: Buffer) => {
       if (!mine() || this.session !== s) return;
-      for (const f of splitter.push(chunk)) this.enqueue(s, s.segmenter.push(f));
+      for (const f of splitter.push(chunk)) {
+        // counted as the audio goes into segments while the sink takes them, not a whole segment at a time:
+        // the window and the strip believe an output that sends only while its byte count keeps growing
+        if (this.state === 'conectado') this.bytes += f.data.length;
+        this.enqueue(s, s.segmenter.push(f));
+      }
     });
     enc.on('error', (e) => {
       if (mine()) this.encoderFailed(`Codificador: ${e.message}`);
@@ -292,7 +297,6 @@ export class HlsOutput {
         if (seg) {
           await s.sink.put(seg.name, seg.data, s.type);
           s.queue.shift();
-          this.bytes += seg.data.length;
           const gone = s.window.add(seg);
           s.playlistDue = true;
           for (const name of gone) void s.sink.remove(name).catch(() => undefined);
