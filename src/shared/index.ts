@@ -8,3 +8,4 @@ export * from './queue-item.js';
 export * from './library-sync.js';
 export * from './voices.js';
 export * from './hls.js';
+export * from './words.js';
