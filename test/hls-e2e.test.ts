@@ -6,19 +6,16 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Console } from '../src/renderer/app/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, songOnAir, tempDir, type Station } from './harness.js';
 import { listen } from './listen.js';
 import { webServer } from './web-folder.js';
-
-declare const KV: Console;
 
 describe('the air as HLS', () => {
   let st: Station;
   let web: Awaited<ReturnType<typeof webServer>>;
   const dir = tempDir('kv-hls-e2e-');
-  const song = tone(path.join(tempDir('kv-hls-song-'), 'Banda Azul - Mar Abierto.wav'), { parts: [0, 40], freq: 523 });
+  const song = tone(path.join(tempDir('kv-hls-song-'), 'tono.wav'), { parts: [0, 40], freq: 523 });
 
   beforeAll(async () => {
     web = await webServer(dir);
@@ -31,18 +28,13 @@ describe('the air as HLS', () => {
   });
 
   it('the playing song is heard from the playlist with its title in the segments; the tab shows the output writing; its editor refuses what could not start', async () => {
-    await st.page.evaluate(async (file) => {
-      const e = KV.app.engine!;
-      e.mode = 'manual';
-      e.setQueue([{ uid: 'sng', path: file, type: 'musica', title: 'Mar Abierto', artist: 'Banda Azul', source: 'manual', duration: 40, cueOut: 40 }]);
-      await e.start();
-      await KV.app.bridge.call('startEnabledOutputs');
-    }, song);
+    await songOnAir(st.page, song, 40);
+    await st.call('startEnabledOutputs');
     await vi.waitFor(() => expect(st.app.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
     expect(await listen(`${web.url}/radio.m3u8`, 2, 523)).toBeGreaterThan(0.02);
     const newest = fs.readFileSync(path.join(dir, 'radio.m3u8'), 'utf8').trim().split('\n').at(-1)!;
     const tags = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format_tags=title', '-of', 'csv=p=0', path.join(dir, newest)], { encoding: 'utf8' }).stdout.trim();
-    expect(tags).toBe('Banda Azul - Mar Abierto');
+    expect(tags).toBe('Tono - Fondo');
 
     const p = st.page;
     await p.click('.pill.stream');

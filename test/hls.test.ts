@@ -62,7 +62,8 @@ describe('HLS segments', () => {
   ])('%s: frames cut from pieces of any size past stray bytes; segments of the set length with continuous timestamps and the title in their tags', (format, perFrame) => {
     const stream = encoded(format, 4);
     const splitter = new FrameSplitter(format);
-    const frames = [splitter.push(Buffer.from('basura')), ...Array.from({ length: Math.ceil(stream.length / 777) }, (_, i) => splitter.push(stream.subarray(i * 777, (i + 1) * 777)))].flat();
+    // stray bytes that open like a frame: a header out of step is trusted only with another one right after its frame
+    const frames = [splitter.push(Buffer.concat([stream.subarray(0, 7), Buffer.from('basura')])), ...Array.from({ length: Math.ceil(stream.length / 777) }, (_, i) => splitter.push(stream.subarray(i * 777, (i + 1) * 777)))].flat();
     expect(frames.every((f) => f.samples === perFrame && f.rate === 44100)).toBe(true);
     expect(Buffer.concat(frames.map((f) => f.data)).equals(stream)).toBe(true);
 
@@ -187,7 +188,7 @@ describe('HLS to a folder', () => {
     const blocker = path.join(base, 'ocupado');
     fs.writeFileSync(blocker, 'no es una carpeta');
     const { streamer, seen } = rig();
-    streamer.sync([folderOut('radio/hls', { id: 'rel' }), folderOut(path.join(blocker, 'hls'), { id: 'blk', segmentSec: 1 })]);
+    streamer.sync([folderOut('radio/hls', { id: 'rel' }), folderOut(path.join(blocker, 'hls'), { id: 'blk', segmentSec: 1, format: undefined })]);
     const air = feedAir((b) => streamer.write(b));
     try {
       streamer.startEnabled();
@@ -196,7 +197,11 @@ describe('HLS to a folder', () => {
       await vi.waitFor(() => expect(streamer.get('blk')!.status()).toMatchObject({ state: 'reconectando', error: 'La ruta de la carpeta no es una carpeta' }), { timeout: 8000 });
       fs.rmSync(blocker);
       await vi.waitFor(() => expect(streamer.get('blk')!.status().state).toBe('conectado'), { timeout: 8000 });
-      expect(fs.readFileSync(path.join(blocker, 'hls', 'radio.m3u8'), 'utf8')).toMatch(/^#EXTM3U\n/);
+      // a record that names no format gets AAC segments, encoded as AAC
+      const first = fs.readFileSync(path.join(blocker, 'hls', 'radio.m3u8'), 'utf8').split('\n').find((l) => !l.startsWith('#'))!;
+      expect(first).toMatch(/\.aac$/);
+      expect(spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', path.join(blocker, 'hls', first)], { encoding: 'utf8' }).stdout.trim()).toBe('aac');
+      expect(probe(path.join(blocker, 'hls', first)).duration).toBeCloseTo(1, 1);
       expect(seen.filter((x) => x.id === 'blk').map((x) => x.state)).toContain('reconectando');
     } finally {
       air.stop();

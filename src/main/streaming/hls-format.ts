@@ -39,9 +39,15 @@ function frameAt(b: Buffer, at: number, kind: 'aac' | 'mp3'): { length: number; 
   return { length, samples, rate };
 }
 
-/** Cuts an encoder's output, in whatever pieces it arrives, into whole frames; bytes between frames are skipped. */
+/**
+ * Cuts an encoder's output, in whatever pieces it arrives, into whole
+ * frames; bytes between frames are skipped. Out of step (at the start, after
+ * stray bytes) a header counts only when another one follows right after its
+ * frame, since audio data can look like a header by chance.
+ */
 export class FrameSplitter {
   private rest: Buffer = Buffer.alloc(0);
+  private inStep = false;
 
   constructor(private readonly kind: 'aac' | 'mp3') {}
 
@@ -52,10 +58,20 @@ export class FrameSplitter {
     while (at < b.length) {
       const f = frameAt(b, at, this.kind);
       if (!f) {
+        this.inStep = false;
         at++;
         continue;
       }
       if (!f.length || at + f.length > b.length) break;
+      if (!this.inStep) {
+        const next = frameAt(b, at + f.length, this.kind);
+        if (next && !next.length) break;
+        if (!next) {
+          at++;
+          continue;
+        }
+      }
+      this.inStep = true;
       frames.push({ data: b.subarray(at, at + f.length), samples: f.samples, rate: f.rate });
       at += f.length;
     }

@@ -17,8 +17,8 @@ import { normalPriority } from '../proc/index.js';
 import { FrameSplitter, playlistText } from './hls-format.js';
 import { HlsWindow, Segmenter, type Segment } from './hls-segments.js';
 import { FolderSink, OriginSink, type HlsSink } from './hls-sink.js';
-import { ENCODER_MIN_LIFE_MS, RETRY_MS, encoderEndText, type OutputOptions, type OutputState, type OutputStatus } from './output.js';
-import { bitrateOf, encoderArgs, type OutputRecord } from './protocol.js';
+import { ENCODER_MIN_LIFE_MS, RETRY_MS, encoderEndText, statusOf, type OutputOptions, type OutputState, type OutputStatus } from './output.js';
+import { encoderArgs, type OutputRecord } from './protocol.js';
 
 export interface HlsRecord extends OutputRecord {
   target?: 'carpeta' | 'origen' | string;
@@ -82,17 +82,7 @@ export class HlsOutput {
   ) {}
 
   status(): OutputStatus {
-    return {
-      id: this.cfg.id,
-      name: this.cfg.name ?? '',
-      state: this.state,
-      error: this.error,
-      connectedAt: this.connectedAt,
-      reconnects: this.reconnects,
-      bytes: this.bytes,
-      bitrate: bitrateOf(this.cfg),
-      format: this.cfg.format === 'mp3' ? 'mp3' : 'aac',
-    };
+    return statusOf(this, 'aac');
   }
 
   private set(state: OutputState, error = ''): void {
@@ -211,7 +201,9 @@ export class HlsOutput {
     this.enqueue(s, s.segmenter.cut());
     let enc: ChildProcess;
     try {
-      enc = spawn(this.opts.ffmpeg, encoderArgs(this.cfg, this.sampleRate, this.globalGainDb, true), { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+      // a record that names no format is AAC here, as its segments are
+      const cfg = { ...this.cfg, format: this.cfg.format === 'mp3' ? 'mp3' : 'aac' };
+      enc = spawn(this.opts.ffmpeg, encoderArgs(cfg, this.sampleRate, this.globalGainDb, true), { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (e) {
       return this.encoderFailed(`Codificador: ${(e as Error).message}`);
     }

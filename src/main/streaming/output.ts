@@ -63,6 +63,24 @@ export function encoderEndText(code: number | null, stderr: string): string {
   return line ? `Codificador: ${line}` : 'Codificador detenido';
 }
 
+/** What an output shows of itself; `usual` is the format it encodes when its record names none. */
+export function statusOf(
+  o: { cfg: OutputRecord; state: OutputState; error: string; connectedAt: number; reconnects: number; bytes: number },
+  usual: 'mp3' | 'aac',
+): OutputStatus {
+  return {
+    id: o.cfg.id,
+    name: o.cfg.name ?? '',
+    state: o.state,
+    error: o.error,
+    connectedAt: o.connectedAt,
+    reconnects: o.reconnects,
+    bytes: o.bytes,
+    bitrate: Number(o.cfg.bitrate) || 128,
+    format: o.cfg.format === 'aac' || o.cfg.format === 'mp3' ? o.cfg.format : usual,
+  };
+}
+
 export class Output {
   state: OutputState = 'detenido';
   error = '';
@@ -88,17 +106,7 @@ export class Output {
   ) {}
 
   status(): OutputStatus {
-    return {
-      id: this.cfg.id,
-      name: this.cfg.name ?? '',
-      state: this.state,
-      error: this.error,
-      connectedAt: this.connectedAt,
-      reconnects: this.reconnects,
-      bytes: this.bytes,
-      bitrate: Number(this.cfg.bitrate) || 128,
-      format: this.cfg.format === 'aac' ? 'aac' : 'mp3',
-    };
+    return statusOf(this, 'mp3');
   }
 
   private set(state: OutputState, error = ''): void {
