@@ -40,7 +40,8 @@ describe('relays', () => {
     const dir = tempDir('kv-relay-hls-');
     const web = await webServer(dir);
     const streamer = rig();
-    const hls: HlsRecord = { id: 'web', enabled: true, type: 'hls', target: 'carpeta', folder: dir, playlist: 'radio.m3u8', format: 'aac', bitrate: 96, segmentSec: 1, windowSize: 6 };
+    // MP3 here, the choice beside AAC: a player reads its segments in order as well
+    const hls: HlsRecord = { id: 'web', enabled: true, type: 'hls', target: 'carpeta', folder: dir, playlist: 'radio.m3u8', format: 'mp3', bitrate: 128, segmentSec: 1, windowSize: 6 };
     streamer.sync([mount('master', master.port, master.password), hls]);
     const air = feedAir((b) => streamer.write(b));
     let relay: Awaited<ReturnType<typeof icecast>> | undefined;

@@ -27,6 +27,23 @@ export function folderError(e: NodeJS.ErrnoException): string {
   return `Carpeta: ${e.message}`;
 }
 
+/**
+ * Puts a file in place of another. On Windows a web server reading the
+ * playlist at that moment makes the rename fail for a few milliseconds: it
+ * is tried again a few times before it counts as a failure.
+ */
+async function renameOver(from: string, to: string): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await fs.rename(from, to);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (tries === 5 || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES')) throw e;
+      await new Promise((r) => setTimeout(r, 20 * tries));
+    }
+  }
+}
+
 export class FolderSink implements HlsSink {
   private made = false;
 
@@ -39,7 +56,7 @@ export class FolderSink implements HlsSink {
       // a web server never hands out a half-written file: it appears whole under its name
       const file = path.join(this.dir, name);
       await fs.writeFile(`${file}.tmp`, data);
-      await fs.rename(`${file}.tmp`, file);
+      await renameOver(`${file}.tmp`, file);
     } catch (e) {
       this.made = false;
       throw new Error(folderError(e as NodeJS.ErrnoException));
