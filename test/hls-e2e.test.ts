@@ -28,7 +28,7 @@ describe('the air as HLS', () => {
   });
 
   it('the playing song is heard from the playlist with its title in the segments; the tab shows the output writing; its editor refuses what could not start', async () => {
-    await songOnAir(st.page, song, 40);
+    await songOnAir(st.air, song, 40);
     await st.call('startEnabledOutputs');
     await vi.waitFor(() => expect(st.app.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
     expect(await listen(`${web.url}/radio.m3u8`, 2, 523)).toBeGreaterThan(0.02);
