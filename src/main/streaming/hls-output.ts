@@ -70,8 +70,6 @@ export class HlsOutput {
   globalGainDb = 0;
   lastTitle = '';
   encoderRestarts = 0;
-  /** Segments dropped while the sink could not take them. */
-  dropped = 0;
   private session: Session | null = null;
   private encoder: ChildProcess | null = null;
   private encoderRetry: NodeJS.Timeout | null = null;
@@ -271,7 +269,6 @@ export class HlsOutput {
     const from = s.busy ? 1 : 0;
     while (s.queue.length > s.queueMax) {
       s.queue.splice(from, 1);
-      this.dropped++;
       if (s.queue[from]) s.queue[from]!.discontinuity = true;
     }
     this.deliver(s);
