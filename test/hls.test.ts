@@ -209,6 +209,23 @@ describe('HLS to a folder', () => {
     }
   });
 
+  it('an output turned from a server into HLS in the settings is made anew as HLS, running as it ran', async () => {
+    const dir = tempDir('kv-hls-kind-');
+    const { streamer } = rig();
+    streamer.sync([{ id: 'h', enabled: true, type: 'icecast', host: '127.0.0.1', port: 9, password: 'x' }]);
+    const air = feedAir((b) => streamer.write(b));
+    try {
+      streamer.start('h');
+      await vi.waitFor(() => expect(streamer.statuses()[0]!.state).toBe('reconectando'), { timeout: 5000 });
+      streamer.sync([folderOut(dir, { segmentSec: 1 })]);
+      await vi.waitFor(() => expect(streamer.statuses()[0]).toMatchObject({ state: 'conectado', error: '', format: 'aac' }), { timeout: 8000 });
+      expect(fs.readdirSync(dir)).toContain('radio.m3u8');
+    } finally {
+      air.stop();
+      streamer.dispose();
+    }
+  });
+
   it('hls.js in Chromium plays the playlist and reads the title on air, and the next one when it changes', async () => {
     const dir = tempDir('kv-hls-js-');
     const web = await webServer(dir);
