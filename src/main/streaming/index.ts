@@ -4,3 +4,4 @@ export { encoderArgs, loginText, readAnswer, titleRequest, shoutcastHeaders, sou
 export { HlsOutput, HLS_BACKOFF_MAX_MS, type HlsRecord } from './hls-output.js';
 export { FrameSplitter, id3Tag, playlistText, type Frame, type PlaylistDoc, type PlaylistEntry } from './hls-format.js';
 export { HlsWindow, Segmenter, type Segment } from './hls-segments.js';
+export { createStreamer, registerStreaming, type StreamingOps, type StreamingPlace } from './register.js';
