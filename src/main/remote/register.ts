@@ -10,6 +10,7 @@ import os from 'node:os';
 import {
   DAY_KEY_RE,
   type NotificationName,
+  type RecorderStatus,
   type RemoteAnswer,
   type RemoteCommandName,
   type RemoteConfigPatch,
@@ -50,6 +51,12 @@ export const listedAddresses = (): Array<{ name: string; address: string }> =>
   interfaceAddresses()
     .filter((i) => !i.address.toLowerCase().startsWith('fe80'))
     .map((i) => ({ name: i.name, address: i.address }));
+
+/** The recorder's state without where on this PC it writes. */
+const withoutFile = (s: RecorderStatus): Omit<RecorderStatus, 'file'> => {
+  const { file: _file, ...rest } = s;
+  return rest;
+};
 
 const fold = (s: string): string => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
@@ -118,7 +125,7 @@ export function registerRemote(ctx: RemotePlace): void {
     server?.broadcast({ t: 'state', state: s });
   });
   bridge.tap((name, payload) => {
-    if (PASSED_ON.includes(name)) server?.broadcast({ t: 'note', name, payload });
+    if (PASSED_ON.includes(name)) server?.broadcast({ t: 'note', name, payload: name === 'recorder-status' ? withoutFile(payload as RecorderStatus) : payload });
   });
 
   const read = async (name: RemoteReadName, args: unknown[]): Promise<unknown> => {
@@ -128,6 +135,7 @@ export function registerRemote(ctx: RemotePlace): void {
       return bridge.invoke('playLogDay', text);
     }
     if (name === 'searchLibrary') return searchTracks((await ctx.library).list(), text.slice(0, 100));
+    if (name === 'recorderStatus') return withoutFile(await bridge.invoke('recorderStatus'));
     return bridge.invoke(name);
   };
 

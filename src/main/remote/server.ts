@@ -18,7 +18,7 @@ import {
   type RemoteRole,
   type RemoteState,
 } from '../../shared/index.js';
-import { CONNECTION_LIMITS, cookieValue } from '../server/index.js';
+import { CONNECTION_LIMITS, cookieValue, onGuardedUpgrade } from '../server/index.js';
 import type { Certificate } from './cert.js';
 import { checkRemotePeer, hostPort, LoginGuard, REMOTE_COOKIE, REMOTE_SESSION_MS, RemoteSessions, type RemoteSession } from './guard.js';
 import { checkPassword } from './passwords.js';
@@ -33,6 +33,13 @@ const FILES: Record<string, [string, string]> = {
 };
 const BODY_LIMIT = 4096;
 const SOCKETS_CAP = 32;
+const MAX_CONNECTIONS = 256;
+/**
+ * Password checks under way at most: each is a scrypt on the thread pool that
+ * the back end's file reads share, so a burst of logins must not queue up
+ * ahead of the air's own work.
+ */
+const CHECKS_AT_ONCE = 2;
 
 export interface RemoteServerDeps {
   pageDir: string;
@@ -74,6 +81,7 @@ export class RemoteServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   private readonly sockets = new Map<WebSocket, { key: string; session: RemoteSession }>();
   private own = '';
+  private checking = 0;
   port = 0;
 
   constructor(
@@ -88,21 +96,16 @@ export class RemoteServer {
         cert: cert.cert,
         key: cert.key,
         minVersion: 'TLSv1.2',
+        handshakeTimeout: CONNECTION_LIMITS.headersMs,
         headersTimeout: CONNECTION_LIMITS.headersMs,
         requestTimeout: CONNECTION_LIMITS.requestMs,
         keepAliveTimeout: 5000,
       },
       (req, res) => void this.onRequest(req, res).catch(() => this.send(res, 500, { error: 'Error interno' })),
     );
-    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      socket.on('error', () => socket.destroy());
-      try {
-        this.onUpgrade(req, socket, head);
-      } catch {
-        socket.destroy();
-      }
-    });
+    onGuardedUpgrade(this.server, (req, socket, head) => this.onUpgrade(req, socket, head));
     this.server.on('tlsClientError', (_e, socket) => socket.destroy());
+    this.server.maxConnections = MAX_CONNECTIONS;
   }
 
   get origin(): string {
@@ -209,8 +212,10 @@ export class RemoteServer {
     if (!user || !password) return this.send(res, 400, { error: 'Escribe el usuario y la contraseña' });
     const address = req.socket.remoteAddress ?? '';
     if (this.guard.locked(address, user)) return this.send(res, 429, { error: 'Demasiados intentos fallidos: espera 15 minutos' });
+    if (this.checking >= CHECKS_AT_ONCE) return this.send(res, 503, { error: 'La emisora está ocupada: intenta de nuevo en un momento' });
     const found = this.deps.users().find((u) => u.name === user) ?? null;
-    const good = await checkPassword(password, found);
+    this.checking++;
+    const good = await checkPassword(password, found).finally(() => this.checking--);
     if (!good || !found) {
       this.guard.failed(address, user);
       return this.send(res, 401, { error: 'Usuario o contraseña incorrectos' });
