@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -140,15 +141,14 @@ describe('the remote console of a station, over HTTPS on 127.0.0.2', () => {
   const files: string[] = [];
 
   /** One HTTPS request to the remote listener (the certificate checked against the kept one). */
-  const req = (method: string, p: string, o: { body?: unknown; cookie?: string; origin?: string | null; from?: string; base?: string } = {}): Promise<Reply> =>
+  const req = (method: string, p: string, o: { body?: unknown; cookie?: string; origin?: string | null; from?: string } = {}): Promise<Reply> =>
     new Promise((resolve, reject) => {
-      const u = new URL(p, o.base ?? origin);
+      const u = new URL(p, origin);
       const body = o.body === undefined ? undefined : JSON.stringify(o.body);
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (o.origin !== null && (o.origin || method !== 'GET')) headers.Origin = o.origin ?? origin;
       if (o.cookie) headers.Cookie = o.cookie;
-      const lib = u.protocol === 'https:' ? https : (await_http());
-      const r = lib.request(u, { method, headers, ca, localAddress: o.from }, (res) => {
+      const r = https.request(u, { method, headers, ca, localAddress: o.from }, (res) => {
         let text = '';
         res.on('data', (c) => (text += c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, cookie: String(res.headers['set-cookie']?.[0] ?? '').split(';')[0]! }));
@@ -156,7 +156,6 @@ describe('the remote console of a station, over HTTPS on 127.0.0.2', () => {
       r.on('error', reject);
       r.end(body);
     });
-  const await_http = (): typeof https => https;
 
   const login = (user: keyof typeof PASS | string, password: string, from?: string) => req('POST', '/api/login', { body: { user, password }, from });
 
@@ -231,6 +230,13 @@ describe('the remote console of a station, over HTTPS on 127.0.0.2', () => {
     });
     await st.page.waitForFunction(() => /:/.test(document.querySelector('.r-fp')?.textContent ?? ''), { timeout: 5000 });
     const shown = await st.page.$eval('.r-fp', (e) => e.textContent);
+    // a user added from the tab's own form is listed there and kept
+    await st.page.type('.r-name', 'marta');
+    await st.page.type('.r-pass', 'clave-de-marta');
+    await st.page.select('.r-role', 'lectura');
+    await st.page.click('.r-add');
+    await st.page.waitForSelector('.r-users tr[data-name="marta"]', { timeout: 5000 });
+    expect((await st.call('remoteConfig')).users).toContainEqual({ name: 'marta', role: 'lectura' });
     expect(seen).toBe(view.fingerprint);
     expect(shown).toBe(view.fingerprint);
     // nothing answers on the plain HTTP port, and the settings refuse an address of no interface or all of them
@@ -305,7 +311,8 @@ describe('the remote console of a station, over HTTPS on 127.0.0.2', () => {
     // the remote removes q2: the console's queue loses it within a second
     await remote.click('.q li[data-uid="q2"] button[data-act="queueRemove"]');
     await st.air.until((s, u) => !(globalThis as unknown as { KV: { app: { engine: { queue: Array<{ uid: string }> } } } }).KV.app.engine.queue.some((q) => q.uid === u), { arg: 'q2', timeout: 1000, polling: 20 });
-    // and marks q3 as next
+    // and marks q3 as next, once its own list has redrawn without q2
+    await remote.waitForFunction(() => !document.querySelector('.q li[data-uid="q2"]'), { timeout: 1000, polling: 20 });
     await remote.click('.q li[data-uid="q3"] button[data-act="queueNext"]');
     await st.air.until((s) => s.next === 'q3', { timeout: 1000, polling: 20 });
     // the console takes q1 out: the remote page drops it within a second
@@ -324,30 +331,19 @@ describe('the remote console of a station, over HTTPS on 127.0.0.2', () => {
   });
 });
 
-function localGet(base: string, cookie: string): Promise<{ status: number }> {
+/** A request to the local server (plain HTTP on 127.0.0.1); answers its status. */
+function local(base: string, method: string, p: string, headers: Record<string, string>, body?: unknown): Promise<{ status: number }> {
   return new Promise((resolve, reject) => {
-    const u = new URL('/', base);
-    void import('node:http').then((http) =>
-      http.get(u, { headers: { Cookie: cookie } }, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode ?? 0 });
-      }).on('error', reject),
-    );
-  });
-}
-
-function localPost(base: string, p: string, body: unknown): Promise<{ status: number }> {
-  return new Promise((resolve, reject) => {
-    void import('node:http').then((http) => {
-      const r = http.request(new URL(p, base), { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: base } }, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode ?? 0 });
-      });
-      r.on('error', reject);
-      r.end(JSON.stringify(body));
+    const r = http.request(new URL(p, base), { method, headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0 });
     });
+    r.on('error', reject);
+    r.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
+const localGet = (base: string, cookie: string) => local(base, 'GET', '/', { Cookie: cookie });
+const localPost = (base: string, p: string, body: unknown) => local(base, 'POST', p, { 'Content-Type': 'application/json', Origin: base }, body);
 
 describe('the remote console set up from the command line while KORVANO is closed', () => {
   it('checks every change as the settings do, keeps only a hash, and refuses while a station runs', async () => {
