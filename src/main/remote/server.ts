@@ -169,6 +169,11 @@ export class RemoteServer {
     this.headers(res);
     const write = req.method !== 'GET' && req.method !== 'HEAD';
     const refusal = checkRemotePeer(req.headers, this.own, write);
+    if (refusal === 'host' && !write) {
+      // a browser that came by a name or another address: told where the console is
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Abre la consola remota en ${this.origin}/`);
+      return;
+    }
     if (refusal) return this.send(res, 403, { error: 'Solicitud rechazada' });
     const pathname = (req.url ?? '/').split('?')[0]!;
 

@@ -10,6 +10,7 @@ const db = (v: number): string => (Number.isFinite(v) && v > -90 ? `${v.toFixed(
 const hhmm = (ts: number): string => UI.hhmm(new Date(ts));
 const OUT_STATES: Record<string, string> = { conectado: 'Conectado', conectando: 'Conectando…', detenido: 'Detenido', error: 'Error', reconectando: 'Reconectando…' };
 
+const STALE_MS = 3000;
 const root = document.getElementById('remote')!;
 let ws: WebSocket | null = null;
 let role: RemoteRole = 'lectura';
@@ -80,6 +81,7 @@ function shell(): void {
   root.innerHTML =
     `<header class="hdr"><div class="wordmark"><b><span class="wm1">KOR</span><span class="wm2">VANO</span></b><small class="st-name">Consola remota</small></div>` +
     `<div class="who"><span class="conn"></span><span>${esc(user)}<br>${esc(REMOTE_ROLE_NAMES[role])}</span><button class="btn small" data-act="logout">Salir</button></div></header>` +
+    `<p class="stale" role="alert" hidden>La consola de la emisora no responde: lo que ves puede no estar al día.</p>` +
     `<main class="grid">` +
     `<section class="panel p-air"><h2>Al aire</h2><div class="air-now"></div>` +
     `<div class="remain">—</div><div class="bar"><i></i></div><div class="levels"></div><div class="nextline"></div>` +
@@ -200,6 +202,9 @@ function live(): void {
   const s = state;
   const c = s?.onAir;
   const el = root.querySelector('.remain');
+  const stale = root.querySelector<HTMLElement>('.stale');
+  // the console sends its picture a few times a second: three seconds without one is a console gone
+  if (stale) stale.hidden = ws?.readyState === WebSocket.OPEN && performance.now() - got < STALE_MS;
   if (!s || !el) return;
   const since = s.running && !s.paused ? (performance.now() - got) / 1000 : 0;
   const left = c ? Math.max(0, c.remaining - since) : 0;
@@ -246,6 +251,8 @@ function connect(): void {
     if (f.t === 'hello') {
       user = String(f.user);
       role = f.role === 'operador' ? 'operador' : 'lectura';
+      // the console's first picture follows within a moment
+      got = performance.now();
       shell();
       root.querySelector('.conn')!.classList.add('on');
       void ask('outputStatuses').then((o) => ((outputs = (o as typeof outputs) ?? []), draw()), () => undefined);
