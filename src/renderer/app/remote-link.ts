@@ -148,6 +148,17 @@ export function installRemoteLink(ctx: ConsoleContext): void {
     bridge.send('remoteAnswer', { id: c.id, ...answer });
     if (timer) publish();
   });
+  // a change of the queue or of what is on air goes out at once, not at the next turn of the timer
+  let soon: ReturnType<typeof setTimeout> | null = null;
+  const publishSoon = (): void => {
+    if (!timer || soon) return;
+    soon = setTimeout(() => {
+      soon = null;
+      publish();
+    }, 20);
+  };
+  ctx.engine.on('queue', publishSoon);
+  ctx.engine.on('track', publishSoon);
   bridge.on('remote-watch', watch);
   ctx.onRunning.push(() => void bridge.call('remoteWatched').then(watch, () => undefined));
 }
