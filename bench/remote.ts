@@ -31,8 +31,8 @@ await st.air.setQueue(Array.from({ length: 2 * ROUNDS }, (_, i) => song(f, 30, {
 let id = 1;
 const cmd: number[] = [];
 const seen: number[] = [];
-let lastState: { queue: Array<{ uid: string }> } | null = null;
-ws.on('message', (d) => { const m = JSON.parse(String(d)); if (m.t === 'state') lastState = m.state; });
+const last: { state: { queue: Array<{ uid: string }> } | null } = { state: null };
+ws.on('message', (d) => { const m = JSON.parse(String(d)); if (m.t === 'state') last.state = m.state; });
 await new Promise((r) => setTimeout(r, 500));
 for (let i = 0; i < ROUNDS; i++) {
   const t0 = performance.now();
@@ -41,7 +41,7 @@ for (let i = 0; i < ROUNDS; i++) {
   cmd.push(performance.now() - t0);
   const t1 = performance.now();
   await st.air.remove({ uid: `u${2 * ROUNDS - 1 - i}` });
-  while (lastState?.queue.some((q) => q.uid === `u${2 * ROUNDS - 1 - i}`) !== false) await new Promise((r) => setTimeout(r, 2));
+  while (last.state?.queue.some((q) => q.uid === `u${2 * ROUNDS - 1 - i}`) !== false) await new Promise((r) => setTimeout(r, 2));
   seen.push(performance.now() - t1);
 }
 const q = (a: number[]) => { const s = [...a].sort((x, y) => x - y); return `median ${s[s.length >> 1]!.toFixed(1)} ms, max ${s.at(-1)!.toFixed(1)} ms`; };
