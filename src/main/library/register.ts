@@ -17,7 +17,7 @@ export function registerLibrary(bridge: BridgeHost, opening: Promise<Library>, s
   });
   bridge.handle('updateTrack', async (id, patch) => (await opening).update(String(id), patch));
   bridge.handle('removeTrack', async (id) => {
-    (await opening).remove(String(id));
+    await (await opening).remove(String(id));
     return null;
   });
   bridge.handle('addFiles', async (paths, type, category) => (await opening).add(Array.isArray(paths) ? paths.map(String) : [], type, category));

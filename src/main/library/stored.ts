@@ -396,6 +396,11 @@ export class LibraryFiles {
     this.syncing = this.syncing.then(() => new Promise<void>((r) => fs.fdatasync(fd, () => r())));
   }
 
+  /** Resolves once everything appended so far is on the disk. */
+  synced(): Promise<void> {
+    return this.syncing;
+  }
+
   /** New appends go to a new journal; the old one is closed once its sync to disk is done. */
   private async rotate(): Promise<number> {
     const fd = this.fd;
