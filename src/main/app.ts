@@ -8,7 +8,7 @@ import { APP_ROOT, BUILD, isInstalledBuild } from './config/index.js';
 import { WindowHost, findBrowser } from './host/index.js';
 import { InstanceLock } from './lock/index.js';
 import { Library, registerLibrary } from './library/index.js';
-import { Converter, mediaRoutes } from './media/index.js';
+import { Converter, installMedia } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
 import { registerPrint } from './print/index.js';
@@ -17,9 +17,9 @@ import { registerRecorder, type Recorder } from './recorder/index.js';
 import { registerReport } from './report/index.js';
 import { AirSafety } from './safety/index.js';
 import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH } from './server/index.js';
-import { SettingsStore } from './settings/index.js';
+import { SettingsStore, registerSettings } from './settings/index.js';
 import { Streamer } from './streaming/index.js';
-import { dataDir as defaultDataDir, readJson, writeJson } from './store/index.js';
+import { AirState, DISK_BACK_NOTICE, DISK_FULL_NOTICE, DiskSpace, dataDir as defaultDataDir } from './store/index.js';
 import {
   LoginItem,
   SystemStats,
@@ -110,9 +110,12 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     throw new FatalStartError(noDisplay);
   }
 
-  const settings = new SettingsStore(dir);
+  // a full data disk: told while it lasts (a window that comes meanwhile hears it too), and what waits is written when room returns
+  const diskNotice = (full: boolean) => bridge.notify('notice', full ? { kind: 'err', text: DISK_FULL_NOTICE, stay: 'disco' } : { kind: '', text: DISK_BACK_NOTICE, stay: 'disco' });
+  const disk = new DiskSpace(diskNotice);
+  const settings = new SettingsStore(dir, disk);
+  const airState = new AirState(dir, disk);
   const playLog = new PlayLog(dir, (text) => bridge.notify('notice', { kind: 'err', text }));
-  const statePath = path.join(dir, 'state.json');
   const stats = new SystemStats();
   const ffmpeg = findFfmpeg(APP_ROOT, installed ? path.join(APP_ROOT, 'resources') : undefined);
   const login = new LoginItem(installed);
@@ -126,6 +129,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     file: path.join(dir, 'library.json'),
     ffmpeg,
     converter,
+    disk,
     events: {
       changed: () => bridge.notify('library-changed', null),
       progress: (p) => bridge.notify('library-progress', p),
@@ -147,7 +151,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const safety = new AirSafety({
     pcm,
     ffmpeg,
-    readState: () => (readJson<SavedState | null>(statePath, null) as SavedState | null) ?? null,
+    readState: () => airState.current,
     settings: () => settings.current,
     playLog: (entry) => playLog.append(entry),
     lastTitle: () => streamer.lastTitle,
@@ -204,7 +208,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   }));
   bridge.handle('getSettings', () => settings.forWindow());
   bridge.handle('saveSettings', (doc) => settings.save(doc));
-  bridge.handle('getState', () => (readJson<SavedState | null>(statePath, null) as SavedState | null) ?? null);
+  registerSettings(bridge, settings);
+  bridge.watch('getSettings', () => disk.full && diskNotice(true));
+  bridge.handle('getState', () => {
+    const damaged = airState.takeNotice();
+    if (damaged) setImmediate(() => bridge.notify('notice', { kind: 'warn', text: damaged }));
+    return airState.current;
+  });
   bridge.handle('startWithSystem', (on) => login.set(typeof on === 'boolean' ? on : undefined));
   bridge.handle('checkUpdates', () => updater.checkNow());
   bridge.handle('installUpdate', () => {
@@ -231,20 +241,16 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   registerTextFiles(bridge, testOut);
   registerPrint(bridge, { browserPath, headless: Boolean(opts.headless), testOut, consoleBrowser: () => host?.browser ?? null, notice: (text, kind) => bridge.notify('notice', { text, kind }), onStop });
   // development runs and tests may send the voices elsewhere than the user's documents
-  registerVoices(bridge, ffmpeg, { folder: !installed && env.KV_HORA_DIR ? path.resolve(env.KV_HORA_DIR) : null });
+  const voices = registerVoices(bridge, ffmpeg, { folder: !installed && env.KV_HORA_DIR ? path.resolve(env.KV_HORA_DIR) : null });
   bridge.handle('openUrl', (url) => openUrl(String(url)));
-  installPodcasts(bridge, dir);
+  const podcasts = installPodcasts(bridge, dir);
   bridge.handle('openFolder', (p) => openFolder(String(p)));
   bridge.handle('playLogDays', () => playLog.days());
   bridge.handle('playLogDay', (day) => playLog.day(day));
   bridge.handle('droppedFilePath', (token) => host.droppedFilePath(String(token)));
 
   bridge.onMessage('saveState', (state) => {
-    try {
-      writeJson(statePath, state);
-    } catch {
-      // the next snapshot comes 5 s later
-    }
+    airState.save(state);
     safety.noteState(state);
   });
   bridge.onMessage('logPlay', (entry) => playLog.append(entry));
@@ -298,10 +304,16 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   let opened: Library | null = null;
   void opening.then((library) => (opened = library));
-  const media = mediaRoutes(converter, () => server.origin, BUILD.version, (file) => opened?.markMissing(file) ?? false);
-  server.route('/media/local/', media.local);
-  server.route('/media/relay/', media.relay);
+  installMedia(bridge, server, {
+    converter,
+    version: BUILD.version,
+    onGone: (file) => opened?.markMissing(file),
+    // the library's folders, the fall-back audio, and the program's own: converted copies, podcasts, time announcements
+    roots: () => [...settings.current.folders.map((f) => f.path as string), settings.current.safety?.folder, converter.dir, podcasts.dir, voices.folder],
+    settings: () => settings.current,
+  });
   onStop.push(() => opening.then((library) => library.stop()));
+  onStop.push(() => disk.stop());
   onStop.push(() => safety.stop());
   onStop.push(() => streamer.dispose());
   const recorder = registerRecorder(bridge, { ffmpeg, settings, pcm, onStop });
@@ -312,6 +324,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     monitor: { dataDir: dir, override: installed ? '' : (env.KV_MONITOR_URL ?? ''), build: { endpoint: BUILD.monitorEndpoint, account: BUILD.monitorAccount, token: BUILD.monitorToken } },
     outputs: () => streamer.statuses(),
     recording: () => recorder.recording,
+    diskFull: () => disk.full,
     beforeQuit,
   });
 
@@ -355,7 +368,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // the first scan; its failures are ignored
   void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
   updater.start();
-  if (opts.headless && opts.report) opts.report(startSummary({ dataDir: dir, settingsFile: settings.file, logDir: playLog.dir, settings: settings.current, state: readJson<SavedState | null>(statePath, null) as SavedState | null }));
+  if (opts.headless && opts.report) opts.report(startSummary({ dataDir: dir, settingsFile: settings.file, logDir: playLog.dir, settings: settings.current, state: airState.current }));
 
   return {
     dataDir: dir,

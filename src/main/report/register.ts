@@ -14,6 +14,8 @@ export interface ReportPlace {
   monitor: MonitorSource;
   outputs(): OutputLine[];
   recording(): boolean;
+  /** The data disk is full: settings, library or state wait to be written. */
+  diskFull(): boolean;
   /** Work finished before quitting, bounded by the close sequence. */
   beforeQuit: Array<() => Promise<unknown>>;
 }
@@ -28,6 +30,7 @@ export function registerReport(bridge: BridgeHost, d: ReportPlace): Reporter {
     hostname: os.hostname(),
     outputs: d.outputs,
     recording: d.recording,
+    diskFull: d.diskFull,
   });
   bridge.onMessage('nowPlaying', (p) => reporter.nowPlaying(p));
   bridge.handle('testNowPlaying', (p) => reporter.testNowPlaying(p));
