@@ -3,7 +3,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SavedState } from '../shared/index.js';
 import { APP_ROOT, BUILD, isInstalledBuild } from './config/index.js';
 import { WindowHost, findBrowser } from './host/index.js';
 import { InstanceLock } from './lock/index.js';

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { DEFAULT_SETTINGS, REQUIRED_SECTIONS, mergeSettings, type Settings, type SettingsGeneration } from '../../shared/index.js';
-import { DiskSpace, MAX_DEPTH, MAX_DOCUMENT_BYTES, isNoSpace, loadJson, valueDepth, writeJson, type Loaded } from '../store/index.js';
+import { DiskSpace, MAX_DEPTH, MAX_DOCUMENT_BYTES, loadJson, valueDepth, writeJson, type Loaded } from '../store/index.js';
 import { SettingsGenerations } from './generations.js';
 
 export { SettingsGenerations, GENERATIONS_KEPT } from './generations.js';
