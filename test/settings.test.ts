@@ -172,29 +172,36 @@ describe('settings store', () => {
     });
   });
 
-  it('keeps the last ten saved versions, newest first; one put back is in force as the newest save', () => {
+  it('keeps the last ten saved versions, a minute of saves as one, newest first; one put back is in force as a version of its own', () => {
     const dir = tempDir();
-    const store = new SettingsStore(dir);
+    let clock = Date.parse('2026-03-05T10:00:00Z');
+    const store = new SettingsStore(dir, undefined, () => new Date(clock));
     const outputs = vi.fn();
     store.setHooks({ outputs });
     const named = (name: string, extra: Partial<Settings> = {}) => store.save({ ...store.current, station: { ...store.current.station, name }, ...extra });
-    for (let i = 1; i <= 12; i++) named(`Radio ${i}`, { outputs: [{ id: `o${i}` }] });
+    for (let i = 1; i <= 12; i++, clock += 2 * 60_000) named(`Radio ${i}`, { outputs: [{ id: `o${i}` }] });
     // the same document again, or with only the AutoDJ's place moved, is no new version
     named('Radio 12');
     store.save({ ...store.current, orderPos: { General: 3 } });
+    // a name typed letter by letter within a minute: one version, the last of them
+    for (const name of ['R', 'Ra', 'Radio 13']) {
+      named(name);
+      clock += 15_000;
+    }
     const kept = store.savedVersions();
-    expect(kept.map((g) => g.station)).toEqual(Array.from({ length: 10 }, (_, i) => `Radio ${12 - i}`));
-    expect(kept.every((g) => Number.isFinite(Date.parse(g.savedAt)))).toBe(true);
+    expect(kept.map((g) => g.station)).toEqual(['Radio 13', ...Array.from({ length: 9 }, (_, i) => `Radio ${12 - i}`)]);
+    expect(kept[1]!.savedAt).toBe(new Date(Date.parse('2026-03-05T10:00:00Z') + 11 * 2 * 60_000).toISOString());
     expect(fs.readdirSync(path.join(dir, 'ajustes-anteriores'))).toHaveLength(10);
 
+    clock += 5000;
     const back = store.restore(kept[4]!.id);
-    expect([back.station.name, store.current.station.name, new SettingsStore(dir).current.station.name]).toEqual(['Radio 8', 'Radio 8', 'Radio 8']);
-    expect(outputs).toHaveBeenLastCalledWith([{ id: 'o8' }]);
-    expect(store.savedVersions().map((g) => g.station).slice(0, 2)).toEqual(['Radio 8', 'Radio 12']);
+    expect([back.station.name, store.current.station.name, new SettingsStore(dir).current.station.name]).toEqual(['Radio 9', 'Radio 9', 'Radio 9']);
+    expect(outputs).toHaveBeenLastCalledWith([{ id: 'o9' }]);
+    expect(store.savedVersions().map((g) => g.station).slice(0, 3)).toEqual(['Radio 9', 'Radio 13', 'Radio 12']);
     for (const id of ['../settings.json', 'settings.json', 'ajustes-20200101-000000-000.json']) {
       expect(() => store.restore(id)).toThrow('No se restauraron los ajustes: esa versión guardada ya no existe.');
     }
-    expect(store.current.station.name).toBe('Radio 8');
+    expect(store.current.station.name).toBe('Radio 9');
   });
 
   it('save merges, writes, hands outputs and recording on, and rescans only when the folder list changed', () => {

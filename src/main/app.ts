@@ -206,7 +206,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     ffmpeg,
   }));
   bridge.handle('getSettings', () => settings.forWindow());
-  bridge.handle('saveSettings', (doc) => settings.save(doc));
+  bridge.handle('saveSettings', (doc, version) => settings.save(doc, version === true));
   registerSettings(bridge, settings);
   bridge.watch('getSettings', () => disk.full && diskNotice(true));
   bridge.handle('getState', () => {

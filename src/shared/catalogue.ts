@@ -97,7 +97,8 @@ export type PodcastResult =
 export interface Operations {
   appInfo: { args: []; result: AppInfo };
   getSettings: { args: []; result: Settings };
-  saveSettings: { args: [doc: Settings]; result: Settings };
+  /** `version`: a version of its own among the saved ones (a backup restored), never folded into the newest. */
+  saveSettings: { args: [doc: Settings, version?: boolean]; result: Settings };
   /** The last saved versions of the settings, newest first. */
   settingsGenerations: { args: []; result: SettingsGeneration[] };
   /** Put one saved version back in force (saved as the newest). */

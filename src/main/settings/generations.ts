@@ -8,6 +8,12 @@ import { MAX_DOCUMENT_BYTES, readJson, writeJson } from '../store/index.js';
 
 /** Saved versions kept. */
 export const GENERATIONS_KEPT = 10;
+/**
+ * Saves this soon after the newest version began are that version still (it
+ * takes the latest of them): typing a name saves at every pause, and ten
+ * versions must reach back further than one minute of editing.
+ */
+export const GENERATION_SPAN_MS = 60_000;
 
 const NAME = /^ajustes-\d{8}-\d{6}-\d{3}\.json$/;
 const two = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -27,8 +33,13 @@ export class SettingsGenerations {
   private last: string | null = null;
   /** The time of the newest name given: names only grow, in the order of the saves. */
   private lastAt = 0;
+  /** The newest version written by this run, and when it began. */
+  private newest: { name: string; began: number } | null = null;
 
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
 
   private names(): string[] {
     try {
@@ -43,8 +54,14 @@ export class SettingsGenerations {
     return v && typeof v === 'object' && typeof v.savedAt === 'string' && v.settings && typeof v.settings === 'object' && !Array.isArray(v.settings) ? v : null;
   }
 
-  /** Keep a newly saved document (not when it is the newest kept, but for the AutoDJ's place); the oldest beyond ten go. */
-  record(doc: Record<string, unknown>, at = new Date()): void {
+  /**
+   * Keep a newly saved document (not when it is the newest kept, but for the
+   * AutoDJ's place); within a minute of the newest version's start it
+   * replaces that version, unless `fresh` (a version put back is one of its
+   * own). The oldest beyond ten go.
+   */
+  record(doc: Record<string, unknown>, fresh = false): void {
+    const at = this.now();
     const text = comparable(doc);
     if (this.last === null) {
       const newest = this.names().at(-1);
@@ -55,7 +72,13 @@ export class SettingsGenerations {
     const now = new Date(Math.max(at.getTime(), this.lastAt + 1));
     const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}-${two(now.getMilliseconds(), 3)}`;
     const name = `ajustes-${stamp}.json`;
+    const within = this.newest && !fresh && at.getTime() - this.newest.began < GENERATION_SPAN_MS ? this.newest : null;
     writeJson(path.join(this.dir, name), { savedAt: at.toISOString(), settings: doc } satisfies Stored);
+    if (within) {
+      fs.rmSync(path.join(this.dir, within.name), { force: true });
+      fs.rmSync(path.join(this.dir, `${within.name}.bak`), { force: true });
+    }
+    this.newest = { name, began: within?.began ?? at.getTime() };
     this.last = text;
     this.lastAt = now.getTime();
     const names = this.names();

@@ -6,7 +6,7 @@ import { DEFAULT_SETTINGS, REQUIRED_SECTIONS, mergeSettings, type Settings, type
 import { DiskSpace, MAX_DEPTH, MAX_DOCUMENT_BYTES, loadJson, valueDepth, writeJson, type Loaded } from '../store/index.js';
 import { SettingsGenerations } from './generations.js';
 
-export { SettingsGenerations, GENERATIONS_KEPT } from './generations.js';
+export { SettingsGenerations, GENERATIONS_KEPT, GENERATION_SPAN_MS } from './generations.js';
 export { registerSettings } from './register.js';
 
 /** A save that found the disk full: in force, written once there is room. */
@@ -83,9 +83,10 @@ export class SettingsStore {
   constructor(
     dir: string,
     private readonly disk: DiskSpace = new DiskSpace(),
+    now?: () => Date,
   ) {
     this.file = path.join(dir, 'settings.json');
-    this.generations = new SettingsGenerations(path.join(dir, 'ajustes-anteriores'));
+    this.generations = new SettingsGenerations(path.join(dir, 'ajustes-anteriores'), now);
     // nothing is written at load; a damaged file (or one far larger than any settings) is only put aside
     this.loaded = loadJson<Record<string, unknown>>(this.file, {}, judgeSettings, new Date(), MAX_DOCUMENT_BYTES);
     this.doc = mergeSettings(this.loaded.value);
@@ -127,7 +128,7 @@ export class SettingsStore {
    * changes nothing. A failed write fails the save; the new document is kept
    * in memory all the same (and written once there is room on a full disk).
    */
-  save(incoming: unknown): Settings {
+  save(incoming: unknown, fresh = false): Settings {
     const judged = judgeSettings(incoming);
     if (!judged) throw new Error('No se guardaron los ajustes: se esperaba un documento de ajustes (un objeto).');
     const given = incoming as Record<string, unknown>;
@@ -149,7 +150,7 @@ export class SettingsStore {
       throw e;
     }
     try {
-      this.generations.record(next as unknown as Record<string, unknown>);
+      this.generations.record(next as unknown as Record<string, unknown>, fresh);
     } catch {
       // the settings are saved; only the copy to go back to is missing
     }
@@ -177,6 +178,6 @@ export class SettingsStore {
   restore(id: string): Settings {
     const doc = this.generations.document(String(id));
     if (!doc) throw new Error('No se restauraron los ajustes: esa versión guardada ya no existe.');
-    return this.save(doc);
+    return this.save(doc, true);
   }
 }

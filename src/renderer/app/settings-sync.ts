@@ -129,7 +129,7 @@ export function createSettingsSync(app: App): SettingsSync {
       if (!check.ok) return void UI.toast(check.message, 'err');
       const yes = await UI.confirmBox('Restaurar respaldo', restoreQuestion(check.backup.created));
       if (!yes) return;
-      await inForce(() => app.bridge.call('saveSettings', check.backup.settings), 'Respaldo restaurado. Recargando…');
+      await inForce(() => app.bridge.call('saveSettings', check.backup.settings, true), 'Respaldo restaurado. Recargando…');
     },
     restoreVersion: (id) => inForce(() => app.bridge.call('restoreSettings', id), 'Ajustes restaurados. Recargando…'),
   };
