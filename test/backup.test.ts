@@ -106,7 +106,7 @@ describe.each([
     await p.evaluate(() => ((globalThis as Record<string, unknown>).beforeReload = true));
     await p.click('.v-restore');
     await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Restaurar ajustes');
-    expect(await p.$eval('.modal-body p', (e) => e.textContent)).toContain(`con la versión guardada el ${rows[1]![0]}.`);
+    expect(await p.$eval('.modal-body p', (e) => e.textContent)).toContain(`con la versión guardada el ${rows[1]![0]}; la consola se recargará.`);
     await p.click('.modal-foot .btn.primary');
     await vi.waitFor(() => expect(st.app.settings.current.station.name).toBe('Radio Original'));
     await vi.waitFor(async () => expect(await p.evaluate(() => (globalThis as Record<string, unknown>).beforeReload ?? null).catch(() => 'loading')).toBeNull(), { timeout: 10_000 });

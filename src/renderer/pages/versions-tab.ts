@@ -19,7 +19,7 @@ export const versionWhen = (iso: string): string => {
 export function versionsTab(b: HTMLElement, d: VersionsDeps): void {
   b.innerHTML =
     `<div class="form"><div class="card"><h3>${UI.I.save} Versiones guardadas de los ajustes</h3>` +
-    `<p>KORVANO guarda las últimas 10 versiones de los ajustes, una por cada cambio. Si un cambio salió mal, vuelve a una de ellas.</p>` +
+    `<p>KORVANO guarda las últimas 10 versiones de los ajustes (los cambios de un mismo minuto son una sola). Si un cambio salió mal, vuelve a una de ellas.</p>` +
     `<div class="v-list grey">Leyendo…</div><p class="grey">Para llevar los ajustes a otro PC, usa «Exportar respaldo» en General.</p></div></div>`;
   const list = b.querySelector<HTMLElement>('.v-list')!;
   void d.bridge.call('settingsGenerations').then(
@@ -34,7 +34,7 @@ export function versionsTab(b: HTMLElement, d: VersionsDeps): void {
         .join('')}</tbody></table>`;
       list.querySelectorAll<HTMLElement>('.v-restore').forEach((btn) =>
         btn.addEventListener('click', async () => {
-          const yes = await UI.confirmBox('Restaurar ajustes', `Se reemplazarán todos los ajustes (programas, relojes, eventos, tandas, botonera, salidas de streaming) con la versión guardada el ${btn.dataset.when}. La consola se recargará.`);
+          const yes = await UI.confirmBox('Restaurar ajustes', `Se reemplazarán todos los ajustes (programas, relojes, eventos, tandas, botonera, salidas de streaming) con la versión guardada el ${btn.dataset.when}; la consola se recargará.`);
           if (yes) await d.restoreVersion(btn.dataset.id!);
         }),
       );
