@@ -126,7 +126,7 @@ describe('the settings tabs save every control at once', () => {
       out: Array.from(document.querySelectorAll<HTMLOptionElement>('.out-device option')).map((o) => [o.value, o.textContent]),
       pre: Array.from(document.querySelectorAll<HTMLOptionElement>('.pre-device option')).map((o) => [o.value, o.textContent]),
     }));
-    expect(options.mic[0]).toEqual(['default', 'Predeterminado de Windows']);
+    expect(options.mic[0]).toEqual(['default', 'Predeterminado del sistema']);
     expect(options.pre[0]).toEqual(['', 'Predeterminada de Windows']);
     expect(options.mic.slice(1).every(([v]) => v !== 'default' && v !== 'communications')).toBe(true);
     await act('.mic-device', ['option', 1]);

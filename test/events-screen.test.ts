@@ -140,7 +140,7 @@ describe('the Eventos and Tandas screens', () => {
     await p().click('.tn-up[data-i="1"]');
     expect(await texts('.tn-editor .sp-files .sp-ftitle')).toEqual([...before].reverse());
     expect(await text('.tn-total')).toBe('Duración de la tanda: 00:04');
-    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda Mañana2 spot(s) · ordenada']);
+    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda Mañana2 cuñas · ordenada']);
     await p().screenshot({ path: '.test-out/tandas.png' });
     await vi.waitFor(() => {
       const t = settingsFile().tandas?.[0];
@@ -161,6 +161,9 @@ describe('the Eventos and Tandas screens', () => {
     await go('eventos');
     expect(await text('.ev-editor')).toBe('Crea un evento para empezar');
     await p().click('.page:not([hidden]) .sp-new');
+    // made but not yet saved: stored switched off, so one left half made never fires
+    await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Nuevo evento', enabled: false }));
+    expect(await p().$eval(LIST + ' .rl-item input', (e) => (e as HTMLInputElement).checked)).toBe(false);
     await typeInto('.ev-editor [data-f="name"]', 'Tanda de las horas');
     const tandaId = String(settingsFile().tandas![0]!.id);
     await p().select('.ev-editor [data-f="tandaId"]', tandaId);
@@ -172,8 +175,9 @@ describe('the Eventos and Tandas screens', () => {
     // after the redraw the operator's text and the note are still there
     expect(await p().$eval('.ev-editor [data-f="times"]', (e) => (e as HTMLInputElement).value)).toBe(`${at}, ${later} 9:5 25:00`);
     expect(await text('.ev-times-msg')).toBe('Horas no válidas ignoradas: 9:5, 25:00 (use HH:MM de 00:00 a 23:59)');
-    expect(await texts(LIST + ' .rl-item')).toEqual([`Tanda de las horasTanda publicitaria · ${at}, ${later}, 25:00 · todos los días`]);
-    await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Tanda de las horas', type: 'tanda', tandaId, times: [at, later, '25:00'], entry: 'esperar', when: 'fijas' }));
+    // what the note says was ignored is not stored
+    expect(await texts(LIST + ' .rl-item')).toEqual([`Tanda de las horasTanda publicitaria · ${at}, ${later} · todos los días`]);
+    await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Tanda de las horas', enabled: true, type: 'tanda', tandaId, times: [at, later], entry: 'esperar', when: 'fijas' }));
     await vi.waitFor(async () => expect(await text('.pill.evpill')).toMatch(new RegExp(`^${later} Tanda de las horas en \\d{1,2}:\\d\\d$`)), { timeout: 3000 });
     await p().screenshot({ path: '.test-out/eventos.png' });
 
@@ -195,7 +199,7 @@ describe('the Eventos and Tandas screens', () => {
   it('a break switched off: the count of its events, "Tanda desactivada" on them, gone from the pill', async () => {
     await go('tandas');
     expect(await press(LIST + ' .rl-item .switch')).toEqual(['warn: Tanda "Tanda Mañana" desactivada: no sonará (1 evento(s) la usan)']);
-    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda MañanaDesactivada · 2 spot(s) · ordenada']);
+    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda MañanaDesactivada · 2 cuñas · ordenada']);
     await go('eventos');
     expect(await texts(LIST + ' .rl-line')).toEqual([expect.stringMatching(/^Tanda desactivada · Tanda publicitaria · /)]);
     expect(await text('.sp-problems')).toBe('La tanda elegida está desactivada: este evento no suena hasta que la actives');
@@ -299,7 +303,7 @@ describe('the Eventos and Tandas screens', () => {
     await p().select('.tn-editor [data-f="category"]', 'Banco');
     await p().waitForFunction(() => document.querySelector('.tn-total')?.textContent?.includes('aprox.'), { polling: 50 });
     expect(await text('.tn-total')).toBe('Duración de la tanda: 00:07 (aprox., incluye los spots automáticos)');
-    expect(await texts(LIST + ' .rl-line')).toEqual(['2 spot(s) + 2 automático(s) · ordenada', '0 spot(s) · ordenada']);
+    expect(await texts(LIST + ' .rl-line')).toEqual(['2 cuñas + 2 automáticas · ordenada', '0 cuñas · ordenada']);
     await p().screenshot({ path: '.test-out/tandas-automaticos.png' });
     await p().click('.tn-del');
     await p().waitForSelector('.modal-body p');

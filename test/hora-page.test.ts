@@ -48,7 +48,7 @@ describe('the Hora screen', () => {
 
   it('lists the voices that speak, Spanish first chosen; without files it says so and "Dar la hora ahora" warns', async () => {
     const voices = await st.page.$eval('.hz-voice', (s) => ({ all: Array.from((s as HTMLSelectElement).options).map((o) => o.textContent), value: (s as HTMLSelectElement).value }));
-    expect(voices.all).toContain('Spanish (Latin America) (es-419)');
+    expect(voices.all).toContain('Español (Latinoamérica) (es-419)');
     expect(voices.all.some((v) => /mbrola/.test(v ?? ''))).toBe(false);
     expect(voices.value).toMatch(/^Spanish/);
     expect(await text('.hz-status')).toMatch(/^⚠ Todavía no hay archivos de hora/);

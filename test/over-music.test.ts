@@ -196,6 +196,31 @@ describe('over the music', () => {
     expect(await st.page.evaluate(() => KV.app.engine!.current?.item.uid)).toBe('fondo');
   });
 
+  it('"Elegir" in the button editor: the editor comes back with the file chosen and what was typed, and the button holds it', async () => {
+    await st.page.click('.cpanel .cbtn[data-i="6"]', { button: 'right' });
+    await st.page.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Botón F7', { polling: 50 });
+    await st.page.type('.modal .ce-title', 'Mi disparo');
+    await st.page.click('.modal .ce-pick');
+    await st.page.waitForSelector('.fb-path');
+    await st.page.$eval('.fb-path', (e) => {
+      (e as HTMLInputElement).focus();
+      (e as HTMLInputElement).value = '';
+    });
+    await st.page.type('.fb-path', shot);
+    await st.page.keyboard.press('Enter');
+    await st.page.waitForFunction(() => !document.querySelector('.fb-path') && document.querySelector('.modal-head h3')?.textContent === 'Botón F7', { polling: 50 });
+    expect(await st.page.$eval('.modal .ce-path', (e) => (e as HTMLInputElement).value)).toBe(shot);
+    expect(await st.page.$eval('.modal .ce-title', (e) => (e as HTMLInputElement).value)).toBe('Mi disparo');
+    await st.page.click('.modal-foot .btn.primary');
+    await vi.waitFor(async () => expect(await st.page.evaluate(() => KV.app.settings.cart.tabs[0]!.buttons[6])).toMatchObject({ path: shot, title: 'Mi disparo' }));
+    expect(await st.page.$eval('.cpanel .cbtn[data-i="6"]', (b) => b.textContent)).toContain('Mi disparo');
+    // emptied again, as the other tests expect the wall
+    await st.page.click('.cpanel .cbtn[data-i="6"]', { button: 'right' });
+    await st.page.waitForSelector('.modal-foot .btn.red');
+    await st.page.click('.modal-foot .btn.red');
+    expect(await st.page.evaluate(() => KV.app.settings.cart.tabs[0]!.buttons[6])).toBeNull();
+  });
+
   it('a click on the clock gives the time; stopping the overlays brings the music back', async () => {
     expect(await st.page.$eval('.strip .clock', (c) => c.getAttribute('title'))).toBe('Clic para dar la hora');
     await st.page.click('.strip .clock');
