@@ -236,6 +236,8 @@ describe('what the media paths serve', () => {
     for (const f of ['settings.json', 'library.json', 'state.json']) fs.writeFileSync(path.join(data, f), '{"outputs":[{"password":"hackme"}]}');
     fs.writeFileSync(path.join(music, 'notas.txt'), 'x');
     fs.writeFileSync(path.join(picked, 'clave.pem'), 'x');
+    fs.symlinkSync(path.join(data, 'settings.json'), path.join(picked, 'ajustes.mp3'));
+    fs.symlinkSync(path.join(music, 'notas.txt'), path.join(picked, 'notas.txt'));
     const song = tone(path.join(music, 'Tema.wav'), { parts: [0, 0.2] });
     const spare = tone(path.join(fallback, 'Respaldo.wav'), { parts: [0, 0.2] });
     const loose = tone(path.join(picked, 'Elegido a mano.wav'), { parts: [0, 0.2] });
@@ -252,6 +254,8 @@ describe('what the media paths serve', () => {
       ['the library document', path.join(data, 'library.json'), 403],
       ['the settings reached through a library folder', `${music}/../${path.basename(data)}/settings.json`, 403],
       ['a key beside a picked audio file', path.join(picked, 'clave.pem'), 403],
+      ['a link named like a song that leads to the settings', path.join(picked, 'ajustes.mp3'), 403],
+      ['a link outside to a file of a library folder', path.join(picked, 'notas.txt'), 403],
       ['a system file', '/etc/passwd', 403],
       ['the password file', '/etc/shadow', 403],
       ['a folder named like a library folder', `${music}-otra/tema.txt`, 403],

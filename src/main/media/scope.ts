@@ -6,6 +6,7 @@
 // cart, breaks), in the air's snapshot (queue, players) or by the console
 // just before it plays one (a playlist's streams, the test of a new address).
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { isAudioName } from '../../shared/index.js';
 
@@ -72,16 +73,36 @@ export class MediaScope {
     if (this.met.size > MET_LIMIT) this.met.delete(this.met.values().next().value!);
   }
 
-  /** Whether a local file may be served. `file` is absolute. */
+  /** Where a path leads once its links are followed; null when it leads nowhere. */
+  private real(p: string): string | null {
+    try {
+      return fs.realpathSync.native(p);
+    } catch {
+      return null;
+    }
+  }
+
+  private inRoots(k: string, roots: string[]): boolean {
+    return roots.some((r) => k.startsWith(r.endsWith(this.p.sep) ? r : r + this.p.sep));
+  }
+
+  /**
+   * Whether a local file may be served. `file` is absolute. The name asked
+   * and the file it leads to must both pass: a link named like a song that
+   * leads to the settings is refused.
+   */
   allowsFile(file: string): boolean {
-    const k = this.key(file);
+    const roots: string[] = [];
     for (const root of this.sources.roots()) {
       if (typeof root !== 'string' || !root || !this.p.isAbsolute(root)) continue;
-      const r = this.key(root);
-      if (k.startsWith(r.endsWith(this.p.sep) ? r : r + this.p.sep)) return true;
+      roots.push(this.key(root));
+      const real = this.real(root);
+      if (real) roots.push(this.key(real));
     }
     // the console plays files met in many ways (its file browser, a drop, a playlist's lines): any audio file, nothing else
-    return isAudioName(k);
+    const passes = (p: string) => this.inRoots(this.key(p), roots) || isAudioName(p);
+    const real = this.real(file);
+    return passes(file) && (real === null || passes(real));
   }
 
   /** Whether a remote address may be relayed. */
