@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, known, tempDir, type Station } from './harness.js';
 
 declare const KV: Console;
 
@@ -46,6 +46,7 @@ describe('the air through the tap', () => {
 
   beforeAll(async () => {
     st = await bootStation();
+    await known(st.page, ...Object.values(files));
     st.app.pcm.add((b) => blocks.push({ at: Date.now(), pcm: new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength)) }));
     await new Promise((r) => setTimeout(r, 700));
     rate = st.app.pcm.rate;

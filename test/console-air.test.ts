@@ -11,7 +11,7 @@ import { Converter } from '../src/main/media/index.js';
 import type { Console } from '../src/renderer/app/index.js';
 import { countsAsEmission, mergeSettings, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, fileProbe, tempDir, waitBooted, type Station } from './harness.js';
+import { bootStation, fileProbe, known, tempDir, waitBooted, type Station } from './harness.js';
 
 declare const KV: Console;
 
@@ -66,6 +66,7 @@ describe('the console on air', () => {
   beforeAll(async () => {
     dataDir = await scannedData(settingsDoc);
     st = await bootStation({ dataDir });
+    await known(st.page, silent);
   }, 60_000);
   afterAll(() => st?.stop());
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { PlayLogEntry, QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, waitBooted, type Station } from './harness.js';
+import { bootStation, known, tempDir, waitBooted, type Station } from './harness.js';
 import { db, median, tapOf, track, type Tap } from './tap.js';
 
 declare const KV: Console & { extras: { aux: Array<{ info(): { state: string; pos: number; item: QueueItem | null }; play(): Promise<void>; pause(): void; volume: number }>; page: { loadAux(i: number, p: string): Promise<void> } } };
@@ -42,6 +42,7 @@ describe('auxiliary players', () => {
     const dataDir = tempDir('kv-extras-data-');
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
     st = await bootStation({ dataDir });
+    await known(st.page, bed, over, blip);
     tap = tapOf(st);
     await st.page.waitForFunction(() => KV.app.library.length === 1, { timeout: 30_000, polling: 100 });
     await st.page.evaluate((p) => {

@@ -39,9 +39,23 @@ export async function waitBooted(page: Page, timeout = 20_000): Promise<void> {
   await page.waitForFunction(() => (globalThis as { KV?: { app: { booted: boolean } } }).KV?.app.booted === true, { timeout, polling: 50 });
 }
 
+/**
+ * The console meets files as the operator's file browser or a playlist does:
+ * the back end is asked whether they exist. A test that puts files on the air
+ * straight through the engine names them so first (the media path serves no
+ * file outside the station's folders that the station does not know of).
+ */
+export async function known(page: Page, ...files: string[]): Promise<void> {
+  await page.evaluate(
+    (fs) => Promise.all(fs.map((f) => (globalThis as unknown as { KV: { app: { bridge: { call: (op: string, p: string) => Promise<unknown> } } } }).KV.app.bridge.call('exists', f))),
+    files,
+  );
+}
+
 /** In manual mode, one song of `seconds` alone in the queue, started; resolves once it plays. */
 export async function songOnAir(page: Page, file: string, seconds: number): Promise<void> {
   type Air = { mode: string; setQueue(q: unknown[]): void; start(): Promise<void>; current?: { position: number } | null };
+  await known(page, file);
   await page.evaluate(
     async (p, dur) => {
       const e = (globalThis as unknown as { KV: { app: { engine: Air } } }).KV.app.engine;

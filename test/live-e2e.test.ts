@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, known, tempDir, type Station } from './harness.js';
 import { speechWithPauses } from './live-fixtures.js';
 
 declare const KV: Console;
@@ -66,6 +66,7 @@ beforeAll(async () => {
     },
   });
   st.app.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
+  await known(st.page, music);
   const item: QueueItem = { uid: 'm1', path: music, type: 'musica', title: 'Tono', artist: '', source: 'manual', duration: 60, cueIn: 0, cueOut: 60 };
   await st.page.evaluate((it) => {
     const e = KV.app.engine!;

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { Converter, installMedia, mediaRoutes, planRange } from '../src/main/media/index.js';
 import { mergeSettings } from '../src/shared/index.js';
 import { BridgeHost, LocalServer } from '../src/main/server/index.js';
+import { exists, listFolder } from '../src/main/system/index.js';
 import { tone } from './fixtures.js';
 import { tempDir } from './harness.js';
 
@@ -182,21 +183,29 @@ describe('what the media paths serve', () => {
   const music = tempDir('kv-scopemusic-');
   const fallback = tempDir('kv-scopefall-');
   const picked = tempDir('kv-scopepicked-');
+  const elsewhere = tempDir('kv-scopeelse-');
   const converter = new Converter(path.join(data, 'convertidos'), 'ffmpeg');
   const bridge = new BridgeHost();
+  // the console's file browser and the checks of a playlist's lines, as the back end answers them
+  bridge.handle('listFolder', (p) => listFolder(String(p)));
+  bridge.handle('exists', (p) => exists(String(p)));
   const server = new LocalServer({ pageDir: data, bridge, instanceKey: 'k', onShowRequest: () => undefined });
   let upstream: http.Server;
   let up = '';
   const asked: string[] = [];
   let settings: Record<string, unknown> = {};
+  const inLibrary = path.join(elsewhere, 'En la biblioteca.mp3');
   installMedia(bridge, server, {
     converter,
     version: '1',
     roots: () => [music, fallback, converter.dir],
+    inLibrary: (f) => f === inLibrary,
     settings: () => settings,
   });
   let port = 0;
   let cookie = '';
+  let ws: WebSocket;
+  let calls = 0;
   const status = (p: string) =>
     new Promise<number>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port, path: p, headers: { host: `127.0.0.1:${port}`, cookie } }, (res) => {
@@ -206,11 +215,26 @@ describe('what the media paths serve', () => {
       req.on('error', reject);
       req.end();
     });
+  /** One operation through the console's bridge, answered. */
+  const call = (op: string, ...args: unknown[]) =>
+    new Promise<unknown>((resolve) => {
+      const id = ++calls;
+      const onMessage = (m: Buffer) => {
+        const f = JSON.parse(String(m)) as { id?: number; result?: unknown };
+        if (f.id !== id) return;
+        ws.off('message', onMessage);
+        resolve(f.result);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ t: 'req', id, op, args }));
+    });
 
   beforeAll(async () => {
     port = await server.listen();
     const { name, value } = server.issueSession();
     cookie = `${name}=${value}`;
+    ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin: server.origin } });
+    await new Promise((r) => ws.once('open', r));
     upstream = http.createServer((req, res) => {
       asked.push(req.url!);
       if (req.url === '/privado') return void res.writeHead(401, { 'Content-Type': 'text/plain' }).end('no');
@@ -221,18 +245,22 @@ describe('what the media paths serve', () => {
     settings = {
       ...mergeSettings({}),
       station: { name: 'Radio', genre: '', url: `${up}/web`, logo: '' },
+      cart: { tabs: [{ name: 'EFX', buttons: [{ path: path.join(elsewhere, 'Botón.wav') }] }], duck: true },
       events: [{ id: 'e1', type: 'stream', url: `${up}/evento` }],
       savedStreams: [{ url: `${up}/guardada`, name: 'Guardada', minutes: 0 }],
       outputs: [{ id: 'o1', relay: `${up}/privado` }],
       nowPlaying: { enabled: true, url: `${up}/receptor`, key: 'k', sendCover: true },
     };
+    // the air's snapshot, as the console sends it
+    ws.send(JSON.stringify({ t: 'msg', name: 'saveState', payload: { ts: 1, queue: [{ uid: 'q', type: 'stream', url: `${up}/cola` }, { uid: 'r', path: path.join(elsewhere, 'En la cola.wav') }], current: null } }));
   });
   afterAll(async () => {
+    ws.close();
     await server.close();
     upstream.close();
   });
 
-  it('local files: the station folders whole, audio files elsewhere, nothing else', async () => {
+  it('local files: the station folders whole, elsewhere the audio files the station knows of, nothing else', async () => {
     for (const f of ['settings.json', 'library.json', 'state.json']) fs.writeFileSync(path.join(data, f), '{"outputs":[{"password":"hackme"}]}');
     fs.writeFileSync(path.join(music, 'notas.txt'), 'x');
     fs.writeFileSync(path.join(picked, 'clave.pem'), 'x');
@@ -240,20 +268,30 @@ describe('what the media paths serve', () => {
     fs.symlinkSync(path.join(music, 'notas.txt'), path.join(picked, 'notas.txt'));
     const song = tone(path.join(music, 'Tema.wav'), { parts: [0, 0.2] });
     const spare = tone(path.join(fallback, 'Respaldo.wav'), { parts: [0, 0.2] });
-    const loose = tone(path.join(picked, 'Elegido a mano.wav'), { parts: [0, 0.2] });
+    const browsed = tone(path.join(picked, 'Elegido a mano.wav'), { parts: [0, 0.2] });
+    const [checked, button, queued, unknown] = ['De la lista.wav', 'Botón.wav', 'En la cola.wav', 'Nadie lo nombró.wav'].map((n) => tone(path.join(elsewhere, n), { parts: [0, 0.2] }));
+    fs.copyFileSync(song, inLibrary);
     fs.mkdirSync(converter.dir, { recursive: true });
     fs.writeFileSync(path.join(converter.dir, 'abc.flac'), 'fLaC');
+    // the console opens a folder in its file browser, and checks a playlist's line
+    await call('listFolder', picked);
+    expect(await call('exists', checked)).toBe(true);
     // [case, path, status]
     const cases: Array<[string, string, number]> = [
       ['a song of a library folder', song, 200],
       ['another file of a library folder', path.join(music, 'notas.txt'), 200],
       ['a file of the fall-back audio', spare, 200],
       ['a converted copy', path.join(converter.dir, 'abc.flac'), 200],
-      ['an audio file picked anywhere (the file browser, a drop)', loose, 200],
+      ['a loose file of the library', inLibrary, 200],
+      ['an audio file the file browser listed', browsed, 200],
+      ['a playlist\'s file, checked', checked, 200],
+      ['a cart button\'s file', button!, 200],
+      ['a file in the air\'s queue', queued!, 200],
+      ['an audio file nobody named', unknown!, 403],
       ['the settings with the stream passwords', path.join(data, 'settings.json'), 403],
       ['the library document', path.join(data, 'library.json'), 403],
       ['the settings reached through a library folder', `${music}/../${path.basename(data)}/settings.json`, 403],
-      ['a key beside a picked audio file', path.join(picked, 'clave.pem'), 403],
+      ['a key the file browser listed', path.join(picked, 'clave.pem'), 403],
       ['a link named like a song that leads to the settings', path.join(picked, 'ajustes.mp3'), 403],
       ['a link outside to a file of a library folder', path.join(picked, 'notas.txt'), 403],
       ['a system file', '/etc/passwd', 403],
@@ -265,13 +303,7 @@ describe('what the media paths serve', () => {
   });
 
   it('relayed addresses: only those the station plays, with the upstream status passed on', async () => {
-    // the console's bridge, as the console holds it: its snapshot and the addresses it is about to play
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin: server.origin } });
-    await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ t: 'msg', name: 'saveState', payload: { ts: 1, queue: [{ uid: 'q', type: 'stream', url: `${up}/cola` }], current: null } }));
-    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'useStreams', args: [[`${up}/probada`]] }));
-    await new Promise((r) => ws.once('message', r));
-    ws.close();
+    await call('useStreams', [`${up}/probada`]);
     asked.length = 0;
     // [case, address, status]
     const cases: Array<[string, string, number]> = [

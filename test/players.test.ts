@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, known, tempDir, type Station } from './harness.js';
 
 declare const KV: Console;
 
@@ -61,6 +61,7 @@ describe('the players in the window', () => {
 
   beforeAll(async () => {
     st = await bootStation({ files: { 'settings.json': JSON.stringify({ autoStart: false, audio: { inputsMigrated: true } }) } });
+    await known(st.page, ...spots, ...songs);
     cdp = await st.page.createCDPSession();
   }, 60_000);
   afterAll(() => st?.stop());

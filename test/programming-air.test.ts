@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { PlayLogEntry, QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, known, tempDir, type Station } from './harness.js';
 import { db, median, tapOf, track, type Tap } from './tap.js';
 
 declare const KV: Console;
@@ -108,6 +108,7 @@ describe('events and programmes on air', () => {
     const dataDir = tempDir('kv-grid-data-');
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
     st = await bootStation({ dataDir });
+    await known(st.page, ...songs, spotC);
     tap = tapOf(st);
     await st.page.waitForFunction(() => KV.app.library.length === 9, { timeout: 30_000, polling: 100 });
     await st.page.evaluate((list) => {

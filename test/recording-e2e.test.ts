@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, known, tempDir, type Station } from './harness.js';
 import { listen } from './listen.js';
 
 declare const KV: Console;
@@ -22,6 +22,7 @@ describe('recording the air from the console', () => {
   beforeAll(async () => {
     const settings = { autoStart: false, audio: { inputsMigrated: true }, recording: { enabled: false, mode: 'siempre', folder, bitrate: 128, retentionDays: 30 } };
     st = await bootStation({ files: { 'settings.json': JSON.stringify(settings) } });
+    await known(st.page, song);
   }, 60_000);
   afterAll(async () => {
     await st?.stop();
@@ -115,6 +116,7 @@ describe('around the clock from the start of the program', () => {
   beforeAll(async () => {
     const settings = { autoStart: false, audio: { inputsMigrated: true }, recording: { enabled: true, mode: 'siempre', folder, bitrate: 128, retentionDays: 30 } };
     st = await bootStation({ files: { 'settings.json': JSON.stringify(settings) } });
+    await known(st.page, song);
   }, 60_000);
   afterAll(async () => {
     await st?.stop();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { localDayKey, type PlayLogEntry } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, known, tempDir, type Station } from './harness.js';
 import { icecast, type Icecast } from './icecast.js';
 import { deadAir, record, strength, type Heard } from './listen.js';
 import { rendererPids } from './procs.js';
@@ -53,6 +53,7 @@ describe('the air never stops', () => {
       files: { 'settings.json': JSON.stringify({ outputs, autoStart: false, audio: { inputsMigrated: true }, autodj: { enabled: false } }) },
       env: { ...process.env, KV_PORT: '', KV_LIVENESS_MS: '120000' },
     });
+      await known(st.page, songA, songB);
     await st.page.evaluate(
       async (a, b) => {
         const e = KV.app.engine!;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, known, tempDir, type Station } from './harness.js';
 import { icecast, type Icecast } from './icecast.js';
 import { listen } from './listen.js';
 
@@ -22,6 +22,7 @@ describe('the air on an Icecast server', () => {
     ice = await icecast();
     const outputs = [{ id: 'o1', name: 'Principal', enabled: true, type: 'icecast', host: '127.0.0.1', port: ice.port, mount: '/radio.mp3', user: 'source', password: ice.password, format: 'mp3', bitrate: 128, sampleRate: 44100 }];
     st = await bootStation({ files: { 'settings.json': JSON.stringify({ outputs, autoStart: false, audio: { inputsMigrated: true } }) } });
+    await known(st.page, song);
   }, 60_000);
   afterAll(async () => {
     await st?.stop();

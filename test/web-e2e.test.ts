@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { tone, withCover } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, known, tempDir, type Station } from './harness.js';
 import { receiver, type Receiver } from './receiver.js';
 
 declare const KV: Console;
@@ -48,6 +48,7 @@ describe('now playing and the status report from the console', () => {
       nowPlaying: { enabled: true, url: np.url, key: '', sendCover: true, station: 'radio-exito' },
     };
     st = await bootStation({ dataDir, files: { 'settings.json': JSON.stringify(settings) }, env: { ...process.env, KV_PORT: '', KV_MONITOR_URL: mon.url } });
+    await known(st.page, covered, big, jingle, plain);
   }, 60_000);
   afterAll(async () => {
     await np?.close();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { APP_ROOT, BUILD, isInstalledBuild } from './config/index.js';
 import { WindowHost, findBrowser } from './host/index.js';
 import { InstanceLock } from './lock/index.js';
-import { Library, registerLibrary } from './library/index.js';
+import { Library, registerLibrary, trackId } from './library/index.js';
 import { Converter, installMedia } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
@@ -309,6 +309,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     onGone: (file) => opened?.markMissing(file),
     // the library's folders, the fall-back audio, and the program's own: converted copies, podcasts, time announcements
     roots: () => [...settings.current.folders.map((f) => f.path as string), settings.current.safety?.folder, converter.dir, podcasts.dir, voices.folder],
+    inLibrary: (file) => Boolean(opened?.get(trackId(file))),
     settings: () => settings.current,
   });
   onStop.push(() => opening.then((library) => library.stop()));
