@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AirState } from '../src/main/store/index.js';
+import { StateFile } from '../src/main/state/index.js';
 import { bootStation, tempDir } from './harness.js';
 
 describe('state.json at start', () => {
@@ -22,8 +22,8 @@ describe('state.json at start', () => {
     const dir = tempDir();
     if (main !== undefined) fs.writeFileSync(path.join(dir, 'state.json'), main);
     if (bak !== undefined) fs.writeFileSync(path.join(dir, 'state.json.bak'), bak);
-    const st = new AirState(dir);
-    expect(st.current ? (st.current.queue as Array<{ uid: string }>).map((q) => q.uid) : null).toEqual(queue);
+    const st = new StateFile(dir);
+    expect(st.read() ? (st.read()!.queue as Array<{ uid: string }>).map((q) => q.uid) : null).toEqual(queue);
     const notice = st.takeNotice();
     if (told) expect(notice).toMatch(told);
     else expect(notice).toBeNull();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, known, tempDir, type Station } from './harness.js';
+import { bootStation, tempDir, type Station } from './harness.js';
 import { icecast, type Icecast } from './icecast.js';
 import { listen } from './listen.js';
 
@@ -22,7 +22,6 @@ describe('the air on an Icecast server', () => {
     ice = await icecast();
     const outputs = [{ id: 'o1', name: 'Principal', enabled: true, type: 'icecast', host: '127.0.0.1', port: ice.port, mount: '/radio.mp3', user: 'source', password: ice.password, format: 'mp3', bitrate: 128, sampleRate: 44100 }];
     st = await bootStation({ files: { 'settings.json': JSON.stringify({ outputs, autoStart: false, audio: { inputsMigrated: true } }) } });
-    await known(st.page, song);
   }, 60_000);
   afterAll(async () => {
     await st?.stop();
@@ -30,13 +29,8 @@ describe('the air on an Icecast server', () => {
   });
 
   it('the playing song is heard on the mount with its title, and the strip shows the stream live', async () => {
-    await st.page.evaluate(async (file) => {
-      const e = KV.app.engine!;
-      e.mode = 'manual';
-      e.setQueue([{ uid: 'sng', path: file, type: 'musica', title: 'Mar Abierto', artist: 'Banda Azul', source: 'manual', duration: 30, cueOut: 30 }]);
-      await e.start();
-      await KV.app.bridge.call('startEnabledOutputs');
-    }, song);
+    await st.air.play([{ uid: 'sng', path: song, type: 'musica', title: 'Mar Abierto', artist: 'Banda Azul', source: 'manual', duration: 30, cueOut: 30 }]);
+    await st.page.evaluate(() => KV.app.bridge.call('startEnabledOutputs'));
     await vi.waitFor(() => expect(st.app.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
     // the title was sent when the song started, before the output connected: it goes out 1.5 s after the login
     await vi.waitFor(async () => expect((await ice.sources())[0]?.title).toBe('Banda Azul - Mar Abierto'), { timeout: 10_000 });

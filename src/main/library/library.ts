@@ -116,6 +116,11 @@ export class Library {
     return this.tracks.get(id);
   }
 
+  /** A record of this file is in the library. */
+  holds(file: string): boolean {
+    return this.tracks.has(trackId(file));
+  }
+
   get size(): number {
     return this.tracks.size;
   }

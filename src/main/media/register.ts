@@ -1,11 +1,17 @@
-// The media paths on the local server, and what tells their scope which
-// files and addresses the console met: the file browser's listings, drops,
-// the checks of a playlist's lines, the air's snapshots and the addresses the
-// console is about to play.
+// The media routes on the local server: the console's players read local
+// files and relayed streams through them. A file found gone is marked
+// missing in the library, once the library is open. What the routes serve
+// is kept to the station's own (scope.ts), told of the files and addresses
+// the console met: the file browser's listings, drops, the checks of a
+// playlist's lines, the air's snapshots and the addresses the console is
+// about to play.
 
-import type { BridgeHost, LocalServer } from '../server/index.js';
+import path from 'node:path';
+import type { BridgeHost } from '../server/index.js';
+import type { Settings } from '../../shared/index.js';
+import { defaultVoicesFolder } from '../voices/index.js';
 import type { Converter } from './converter.js';
-import { mediaRoutes } from './routes.js';
+import { mediaRoutes, type MediaRoutes } from './routes.js';
 import { MediaScope, type ScopeSources } from './scope.js';
 
 export interface MediaOptions extends ScopeSources {
@@ -14,7 +20,13 @@ export interface MediaOptions extends ScopeSources {
   onGone?: (file: string) => void;
 }
 
-export function installMedia(bridge: BridgeHost, server: LocalServer, opts: MediaOptions): MediaScope {
+interface Server {
+  readonly origin: string;
+  route(prefix: string, handler: MediaRoutes['local']): void;
+}
+
+/** The routes and the watch on the bridge that tells their scope what the console met. */
+export function installMedia(bridge: BridgeHost, server: Server, opts: MediaOptions): MediaScope {
   const scope = new MediaScope(opts);
   const routes = mediaRoutes({ converter: opts.converter, origin: () => server.origin, version: opts.version, scope, onGone: opts.onGone });
   server.route('/media/local/', routes.local);
@@ -35,4 +47,32 @@ export function installMedia(bridge: BridgeHost, server: LocalServer, opts: Medi
     return null;
   });
   return scope;
+}
+
+export interface MediaPlace {
+  bridge: BridgeHost;
+  dataDir: string;
+  converter: Converter;
+  build: { version: string };
+  settings: { readonly current: Settings };
+  library: Promise<{ markMissing(file: string): unknown; holds(file: string): boolean }>;
+  /** What a development run or a test sets in its environment; nothing in an installed build. */
+  devEnv(name: string): string | undefined;
+  server: Server;
+}
+
+export function registerMedia(ctx: MediaPlace): MediaScope {
+  let opened: { markMissing(file: string): unknown; holds(file: string): boolean } | null = null;
+  void ctx.library.then((library) => (opened = library));
+  const hora = ctx.devEnv('KV_HORA_DIR');
+  const podcasts = path.join(ctx.dataDir, 'podcasts');
+  return installMedia(ctx.bridge, ctx.server, {
+    converter: ctx.converter,
+    version: ctx.build.version,
+    onGone: (file) => void opened?.markMissing(file),
+    // the library's folders, the fall-back audio, and the program's own: converted copies, podcasts, time announcements
+    roots: () => [...ctx.settings.current.folders.map((f) => f.path as string), ctx.settings.current.safety?.folder, ctx.converter.dir, podcasts, hora ? path.resolve(hora) : defaultVoicesFolder()],
+    inLibrary: (file) => opened?.holds(file) === true,
+    settings: () => ctx.settings.current,
+  });
 }

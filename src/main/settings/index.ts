@@ -4,10 +4,10 @@
 import path from 'node:path';
 import { DEFAULT_SETTINGS, REQUIRED_SECTIONS, mergeSettings, type Settings, type SettingsGeneration } from '../../shared/index.js';
 import { DiskSpace, MAX_DEPTH, MAX_DOCUMENT_BYTES, loadJson, valueDepth, writeJson, type Loaded } from '../store/index.js';
+import type { Contributor } from '../server/index.js';
 import { SettingsGenerations } from './generations.js';
 
 export { SettingsGenerations, GENERATIONS_KEPT, GENERATION_SPAN_MS } from './generations.js';
-export { registerSettings } from './register.js';
 
 /** A save that found the disk full: in force, written once there is room. */
 export const SAVE_WAITS_TEXT = 'No se pudieron guardar los ajustes: el disco está lleno. Los cambios siguen en uso y se guardarán en cuanto haya espacio.';
@@ -180,4 +180,23 @@ export class SettingsStore {
     if (!doc) throw new Error('No se restauraron los ajustes: esa versión guardada ya no existe.');
     return this.save(doc, true);
   }
+}
+
+export interface SettingsPlace extends Contributor {
+  settings: SettingsStore;
+  disk: DiskSpace;
+}
+
+/**
+ * The settings' operations for the window (with the saved versions and going
+ * back to one), the notice of a damaged settings file found at start, and
+ * that of a full disk to a window that comes while it lasts.
+ */
+export function registerSettings(ctx: SettingsPlace): void {
+  ctx.settings.setHooks({ notice: (text) => ctx.notice(text, 'warn') });
+  ctx.bridge.handle('getSettings', () => ctx.settings.forWindow());
+  ctx.bridge.handle('saveSettings', (doc, version) => ctx.settings.save(doc, version === true));
+  ctx.bridge.handle('settingsGenerations', () => ctx.settings.savedVersions());
+  ctx.bridge.handle('restoreSettings', (id) => ctx.settings.restore(String(id)));
+  ctx.bridge.watch('getSettings', () => ctx.disk.retell());
 }

@@ -54,6 +54,11 @@ export class DiskSpace {
     this.settle();
   }
 
+  /** Tell again that the disk is full (to a window that has just come); nothing when it is not. */
+  retell(): void {
+    if (this.told) this.onChange(true);
+  }
+
   /** Try every waiting write now. */
   retryAll(): void {
     for (const [what, retry] of [...this.waiting]) {

@@ -1,12 +1,13 @@
-// The air's snapshot (state.json), written by the console every 5 s and read
-// at start to resume. A damaged file is put aside and the operator told, as
-// with the settings and the library; a snapshot that finds the disk full is
-// written when room returns.
+// The console's saved state (queue, modes, what was on air), written by the
+// window every few seconds and read back when it starts again; the back end
+// reads it too for its fall-back feed and the start-up summary. A damaged
+// state.json is put aside and the operator told, as with the settings and the
+// library; a snapshot that finds the disk full is written when room returns.
 
 import path from 'node:path';
 import type { SavedState } from '../../shared/index.js';
-import { DiskSpace } from './disk.js';
-import { loadJson, MAX_DOCUMENT_BYTES, writeJson, type Loaded } from './json.js';
+import type { Contributor } from '../server/index.js';
+import { DiskSpace, MAX_DOCUMENT_BYTES, loadJson, writeJson, type Loaded } from '../store/index.js';
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -25,24 +26,25 @@ export function stateDamageNotice(loaded: Loaded<SavedState | null>): string | n
   return parts.join(' ');
 }
 
-export class AirState {
+export class StateFile {
   readonly file: string;
+  private readonly listeners: Array<(state: SavedState) => void> = [];
   private latest: SavedState | null;
   /** Told to the first window that reads the state. */
   private pendingNotice: string | null;
 
   constructor(
-    dir: string,
+    dataDir: string,
     private readonly disk: DiskSpace = new DiskSpace(),
   ) {
-    this.file = path.join(dir, 'state.json');
+    this.file = path.join(dataDir, 'state.json');
     const loaded = loadJson<SavedState | null>(this.file, null, judgeState, new Date(), MAX_DOCUMENT_BYTES);
     this.latest = loaded.value;
     this.pendingNotice = stateDamageNotice(loaded);
   }
 
   /** The latest snapshot: the one the console last sent, else the one found at start. */
-  get current(): SavedState | null {
+  read(): SavedState | null {
     return this.latest;
   }
 
@@ -53,6 +55,11 @@ export class AirState {
     return text;
   }
 
+  /** Told every state the window saves, after it was written. */
+  onSaved(fn: (state: SavedState) => void): void {
+    this.listeners.push(fn);
+  }
+
   /** A new snapshot: written now; without room, the latest one is written when room returns. */
   save(state: SavedState): void {
     this.latest = state;
@@ -60,7 +67,22 @@ export class AirState {
       writeJson(this.file, state);
       this.disk.written('state');
     } catch (e) {
+      // any other failure: the next snapshot comes 5 s later
       this.disk.failed('state', e, () => writeJson(this.file, this.latest));
     }
+    for (const fn of this.listeners) fn(state);
   }
+}
+
+export interface StatePlace extends Contributor {
+  state: StateFile;
+}
+
+export function registerState(ctx: StatePlace): void {
+  ctx.bridge.handle('getState', () => {
+    const damaged = ctx.state.takeNotice();
+    if (damaged) setImmediate(() => ctx.notice(damaged, 'warn'));
+    return ctx.state.read();
+  });
+  ctx.bridge.onMessage('saveState', (state) => ctx.state.save(state));
 }
