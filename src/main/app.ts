@@ -19,7 +19,7 @@ import { AirSafety } from './safety/index.js';
 import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
 import { Streamer } from './streaming/index.js';
-import { dataDir as defaultDataDir, readJson, writeJson } from './store/index.js';
+import { browserProfileDir, dataDir as defaultDataDir, readJson, writeJson } from './store/index.js';
 import {
   LoginItem,
   SystemStats,
@@ -35,9 +35,9 @@ import {
   registerTextFiles,
   microphoneAccess,
 } from './system/index.js';
-import { Updater, updateClientFor } from './updater/index.js';
+import { Updater, updateClientFor, updatesOff } from './updater/index.js';
 import { registerVoices } from './voices/index.js';
-import { FatalStartError } from './supervisor/index.js';
+import { FatalStartError, isSupervised } from './supervisor/index.js';
 import { displayProblem } from './host/index.js';
 import { startSummary } from './startup/index.js';
 
@@ -162,17 +162,19 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     outputs: (list) => streamer.sync(list),
     notice: (text) => bridge.notify('notice', { kind: 'warn', text }),
   });
+  const updateBuild = { installed, feed: BUILD.updateFeed, publicKey: BUILD.updatePublicKey };
   const updater = new Updater(
     updateClientFor({
-      installed,
-      feed: BUILD.updateFeed,
-      publicKey: BUILD.updatePublicKey,
+      ...updateBuild,
       version: BUILD.version,
       updatesDir: path.join(dir, 'updates'),
       quit: () => void quit(),
       log: (line) => process.stderr.write(`${line}\n`),
+      // the installer waits for the whole program to end: the supervisor above this back end when there is one
+      pid: isSupervised() ? process.ppid : process.pid,
     }),
     (s) => bridge.notify('update-status', s),
+    updatesOff(updateBuild) ?? undefined,
   );
 
   const beforeQuit: App['beforeQuit'] = [];
@@ -264,11 +266,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('outputStatuses', () => streamer.statuses() as unknown as Record<string, unknown>[]);
 
   // ---- close sequence
+  // only the operator's "Cerrar KORVANO" installs a downloaded update on the way out
+  let operatorClose = false;
   const shutdown = async (code = 0): Promise<void> => {
     if (stopping) return;
     stopping = true;
     updater.stop();
-    updater.installAtQuit();
+    updater.installAtQuit(operatorClose);
     for (const stop of onStop) {
       try {
         await stop();
@@ -294,7 +298,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     await host.closeNow();
     await shutdown();
   };
-  bridge.onMessage('quit', () => void quit());
+  bridge.onMessage('quit', () => {
+    operatorClose = true;
+    void quit();
+  });
 
   let opened: Library | null = null;
   void opening.then((library) => (opened = library));
@@ -318,7 +325,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   await server.listen();
   lock.setPort(server.port);
 
-  const profileDir = path.join(dir, 'navegador');
+  const profileDir = opts.dataDir ? path.join(dir, 'navegador') : browserProfileDir(dir, env);
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   host = new WindowHost({
     executablePath: browserPath,

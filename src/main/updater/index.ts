@@ -3,7 +3,7 @@
 // handed in. A development run, or a build without a feed, has none: checks
 // answer false and nothing else happens.
 
-import type { UpdateStatus } from '../../shared/index.js';
+import type { UpdateCheck, UpdateStatus } from '../../shared/index.js';
 
 import type { UpdateClient } from './types.js';
 import { FeedClient, type Spawner } from './client.js';
@@ -20,6 +20,8 @@ export class Updater {
   constructor(
     private readonly client: UpdateClient | null,
     private readonly notify: (s: UpdateStatus) => void,
+    /** Why there is no client: a development run, or a build made without a feed. */
+    private readonly off: 'desarrollo' | 'sin-canal' = 'sin-canal',
   ) {}
 
   get available(): boolean {
@@ -39,11 +41,21 @@ export class Updater {
     this.timers.forEach((t) => t.unref());
   }
 
-  /** Check on request: whether this build can update itself; when it can, a check starts. */
-  checkNow(): boolean {
-    if (!this.client) return false;
-    void this.run();
-    return true;
+  /**
+   * Check on request: updates off in this build, up to date, or a newer
+   * version (answered as soon as it is found; its download goes on).
+   */
+  checkNow(): Promise<UpdateCheck> {
+    const client = this.client;
+    if (!client) return Promise.resolve({ state: 'apagado', why: this.off });
+    return new Promise((resolve) => {
+      client
+        .check((s) => {
+          this.notify(s);
+          if (s.state === 'disponible') resolve({ state: 'disponible', version: s.version });
+        })
+        .then(resolve, () => resolve({ state: 'sin-respuesta' }));
+    });
   }
 
   private async run(): Promise<void> {
@@ -58,9 +70,13 @@ export class Updater {
     this.client?.quitAndInstall();
   }
 
-  /** At quit: a downloaded update is installed silently. */
-  installAtQuit(): void {
-    if (this.client?.hasDownloaded) this.client.installAtQuit?.();
+  /**
+   * At the operator's close: a downloaded update is installed silently. Any
+   * other end (Windows shutting down, the browser gone, a signal) installs
+   * nothing: the update waits for the next close.
+   */
+  installAtQuit(operatorClose = true): void {
+    if (operatorClose && this.client?.hasDownloaded) this.client.installAtQuit?.();
   }
 
   stop(): void {
@@ -91,11 +107,19 @@ export interface UpdateBuild {
   quit: () => void;
   log: (line: string) => void;
   spawn?: Spawner;
+  /** The program's process, which the installer waits for. */
+  pid?: number;
+}
+
+/** Why a build has no update client, when it has none. */
+export function updatesOff(b: Pick<UpdateBuild, 'installed' | 'feed' | 'publicKey'>): 'desarrollo' | 'sin-canal' | null {
+  if (!b.installed) return 'desarrollo';
+  return !b.feed || !b.publicKey ? 'sin-canal' : null;
 }
 
 /** The update client of an installed build with a feed and a key; none otherwise (updates off). */
 export function updateClientFor(b: UpdateBuild): UpdateClient | null {
-  if (!b.installed || !b.feed || !b.publicKey) return null;
+  if (updatesOff(b)) return null;
   return new FeedClient({
     feed: b.feed,
     publicKey: b.publicKey,
@@ -104,5 +128,6 @@ export function updateClientFor(b: UpdateBuild): UpdateClient | null {
     quit: b.quit,
     log: b.log,
     spawn: b.spawn ?? detachedSpawner,
+    pid: b.pid,
   });
 }
