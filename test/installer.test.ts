@@ -9,7 +9,7 @@ import { ffmpegCandidates, findFfmpeg } from '../src/main/system/index.js';
 import { tempDir } from './harness.js';
 
 const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
-const shipped = JSON.parse(fs.readFileSync('build/win/versions.json', 'utf8')) as { node: string; ffmpeg: string };
+const shipped = JSON.parse(fs.readFileSync('build/win/versions.json', 'utf8')) as { node: string };
 
 interface IcoImage {
   size: number;

@@ -186,7 +186,12 @@ int WINAPI wWinMain(HINSTANCE inst, HINSTANCE prev, PWSTR args, int show) {
   wchar_t why[1024] = L"no hay ninguna versión completa de KORVANO en esta carpeta";
   for (int i = 0; i < n; i++) {
     why[0] = 0;
-    if (startVersion(&versions[i], why, 1024)) return 0;
+    if (startVersion(&versions[i], why, 1024)) {
+      wchar_t line[128];
+      _snwprintf(line, 128, L"iniciada la versión %ls", versions[i].name + 4);
+      logLine(line);
+      return 0;
+    }
     logLine(why);
     /* the previous version takes over; this one is not tried again until it is installed anew */
     if (i + 1 < n) {
