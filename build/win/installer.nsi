@@ -213,7 +213,21 @@ Section "Install"
     RMDir /r "$INSTDIR\${APP}.tmp"
   ${EndIf}
 
-  ; the launcher, the icon and the uninstaller (the launcher is only busy for the moment a start takes)
+  ; the launcher, the icon and the uninstaller. The launcher is busy only for the moment a start
+  ; takes; in the earlier layout korvano.exe was the running program itself, which an update of
+  ; that time did not wait for: it is replaced once it has ended (at most two minutes)
+  StrCpy $R3 0
+  ${DoWhile} ${FileExists} "$INSTDIR\korvano.exe"
+    Delete "$INSTDIR\korvano.exe"
+    ${IfNot} ${FileExists} "$INSTDIR\korvano.exe"
+      ${Break}
+    ${EndIf}
+    IntOp $R3 $R3 + 1
+    ${If} $R3 > 240
+      ${Break}
+    ${EndIf}
+    Sleep 500
+  ${Loop}
   SetOverwrite try
   File "${STAGE}\korvano.exe"
   SetOverwrite on
@@ -265,6 +279,12 @@ Section "Install"
   FileClose $1
   Delete "$INSTDIR\${LIST_FILE}"
   Rename "$INSTDIR\${LIST_FILE}.nuevo" "$INSTDIR\${LIST_FILE}"
+
+  ; a start-with-Windows entry made by an earlier version starts the launcher from now on
+  ReadRegStr $0 HKCU "${RUN_KEY}" "${PRODUCT}"
+  ${If} $0 != ""
+    WriteRegStr HKCU "${RUN_KEY}" "${PRODUCT}" '"$INSTDIR\korvano.exe" --autostart'
+  ${EndIf}
 
   CreateShortCut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\korvano.exe" "" "$INSTDIR\${ICON_FILE}" 0 SW_SHOWNORMAL
   Push "$SMPROGRAMS\${PRODUCT}.lnk"
