@@ -327,6 +327,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   const profileDir = opts.dataDir ? path.join(dir, 'navegador') : browserProfileDir(dir, env);
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  // the profile an earlier version kept in the roaming data folder is only a cache: it goes
+  if (profileDir !== path.join(dir, 'navegador')) fs.rm(path.join(dir, 'navegador'), { recursive: true, force: true }, () => undefined);
   host = new WindowHost({
     executablePath: browserPath,
     headless: Boolean(opts.headless),
