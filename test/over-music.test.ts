@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { PlayLogEntry } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, dropFile, song as songItem, songOnAir, tempDir, type Station } from './harness.js';
+import { bootStation, dropFile, song as songItem, songOnAir, tempDir, typePath, type Station } from './harness.js';
 import { db, median, tapOf, track, type Tap } from './tap.js';
 
 declare const KV: Console;
@@ -191,13 +191,7 @@ describe('over the music', () => {
     await st.page.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Botón F7', { polling: 50 });
     await st.page.type('.modal .ce-title', 'Mi disparo');
     await st.page.click('.modal .ce-pick');
-    await st.page.waitForSelector('.fb-path');
-    await st.page.$eval('.fb-path', (e) => {
-      (e as HTMLInputElement).focus();
-      (e as HTMLInputElement).value = '';
-    });
-    await st.page.type('.fb-path', shot);
-    await st.page.keyboard.press('Enter');
+    await typePath(st.page, shot);
     await st.page.waitForFunction(() => !document.querySelector('.fb-path') && document.querySelector('.modal-head h3')?.textContent === 'Botón F7', { polling: 50 });
     expect(await st.page.$eval('.modal .ce-path', (e) => (e as HTMLInputElement).value)).toBe(shot);
     expect(await st.page.$eval('.modal .ce-title', (e) => (e as HTMLInputElement).value)).toBe('Mi disparo');

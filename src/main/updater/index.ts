@@ -3,11 +3,14 @@
 // handed in. A development run, or a build without a feed, has none: checks
 // answer false and nothing else happens.
 
+import path from 'node:path';
 import type { UpdateCheck, UpdateStatus } from '../../shared/index.js';
+import type { Contributor } from '../server/index.js';
 
 import type { UpdateClient } from './types.js';
 import { FeedClient, type Spawner } from './client.js';
 import { detachedSpawner } from './spawn.js';
+import { isSupervised } from '../supervisor/index.js';
 
 export type { UpdateClient } from './types.js';
 
@@ -130,4 +133,45 @@ export function updateClientFor(b: UpdateBuild): UpdateClient | null {
     spawn: b.spawn ?? detachedSpawner,
     pid: b.pid,
   });
+}
+
+export interface UpdaterPlace extends Contributor {
+  dataDir: string;
+  installed: boolean;
+  build: { version: string; updateFeed: string; updatePublicKey: string };
+  /** The console window, once it exists: it closes without asking for an install. */
+  host(): { allowClose(): void } | null;
+  quit(): Promise<void>;
+  /** Whether the close under way is the operator's: only that one installs a downloaded update. */
+  closedByOperator(): boolean;
+}
+
+/** The updater's place in the back end: made from the build's feed and key, checking on its schedule from start-up on, its two operations, and a downloaded update installed at quit. */
+export function registerUpdater(ctx: UpdaterPlace): Updater {
+  const build = { installed: ctx.installed, feed: ctx.build.updateFeed, publicKey: ctx.build.updatePublicKey };
+  const updater = new Updater(
+    updateClientFor({
+      ...build,
+      version: ctx.build.version,
+      updatesDir: path.join(ctx.dataDir, 'updates'),
+      quit: () => void ctx.quit(),
+      log: (line) => process.stderr.write(`${line}\n`),
+      // the installer waits for the whole program to end: the supervisor above this back end when there is one
+      pid: isSupervised() ? process.ppid : process.pid,
+    }),
+    (s) => ctx.bridge.notify('update-status', s),
+    updatesOff(build) ?? undefined,
+  );
+  ctx.bridge.handle('checkUpdates', () => updater.checkNow());
+  ctx.bridge.handle('installUpdate', () => {
+    ctx.host()?.allowClose();
+    setImmediate(() => updater.installNow());
+    return null;
+  });
+  ctx.onStart.push(() => updater.start());
+  ctx.onStop.push(() => {
+    updater.stop();
+    updater.installAtQuit(ctx.closedByOperator());
+  });
+  return updater;
 }
