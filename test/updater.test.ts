@@ -231,7 +231,12 @@ describe('update client against a loopback feed', () => {
     expect(await updater.checkNow()).toEqual(answer);
     // each answer is its own line for the operator
     expect(updateCheckText(answer)).toMatch(answer.state === 'al-dia' ? /al día \(versión 1\.2\.6\)/ : answer.state === 'disponible' ? /1\.3\.0/ : /./);
-    if (answer.state === 'disponible') await expect.poll(() => statuses.at(-1)?.state, { timeout: 5000 }).toBe('lista');
+    if (answer.state !== 'disponible') return;
+    await expect.poll(() => statuses.at(-1)?.state, { timeout: 5000 }).toBe('lista');
+    // asked again once it is downloaded: it says so
+    const again = await updater.checkNow();
+    expect(again).toEqual({ state: 'disponible', version: '1.3.0', ready: true });
+    expect(updateCheckText(again)).toMatch(/ya está descargada/);
   });
 
   it('an installer altered in the updates folder after its download is not started', async () => {

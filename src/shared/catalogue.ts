@@ -92,7 +92,7 @@ export type UpdateStatus =
 export type UpdateCheck =
   | { state: 'apagado'; why: 'desarrollo' | 'sin-canal' }
   | { state: 'al-dia'; version: string }
-  | { state: 'disponible'; version: string }
+  | { state: 'disponible'; version: string; /** Already downloaded: the "Actualizar" button is up. */ ready?: boolean }
   | { state: 'sin-respuesta' };
 
 /** The operator's line for a check's answer. */
@@ -105,7 +105,9 @@ export function updateCheckText(c: UpdateCheck): string {
     case 'al-dia':
       return `KORVANO está al día (versión ${c.version})`;
     case 'disponible':
-      return `Hay una versión nueva de KORVANO: ${c.version}. Se descarga ahora; cuando esté lista, aparece arriba el botón «Actualizar»`;
+      return c.ready
+        ? `La versión ${c.version} de KORVANO ya está descargada: pulsa «Actualizar» arriba para instalarla`
+        : `Hay una versión nueva de KORVANO: ${c.version}. Se descarga ahora; cuando esté lista, aparece arriba el botón «Actualizar»`;
     case 'sin-respuesta':
       return 'No se pudo consultar el servidor de actualizaciones: revisa la conexión a internet e inténtalo más tarde';
   }

@@ -65,7 +65,7 @@ export class FeedClient implements UpdateClient {
 
   async check(report: (s: UpdateStatus) => void): Promise<Found> {
     // a check already under way: what it holds so far
-    if (this.busy) return this.ready ? { state: 'disponible', version: this.ready.release.version } : { state: 'sin-respuesta' };
+    if (this.busy) return this.ready ? { state: 'disponible', version: this.ready.release.version, ready: true } : { state: 'sin-respuesta' };
     this.busy = true;
     let found: Found = { state: 'sin-respuesta' };
     try {
@@ -92,14 +92,14 @@ export class FeedClient implements UpdateClient {
     const release = checked.release;
     const order = compareVersions(release.version, this.o.currentVersion);
     if (order === null || order <= 0) return { state: 'al-dia', version: this.o.currentVersion };
-    if (this.ready?.release.version === release.version) return { state: 'disponible', version: release.version };
+    if (this.ready?.release.version === release.version) return { state: 'disponible', version: release.version, ready: true };
     report({ state: 'disponible', version: release.version });
     const file = await this.download(new URL(release.file, base), base, release, (percent) =>
       report({ state: 'descargando', percent }),
     );
     this.ready = { path: file, release };
     report({ state: 'lista', version: release.version });
-    return { state: 'disponible', version: release.version };
+    return { state: 'disponible', version: release.version, ready: true };
   }
 
   quitAndInstall(): void {
