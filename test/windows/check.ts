@@ -126,6 +126,41 @@ await step('a Windows 7 refuses the install in Spanish, nothing installed', () =
   settle();
 });
 
+await step('the folder page warns before installing into a folder that holds other files; "No" installs nothing', async () => {
+  const music = path.join(C, 'Música de la radio');
+  fs.mkdirSync(music, { recursive: true });
+  fs.writeFileSync(path.join(music, 'éxitos.mp3'), 'ID3');
+  // the installer's own window on a display of its own, driven by the keyboard
+  const display = `:${90 + (process.pid % 100)}`;
+  const x = spawn('Xvfb', [display, '-screen', '0', '1024x700x24'], { stdio: 'ignore' });
+  const gui = { ...env, DISPLAY: display };
+  const windows = () => (spawnSync('xdotool', ['search', '--name', 'Instalación de KORVANO'], { env: gui, encoding: 'utf8' }).stdout.match(/\d+/g) ?? []);
+  const waitFor = async (count: number) => {
+    const until = Date.now() + 30_000;
+    while (windows().length < count && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
+    return windows();
+  };
+  try {
+    await new Promise((r) => setTimeout(r, 1000));
+    const setup = spawn('wine', ['cmd', '/c', `${win(setups[0]!)} /D=${win(music)}`], { env: gui, stdio: ['ignore', wineLog, wineLog] });
+    const [page] = await waitFor(1);
+    assert.ok(page, 'the installer shows its folder page');
+    // "Instalar" (the page's default button): the question comes before anything is copied
+    spawnSync('xdotool', ['key', '--window', page!, 'Return'], { env: gui });
+    const both = await waitFor(2);
+    assert.equal(both.length, 2, 'the question about the folder is shown');
+    // its default answer is "No": back on the page, nothing installed
+    spawnSync('xdotool', ['key', '--window', both.find((w) => w !== page)!, 'Return'], { env: gui });
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.deepEqual(windows(), [page]);
+    assert.deepEqual(list(music), ['éxitos.mp3']);
+    setup.kill();
+  } finally {
+    spawnSync('wineserver', ['-k'], { env });
+    x.kill();
+  }
+});
+
 const dir = path.join(C, 'Radio Ñandú');
 const foreign = path.join(dir, 'tesis.docx');
 fs.mkdirSync(dir, { recursive: true });
