@@ -9,16 +9,13 @@ import { WindowHost, findBrowser } from './host/index.js';
 import { InstanceLock } from './lock/index.js';
 import { Library, registerLibrary } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
-import { PcmSink } from './pcm/index.js';
+import { AirHolder, registerAir, type AirPort } from './air/index.js';
 import { PlayLog } from './playlog/index.js';
 import { registerPrint } from './print/index.js';
 import { installPodcasts } from './podcast/index.js';
-import { registerRecorder, type Recorder } from './recorder/index.js';
 import { registerReport } from './report/index.js';
-import { AirSafety } from './safety/index.js';
 import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH } from './server/index.js';
 import { SettingsStore } from './settings/index.js';
-import { Streamer } from './streaming/index.js';
 import { dataDir as defaultDataDir, readJson, writeJson } from './store/index.js';
 import {
   LoginItem,
@@ -37,7 +34,7 @@ import {
 } from './system/index.js';
 import { Updater, updateClientFor } from './updater/index.js';
 import { registerVoices } from './voices/index.js';
-import { FatalStartError } from './supervisor/index.js';
+import { FatalStartError, readRecovery, recoveryText } from './supervisor/index.js';
 import { displayProblem } from './host/index.js';
 import { startSummary } from './startup/index.js';
 
@@ -55,6 +52,8 @@ export interface StartOptions {
   report?: (text: string) => void;
   /** Told the process id of each browser launched (the supervisor ends it if we die). */
   onBrowserStarted?: (pid: number) => void;
+  /** The air's holder in the process above (a supervised run); without it the holder runs here. */
+  air?: AirPort;
 }
 
 export interface App {
@@ -66,12 +65,10 @@ export interface App {
   playLog: PlayLog;
   library: Library;
   converter: Converter;
-  /** The air's PCM feed from the window. */
-  pcm: PcmSink;
-  streamer: Streamer;
-  /** The watchdog on the window's PCM, the fall-back feed and the watch on the outputs' silence. */
-  safety: AirSafety;
-  recorder: Recorder;
+  /** The outputs, the recorder and the safety net, wherever they run. */
+  air: AirPort;
+  /** The same when they run in this process (the PCM fan-out, the streamer, the safety net, the recorder); null in a supervised run. */
+  holder: AirHolder | null;
   ffmpeg: string;
   /** Work to finish before quitting (the final status report), bounded by 2.5 s in all. */
   beforeQuit: Array<() => Promise<unknown>>;
@@ -118,8 +115,6 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const login = new LoginItem(installed);
   const testOut = !installed && env.KV_TEST_OUT ? path.resolve(env.KV_TEST_OUT) : null;
   const bridge = new BridgeHost();
-  const pcm = new PcmSink();
-  bridge.onPcm((block) => pcm.write(block));
   const converter = new Converter(path.join(dir, 'convertidos'), ffmpeg);
   // read while the window opens; the window's library requests wait for it
   const opening = Library.open({
@@ -132,34 +127,22 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
       notice: (text) => bridge.notify('notice', { kind: 'warn', text }),
     },
   });
-  const streamer = new Streamer({
-    ffmpeg,
-    station: () => settings.current.station,
-    onStatus: (s) => bridge.notify('output-status', s as unknown as Record<string, unknown>),
-    // tests shorten the 15 s login limit through this setting only
-    loginTimeoutMs: env.KV_LOGIN_TIMEOUT_MS && !installed ? Number(env.KV_LOGIN_TIMEOUT_MS) : undefined,
-  });
-  pcm.add((block) => streamer.write(block));
-  pcm.onRate((hz) => streamer.setSampleRate(hz));
-  pcm.onGain((db) => streamer.setGlobalGain(db));
-  // a recording counts as being on air too; the recorder is made once the window exists
-  let recording = (): boolean => false;
-  const safety = new AirSafety({
-    pcm,
-    ffmpeg,
-    readState: () => (readJson<SavedState | null>(statePath, null) as SavedState | null) ?? null,
-    settings: () => settings.current,
-    playLog: (entry) => playLog.append(entry),
-    lastTitle: () => streamer.lastTitle,
-    sendTitle: (title) => streamer.metadata(title),
-    notify: (text, kind, aired) => bridge.notify('notice', { text, kind, ...(aired?.length ? { aired } : {}) }),
-    listAudio: listAudioFiles,
-    // what the fall-back feed plays is on air only through a connected output or a recording
-    airing: () => streamer.statuses().some((s) => s.state === 'conectado') || recording(),
-  });
+  const holder = opts.air
+    ? null
+    : new AirHolder({
+        ffmpeg,
+        dataDir: dir,
+        settings: settings.current,
+        // tests shorten the 15 s login limit through this setting only
+        loginTimeoutMs: env.KV_LOGIN_TIMEOUT_MS && !installed ? Number(env.KV_LOGIN_TIMEOUT_MS) : undefined,
+      });
+  const air: AirPort = opts.air ?? holder!;
+  // a back end started again after spaced waits says so once it runs: log, console, status reports
+  const recovery = readRecovery(env);
+  const recovered = recovery ? { ...recovery, at: Date.now() } : null;
+  let recoveryNotice = recovery ? recoveryText(recovery, Date.now()) : '';
   settings.setHooks({
     foldersChanged: (doc) => void opening.then((library) => library.scan(doc, { foldersChanged: true })).catch(() => undefined),
-    outputs: (list) => streamer.sync(list),
     notice: (text) => bridge.notify('notice', { kind: 'warn', text }),
   });
   const updater = new Updater(
@@ -202,7 +185,11 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     platform: process.platform,
     ffmpeg,
   }));
-  bridge.handle('getSettings', () => settings.forWindow());
+  bridge.handle('getSettings', () => {
+    if (recoveryNotice) bridge.notify('notice', { kind: 'warn', text: recoveryNotice });
+    recoveryNotice = '';
+    return settings.forWindow();
+  });
   bridge.handle('saveSettings', (doc) => settings.save(doc));
   bridge.handle('getState', () => (readJson<SavedState | null>(statePath, null) as SavedState | null) ?? null);
   bridge.handle('startWithSystem', (on) => login.set(typeof on === 'boolean' ? on : undefined));
@@ -215,14 +202,6 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   bridge.handle('systemStats', () => stats.sample());
   bridge.handle('microphoneAccess', () => microphoneAccess());
   registerLibrary(bridge, opening, settings);
-  bridge.handle('setStreamSampleRate', (hz) => {
-    pcm.setRate(hz);
-    return null;
-  });
-  bridge.handle('setStreamGain', (db) => {
-    pcm.setStreamGain(db);
-    return null;
-  });
   bridge.handle('isFolder', (p) => isFolder(String(p)));
   bridge.handle('exists', (p) => exists(String(p)));
   bridge.handle('listAudioFiles', (p) => listAudioFiles(String(p)));
@@ -245,23 +224,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     } catch {
       // the next snapshot comes 5 s later
     }
-    safety.noteState(state);
+    air.state(state);
   });
   bridge.onMessage('logPlay', (entry) => playLog.append(entry));
-  bridge.onMessage('streamTitle', (title) => streamer.metadata(String(title ?? '')));
-  bridge.handle('startOutput', (id) => {
-    streamer.start(String(id));
-    return null;
-  });
-  bridge.handle('stopOutput', (id) => {
-    streamer.stop(String(id));
-    return null;
-  });
-  bridge.handle('startEnabledOutputs', () => {
-    streamer.startEnabled();
-    return null;
-  });
-  bridge.handle('outputStatuses', () => streamer.statuses() as unknown as Record<string, unknown>[]);
 
   // ---- close sequence
   const shutdown = async (code = 0): Promise<void> => {
@@ -288,7 +253,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     if (quitting) return;
     quitting = true;
     // a feed that stops from here on is the close, not a fault
-    safety.stop();
+    air.closing();
     const limit = new Promise((r) => setTimeout(r, FINAL_REPORT_LIMIT_MS));
     await Promise.race([Promise.allSettled(beforeQuit.map((f) => f())), limit]);
     await host.closeNow();
@@ -302,16 +267,14 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   server.route('/media/local/', media.local);
   server.route('/media/relay/', media.relay);
   onStop.push(() => opening.then((library) => library.stop()));
-  onStop.push(() => safety.stop());
-  onStop.push(() => streamer.dispose());
-  const recorder = registerRecorder(bridge, { ffmpeg, settings, pcm, onStop });
-  recording = () => recorder.recording;
+  const airPlace = registerAir(bridge, { air, settings, onStop });
   registerReport(bridge, {
     version: BUILD.version,
     settings,
     monitor: { dataDir: dir, override: installed ? '' : (env.KV_MONITOR_URL ?? ''), build: { endpoint: BUILD.monitorEndpoint, account: BUILD.monitorAccount, token: BUILD.monitorToken } },
-    outputs: () => streamer.statuses(),
-    recording: () => recorder.recording,
+    outputs: () => air.statuses(),
+    recording: () => air.recording(),
+    recovered,
     beforeQuit,
   });
 
@@ -347,10 +310,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     releaseAwake();
     throw e;
   }
-  // the outputs, created stopped
-  streamer.sync(settings.current.outputs ?? []);
-  // around the clock starts here when it is enabled
-  recorder.configure(settings.current.recording);
+  // the outputs, created stopped (a holder above us keeps those it has); around the clock starts here when it is enabled
+  airPlace.begin();
+  if (recovery) process.stderr.write(`${recoveryText(recovery, Date.now())}.\n`);
   const library = await opening;
   // the first scan; its failures are ignored
   void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
@@ -366,10 +328,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     playLog,
     library,
     converter,
-    pcm,
-    streamer,
-    safety,
-    recorder,
+    air,
+    holder,
     ffmpeg,
     beforeQuit,
     onStop,

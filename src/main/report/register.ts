@@ -4,7 +4,7 @@
 import os from 'node:os';
 import type { BridgeHost } from '../server/index.js';
 import type { SettingsStore } from '../settings/index.js';
-import type { OutputLine } from './bodies.js';
+import type { OutputLine, RecoveryLine } from './bodies.js';
 import { machineId } from './machine.js';
 import { Reporter, monitorConfig, type MonitorSource } from './reporter.js';
 
@@ -14,6 +14,7 @@ export interface ReportPlace {
   monitor: MonitorSource;
   outputs(): OutputLine[];
   recording(): boolean;
+  recovered?: RecoveryLine | null;
   /** Work finished before quitting, bounded by the close sequence. */
   beforeQuit: Array<() => Promise<unknown>>;
 }
@@ -28,6 +29,7 @@ export function registerReport(bridge: BridgeHost, d: ReportPlace): Reporter {
     hostname: os.hostname(),
     outputs: d.outputs,
     recording: d.recording,
+    recovered: d.recovered,
   });
   bridge.onMessage('nowPlaying', (p) => reporter.nowPlaying(p));
   bridge.handle('testNowPlaying', (p) => reporter.testNowPlaying(p));
