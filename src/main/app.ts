@@ -1,41 +1,29 @@
-// The back end's start-up and close sequence: lock, settings, services,
-// operations, the local server and the console window.
+// The back end's start-up and close sequence, in its order: the lock, the
+// settings, the services, each folder's contribution (its operations,
+// settings hooks, start and stop work), the local server, the console window
+// and the start. What a folder adds to the program is written in that folder.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SavedState } from '../shared/index.js';
+import type { Notice } from '../shared/index.js';
 import { APP_ROOT, BUILD, isInstalledBuild } from './config/index.js';
-import { WindowHost, findBrowser } from './host/index.js';
+import { WindowHost, displayProblem, findBrowser, registerHost } from './host/index.js';
 import { InstanceLock } from './lock/index.js';
-import { Library, registerLibrary } from './library/index.js';
-import { Converter, mediaRoutes } from './media/index.js';
+import { Library, openLibrary, registerLibrary } from './library/index.js';
+import { Converter, registerMedia } from './media/index.js';
 import { AirHolder, registerAir, type AirPort } from './air/index.js';
-import { PlayLog } from './playlog/index.js';
+import { PlayLog, registerPlayLog } from './playlog/index.js';
 import { registerPrint } from './print/index.js';
-import { installPodcasts } from './podcast/index.js';
+import { registerPodcasts } from './podcast/index.js';
 import { registerReport } from './report/index.js';
-import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH } from './server/index.js';
-import { SettingsStore } from './settings/index.js';
-import { dataDir as defaultDataDir, readJson, writeJson } from './store/index.js';
-import {
-  LoginItem,
-  SystemStats,
-  exists,
-  findFfmpeg,
-  isFolder,
-  keepAwake,
-  listAudioFiles,
-  listFolder,
-  openFolder,
-  openUrl,
-  places,
-  registerTextFiles,
-  microphoneAccess,
-} from './system/index.js';
-import { Updater, updateClientFor } from './updater/index.js';
+import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH, type Contributor } from './server/index.js';
+import { SettingsStore, registerSettings } from './settings/index.js';
+import { StateFile, registerState } from './state/index.js';
+import { dataDir as defaultDataDir } from './store/index.js';
+import { findFfmpeg, keepAwake, registerSystem } from './system/index.js';
+import { registerUpdater } from './updater/index.js';
 import { registerVoices } from './voices/index.js';
-import { FatalStartError, readRecovery, recoveryText } from './supervisor/index.js';
-import { displayProblem } from './host/index.js';
+import { FatalStartError, readRecovery, registerRecovery, type Recovery } from './supervisor/index.js';
 import { startSummary } from './startup/index.js';
 
 export interface StartOptions {
@@ -79,6 +67,51 @@ export interface App {
   quit(): Promise<void>;
 }
 
+/** What every folder's contribution may use: the program's facts, its services and the start and close lists. */
+export interface AppContext extends Contributor {
+  dataDir: string;
+  build: typeof BUILD;
+  installed: boolean;
+  headless: boolean;
+  ffmpeg: string;
+  browserPath: string;
+  /** What a development run or a test sets in its environment; nothing in an installed build. */
+  devEnv(name: string): string | undefined;
+  /** The folder a development run saves into without a dialog. */
+  testOut: string | null;
+  settings: SettingsStore;
+  state: StateFile;
+  playLog: PlayLog;
+  converter: Converter;
+  library: Promise<Library>;
+  /** The stream outputs, the recorder and the safety net: here, or in the supervisor above. */
+  air: AirPort;
+  /** This run came back after spaced restarts. */
+  recovered: (Recovery & { at: number }) | null;
+  server: LocalServer;
+  /** The console window, once it exists. */
+  host(): WindowHost | null;
+  quit(): Promise<void>;
+}
+
+/** Each folder's part of the program, in the order it takes its place (and its stop work runs). */
+const CONTRIBUTIONS: ReadonlyArray<(ctx: AppContext) => unknown> = [
+  registerUpdater,
+  registerSystem,
+  registerSettings,
+  registerState,
+  registerPlayLog,
+  registerHost,
+  registerPrint,
+  registerVoices,
+  registerPodcasts,
+  registerLibrary,
+  registerMedia,
+  registerAir,
+  registerRecovery,
+  registerReport,
+];
+
 export const FINAL_REPORT_LIMIT_MS = 2500;
 
 /** Start the station. Resolves with null when another copy already runs (it was asked to show its window). */
@@ -107,64 +140,17 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     throw new FatalStartError(noDisplay);
   }
 
+  // ---- settings and the services every folder may use
   const settings = new SettingsStore(dir);
-  const playLog = new PlayLog(dir, (text) => bridge.notify('notice', { kind: 'err', text }));
-  const statePath = path.join(dir, 'state.json');
-  const stats = new SystemStats();
-  const ffmpeg = findFfmpeg(APP_ROOT, installed ? path.join(APP_ROOT, 'resources') : undefined);
-  const login = new LoginItem(installed);
-  const testOut = !installed && env.KV_TEST_OUT ? path.resolve(env.KV_TEST_OUT) : null;
   const bridge = new BridgeHost();
-  const converter = new Converter(path.join(dir, 'convertidos'), ffmpeg);
-  // read while the window opens; the window's library requests wait for it
-  const opening = Library.open({
-    file: path.join(dir, 'library.json'),
-    ffmpeg,
-    converter,
-    events: {
-      changed: () => bridge.notify('library-changed', null),
-      progress: (p) => bridge.notify('library-progress', p),
-      notice: (text) => bridge.notify('notice', { kind: 'warn', text }),
-    },
-  });
-  const holder = opts.air
-    ? null
-    : new AirHolder({
-        ffmpeg,
-        dataDir: dir,
-        settings: settings.current,
-        // tests shorten the 15 s login limit through this setting only
-        loginTimeoutMs: env.KV_LOGIN_TIMEOUT_MS && !installed ? Number(env.KV_LOGIN_TIMEOUT_MS) : undefined,
-      });
-  const air: AirPort = opts.air ?? holder!;
-  // a back end started again after spaced waits says so once it runs: log, console, status reports
-  const recovery = readRecovery(env);
-  const recovered = recovery ? { ...recovery, at: Date.now() } : null;
-  let recoveryNotice = recovery ? recoveryText(recovery, Date.now()) : '';
-  settings.setHooks({
-    foldersChanged: (doc) => void opening.then((library) => library.scan(doc, { foldersChanged: true })).catch(() => undefined),
-    notice: (text) => bridge.notify('notice', { kind: 'warn', text }),
-  });
-  const updater = new Updater(
-    updateClientFor({
-      installed,
-      feed: BUILD.updateFeed,
-      publicKey: BUILD.updatePublicKey,
-      version: BUILD.version,
-      updatesDir: path.join(dir, 'updates'),
-      quit: () => void quit(),
-      log: (line) => process.stderr.write(`${line}\n`),
-    }),
-    (s) => bridge.notify('update-status', s),
-  );
-
+  const notice = (text: string, kind: Notice['kind'], aired?: string[]): void => bridge.notify('notice', { text, kind, ...(aired?.length ? { aired } : {}) });
+  const devEnv = (name: string): string | undefined => (installed ? undefined : env[name] || undefined);
+  const testOut = devEnv('KV_TEST_OUT');
+  const ffmpeg = findFfmpeg(APP_ROOT, installed ? path.join(APP_ROOT, 'resources') : undefined);
   const beforeQuit: App['beforeQuit'] = [];
   const onStop: App['onStop'] = [];
-  // eslint-disable-next-line prefer-const -- the handlers above need it before the window exists
-  let host!: WindowHost;
-  let stopping = false;
-  let releaseAwake = (): void => undefined;
-
+  const onStart: Array<() => unknown> = [];
+  let host: WindowHost | null = null;
   const server = new LocalServer({
     pageDir: opts.pageDir ?? path.join(APP_ROOT, 'dist', 'renderer'),
     bridge,
@@ -172,68 +158,46 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     instanceKey: lock.key,
     onShowRequest: () => void host?.bringToFront(),
   });
-
-  // ---- operations
-  bridge.handle('appInfo', () => ({
-    version: BUILD.version,
-    brand: BUILD.brand,
-    website: BUILD.website,
-    websiteName: BUILD.websiteName,
-    company: BUILD.company,
-    whatsapp: BUILD.whatsapp,
-    supportUrl: BUILD.supportUrl,
-    platform: process.platform,
+  const base = {
+    bridge,
+    notice,
+    onStart,
+    onStop,
+    beforeQuit,
+    dataDir: dir,
+    build: BUILD,
+    installed,
+    headless: Boolean(opts.headless),
     ffmpeg,
-  }));
-  bridge.handle('getSettings', () => {
-    if (recoveryNotice) bridge.notify('notice', { kind: 'warn', text: recoveryNotice });
-    recoveryNotice = '';
-    return settings.forWindow();
-  });
-  bridge.handle('saveSettings', (doc) => settings.save(doc));
-  bridge.handle('getState', () => (readJson<SavedState | null>(statePath, null) as SavedState | null) ?? null);
-  bridge.handle('startWithSystem', (on) => login.set(typeof on === 'boolean' ? on : undefined));
-  bridge.handle('checkUpdates', () => updater.checkNow());
-  bridge.handle('installUpdate', () => {
-    host.allowClose();
-    setImmediate(() => updater.installNow());
-    return null;
-  });
-  bridge.handle('systemStats', () => stats.sample());
-  bridge.handle('microphoneAccess', () => microphoneAccess());
-  registerLibrary(bridge, opening, settings);
-  bridge.handle('isFolder', (p) => isFolder(String(p)));
-  bridge.handle('exists', (p) => exists(String(p)));
-  bridge.handle('listAudioFiles', (p) => listAudioFiles(String(p)));
-  bridge.handle('places', () => places());
-  bridge.handle('listFolder', (p) => listFolder(String(p ?? '')));
-  registerTextFiles(bridge, testOut);
-  registerPrint(bridge, { browserPath, headless: Boolean(opts.headless), testOut, consoleBrowser: () => host?.browser ?? null, notice: (text, kind) => bridge.notify('notice', { text, kind }), onStop });
-  // development runs and tests may send the voices elsewhere than the user's documents
-  registerVoices(bridge, ffmpeg, { folder: !installed && env.KV_HORA_DIR ? path.resolve(env.KV_HORA_DIR) : null });
-  bridge.handle('openUrl', (url) => openUrl(String(url)));
-  installPodcasts(bridge, dir);
-  bridge.handle('openFolder', (p) => openFolder(String(p)));
-  bridge.handle('playLogDays', () => playLog.days());
-  bridge.handle('playLogDay', (day) => playLog.day(day));
-  bridge.handle('droppedFilePath', (token) => host.droppedFilePath(String(token)));
+    browserPath,
+    devEnv,
+    testOut: testOut ? path.resolve(testOut) : null,
+    settings,
+    state: new StateFile(dir),
+    playLog: new PlayLog(dir, (text) => notice(text, 'err')),
+    converter: new Converter(path.join(dir, 'convertidos'), ffmpeg),
+    server,
+    host: () => host,
+    quit: () => quit(),
+  };
+  // read while the window opens; the window's library requests wait for it
+  const library = openLibrary(base);
+  const login = devEnv('KV_LOGIN_TIMEOUT_MS');
+  // tests shorten the outputs' 15 s login limit through this setting only
+  const holder = opts.air ? null : new AirHolder({ ffmpeg, dataDir: dir, settings: settings.current, loginTimeoutMs: login ? Number(login) : undefined });
+  const air: AirPort = opts.air ?? holder!;
+  const recovery = readRecovery(env);
+  const ctx: AppContext = { ...base, library, air, recovered: recovery ? { ...recovery, at: Date.now() } : null };
 
-  bridge.onMessage('saveState', (state) => {
-    try {
-      writeJson(statePath, state);
-    } catch {
-      // the next snapshot comes 5 s later
-    }
-    air.state(state);
-  });
-  bridge.onMessage('logPlay', (entry) => playLog.append(entry));
+  // ---- each folder's operations, hooks, start and stop work
+  for (const contribute of CONTRIBUTIONS) contribute(ctx);
 
   // ---- close sequence
+  let stopping = false;
+  let releaseAwake = (): void => undefined;
   const shutdown = async (code = 0): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    updater.stop();
-    updater.installAtQuit();
     for (const stop of onStop) {
       try {
         await stop();
@@ -256,34 +220,18 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     air.closing();
     const limit = new Promise((r) => setTimeout(r, FINAL_REPORT_LIMIT_MS));
     await Promise.race([Promise.allSettled(beforeQuit.map((f) => f())), limit]);
-    await host.closeNow();
+    await host?.closeNow();
     await shutdown();
   };
-  bridge.onMessage('quit', () => void quit());
 
-  let opened: Library | null = null;
-  void opening.then((library) => (opened = library));
-  const media = mediaRoutes(converter, () => server.origin, BUILD.version, (file) => opened?.markMissing(file) ?? false);
-  server.route('/media/local/', media.local);
-  server.route('/media/relay/', media.relay);
-  onStop.push(() => opening.then((library) => library.stop()));
-  const airPlace = registerAir(bridge, { air, settings, onStop });
-  registerReport(bridge, {
-    version: BUILD.version,
-    settings,
-    monitor: { dataDir: dir, override: installed ? '' : (env.KV_MONITOR_URL ?? ''), build: { endpoint: BUILD.monitorEndpoint, account: BUILD.monitorAccount, token: BUILD.monitorToken } },
-    outputs: () => air.statuses(),
-    recording: () => air.recording(),
-    recovered,
-    beforeQuit,
-  });
-
+  // ---- the local server and the window
   await server.listen();
   lock.setPort(server.port);
 
   const profileDir = path.join(dir, 'navegador');
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  host = new WindowHost({
+  const liveness = devEnv('KV_LIVENESS_MS');
+  const windowHost = new WindowHost({
     executablePath: browserPath,
     headless: Boolean(opts.headless),
     profileDir,
@@ -298,43 +246,40 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     // the browser could not be started again: end with a failure, so that the supervisor starts us again
     onLost: () => void shutdown(1),
     onBrowserStarted: opts.onBrowserStarted,
-    livenessMs: !installed && env.KV_LIVENESS_MS ? Number(env.KV_LIVENESS_MS) : undefined,
+    livenessMs: liveness ? Number(liveness) : undefined,
   });
+  host = windowHost;
 
   releaseAwake = keepAwake();
   try {
-    await host.open();
+    await windowHost.open();
   } catch (e) {
     await server.close().catch(() => undefined);
     lock.release();
     releaseAwake();
     throw e;
   }
-  // the outputs, created stopped (a holder above us keeps those it has); around the clock starts here when it is enabled
-  airPlace.begin();
-  if (recovery) process.stderr.write(`${recoveryText(recovery, Date.now())}.\n`);
-  const library = await opening;
-  // the first scan; its failures are ignored
-  void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
-  updater.start();
-  if (opts.headless && opts.report) opts.report(startSummary({ dataDir: dir, settingsFile: settings.file, logDir: playLog.dir, settings: settings.current, state: readJson<SavedState | null>(statePath, null) as SavedState | null }));
+
+  // ---- the start
+  for (const start of onStart) start();
+  const opened = await library;
+  if (opts.headless && opts.report) opts.report(startSummary({ dataDir: dir, settingsFile: settings.file, logDir: ctx.playLog.dir, settings: settings.current, state: ctx.state.read() }));
 
   return {
     dataDir: dir,
     settings,
     bridge,
     server,
-    host,
-    playLog,
-    library,
-    converter,
+    host: windowHost,
+    playLog: ctx.playLog,
+    library: opened,
+    converter: ctx.converter,
     air,
     holder,
     ffmpeg,
     beforeQuit,
     onStop,
-    browserLaunchMs: host.launchMs,
+    browserLaunchMs: windowHost.launchMs,
     quit,
   };
 }
-

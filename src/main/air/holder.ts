@@ -4,13 +4,12 @@
 // encoders and the recording outlive a back end that dies: the fall-back feed
 // stands in at once and hands back when the new back end's blocks flow.
 
-import path from 'node:path';
 import type { RecorderStatus, SavedState, Settings } from '../../shared/index.js';
 import { PcmSink } from '../pcm/index.js';
 import { PlayLog } from '../playlog/index.js';
 import { Recorder, type RecorderConfig } from '../recorder/index.js';
 import { AirSafety } from '../safety/index.js';
-import { readJson } from '../store/index.js';
+import { StateFile } from '../state/index.js';
 import { Streamer, type OutputStatus } from '../streaming/index.js';
 import { listAudioFiles } from '../system/index.js';
 import type { AirEvent, AirPort, OutputOp, RecorderOp } from './port.js';
@@ -32,12 +31,12 @@ export class AirHolder implements AirPort {
   private doc: Settings;
   private readonly listeners = new Set<(e: AirEvent) => void>();
   private readonly playLog: PlayLog;
-  private readonly statePath: string;
+  private readonly stateFile: StateFile;
   private disposed = false;
 
   constructor(private readonly o: HolderOptions) {
     this.doc = o.settings ?? ({} as Settings);
-    this.statePath = path.join(o.dataDir, 'state.json');
+    this.stateFile = new StateFile(o.dataDir);
     this.playLog = new PlayLog(o.dataDir, (text) => this.tell({ t: 'notice', text, kind: 'err' }));
     this.streamer = new Streamer({
       ffmpeg: o.ffmpeg,
@@ -59,7 +58,7 @@ export class AirHolder implements AirPort {
     return new AirSafety({
       pcm: this.pcm,
       ffmpeg: this.o.ffmpeg,
-      readState: () => (readJson<SavedState | null>(this.statePath, null) as SavedState | null) ?? null,
+      readState: () => this.stateFile.read(),
       settings: () => this.doc,
       playLog: (entry) => this.playLog.append(entry),
       lastTitle: () => this.streamer.lastTitle,

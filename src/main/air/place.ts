@@ -1,29 +1,29 @@
-// The air's place in the back end: the window's PCM and titles to the holder,
-// the outputs' and the recorder's operations on the bridge, the settings kept
-// in step, and the holder's events to the console.
+// The air's place in the back end: the window's PCM, titles and snapshots to
+// the holder, the outputs' and the recorder's operations on the bridge, the
+// settings kept in step, and the holder's events to the console.
 
-import type { BridgeHost } from '../server/index.js';
-import type { SettingsStore } from '../settings/index.js';
+import type { SavedState } from '../../shared/index.js';
 import { defaultRecordingFolder } from '../recorder/index.js';
+import type { Contributor } from '../server/index.js';
+import type { SettingsStore } from '../settings/index.js';
 import type { AirPort } from './port.js';
 
-export interface AirPlace {
+export interface AirPlace extends Contributor {
   air: AirPort;
   settings: SettingsStore;
-  /** Services stopped when the window is gone. */
-  onStop: Array<() => unknown>;
+  state: { onSaved(fn: (state: SavedState) => void): void };
 }
 
-/** Wire the holder to the bridge; `begin` makes the outputs (stopped) and configures the recorder once the window is open. */
-export function registerAir(bridge: BridgeHost, d: AirPlace): { begin(): void } {
-  const { air, settings } = d;
+export function registerAir(ctx: AirPlace): void {
+  const { air, settings, bridge } = ctx;
   air.settings(settings.current);
   bridge.onPcm((block) => air.write(block));
   air.listen((e) => {
     if (e.t === 'outputs') bridge.notify('output-status', e.changed as unknown as Record<string, unknown>);
     else if (e.t === 'recorder') bridge.notify('recorder-status', e.status);
-    else bridge.notify('notice', { text: e.text, kind: e.kind, ...(e.aired?.length ? { aired: e.aired } : {}) });
+    else ctx.notice(e.text, e.kind, e.aired);
   });
+  ctx.state.onSaved((state) => air.state(state));
   settings.setHooks({
     outputs: (list) => {
       air.settings(settings.current);
@@ -58,11 +58,10 @@ export function registerAir(bridge: BridgeHost, d: AirPlace): { begin(): void } 
   bridge.handle('stopRecording', () => air.record('stop'));
   bridge.handle('recorderStatus', () => air.record('status'));
   bridge.handle('defaultRecordingFolder', () => defaultRecordingFolder());
-  d.onStop.push(() => air.stop());
-  return {
-    begin() {
-      air.outputs(settings.current.outputs ?? []);
-      void air.record('configure', (settings.current.recording as unknown as Record<string, unknown>) ?? {});
-    },
-  };
+  // the outputs, created stopped (a holder above us keeps those it has); around the clock starts here when it is enabled
+  ctx.onStart.push(() => {
+    air.outputs(settings.current.outputs ?? []);
+    void air.record('configure', (settings.current.recording as unknown as Record<string, unknown>) ?? {});
+  });
+  ctx.onStop.push(() => air.stop());
 }

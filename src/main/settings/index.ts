@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { DEFAULT_SETTINGS, mergeSettings, type Settings } from '../../shared/index.js';
 import { MAX_DEPTH, loadJson, valueDepth, writeJson, type Loaded } from '../store/index.js';
+import type { Contributor } from '../server/index.js';
 
 export interface SaveHooks {
   /** The `outputs` list of every save (empty when absent). */
@@ -67,6 +68,8 @@ export class SettingsStore {
   private uncertain: boolean;
   /** Told to the first window that asks for the document. */
   private pendingNotice: string | null;
+  /** Told to that window too, after what was wrong with the file. */
+  private readonly laterNotices: string[] = [];
   /** The folder list the library was last handed: a save that failed to write handed it nothing. */
   private appliedFolders: string;
 
@@ -91,7 +94,13 @@ export class SettingsStore {
       this.hooks.notice(this.pendingNotice);
       this.pendingNotice = null;
     }
+    if (this.hooks.notice) for (const text of this.laterNotices.splice(0)) this.hooks.notice(text);
     return this.doc;
+  }
+
+  /** A notice for the first window that asks for the document (what happened before it existed). */
+  tellFirstWindow(text: string): void {
+    this.laterNotices.push(text);
   }
 
   /**
@@ -138,4 +147,15 @@ export class SettingsStore {
     }
     return next;
   }
+}
+
+export interface SettingsPlace extends Contributor {
+  settings: SettingsStore;
+}
+
+/** The settings' operations for the window, and the notice of a damaged settings file found at start. */
+export function registerSettings(ctx: SettingsPlace): void {
+  ctx.settings.setHooks({ notice: (text) => ctx.notice(text, 'warn') });
+  ctx.bridge.handle('getSettings', () => ctx.settings.forWindow());
+  ctx.bridge.handle('saveSettings', (doc) => ctx.settings.save(doc));
 }

@@ -8,3 +8,4 @@ export { alertIfWindowed, alertArgs, windowedRun, ALERT_ENV } from './alert.js';
 
 /** A start that cannot work as configured: the supervisor does not start it again. */
 export class FatalStartError extends Error {}
+export { registerRecovery, type RecoveryPlace } from './recovery.js';
