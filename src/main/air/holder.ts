@@ -12,7 +12,7 @@ import { AirSafety } from '../safety/index.js';
 import { StateFile } from '../state/index.js';
 import { Streamer, type OutputStatus } from '../streaming/index.js';
 import { listAudioFiles } from '../system/index.js';
-import type { AirEvent, AirPort, OutputOp, RecorderOp } from './port.js';
+import { AirListeners, type AirEvent, type AirPort, type OutputOp, type RecorderOp } from './port.js';
 
 export interface HolderOptions {
   ffmpeg: string;
@@ -29,7 +29,7 @@ export class AirHolder implements AirPort {
   readonly recorder: Recorder;
   private safetyNet: AirSafety;
   private doc: Settings;
-  private readonly listeners = new Set<(e: AirEvent) => void>();
+  private readonly listeners = new AirListeners();
   private readonly playLog: PlayLog;
   private readonly stateFile: StateFile;
   private disposed = false;
@@ -76,18 +76,11 @@ export class AirHolder implements AirPort {
   }
 
   private tell(e: AirEvent): void {
-    for (const fn of this.listeners) {
-      try {
-        fn(e);
-      } catch {
-        // one listener's trouble never stops the air
-      }
-    }
+    this.listeners.tell(e);
   }
 
   listen(fn: (e: AirEvent) => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.listeners.add(fn);
   }
 
   write(block: Buffer): void {

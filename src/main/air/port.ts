@@ -61,3 +61,24 @@ export type ToBackEnd =
 
 export const OUTPUT_OPS: readonly OutputOp[] = ['start', 'stop', 'startEnabled'];
 export const RECORDER_OPS: readonly RecorderOp[] = ['configure', 'start', 'stop', 'status'];
+
+/** Who hears the holder's events; one listener's trouble never keeps the others from hearing them. */
+export class AirListeners {
+  private readonly fns = new Set<(e: AirEvent) => void>();
+
+  /** Returns the function that stops hearing them. */
+  add(fn: (e: AirEvent) => void): () => void {
+    this.fns.add(fn);
+    return () => this.fns.delete(fn);
+  }
+
+  tell(e: AirEvent): void {
+    for (const fn of this.fns) {
+      try {
+        fn(e);
+      } catch {
+        // the others still hear it
+      }
+    }
+  }
+}

@@ -4,7 +4,7 @@
 
 import type { RecorderStatus, SavedState, Settings } from '../../shared/index.js';
 import type { OutputStatus } from '../streaming/index.js';
-import type { AirEvent, AirPort, OutputOp, RecorderOp, ToBackEnd, ToHolder } from './port.js';
+import { AirListeners, type AirEvent, type AirPort, type OutputOp, type RecorderOp, type ToBackEnd, type ToHolder } from './port.js';
 
 /** A recorder request the holder does not answer in this long is answered with the last status known. */
 const REPLY_LIMIT_MS = 3000;
@@ -14,7 +14,7 @@ type Channel = Pick<NodeJS.Process, 'send' | 'on' | 'off'> & { connected: boolea
 export class RemoteAir implements AirPort {
   private outs: OutputStatus[] = [];
   private rec: RecorderStatus = { recording: false, file: '', startedAt: 0, mode: 'manual', automatic: false };
-  private readonly listeners = new Set<(e: AirEvent) => void>();
+  private readonly listeners = new AirListeners();
   private readonly waiting = new Map<number, (s: RecorderStatus) => void>();
   private nextId = 1;
 
@@ -44,19 +44,12 @@ export class RemoteAir implements AirPort {
       const e = m.e;
       if (e.t === 'outputs') this.outs = e.list;
       else if (e.t === 'recorder') this.rec = e.status;
-      for (const fn of this.listeners) {
-        try {
-          fn(e);
-        } catch {
-          // the others still hear it
-        }
-      }
+      this.listeners.tell(e);
     }
   }
 
   listen(fn: (e: AirEvent) => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.listeners.add(fn);
   }
 
   write(block: Buffer): void {
