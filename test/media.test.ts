@@ -179,7 +179,10 @@ describe('media paths', () => {
 });
 
 describe('what the media paths serve', () => {
-  const data = tempDir('kv-scopedata-');
+  // a library folder that holds the whole home, the data folder in it
+  const home = tempDir('kv-scopehome-');
+  const data = path.join(home, 'KORVANO');
+  fs.mkdirSync(data);
   const music = tempDir('kv-scopemusic-');
   const fallback = tempDir('kv-scopefall-');
   const picked = tempDir('kv-scopepicked-');
@@ -198,7 +201,8 @@ describe('what the media paths serve', () => {
   installMedia(bridge, server, {
     converter,
     version: '1',
-    roots: () => [music, fallback, converter.dir],
+    roots: () => [music, fallback, converter.dir, home],
+    sealed: () => [data],
     inLibrary: (f) => f === inLibrary,
     settings: () => settings,
   });
@@ -263,6 +267,10 @@ describe('what the media paths serve', () => {
   it('local files: the station folders whole, elsewhere the audio files the station knows of, nothing else', async () => {
     for (const f of ['settings.json', 'library.json', 'state.json']) fs.writeFileSync(path.join(data, f), '{"outputs":[{"password":"hackme"}]}');
     fs.writeFileSync(path.join(music, 'notas.txt'), 'x');
+    fs.mkdirSync(path.join(data, 'remoto'));
+    fs.writeFileSync(path.join(data, 'remoto', 'clave.pem'), 'x');
+    fs.writeFileSync(path.join(home, 'carta.txt'), 'x');
+    const leftInData = tone(path.join(data, 'Olvidado.wav'), { parts: [0, 0.2] });
     fs.writeFileSync(path.join(picked, 'clave.pem'), 'x');
     fs.symlinkSync(path.join(data, 'settings.json'), path.join(picked, 'ajustes.mp3'));
     fs.symlinkSync(path.join(music, 'notas.txt'), path.join(picked, 'notas.txt'));
@@ -290,7 +298,12 @@ describe('what the media paths serve', () => {
       ['an audio file nobody named', unknown!, 403],
       ['the settings with the stream passwords', path.join(data, 'settings.json'), 403],
       ['the library document', path.join(data, 'library.json'), 403],
-      ['the settings reached through a library folder', `${music}/../${path.basename(data)}/settings.json`, 403],
+      ['the settings reached through a library folder', `${music}/../${path.relative(path.dirname(music), data)}/settings.json`, 403],
+      ['a file of a library folder that holds the home', path.join(home, 'carta.txt'), 200],
+      ['the settings inside that library folder', path.join(data, 'settings.json'), 403],
+      ['the settings inside it, by another spelling', `${home}/./Música/../KORVANO//settings.json`, 403],
+      ['the remote console\'s key inside it', path.join(data, 'remoto', 'clave.pem'), 403],
+      ['a sound left in the data folder', leftInData, 403],
       ['a key the file browser listed', path.join(picked, 'clave.pem'), 403],
       ['a link named like a song that leads to the settings', path.join(picked, 'ajustes.mp3'), 403],
       ['a link outside to a file of a library folder', path.join(picked, 'notas.txt'), 403],
