@@ -68,6 +68,8 @@ describe('media paths', () => {
     remote = http.createServer((req, res) => {
       seen.push(req.headers);
       if (req.url === '/redir') return void res.writeHead(302, { Location: '/radio' }).end();
+      if (req.url === '/bucle') return void res.writeHead(302, { Location: '/bucle' }).end();
+      if (req.url?.startsWith('/a?')) return void res.writeHead(301, { Location: decodeURIComponent(req.url.slice(3)) }).end();
       if (req.url === '/radio') return void res.writeHead(200, { 'Content-Type': 'audio/aacp' }).end(Buffer.from([0xff, 0xf1, 1, 2]));
       res.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>no existe</h1>');
     });
@@ -170,6 +172,36 @@ describe('media paths', () => {
     for (const u of ['?u=%zz', '?u=http%3A%2F%2F%5B', '?u=', '']) {
       const bad = await get(`/media/relay/${u}`);
       expect([bad.status, bad.body.toString()]).toEqual([400, 'dirección no válida']);
+    }
+  });
+
+  it('a relayed stream\'s redirect never leads into this PC or its network from another host, and redirects are bounded', async () => {
+    const reached: string[] = [];
+    const inner = http.createServer((req, res) => {
+      reached.push(req.url!);
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end('x');
+    });
+    await new Promise<void>((r) => inner.listen(0, '127.0.0.2', () => r()));
+    const innerPort = (inner.address() as AddressInfo).port;
+    const relay = async (to: string) => (await get(`/media/relay/?u=${encodeURIComponent(`http://127.0.0.1:${remotePort}/a?${encodeURIComponent(to)}`)}`)).status;
+    try {
+      // [case, where the redirect leads, status]
+      const cases: Array<[string, string, number]> = [
+        ['another address of this PC', `http://127.0.0.2:${innerPort}/privado`, 502],
+        ['this PC by name', `http://localhost:${innerPort}/privado`, 502],
+        ['this PC written as IPv6', `http://[::ffff:127.0.0.2]:${innerPort}/privado`, 502],
+        ['the local network', 'http://192.168.1.1/', 502],
+        ['a file', 'file:///etc/passwd', 502],
+        ['the same host, another path', '/radio', 200],
+      ];
+      const got = await Promise.all(cases.map(([, to]) => relay(to)));
+      expect(cases.map(([n], i) => [n, got[i]])).toEqual(cases.map(([n, , st]) => [n, st]));
+      expect(reached).toEqual([]);
+      const asked = seen.length;
+      expect((await get(`/media/relay/?u=${encodeURIComponent(`http://127.0.0.1:${remotePort}/bucle`)}`)).status).toBe(502);
+      expect(seen.length - asked).toBe(6);
+    } finally {
+      inner.close();
     }
   });
 
