@@ -317,6 +317,19 @@ describe('the remote console of a station, over HTTPS on 127.0.0.2', () => {
     const cookie = (await remote.cookies()).find((c) => c.name === 'kv_remote')!;
     expect([cookie.httpOnly, cookie.secure, cookie.sameSite, cookie.expires > Date.now() / 1000]).toEqual([true, true, 'Strict', true]);
     await remote.waitForFunction(() => document.querySelector('.now-title')?.textContent === 'Luna roja', { timeout: 5000 });
+    // the play log as a remote page reads it: the song, without where it lies on this PC
+    const reader = await socket(`kv_remote=${cookie.value}`);
+    if ('status' in reader) throw new Error('no socket');
+    const readLog = async () => {
+      const days = (await ask(reader.ws, 'playLogDays')).result as string[];
+      return ((await ask(reader.ws, 'playLogDay', days.at(-1))).result ?? []) as Array<Record<string, unknown>>;
+    };
+    // the line is written as the song starts: read again until it is there (3 s at most)
+    let lines = await readLog();
+    for (let i = 0; i < 30 && !lines.some((l) => l.title === 'Luna roja'); i++) lines = await new Promise((r) => setTimeout(r, 100)).then(readLog);
+    reader.ws.close();
+    expect(lines.find((l) => l.title === 'Luna roja')).toMatchObject({ title: 'Luna roja', artist: 'Tono' });
+    expect(JSON.stringify(lines)).not.toContain(dir);
 
     // the remote removes q2: the console's queue loses it within a second
     await remote.click('.q li[data-uid="q2"] button[data-act="queueRemove"]');
