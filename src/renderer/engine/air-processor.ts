@@ -1,5 +1,8 @@
 // The air processor on the Web Audio graph: the stage list of
-// processor-stages.ts made into nodes between two fixed ends.
+// processor-stages.ts made into nodes between two fixed ends. The peak
+// limiter, last of the list, goes in its own places when they are given:
+// after the on-air volume, and before the air tap (where the voice joins),
+// so that nothing after it raises the level.
 // Works on any BaseAudioContext, so tests render it offline.
 
 import type { Stage } from './processor-stages.js';
@@ -60,8 +63,18 @@ function node(ctx: BaseAudioContext, st: Exclude<Stage, { kind: 'bands' }>, limi
   }
 }
 
-/** Build the chain from → stages → to. With no stage, `from` feeds `to` directly. */
-export function buildProcessorChain(ctx: BaseAudioContext, from: AudioNode, to: AudioNode, stages: Stage[], limiterLoaded: boolean): BuiltProcessor {
+/** Two fixed ends the peak limiter goes between (`from` feeds `to` directly without it). */
+export interface Slot {
+  from: AudioNode;
+  to: AudioNode;
+}
+
+/**
+ * Build the chain from → stages → to. With no stage, `from` feeds `to` directly.
+ * With `ceilings`, the peak limiter is made once in each of them instead of
+ * at the end of the chain.
+ */
+export function buildProcessorChain(ctx: BaseAudioContext, from: AudioNode, to: AudioNode, stages: Stage[], limiterLoaded: boolean, ceilings: Slot[] = []): BuiltProcessor {
   const nodes: AudioNode[] = [];
   const limiters: AudioWorkletNode[] = [];
   const limitComps: DynamicsCompressorNode[] = [];
@@ -85,7 +98,9 @@ export function buildProcessorChain(ctx: BaseAudioContext, from: AudioNode, to: 
     }
     return last;
   };
-  chain(from, stages).connect(to);
+  const peak = ceilings.length ? stages.find((st) => st.kind === 'peak-limiter') : undefined;
+  chain(from, peak ? stages.filter((st) => st !== peak) : stages).connect(to);
+  for (const slot of ceilings) chain(slot.from, peak ? [peak] : []).connect(slot.to);
   return {
     nodes,
     setCeiling(db) {
@@ -102,6 +117,7 @@ export function buildProcessorChain(ctx: BaseAudioContext, from: AudioNode, to: 
     },
     dispose() {
       from.disconnect();
+      for (const slot of ceilings) slot.from.disconnect();
       for (const n of nodes) n.disconnect();
     },
   };

@@ -56,9 +56,8 @@ export interface InputStages {
   micDuck: GainNode;
   lineGain: GainNode;
   tapInput: GainNode;
-  tapAn: AnalyserNode;
-  /** The air tap, when it could be loaded. */
-  tap: AudioNode | null;
+  /** What goes to the air tap, through its peak limiter. */
+  tapIn: GainNode;
 }
 
 export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolean): InputGraph & { nodes: Record<string, AudioNode> } {
@@ -82,8 +81,7 @@ export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolea
     st.micOut.connect(tapGain);
     st.micOut.connect(monGain);
   };
-  if (st.tap) tapGain.connect(st.tap);
-  tapGain.connect(st.tapAn);
+  tapGain.connect(st.tapIn);
   monGain.connect(ctx.destination);
 
   const ch = {
