@@ -38,7 +38,7 @@ const run = (mode: 'none' | 'sin-limitador' | 'completo', reps: number): Promise
       let ms = 0;
       for (let r = 0; r < reps; r++) {
         const ctx = new OfflineAudioContext(2, one.length, 44100);
-        await ctx.audioWorklet.addModule('/air-limiter.js');
+        for (const m of ['/air-limiter.js', '/air-compressor.js']) await ctx.audioWorklet.addModule(m);
         const src = new AudioBufferSourceNode(ctx, { buffer: one });
         const from = ctx.createGain();
         src.connect(from);
@@ -74,7 +74,7 @@ const tone = await lab.page.evaluate(async () => {
   const rate = 44100;
   const n = rate * 2;
   const ctx = new OfflineAudioContext(1, n, rate);
-  await ctx.audioWorklet.addModule('/air-limiter.js');
+  for (const m of ['/air-limiter.js', '/air-compressor.js']) await ctx.audioWorklet.addModule(m);
   const buf = new AudioBuffer({ numberOfChannels: 1, length: n, sampleRate: rate });
   const amp = 10 ** (5 / 20);
   const x = buf.getChannelData(0);

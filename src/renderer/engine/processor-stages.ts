@@ -2,9 +2,13 @@
 // `processor` section and the peak ceiling ask for. No audio here; the web
 // builder (air-processor.ts) turns the list into nodes.
 //
-//   procIn ─▶ EQ (up to 5 filters) ─▶ AGC ─▶ ┬─ low  ─┬─▶ sum ─▶ limiter compressor ─▶ ×0.97 ─▶ peak limiter ─▶ procOut
+//   procIn ─▶ EQ (up to 5 filters) ─▶ AGC ─▶ ┬─ low  ─┬─▶ sum ─▶ limiter compressor ─▶ ×0.97 ─▶ procOut ─▶ master ─▶ peak limiter
 //                                           ├─ mid  ─┤
 //                                           └─ high ─┘
+//
+// The peak limiter, last in the list, is placed by the graph after the on-air
+// volume (and again before the air tap); the AGC and the bands' compressors
+// are the level-riding stages, frozen while the music is ducked.
 
 import type { Settings } from '../../shared/index.js';
 

@@ -13,7 +13,7 @@
 // holds the ceiling after the on-air volume, the second where the voice joins the stream.
 
 import { GATE_MODULE, param, webInputs } from './web-inputs.js';
-import { buildProcessorChain, LIMITER_MODULE, type BuiltProcessor } from './air-processor.js';
+import { buildProcessorChain, PROCESSOR_MODULES, type BuiltProcessor } from './air-processor.js';
 import type { AirGraph, BusName, Decoder, DecoderEvent, EnginePlatform, Param, Voice } from './platform.js';
 
 
@@ -213,10 +213,10 @@ export class WebPlatform implements EnginePlatform {
     s.micGain.connect(s.micOut);
     this.buses = { program: s.program, overBus: s.overBus, auxBus: s.auxBus };
 
-    let limiterLoaded = false;
+    let workletsLoaded = false;
     try {
-      await ctx.audioWorklet.addModule(LIMITER_MODULE);
-      limiterLoaded = true;
+      for (const m of PROCESSOR_MODULES) await ctx.audioWorklet.addModule(m);
+      workletsLoaded = true;
     } catch {
       console.error('Limitador de picos no disponible');
     }
@@ -248,7 +248,28 @@ export class WebPlatform implements EnginePlatform {
         gateLoaded = false;
       }
     }
-    const inputs = webInputs(ctx, s, gateLoaded);
+    // while either duck holds the music down, the level-riding compressors are frozen:
+    // riding the lowered music back up would undo the duck
+    const ducked = { duck: false, mic: false };
+    const holding = () => ducked.duck || ducked.mic;
+    const heldBy = (key: keyof typeof ducked, p: Param): Param => {
+      const mark = (v: number, t: number) => {
+        const was = holding();
+        ducked[key] = v < 0.999;
+        if (holding() !== was) proc?.setHold(holding(), Math.max(t, ctx.currentTime));
+      };
+      return {
+        get value() {
+          return p.value;
+        },
+        cancel: (t) => p.cancel(t),
+        set: (v, t) => (p.set(v, t), mark(v, t)),
+        expRamp: (v, t) => (p.expRamp(v, t), mark(v, t)),
+        approach: (v, t, tau) => (p.approach(v, t, tau), mark(v, t)),
+      };
+    };
+    const web = webInputs(ctx, s, gateLoaded);
+    const inputs: typeof web = { ...web, micDuck: heldBy('mic', web.micDuck) };
     Object.assign(stages, inputs.nodes);
 
     const bufL = new Float32Array(1024);
@@ -258,7 +279,7 @@ export class WebPlatform implements EnginePlatform {
       ctx,
       stages,
       sampleRate: ctx.sampleRate,
-      duck: param(s.duck.gain, ctx),
+      duck: heldBy('duck', param(s.duck.gain, ctx)),
       levels: () => ({ l: peakDb(anL, bufL), r: peakDb(anR, bufR) }),
       tapLevel: () => peakDb(tapAn, bufT),
       setMaster: (v, tau) => s.master.gain.setTargetAtTime(v, ctx.currentTime, tau),
@@ -280,10 +301,11 @@ export class WebPlatform implements EnginePlatform {
       buildProcessor(list) {
         if (proc) proc.dispose();
         else for (const n of [s.procIn, s.ceilIn, s.tapIn]) n.disconnect();
-        proc = buildProcessorChain(ctx, s.procIn, s.procOut, list, limiterLoaded, [
+        proc = buildProcessorChain(ctx, s.procIn, s.procOut, list, workletsLoaded, [
           { from: s.ceilIn, to: s.ceilOut },
           { from: s.tapIn, to: s.tapOut },
         ]);
+        proc.setHold(holding(), ctx.currentTime);
       },
       setCeiling: (db) => proc?.setCeiling(db),
       inputs,
