@@ -17,7 +17,7 @@ import { setMode, setPlayMode, type ModeDeps } from './modes.js';
 import { createQueueView, type QueueView } from './queue-view.js';
 import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state.js';
 import { wireInputMeters } from './input-meters.js';
-import { liveControls, wireLiveControls } from './live-controls.js';
+import { liveControls, showsLineButton, wireLiveControls } from './live-controls.js';
 import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
 import { buildShell, type Shell } from './shell.js';
 import { buildStrip, type Strip } from './strip.js';
@@ -218,6 +218,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
         engine.emit('queue', engine.queue);
       },
       parts: [over.airPart],
+      showsLine: () => showsLineButton(app.settings),
     });
     app.pages.aire = aire;
     const reports = createReports({ bridge, settings: () => app.settings });
