@@ -1,6 +1,8 @@
 // What the air processor costs and what its limiter does to the sound.
 // Renders 30 s of loud material offline in Chromium, same run: no chain,
-// the chain without the look-ahead limiter, the full chain. Then a 1 kHz
+// the chain on the platform's compressors without the look-ahead limiter
+// (what runs when the worklets cannot load), the full chain (the program's
+// own compressor blocks and the limiter). Then a 1 kHz
 // tone 6 dB over the ceiling: the limiter against a plain clamp, as the
 // share of the output that is not the tone (distortion plus noise).
 // Run: node --import tsx bench/processor.ts
@@ -64,9 +66,9 @@ const full = await run('completo', REPS);
 const share = (r: Run) => ((r.ms / (r.seconds * 1000)) * 100).toFixed(2);
 console.log(`material: ${none.seconds.toFixed(1)} s, media de ${REPS} renders por caso`);
 console.log(`sin cadena:             ${none.ms.toFixed(1)} ms  (${share(none)} % de un núcleo en tiempo real)`);
-console.log(`cadena sin limitador:   ${noLim.ms.toFixed(1)} ms  (${share(noLim)} %)`);
+console.log(`compresores de la plataforma, sin limitador: ${noLim.ms.toFixed(1)} ms  (${share(noLim)} %)`);
 console.log(`cadena completa:        ${full.ms.toFixed(1)} ms  (${share(full)} %)`);
-console.log(`el limitador añade:     ${(full.ms - noLim.ms).toFixed(1)} ms = ${(((full.ms - noLim.ms) / (none.seconds * 1000)) * 100).toFixed(2)} puntos de un núcleo`);
+console.log(`bloques propios y limitador contra los de la plataforma: ${(full.ms - noLim.ms).toFixed(1)} ms = ${(((full.ms - noLim.ms) / (none.seconds * 1000)) * 100).toFixed(2)} puntos de un núcleo`);
 
 // a tone 6 dB over a -1 dBFS ceiling: the limiter against a clamp
 const tone = await lab.page.evaluate(async () => {

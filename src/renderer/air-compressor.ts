@@ -2,7 +2,7 @@
 // each band of the three-band compressor. Feed-forward, on the peak of the
 // channels: a soft-knee curve gives the reduction each sample asks for, a
 // release follower (its own time constant) holds it, an attack follower
-// smooths it, and the make-up gain is (1/g)^0.6 of the curve's gain g at
+// smooths it (both on the peak of each run of 16 samples), and the make-up gain is (1/g)^0.6 of the curve's gain g at
 // 0 dBFS, as the platform's compressor does. The platform's own block holds
 // its release to 1 s; this one takes the AGC's 1.8 s as set.
 //
@@ -22,6 +22,8 @@ interface Options {
 }
 
 const DB_PER_LN = 20 / Math.LN10;
+/** Samples judged together (0.36 ms at 44.1 kHz). */
+const STEP = 16;
 
 class AirCompressor extends AudioWorkletProcessor {
   static get parameterDescriptors() {
@@ -39,6 +41,8 @@ class AirCompressor extends AudioWorkletProcessor {
   /** Reduction in dB held by the release follower and smoothed by the attack follower. */
   private held = 0;
   private red = 0;
+  /** The gain applied at the end of the last run. */
+  private gain: number;
 
   constructor(options: Options = {}) {
     super(options);
@@ -48,8 +52,10 @@ class AirCompressor extends AudioWorkletProcessor {
     this.slope = 1 / Math.max(1, o.ratio ?? 1) - 1;
     this.quiet = Math.pow(10, (this.T - this.W / 2) / 20);
     this.makeupDb = -0.6 * this.curve(0);
-    this.aA = Math.exp(-1 / (Math.max(1e-4, o.attack ?? 0.003) * sampleRate));
-    this.aR = Math.exp(-1 / (Math.max(1e-3, o.release ?? 0.25) * sampleRate));
+    // the followers step once a run of STEP samples
+    this.aA = Math.exp(-STEP / (Math.max(1e-4, o.attack ?? 0.003) * sampleRate));
+    this.aR = Math.exp(-STEP / (Math.max(1e-3, o.release ?? 0.25) * sampleRate));
+    this.gain = Math.pow(10, this.makeupDb / 20);
   }
 
   /** The curve's gain in dB (≤ 0) for an input level in dB. */
@@ -72,25 +78,42 @@ class AirCompressor extends AudioWorkletProcessor {
     const hold = (parameters.hold?.[0] ?? 0) > 0.5;
     const { aA, aR, quiet, makeupDb } = this;
     const chans = input.length;
-    let { held, red } = this;
-    let gain = Math.pow(10, (makeupDb - red) / 20);
-    for (let i = 0; i < frames; i++) {
+    let { held, red, gain } = this;
+    // the level is judged on runs of STEP samples, the gain ramps across each run: a run is far
+    // shorter than the quickest attack (10 ms), and the log and the exponential are taken once a run
+    for (let at = 0; at < frames; at += STEP) {
+      const end = Math.min(frames, at + STEP);
+      let next = gain;
       if (!hold) {
         let p = 0;
         for (let c = 0; c < chans; c++) {
-          const v = input[c]![i]!;
-          const a = v < 0 ? -v : v;
-          if (a > p) p = a;
+          const x = input[c]!;
+          for (let i = at; i < end; i++) {
+            const v = x[i]!;
+            const a = v < 0 ? -v : v;
+            if (a > p) p = a;
+          }
         }
         const want = p > quiet ? -this.curve(Math.log(p) * DB_PER_LN) : 0;
         held = want > held ? want : aR * held + (1 - aR) * want;
         red = aA * red + (1 - aA) * held;
-        gain = Math.exp(((makeupDb - red) / DB_PER_LN));
+        next = Math.exp((makeupDb - red) / DB_PER_LN);
       }
-      for (let c = 0; c < out.length; c++) out[c]![i] = (input[c] ?? input[0]!)[i]! * gain;
+      const step = (next - gain) / (end - at);
+      for (let c = 0; c < out.length; c++) {
+        const x = input[c] ?? input[0]!;
+        const y = out[c]!;
+        let g = gain;
+        for (let i = at; i < end; i++) {
+          g += step;
+          y[i] = x[i]! * g;
+        }
+      }
+      gain = next;
     }
     this.held = held;
     this.red = red;
+    this.gain = gain;
     return true;
   }
 }

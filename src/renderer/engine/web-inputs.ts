@@ -71,10 +71,12 @@ export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolea
   const voiceLimit = comp(-3, 0, 20, 0.001, 0.06);
   const tapGain = gain(1);
   const monGain = gain(0);
-  // with no microphone captured the voice chain carries nothing: left without an
-  // output, the audio thread does not run it at all (it is silent either way)
+  // off air (micGain at 0) or with no microphone captured the voice chain carries
+  // nothing: left without an output, the audio thread does not run it at all
   let voiceWired = false;
-  const wireVoice = (on: boolean): void => {
+  const voice = { captured: false, running: false };
+  const wireVoice = (): void => {
+    const on = voice.captured && voice.running;
     if (on === voiceWired) return;
     voiceWired = on;
     if (!on) return st.micOut.disconnect();
@@ -111,7 +113,10 @@ export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolea
       const x = ch[name];
       x.src?.disconnect();
       x.src = null;
-      if (name === 'mic') wireVoice(c !== null);
+      if (name === 'mic') {
+        voice.captured = c !== null;
+        wireVoice();
+      }
       if (!c) return;
       x.src = ctx.createMediaStreamSource(streams.get(c)!);
       x.src.connect(x.out);
@@ -154,6 +159,10 @@ export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolea
     setVoiceTap(v) {
       tapGain.gain.cancelScheduledValues(ctx.currentTime);
       tapGain.gain.value = v;
+    },
+    runVoice(on) {
+      voice.running = on;
+      wireVoice();
     },
     voiceMonitor: param(monGain.gain, ctx),
   };
