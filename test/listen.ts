@@ -184,24 +184,34 @@ export function listenFloat(url: string): FloatListener {
   };
 }
 
+/** The integrated loudness (LUFS) of ebur128's summary. */
+const integratedOf = (stderr: string): number => {
+  const m = /Integrated loudness:\s*\n\s*I:\s*(-?[\d.]+|-inf)/.exec(stderr);
+  if (!m) throw new Error(`ebur128 sin sonoridad integrada: ${stderr.slice(-300)}`);
+  return m[1]!.endsWith('inf') ? -Infinity : Number(m[1]);
+};
+
 const truePeakOf = (stderr: string): number => {
   const m = /True peak:\s*\n\s*Peak:\s*(-?inf|-?[\d.]+)/.exec(stderr);
   if (!m) throw new Error(`ebur128 sin pico verdadero: ${stderr.slice(-300)}`);
   return m[1]!.endsWith('inf') ? -Infinity : Number(m[1]);
 };
 
-/** True peak in dBTP of interleaved float stereo, as ffmpeg's ebur128 measures it. */
-export function truePeakDb(pcm: Float32Array, rate = 44100): number {
+/** True peak (dBTP) and integrated loudness (LUFS) of interleaved float stereo, as ffmpeg's ebur128 measures them. */
+export function ebur128(pcm: Float32Array, rate = 44100): { truePeak: number; integrated: number } {
   const r = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-f', 'f32le', '-ar', String(rate), '-ac', '2', '-i', 'pipe:0', '-af', 'ebur128=peak=true', '-f', 'null', '-'], {
     input: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength),
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
-  return truePeakOf(r.stderr);
+  return { truePeak: truePeakOf(r.stderr), integrated: integratedOf(r.stderr) };
 }
 
-/** True peak in dBTP of an audio file, as ffmpeg's ebur128 measures it. */
-export function fileTruePeakDb(file: string): number {
+/** True peak in dBTP of interleaved float stereo, as ffmpeg's ebur128 measures it. */
+export const truePeakDb = (pcm: Float32Array, rate = 44100): number => ebur128(pcm, rate).truePeak;
+
+/** True peak (dBTP) and integrated loudness (LUFS) of an audio file, as ffmpeg's ebur128 measures them. */
+export function fileEbur128(file: string): { truePeak: number; integrated: number } {
   const r = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  return truePeakOf(r.stderr);
+  return { truePeak: truePeakOf(r.stderr), integrated: integratedOf(r.stderr) };
 }

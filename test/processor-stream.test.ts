@@ -1,15 +1,20 @@
 // The air's ceiling measured where it counts: a real Icecast server, an MP3
 // and an AAC listener decoding the mounts, and the hour's recording. Loud
 // music through every preset at on-air volumes up to 150 %: the decoded true
-// peak (ffmpeg's ebur128) stays at or under the ceiling.
+// peak (ffmpeg's ebur128) stays at or under the ceiling. Then music at the
+// station's normalisation target through every preset: each reaches the
+// loudness it aims at, and the on-air screen's meter reads it.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
-import { applyPreset, type PresetName } from '../src/renderer/engine/index.js';
+import { aimOf, applyPreset, type PresetName } from '../src/renderer/engine/index.js';
+import { lossyHeadroomDb } from '../src/main/streaming/index.js';
 import { bootStation, songOnAir, tempDir, type Station } from './harness.js';
+import type { QueueItem } from '../src/shared/index.js';
 import { icecast, type Icecast } from './icecast.js';
-import { fileTruePeakDb, listenFloat, truePeakDb, type FloatListener } from './listen.js';
+import { ebur128, fileEbur128, listenFloat, truePeakDb, type FloatListener } from './listen.js';
 import { loudMusic } from './live-fixtures.js';
 
 declare const KV: Console;
@@ -85,9 +90,70 @@ describe('the true peak of what leaves', () => {
     await st.call('stopRecording');
     await vi.waitFor(() => expect(st.app.recorder.recording).toBe(false));
     await wait(500);
-    const tp = fileTruePeakDb(file);
+    const tp = fileEbur128(file).truePeak;
     console.log(['pico verdadero (dBTP): preajuste × volumen → MP3, AAC', ...seen.map((r) => `${r.preset} × ${r.volume}: ${r.mp3.toFixed(2)}, ${r.aac.toFixed(2)}`), `grabación: ${tp.toFixed(2)}`].join('\n'));
     expect(tp).toBeLessThanOrEqual(CEILING);
     expect(tp).toBeGreaterThan(CEILING - 6);
+  });
+});
+
+describe('the loudness each preset aims at', () => {
+  const seen: string[] = [];
+  beforeAll(async () => {
+    // a song as the library's normalisation plays it: at the station's -16 LUFS
+    const file = loudMusic(path.join(dir, 'cancion.wav'), 60);
+    const gainDb = -16 - fileEbur128(file).integrated;
+    await st.page.evaluate(
+      (it) => {
+        KV.app.settings.audio.masterVolume = 1;
+        KV.app.engine!.setMaster(1);
+        void KV.app.engine!.playNow(it);
+        (document.querySelector('.nav-item[data-page="aire"]') as HTMLElement).click();
+      },
+      { uid: 'norm', path: file, type: 'musica', title: 'Normalizada', artist: 'Prueba', source: 'manual', duration: 60, cueIn: 0, cueOut: 60, gainDb } as QueueItem,
+    );
+    await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'norm', { timeout: 10_000 });
+  }, 30_000);
+
+  it.each(['natural', 'radio', 'voz', 'potente'] as PresetName[])('"%s": within 1 LU on the stream, under the coder\'s headroom', async (preset) => {
+    const proc = applyPreset(structuredClone(st.app.settings.current.processor), preset);
+    await st.page.evaluate((p) => {
+      KV.app.settings.processor = p;
+      KV.app.engine!.updateSettings(KV.app.settings);
+    }, proc);
+    const aim = aimOf(proc, st.app.settings.current.audio)!;
+    // the AGC's attack and the meter's 3 s
+    await wait(3500);
+    const from = { mp3: listeners.mp3.frames(), aac: listeners.aac.frames() };
+    await wait(3000);
+    const shown = await st.page.$eval('.loud', (el) => ({ s: el.querySelector('.loud-s')!.textContent!, aim: el.querySelector('.loud-aim-text')!.textContent! }));
+    const got = { mp3: ebur128(listeners.mp3.slice(from.mp3)).integrated, aac: ebur128(listeners.aac.slice(from.aac)).integrated };
+    seen.push(`${preset}: objetivo ${aim}, MP3 ${got.mp3.toFixed(1)} (+${lossyHeadroomDb('mp3', 128)}), AAC ${got.aac.toFixed(1)} (+${lossyHeadroomDb('aac', 128)}), medidor S ${shown.s}`);
+    expect(Math.abs(got.mp3 + lossyHeadroomDb('mp3', 128) - aim)).toBeLessThanOrEqual(1);
+    expect(Math.abs(got.aac + lossyHeadroomDb('aac', 128) - aim)).toBeLessThanOrEqual(1);
+    // the on-air meter reads the air itself
+    expect(shown.aim).toBe(`meta ${aim}`);
+    expect(Math.abs(parseFloat(shown.s) - aim)).toBeLessThanOrEqual(1.5);
+  });
+
+  it('the on-air screen with its meter, at 1920×1080 and 1366×768', async () => {
+    console.log(['sonoridad integrada por preajuste:', ...seen].join('\n'));
+    fs.mkdirSync('.test-out', { recursive: true });
+    for (const [w, h] of [
+      [1920, 1080],
+      [1366, 768],
+    ] as const) {
+      await st.page.setViewport({ width: w, height: h });
+      await wait(400);
+      const box = await st.page.$eval('.loud', (el) => {
+        const r = el.getBoundingClientRect();
+        return { w: r.width, right: r.right, bottom: r.bottom, deck: el.closest('.deck')!.getBoundingClientRect().bottom };
+      });
+      // inside the deck, not spilling out of it
+      expect(box.w).toBeGreaterThan(100);
+      expect(box.right).toBeLessThanOrEqual(w);
+      expect(box.bottom).toBeLessThanOrEqual(box.deck);
+      await st.page.screenshot({ path: `.test-out/aire-sonoridad-${w}x${h}.png` });
+    }
   });
 });

@@ -18,6 +18,7 @@ import { createQueueView, type QueueView } from './queue-view.js';
 import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state.js';
 import { wireInputMeters } from './input-meters.js';
 import { liveControls, showsLineButton, wireLiveControls } from './live-controls.js';
+import { airLoudness } from './air-loudness.js';
 import { applyTheme, createSettingsSync, migrateInputs, type SettingsSync } from './settings-sync.js';
 import { buildShell, type Shell } from './shell.js';
 import { buildStrip, type Strip } from './strip.js';
@@ -123,9 +124,13 @@ export async function boot(root: HTMLElement): Promise<Console> {
     app.library = await library.load();
 
     // 8. the engine and the scheduler
-    const engine = new Engine(new WebPlatform(), {
+    const loudness = airLoudness(() => engine.graph?.sampleRate ?? 48000, () => app.settings);
+    const engine: Engine = new Engine(new WebPlatform(), {
       backend: {
-        pcm: (block) => bridge.sendPcm(block),
+        pcm: (block) => {
+          loudness.feed(block);
+          bridge.sendPcm(block);
+        },
         sampleRate: (hz) => void bridge.call('setStreamSampleRate', hz).catch(() => undefined),
         streamGain: (db) => void bridge.call('setStreamGain', db).catch(() => undefined),
       },
@@ -217,7 +222,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
         engine.cycleStart = 0;
         engine.emit('queue', engine.queue);
       },
-      parts: [over.airPart],
+      parts: [over.airPart, loudness.airPart],
       showsLine: () => showsLineButton(app.settings),
     });
     app.pages.aire = aire;
