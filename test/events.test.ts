@@ -156,6 +156,7 @@ function rec(queue: QueueItem[], running = true): Rec {
   const log: PlayLogEntry[] = [];
   const host: FireHost = {
     queue,
+    edit: (fn) => fn(queue),
     overNow: (it) => void calls.push(`over now ${it.length}`),
     overStart: (it) => void calls.push(`over start ${it.length}`),
     overEnd: (it, t) => void calls.push(`over end ${it.length} ${t}`),

@@ -7,9 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { applyPreset, type PresetName } from '../src/renderer/engine/index.js';
-import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, songOnAir, tempDir, type Station } from './harness.js';
 import { speechWithPauses } from './live-fixtures.js';
 
 declare const KV: Console;
@@ -57,14 +56,7 @@ beforeAll(async () => {
   });
   st.page.on('console', (m) => warnings.push(m.text()));
   st.app.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
-  const item: QueueItem = { uid: 'm1', path: music, type: 'musica', title: 'Tono', artist: '', source: 'manual', duration: 90, cueIn: 0, cueOut: 90 };
-  await st.page.evaluate((it) => {
-    const e = KV.app.engine!;
-    e.mode = 'manual';
-    e.setQueue([it]);
-    void e.start();
-  }, item);
-  await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
+  await songOnAir(st.air, music, 90);
 }, 60_000);
 afterAll(() => st?.stop());
 
@@ -73,18 +65,17 @@ describe('the microphone\'s duck under the processor', () => {
   const seen: string[] = [];
 
   it.each(['natural', 'radio', 'voz', 'potente'] as PresetName[])('"%s": the music falls by the set -16.5 dB within 1.5 dB', async (preset) => {
-    await st.page.evaluate((proc) => {
-      KV.app.settings.processor = proc;
-      KV.app.engine!.updateSettings(KV.app.settings);
-    }, applyPreset(structuredClone(st.app.settings.current.processor), preset));
+    await st.page.evaluate((proc) => (KV.app.settings.processor = proc), applyPreset(structuredClone(st.app.settings.current.processor), preset));
+    await st.air.applySettings();
     // the AGC settles on the music (attack 0.25 s)
     await wait(2500);
     const before = musicDb(await streamFor(1000));
-    await st.page.evaluate(() => KV.app.engine!.micOn());
+    await st.air.micOn();
+    await st.air.until((s) => s.mic, { timeout: 5000 });
     // past the duck's approach (0.12 s time constant)
     await wait(700);
     const during = musicDb(await streamFor(1200));
-    await st.page.evaluate(() => KV.app.engine!.micOff());
+    await st.air.micOff();
     seen.push(`${preset}: ${(during - before).toFixed(1)} dB`);
     expect(during - before).toBeGreaterThan(set - 1.5);
     expect(during - before).toBeLessThan(set + 1.5);

@@ -75,11 +75,10 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => st?.stop());
 
-const micSettings = (mic: Record<string, unknown>) =>
-  st.page.evaluate((m) => {
-    KV.app.settings.audio.mic = { ...KV.app.settings.audio.mic, ...m };
-    KV.app.engine!.updateSettings(KV.app.settings);
-  }, mic);
+async function micSettings(mic: Record<string, unknown>): Promise<void> {
+  await st.page.evaluate((m) => (KV.app.settings.audio.mic = { ...KV.app.settings.audio.mic, ...m }), mic);
+  await st.air.applySettings();
+}
 
 describe('the noise gate on a real voice with a room between phrases', () => {
   const ref = { speech: 0, pause: 0 };
@@ -89,11 +88,12 @@ describe('the noise gate on a real voice with a room between phrases', () => {
     ['at -75 dB, under the room: stays open', { gate: true, gateDb: -75 }, 'abierta'],
   ])('%s', async (_n, mic, want) => {
     await micSettings(mic);
-    expect(await st.page.evaluate(() => KV.app.engine!.micOn())).toBe(true);
+    await st.air.micOn();
+    await st.air.until((s) => s.mic, { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 500));
     // two phrases and their pauses, whichever point of its loop the device is at
     const { speech, pauses } = parts(windows(await streamFor(6500)), 0.8);
-    await st.page.evaluate(() => KV.app.engine!.micOff());
+    await st.air.micOff();
     expect(speech.length).toBeGreaterThan(40);
     expect(pauses.length).toBeGreaterThanOrEqual(1);
     const pauseDb = Math.max(...pauses.map(median));
@@ -116,13 +116,13 @@ describe('the console line', () => {
     await st.page.waitForSelector('.t-line:not([hidden])');
     const before = median(windows(await streamFor(1000)));
     await st.page.click('.t-line');
-    await st.page.waitForFunction(() => KV.app.engine!.live!.lineActive, { timeout: 5000 });
+    await st.air.until((s) => s.line, { timeout: 5000 });
     expect(await st.page.$eval('.t-line', (b) => b.classList.contains('on'))).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
     const on = windows(await streamFor(4000));
     expect(on.filter((v) => v > SPEECH_DB).length).toBeGreaterThan(40);
     await st.page.click('.t-line');
-    await st.page.waitForFunction(() => !KV.app.engine!.live!.lineActive, { timeout: 5000 });
+    await st.air.until((s) => !s.line, { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 300));
     const after = windows(await streamFor(1500));
     expect(Math.max(...after)).toBeLessThan(-70);
@@ -138,8 +138,8 @@ describe('a microphone the system refuses', () => {
     await st.page.click('.t-mic');
     await vi.waitFor(async () => expect(await st.page.$eval('.modal', (m) => m.textContent)).toContain(PERMISSION_TEXT), { timeout: 5000 });
     expect(await st.page.$eval('.modal h3', (h) => h.textContent)).toBe('No se pudo abrir la entrada de audio');
-    expect(await st.page.evaluate(() => ({ on: KV.app.engine!.live!.micActive, button: document.querySelector('.t-mic')!.classList.contains('on') }))).toEqual({ on: false, button: false });
-    expect(await st.page.evaluate(() => (KV.app.engine!.graph as unknown as { stages: Record<string, GainNode> }).stages.micDuck!.gain.value)).toBe(1);
+    expect({ on: await st.air.read((s) => s.mic), button: await st.page.$eval('.t-mic', (b) => b.classList.contains('on')) }).toEqual({ on: false, button: false });
+    expect(await st.air.graph((g) => (g.stages.micDuck as GainNode).gain.value)).toBe(1);
     await st.page.click('.modal-x');
   });
 });

@@ -11,8 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { aimOf, applyPreset, type PresetName } from '../src/renderer/engine/index.js';
 import { lossyHeadroomDb } from '../src/main/streaming/index.js';
-import { bootStation, songOnAir, tempDir, type Station } from './harness.js';
-import type { QueueItem } from '../src/shared/index.js';
+import { bootStation, song, songOnAir, tempDir, type Station } from './harness.js';
 import { icecast, type Icecast } from './icecast.js';
 import { ebur128, fileEbur128, listenFloat, truePeakDb, type FloatListener } from './listen.js';
 import { loudMusic } from './live-fixtures.js';
@@ -41,7 +40,7 @@ beforeAll(async () => {
       }),
     },
   });
-  await songOnAir(st.page, loudMusic(path.join(dir, 'musica.wav'), 90), 90);
+  await songOnAir(st.air, loudMusic(path.join(dir, 'musica.wav'), 90), 90);
   await st.call('startEnabledOutputs');
   await vi.waitFor(() => expect(st.app.streamer.statuses().map((s) => s.state)).toEqual(['conectado', 'conectado']), { timeout: 15_000 });
   for (const f of ['mp3', 'aac'] as const) listeners[f] = listenFloat(`http://127.0.0.1:${ice.port}/aire.${f}`);
@@ -54,6 +53,11 @@ afterAll(async () => {
 });
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The console's processor section set to this one, and the engine given it (as a save does). */
+async function preset_(proc: unknown): Promise<void> {
+  await st.page.evaluate((p) => (KV.app.settings.processor = p as never), proc);
+  await st.air.applySettings();
+}
 
 describe('the true peak of what leaves', () => {
   const presets: PresetName[] = ['natural', 'radio', 'voz', 'potente'];
@@ -61,15 +65,8 @@ describe('the true peak of what leaves', () => {
   const seen: Array<{ preset: string; volume: number; mp3: number; aac: number }> = [];
 
   it.each(rows)('"%s" at %s × on-air volume: MP3 and AAC decoded at or under the ceiling', async (preset, volume) => {
-    await st.page.evaluate(
-      (proc, v) => {
-        KV.app.settings.processor = proc;
-        KV.app.engine!.updateSettings(KV.app.settings);
-        KV.app.engine!.setMaster(v);
-      },
-      applyPreset(structuredClone(st.app.settings.current.processor), preset),
-      volume,
-    );
+    await preset_(applyPreset(structuredClone(st.app.settings.current.processor), preset));
+    await st.air.setMaster(volume);
     // through the encoders, the server and the listeners' decoders
     await wait(1500);
     const from = { mp3: listeners.mp3.frames(), aac: listeners.aac.frames() };
@@ -103,24 +100,15 @@ describe('the loudness each preset aims at', () => {
     // a song as the library's normalisation plays it: at the station's -16 LUFS
     const file = loudMusic(path.join(dir, 'cancion.wav'), 60);
     const gainDb = -16 - fileEbur128(file).integrated;
-    await st.page.evaluate(
-      (it) => {
-        KV.app.settings.audio.masterVolume = 1;
-        KV.app.engine!.setMaster(1);
-        void KV.app.engine!.playNow(it);
-        (document.querySelector('.nav-item[data-page="aire"]') as HTMLElement).click();
-      },
-      { uid: 'norm', path: file, type: 'musica', title: 'Normalizada', artist: 'Prueba', source: 'manual', duration: 60, cueIn: 0, cueOut: 60, gainDb } as QueueItem,
-    );
-    await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'norm', { timeout: 10_000 });
+    await st.air.setMaster(1);
+    await st.air.playNow(song(file, 60, { uid: 'norm', title: 'Normalizada', artist: 'Prueba', gainDb }));
+    await st.page.click('.nav-item[data-page="aire"]');
+    await st.air.waitFor('norm');
   }, 30_000);
 
   it.each(['natural', 'radio', 'voz', 'potente'] as PresetName[])('"%s": within 1 LU on the stream, under the coder\'s headroom', async (preset) => {
     const proc = applyPreset(structuredClone(st.app.settings.current.processor), preset);
-    await st.page.evaluate((p) => {
-      KV.app.settings.processor = p;
-      KV.app.engine!.updateSettings(KV.app.settings);
-    }, proc);
+    await preset_(proc);
     const aim = aimOf(proc, st.app.settings.current.audio)!;
     // the AGC's attack and the meter's 3 s
     await wait(3500);

@@ -3,7 +3,7 @@
 import type { BridgeHost } from '../server/index.js';
 import { Podcasts, type PodcastLimits } from './podcasts.js';
 
-export { Podcasts, cacheName, DEFAULT_LIMITS, USER_AGENT, type PodcastLimits } from './podcasts.js';
+export { Podcasts, cacheName, CUT_OFF, DEFAULT_LIMITS, USER_AGENT, type PodcastLimits } from './podcasts.js';
 export { firstEpisode, decodeOnce, NOT_A_FEED, NO_AUDIO } from './feed.js';
 
 /** The cache under the data directory, with its one operation registered on the bridge. */

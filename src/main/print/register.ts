@@ -27,6 +27,7 @@ export interface PrintPlace {
 }
 
 export const NO_PRINTER = 'No hay una impresora predeterminada: el documento no se imprimió.';
+export const PRINT_WINDOW = 'Se abrió la ventana de impresión: elige la impresora y pulsa Imprimir.';
 
 /** A proposed name made safe for any disk, ending in ".pdf". */
 export function pdfFileName(name: unknown): string {
@@ -76,6 +77,7 @@ export function registerPrint(bridge: BridgeHost, d: PrintPlace): DocumentRender
       await page.setContent(html, { waitUntil: 'load' });
       // print() returns when the dialog closes (printed or cancelled); the window goes with it
       void page.evaluate('window.print()').then(done, done);
+      d.notice(PRINT_WINDOW, '');
     } catch (e) {
       done();
       throw e;

@@ -157,16 +157,13 @@ export async function boot(root: HTMLElement): Promise<Console> {
       settings: () => app.settings,
       sched,
       engine: {
-        get queue() {
-          return engine.queue;
-        },
+        air: engine.air,
         get mode() {
           return engine.mode;
         },
         get queueMode() {
           return engine.playMode;
         },
-        emitQueue: () => engine.emit('queue', engine.queue),
       },
       foot: (t) => shell.foot(t),
       toast: (t, k) => UI.toast(t, k),
@@ -213,15 +210,9 @@ export async function boot(root: HTMLElement): Promise<Console> {
       saveSettings: () => sync.save(),
       randomNext: () => void randomNext(autodj),
       forceFill: () => {
-        sched.fill(engine.queue, { force: true });
-        engine.emit('queue', engine.queue);
+        engine.air.edit((q) => sched.fill(q, { force: true }));
       },
-      clearQueue: () => {
-        engine.queue.length = 0;
-        engine.history.length = 0;
-        engine.cycleStart = 0;
-        engine.emit('queue', engine.queue);
-      },
+      clearQueue: () => engine.air.clear(),
       parts: [over.airPart, loudness.airPart],
       showsLine: () => showsLineButton(app.settings),
     });
@@ -252,10 +243,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       strip.renderAutoDJ();
       if (app.page === 'programacion') shell.go('programacion');
       UI.toast(on ? 'AutoDJ encendido' : 'AutoDJ apagado: solo suena lo que pongas en la cola');
-      if (on) {
-        autoFill(autodj);
-        engine.emit('queue', engine.queue);
-      }
+      if (on) autoFill(autodj);
     };
     const strip = buildStrip(shell.strip, {
       app,
@@ -433,7 +421,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       sched.restore(restored.sched as never);
       app.notes = restored.notes;
       app.cartTab = restored.cartTab === 'prog' ? 'prog' : Number(restored.cartTab) || 0;
-      engine.queue = restored.queue;
+      engine.air.restore(restored.queue);
       extras.restore(restored.aux);
       // 11. the mode
       if (restored.mode) engine.mode = restored.mode === 'manual' ? 'manual' : 'auto';
@@ -446,7 +434,6 @@ export async function boot(root: HTMLElement): Promise<Console> {
     redraw();
     shell.go('aire');
     autoFill(autodj);
-    engine.emit('queue', engine.queue);
     libraryHook = () => libraryChanged(autodj);
 
     // 14. back on air

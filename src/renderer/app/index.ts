@@ -5,5 +5,5 @@ export { isResumed, itemLine, logPlay, markResumed, type LoggableItem } from './
 export { onTrack, type TrackDeps } from './track.js';
 export { resumeItem } from './saved-state.js';
 export type { App } from './app.js';
-export { autoFill, libraryChanged, refreshAutoQueue, randomNext, saveOrderIfMoved, itemFromTrack, ORDER_SAVE_EVERY_MS, type AirQueue, type AutoDjDeps } from './autodj.js';
+export { autoFill, libraryChanged, refreshAutoQueue, randomNext, saveOrderIfMoved, itemFromTrack, ORDER_SAVE_EVERY_MS, type AutoDjEngine, type AutoDjDeps } from './autodj.js';
 export { setMode, setPlayMode, PLAY_MODE_TEXTS, MODE_TEXTS, type ModeDeps } from './modes.js';

@@ -86,6 +86,7 @@ export function installProgramming(d: ProgrammingDeps): Programming {
     get queue() {
       return engine.queue;
     },
+    edit: (fn) => engine.air.edit(fn),
     overNow: (items) => void engine.playOver(items),
     overStart: (items) => engine.queueOver(items, 'start'),
     overEnd: (items, total) => engine.queueOver(items, 'end', total),
@@ -93,10 +94,7 @@ export function installProgramming(d: ProgrammingDeps): Programming {
     foot: d.foot,
     warn: (t) => d.toast(t, 'warn'),
     complete: (items) => d.completeItems(items),
-    refresh: () => {
-      engine.emit('queue', engine.queue);
-      d.refreshQueue();
-    },
+    refresh: () => d.refreshQueue(),
     now: d.now,
     running: () => engine.running,
     addFiring: (id, time) => {
@@ -154,25 +152,26 @@ export function installProgramming(d: ProgrammingDeps): Programming {
   };
 
   function programChange(next: Parameters<typeof runProgramChange>[1], prev: Parameters<typeof runProgramChange>[2]): void {
-    const out = runProgramChange(
-      {
-        queue: engine.queue,
-        library: sched.host.library,
-        settings: d.settings(),
-        mode: engine.mode,
-        queueMode: engine.playMode,
-        onAir: engine.current?.item ?? null,
-        fill: d.fill,
-        skip: (fade) => void engine.skip(fade),
-      },
-      next,
-      prev,
+    const out = engine.air.edit((queue) =>
+      runProgramChange(
+        {
+          queue,
+          library: sched.host.library,
+          settings: d.settings(),
+          mode: engine.mode,
+          queueMode: engine.playMode,
+          onAir: engine.current?.item ?? null,
+          fill: d.fill,
+          skip: (fade) => void engine.skip(fade),
+        },
+        next,
+        prev,
+      ),
     );
     if (out.paletteMoved) d.saveSettings();
     for (const t of out.foot) d.foot(t);
     if (out.warn) d.toast(out.warn, 'warn');
     else {
-      engine.emit('queue', engine.queue);
       d.refreshQueue();
       const pending = engine.queue.filter((it) => it.pendingInfo && it.source === 'programa');
       if (pending.length) d.completeItems(pending);

@@ -26,7 +26,7 @@ export interface SavedAux {
 export function buildState(s: StateSources, now = Date.now()): SavedState {
   return {
     ts: now,
-    queue: s.engine.queue,
+    queue: [...s.engine.queue],
     current: s.engine.snapshot(),
     sched: s.sched.snapshot(),
     mode: s.engine.mode,
@@ -84,7 +84,7 @@ export function readState(st: SavedState | null | undefined, now = Date.now()): 
 export async function resumeItem(engine: Engine, saved: { item: QueueItem; position: number }): Promise<void> {
   const again = copyItem(saved.item);
   markResumed(again);
-  engine.queue.unshift(again);
+  engine.air.putBack(again);
   engine.running = true;
   await engine.playNext(Math.max(0, saved.position - 1));
 }

@@ -199,7 +199,9 @@ export function eventItems(s: SchedulerCore, ev: EventRecord, at: number): Queue
 
 /** What placing items may do to the air. */
 export interface PlaceHost {
-  queue: QueueItem[];
+  queue: readonly QueueItem[];
+  /** Change the queue through its owner, which announces the change. */
+  edit<R>(fn: (queue: QueueItem[]) => R): R;
   overNow(items: QueueItem[]): void;
   overStart(items: QueueItem[]): void;
   overEnd(items: QueueItem[], totalS: number): void;
@@ -255,7 +257,7 @@ export function placeEventItems(h: PlaceHost, ev: EventRecord, items: QueueItem[
     }
   }
   if (pending.length) h.complete(pending);
-  const at = insertAfterEvents(h.queue, items);
+  const at = h.edit((q) => insertAfterEvents(q, items));
   h.refresh();
   if (ev.entry === 'cortar' && at === 0) h.skip(CUT_FADE_S);
   return null;
