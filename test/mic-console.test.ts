@@ -41,7 +41,11 @@ function windows(pcm: Int16Array): number[] {
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 const SPEECH_DB = -30;
 
-/** The words, and the pauses' stretches from `skipS` after their start (runs under -35 dB of at least 1 s, whole within the stretch). */
+/**
+ * The words, and the pauses' stretches from `skipS` after their start to 100 ms before the next
+ * word (runs under -35 dB of at least 1.2 s, whole within the stretch): the tails of a word keep
+ * the gate open a while, and a word's first milliseconds rise through the room's level.
+ */
 function parts(db: number[], skipS: number): { speech: number[]; pauses: number[][] } {
   const speech = db.filter((v) => v > SPEECH_DB);
   const pauses: number[][] = [];
@@ -51,7 +55,7 @@ function parts(db: number[], skipS: number): { speech: number[]; pauses: number[
     if (quiet && start < 0) start = i;
     if (!quiet && start >= 0) {
       // a pause whose start was seen (not the stretch's first run)
-      if (start > 0 && i - start >= 100) pauses.push(db.slice(start + Math.round(skipS * 100), i - 2));
+      if (start > 0 && i - start >= 120) pauses.push(db.slice(start + Math.round(skipS * 100), i - 10));
       start = -1;
     }
   });
@@ -92,11 +96,12 @@ describe('the noise gate on a real voice with a room between phrases', () => {
     await st.air.until((s) => s.mic, { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 500));
     // two phrases and their pauses, whichever point of its loop the device is at
-    const { speech, pauses } = parts(windows(await streamFor(6500)), 0.8);
+    const { speech, pauses } = parts(windows(await streamFor(6500)), 1);
     await st.air.micOff();
     expect(speech.length).toBeGreaterThan(40);
     expect(pauses.length).toBeGreaterThanOrEqual(1);
     const pauseDb = Math.max(...pauses.map(median));
+    console.log(`puerta ${JSON.stringify(mic)}: palabras ${median(speech).toFixed(1)} dB, pausas ${pauseDb.toFixed(1)} dB (lo más alto ${Math.max(...pauses.flat()).toFixed(1)})`);
     if (!ref.speech) Object.assign(ref, { speech: median(speech), pause: pauseDb });
     // the words pass as with no gate: it opens on them at once
     expect(Math.abs(median(speech) - ref.speech)).toBeLessThan(1.5);
