@@ -74,3 +74,6 @@ export function loudMusic(file: string, seconds = 60): string {
   for (const f of [bass, bed, drums, `${drums}.6.wav`, loop]) fs.rmSync(f);
   return file;
 }
+
+/** Chromium's switches for a fake capture device playing this file (every input listed plays it). */
+export const fakeMic = (file: string): string[] => ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}`];

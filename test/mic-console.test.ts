@@ -8,23 +8,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { PERMISSION_TEXT } from '../src/renderer/engine/index.js';
 import { bootStation, tempDir, type Station } from './harness.js';
-import { speechWithPauses } from './live-fixtures.js';
+import { fakeMic, speechWithPauses } from './live-fixtures.js';
+import { median, tapOf, type Tap } from './tap.js';
 
 declare const KV: Console;
 
 const RATE = 44100;
 let st: Station;
 const dir = tempDir('kv-mic-console-');
-const blocks: Int16Array[] = [];
-
-async function streamFor(ms: number): Promise<Int16Array> {
-  const from = blocks.length;
-  await new Promise((r) => setTimeout(r, ms));
-  const got = blocks.slice(from);
-  const out = new Int16Array(got.length * 8192);
-  got.forEach((b, i) => out.set(b, i * 8192));
-  return out;
-}
+let tap: Tap;
 
 /** RMS in dB of each 10 ms of the stream's left channel. */
 function windows(pcm: Int16Array): number[] {
@@ -38,7 +30,6 @@ function windows(pcm: Int16Array): number[] {
   return out;
 }
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 const SPEECH_DB = -30;
 
 /**
@@ -65,7 +56,7 @@ function parts(db: number[], skipS: number): { speech: number[]; pauses: number[
 beforeAll(async () => {
   const voice = speechWithPauses(path.join(dir, 'voz.wav'), ['Buenas tardes', 'estás escuchando la radio'], 1.5, -50);
   st = await bootStation({
-    browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${voice}`],
+    browserArgs: fakeMic(voice),
     files: {
       'settings.json': JSON.stringify({
         autoStart: false,
@@ -75,7 +66,7 @@ beforeAll(async () => {
       }),
     },
   });
-  st.app.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
+  tap = tapOf(st);
 }, 60_000);
 afterAll(() => st?.stop());
 
@@ -96,7 +87,7 @@ describe('the noise gate on a real voice with a room between phrases', () => {
     await st.air.until((s) => s.mic, { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 500));
     // two phrases and their pauses, whichever point of its loop the device is at
-    const { speech, pauses } = parts(windows(await streamFor(6500)), 1);
+    const { speech, pauses } = parts(windows(await tap.during(6500)), 1);
     await st.air.micOff();
     expect(speech.length).toBeGreaterThan(40);
     expect(pauses.length).toBeGreaterThanOrEqual(1);
@@ -119,17 +110,17 @@ describe('the noise gate on a real voice with a room between phrases', () => {
 describe('the console line', () => {
   it('CONSOLA puts the line on the stream and takes it off again', async () => {
     await st.page.waitForSelector('.t-line:not([hidden])');
-    const before = median(windows(await streamFor(1000)));
+    const before = median(windows(await tap.during(1000)));
     await st.page.click('.t-line');
     await st.air.until((s) => s.line, { timeout: 5000 });
     expect(await st.page.$eval('.t-line', (b) => b.classList.contains('on'))).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
-    const on = windows(await streamFor(4000));
+    const on = windows(await tap.during(4000));
     expect(on.filter((v) => v > SPEECH_DB).length).toBeGreaterThan(40);
     await st.page.click('.t-line');
     await st.air.until((s) => !s.line, { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 300));
-    const after = windows(await streamFor(1500));
+    const after = windows(await tap.during(1500));
     expect(Math.max(...after)).toBeLessThan(-70);
     expect(before).toBeLessThan(-70);
     expect(await st.page.evaluate(() => document.querySelector('footer, .foot')?.textContent ?? '')).toContain('Consola fuera del aire');
