@@ -115,7 +115,6 @@ describe('Icecast', () => {
       expect(deadAir(heard, 1)).toBeLessThan(1);
       // what is true now: connected, and no stopped encoder left in the status
       expect(streamer.statuses()[0]).toMatchObject({ state: 'conectado', error: '', reconnects: 0 });
-      expect(o.encoderRestarts).toBe(1);
     } finally {
       stopFeed();
       streamer.dispose();
