@@ -42,7 +42,7 @@ beforeAll(async () => {
   });
   await songOnAir(st.air, loudMusic(path.join(dir, 'musica.wav'), 90), 90);
   await st.call('startEnabledOutputs');
-  await vi.waitFor(() => expect(st.app.streamer.statuses().map((s) => s.state)).toEqual(['conectado', 'conectado']), { timeout: 15_000 });
+  await vi.waitFor(() => expect(st.app.holder!.streamer.statuses().map((s) => s.state)).toEqual(['conectado', 'conectado']), { timeout: 15_000 });
   for (const f of ['mp3', 'aac'] as const) listeners[f] = listenFloat(`http://127.0.0.1:${ice.port}/aire.${f}`);
   await vi.waitFor(() => expect(Math.min(listeners.mp3.frames(), listeners.aac.frames())).toBeGreaterThan(RATE * 2), { timeout: 10_000 });
 }, 60_000);
@@ -83,9 +83,9 @@ describe('the true peak of what leaves', () => {
   });
 
   it('the hour\'s recording of all of it too', async () => {
-    const file = st.app.recorder.status().file;
+    const file = st.app.holder!.recorder.status().file;
     await st.call('stopRecording');
-    await vi.waitFor(() => expect(st.app.recorder.recording).toBe(false));
+    await vi.waitFor(() => expect(st.app.holder!.recorder.recording).toBe(false));
     await wait(500);
     const tp = fileEbur128(file).truePeak;
     console.log(['pico verdadero (dBTP): preajuste × volumen → MP3, AAC', ...seen.map((r) => `${r.preset} × ${r.volume}: ${r.mp3.toFixed(2)}, ${r.aac.toFixed(2)}`), `grabación: ${tp.toFixed(2)}`].join('\n'));

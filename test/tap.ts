@@ -29,10 +29,10 @@ export interface Tap {
 
 export function tapOf(st: Station): Tap {
   const blocks: Int16Array[] = [];
-  st.app.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
+  st.app.holder!.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
   return {
     mark: () => blocks.length,
-    rate: () => st.app.pcm.rate,
+    rate: () => st.app.holder!.pcm.rate,
     async during(ms) {
       const from = blocks.length;
       await new Promise((r) => setTimeout(r, ms));

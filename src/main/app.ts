@@ -11,22 +11,19 @@ import { WindowHost, displayProblem, findBrowser, registerHost } from './host/in
 import { InstanceLock } from './lock/index.js';
 import { Library, openLibrary, registerLibrary } from './library/index.js';
 import { Converter, registerMedia } from './media/index.js';
-import { PcmSink, registerPcm } from './pcm/index.js';
+import { AirHolder, registerAir, type AirPort } from './air/index.js';
 import { PlayLog, registerPlayLog } from './playlog/index.js';
 import { registerPrint } from './print/index.js';
 import { registerPodcasts } from './podcast/index.js';
-import { createRecorder, registerRecorder, type Recorder } from './recorder/index.js';
 import { registerReport } from './report/index.js';
-import { AirSafety, createSafety, registerSafety } from './safety/index.js';
 import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH, type Contributor } from './server/index.js';
 import { SettingsStore, registerSettings } from './settings/index.js';
 import { StateFile, registerState } from './state/index.js';
-import { Streamer, createStreamer, registerStreaming } from './streaming/index.js';
-import { dataDir as defaultDataDir } from './store/index.js';
+import { DISK_BACK_NOTICE, DISK_FULL_NOTICE, DiskSpace, browserProfileDir, dataDir as defaultDataDir } from './store/index.js';
 import { findFfmpeg, keepAwake, registerSystem } from './system/index.js';
 import { registerUpdater } from './updater/index.js';
 import { registerVoices } from './voices/index.js';
-import { FatalStartError } from './supervisor/index.js';
+import { FatalStartError, readRecovery, registerRecovery, type Recovery } from './supervisor/index.js';
 import { startSummary } from './startup/index.js';
 
 export interface StartOptions {
@@ -43,6 +40,8 @@ export interface StartOptions {
   report?: (text: string) => void;
   /** Told the process id of each browser launched (the supervisor ends it if we die). */
   onBrowserStarted?: (pid: number) => void;
+  /** The air's holder in the process above (a supervised run); without it the holder runs here. */
+  air?: AirPort;
 }
 
 export interface App {
@@ -54,12 +53,10 @@ export interface App {
   playLog: PlayLog;
   library: Library;
   converter: Converter;
-  /** The air's PCM feed from the window. */
-  pcm: PcmSink;
-  streamer: Streamer;
-  /** The watchdog on the window's PCM, the fall-back feed and the watch on the outputs' silence. */
-  safety: AirSafety;
-  recorder: Recorder;
+  /** The outputs, the recorder and the safety net, wherever they run. */
+  air: AirPort;
+  /** The same when they run in this process (the PCM fan-out, the streamer, the safety net, the recorder); null in a supervised run. */
+  holder: AirHolder | null;
   ffmpeg: string;
   /** Work to finish before quitting (the final status report), bounded by 2.5 s in all. */
   beforeQuit: Array<() => Promise<unknown>>;
@@ -84,17 +81,22 @@ export interface AppContext extends Contributor {
   testOut: string | null;
   settings: SettingsStore;
   state: StateFile;
+  /** A full data disk: the writes that wait for room, and the notice that stays meanwhile. */
+  disk: DiskSpace;
   playLog: PlayLog;
-  pcm: PcmSink;
   converter: Converter;
   library: Promise<Library>;
-  streamer: Streamer;
-  recorder: Recorder;
-  safety: AirSafety;
+  /** The stream outputs, the recorder and the safety net: here, or in the supervisor above. */
+  air: AirPort;
+  /** This run came back after spaced restarts. */
+  recovered: (Recovery & { at: number }) | null;
   server: LocalServer;
   /** The console window, once it exists. */
   host(): WindowHost | null;
-  quit(): Promise<void>;
+  /** Close the program; `operator`: asked by the operator ("Cerrar KORVANO"), not a shutdown, a signal or a lost browser. */
+  quit(by?: 'operator'): Promise<void>;
+  /** Whether the close under way is the operator's. */
+  closedByOperator(): boolean;
 }
 
 /** Each folder's part of the program, in the order it takes its place (and its stop work runs). */
@@ -103,7 +105,6 @@ const CONTRIBUTIONS: ReadonlyArray<(ctx: AppContext) => unknown> = [
   registerSystem,
   registerSettings,
   registerState,
-  registerPcm,
   registerPlayLog,
   registerHost,
   registerPrint,
@@ -111,9 +112,8 @@ const CONTRIBUTIONS: ReadonlyArray<(ctx: AppContext) => unknown> = [
   registerPodcasts,
   registerLibrary,
   registerMedia,
-  registerSafety,
-  registerStreaming,
-  registerRecorder,
+  registerAir,
+  registerRecovery,
   registerReport,
 ];
 
@@ -146,9 +146,11 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   }
 
   // ---- settings and the services every folder may use
-  const settings = new SettingsStore(dir);
   const bridge = new BridgeHost();
   const notice = (text: string, kind: Notice['kind'], aired?: string[]): void => bridge.notify('notice', { text, kind, ...(aired?.length ? { aired } : {}) });
+  // a full data disk is told while it lasts, and what waits is written when room returns
+  const disk = new DiskSpace((full) => bridge.notify('notice', full ? { kind: 'err', text: DISK_FULL_NOTICE, stay: 'disco' } : { kind: '', text: DISK_BACK_NOTICE, stay: 'disco' }));
+  const settings = new SettingsStore(dir, disk);
   const devEnv = (name: string): string | undefined => (installed ? undefined : env[name] || undefined);
   const testOut = devEnv('KV_TEST_OUT');
   const ffmpeg = findFfmpeg(APP_ROOT, installed ? path.join(APP_ROOT, 'resources') : undefined);
@@ -178,23 +180,27 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     devEnv,
     testOut: testOut ? path.resolve(testOut) : null,
     settings,
-    state: new StateFile(dir),
+    state: new StateFile(dir, disk),
+    disk,
     playLog: new PlayLog(dir, (text) => notice(text, 'err')),
-    pcm: new PcmSink(),
     converter: new Converter(path.join(dir, 'convertidos'), ffmpeg),
     server,
     host: () => host,
-    quit: () => quit(),
+    quit: (by?: 'operator') => quit(by),
+    closedByOperator: () => operatorClose,
   };
   // read while the window opens; the window's library requests wait for it
   const library = openLibrary(base);
-  const streamer = createStreamer(base);
-  const recorder = createRecorder(base);
-  const safety = createSafety({ ...base, streamer, recorder });
-  const ctx: AppContext = { ...base, library, streamer, recorder, safety };
+  const login = devEnv('KV_LOGIN_TIMEOUT_MS');
+  // tests shorten the outputs' 15 s login limit through this setting only
+  const holder = opts.air ? null : new AirHolder({ ffmpeg, dataDir: dir, settings: settings.current, loginTimeoutMs: login ? Number(login) : undefined });
+  const air: AirPort = opts.air ?? holder!;
+  const recovery = readRecovery(env);
+  const ctx: AppContext = { ...base, library, air, recovered: recovery ? { ...recovery, at: Date.now() } : null };
 
   // ---- each folder's operations, hooks, start and stop work
   for (const contribute of CONTRIBUTIONS) contribute(ctx);
+  onStop.push(() => disk.stop());
 
   // ---- close sequence
   let stopping = false;
@@ -217,11 +223,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   };
 
   let quitting = false;
-  const quit = async (): Promise<void> => {
+  let operatorClose = false;
+  const quit = async (by?: 'operator'): Promise<void> => {
+    if (by === 'operator') operatorClose = true;
     if (quitting) return;
     quitting = true;
     // a feed that stops from here on is the close, not a fault
-    safety.stop();
+    air.closing();
     const limit = new Promise((r) => setTimeout(r, FINAL_REPORT_LIMIT_MS));
     await Promise.race([Promise.allSettled(beforeQuit.map((f) => f())), limit]);
     await host?.closeNow();
@@ -232,8 +240,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   await server.listen();
   lock.setPort(server.port);
 
-  const profileDir = path.join(dir, 'navegador');
+  const profileDir = opts.dataDir ? path.join(dir, 'navegador') : browserProfileDir(dir, env);
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  // the profile an earlier version kept in the roaming data folder is only a cache: it goes
+  if (profileDir !== path.join(dir, 'navegador')) fs.rm(path.join(dir, 'navegador'), { recursive: true, force: true }, () => undefined);
   const liveness = devEnv('KV_LIVENESS_MS');
   const windowHost = new WindowHost({
     executablePath: browserPath,
@@ -278,10 +288,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     playLog: ctx.playLog,
     library: opened,
     converter: ctx.converter,
-    pcm: ctx.pcm,
-    streamer,
-    safety,
-    recorder,
+    air,
+    holder,
     ffmpeg,
     beforeQuit,
     onStop,
