@@ -49,7 +49,8 @@ describe('the silence detector', () => {
   });
 });
 
-const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d));
+// the lines as written when each play began; the end lines that follow are read apart
+const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d)).filter((l) => l.type !== 'fin');
 const onAir = (st: Station) =>
   st.page.evaluate(() => {
     const e = KV.app.engine!;

@@ -32,6 +32,7 @@ import { installPautaView, type PautaView } from './pauta-view.js';
 import { installNetReturn } from './net-return.js';
 import { createReports, type Reports } from '../reports/index.js';
 import { onTrack } from './track.js';
+import { installAirLog } from './air-log.js';
 
 export const LOAD_EVERY_MS = 4000;
 const QUEUE_REDRAW_MS = 3000;
@@ -145,6 +146,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     });
     app.sched = sched;
     installNetReturn({ bridge, engine, sched });
+    const airLog = installAirLog({ engine, bridge, root });
     sync.onSave.push((doc) => engine.updateSettings(doc));
     air.onAir = () => Boolean(engine.current && !engine.paused);
 
@@ -345,6 +347,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
       refreshQueue: () => queue.render(),
       renderCart: () => over.wall.renderCart(),
       horaOverUid: () => over.hora.overUid,
+      saveState: () => con.saveState(),
     });
     pauta = installPautaView({
       app,
@@ -423,6 +426,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
 
     // 10. the saved state
     const restored = readState(await bridge.call('getState'));
+    airLog.closeCrashed(restored);
     if (restored) {
       sched.restore(restored.sched as never);
       app.notes = restored.notes;

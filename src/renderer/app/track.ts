@@ -3,7 +3,8 @@
 import type { Bridge } from '../../bridge/index.js';
 import type { QueueItem, Settings } from '../../shared/index.js';
 import type { Scheduler } from '../scheduler/index.js';
-import { isResumed, logPlay } from './playlog.js';
+import type { PlayLogEntry } from '../../shared/index.js';
+import { isResumed, startPlay } from './playlog.js';
 
 export interface TrackDeps {
   bridge: Bridge;
@@ -25,10 +26,21 @@ export function onTrack(d: TrackDeps, item: QueueItem | null): void {
   d.refreshQueue();
   if (!item) return;
   d.sched.onPlayed(item);
-  logPlay(d.bridge, item);
+  const now = Date.now();
+  startPlay(d.bridge, item, lateness(item, now), now);
   if (item.type === 'musica' || d.settings().sendJingleTitles) d.bridge.send('streamTitle', streamTitle(item));
   // a song put back mid-way after the window came back was counted when it first began,
   // and its intro is long past: no song rule (every N songs, pisador over the intro) runs again
   if (item.type === 'musica' && !isResumed(item)) for (const fn of d.onSong ?? []) fn(item);
   d.nowPlaying?.(item);
+}
+
+const lateTold = new Set<string>();
+
+/** The first item to sound of a break that waited: which firing it is and how many seconds after its minute it began. */
+export function lateness(item: QueueItem, now: number): Partial<PlayLogEntry> {
+  if (!item.firing || typeof item.dueAt !== 'number' || lateTold.has(item.firing)) return {};
+  lateTold.add(item.firing);
+  if (lateTold.size > 500) lateTold.delete(lateTold.values().next().value!);
+  return { firing: item.firing, late: Math.max(0, Math.round((now - item.dueAt) / 100) / 10) };
 }

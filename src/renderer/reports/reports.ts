@@ -5,10 +5,10 @@
 // to save as PDF.
 
 import type { Bridge } from '../../bridge/index.js';
-import { localDayKey, type PlayLogEntry, type Settings } from '../../shared/index.js';
+import { airedShare, joinPlays, localDayKey, type PlayLogEntry, type Settings } from '../../shared/index.js';
 import type { Page } from '../pages/index.js';
 import { UI } from '../ui/index.js';
-import { certEntries, certFileName, certHtml, certTitles } from './certificate.js';
+import { certCut, certEntries, certFileName, certHtml, certOmitted, certTitles } from './certificate.js';
 import { dayCsv } from './csv.js';
 import { dayStart, ddmmyyyy, longDate } from './format.js';
 import { pautaBody, printDocHtml } from './printed.js';
@@ -60,7 +60,9 @@ export function cutNotice(from: string, to: string): string {
 /** The window's reports: the screen, the certificate and the printed lists. */
 export function createReports(d: ReportsDeps): Reports {
   const now = d.now ?? (() => Date.now());
-  const readDay = (day: string): Promise<PlayLogEntry[]> => d.bridge.call('playLogDay', day);
+  // each play read whole: its start line joined with how it ended
+  const readDay = async (day: string): Promise<PlayLogEntry[]> => joinPlays(await d.bridge.call('playLogDay', day), now());
+  const share = (): number => airedShare(d.settings().station?.airedPct);
   let chosenDay = '';
   let filter = '';
   let renders = 0;
@@ -101,7 +103,7 @@ export function createReports(d: ReportsDeps): Reports {
     if (mine !== renders) return;
     const body = c.querySelector<HTMLElement>('.rep-table tbody')!;
     body.innerHTML = logRows(entries, filter);
-    c.querySelector('.rep-spot-body')!.innerHTML = spotTable(entries);
+    c.querySelector('.rep-spot-body')!.innerHTML = spotTable(entries, share());
 
     daySel.addEventListener('change', () => {
       chosenDay = daySel.value;
@@ -187,9 +189,11 @@ export function createReports(d: ReportsDeps): Reports {
       }
       const station = d.settings().station ?? { name: '', url: '', logo: '' };
       const logo = station.logo ? await d.bridge.call('imageDataUrl', station.logo).catch(() => null) : null;
-      const entries = certEntries(rows.entries, v.title);
+      const entries = certEntries(rows.entries, v.title, share());
+      const cut = certCut(rows.entries, v.title, share());
+      const omitted = certOmitted(rows.entries, v.title);
       await pause();
-      const html = await certHtml({ station: { name: station.name ?? '', url: station.url ?? '' }, logo, from: rows.from, to: rows.to, client: v.client, entries, now: now() }, pause);
+      const html = await certHtml({ station: { name: station.name ?? '', url: station.url ?? '' }, logo, from: rows.from, to: rows.to, client: v.client, entries, cut, omitted, now: now() }, pause);
       const saved = await d.bridge.savePdf(html, certFileName(v.client, v.title, rows.from, rows.to));
       if (saved) UI.toast('Certificado guardado');
       return saved;

@@ -54,6 +54,8 @@ export function trackToItem(track: Track, settings: Settings, source = 'autodj')
 export function copyItem(it: QueueItem): QueueItem {
   const c: QueueItem = { ...it, uid: newUid() };
   delete c.startedAt;
+  // the lateness of a break is told by its first play only
+  delete c.firing;
   return c;
 }
 
@@ -80,4 +82,9 @@ export function horaMarker(clock: string): QueueItem {
 export function streamItem(url: string, name: string, seconds = 0): QueueItem {
   const s = Math.max(0, Number(seconds) || 0);
   return { uid: newUid(), url, type: 'stream', title: name.trim() || 'Streaming externo', artist: url, streamDuration: s, duration: s, source: 'manual' };
+}
+
+/** Whether an item belongs to a break or is a spot: nothing is cut or sounded over it, and after a crash it airs again from its start. */
+export function isSpot(it: Partial<QueueItem> | null | undefined): boolean {
+  return Boolean(it) && (Boolean(it!.tanda) || it!.type === 'cuna' || it!.type === 'promo');
 }
