@@ -502,6 +502,8 @@ export class Engine extends Emitter<EngineEvents> {
     const c = this.current;
     if (!c || this.paused) return;
     const r = c.remaining;
+    // the next item is the break that fell due, whatever was put before it: it is loaded and mixed as such
+    if (breakFirst(this.queue)) this.emit('queue', this.queue);
     const n = this.queue[0];
 
     // a file cut short while it plays, a live signal that stopped coming: neither says so, the air would stay silent
