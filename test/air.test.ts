@@ -3,12 +3,10 @@
 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Console } from '../src/renderer/app/index.js';
 import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
 import { bootStation, tempDir, type Station } from './harness.js';
 
-declare const KV: Console;
 
 interface Block {
   at: number;
@@ -52,16 +50,10 @@ describe('the air through the tap', () => {
     startBlock = blocks.length;
     const mk = (p: string, type: string, duration: number): QueueItem => ({ uid: `t-${path.basename(p)}`, path: p, type, title: path.basename(p), artist: '', source: 'manual', duration, cueIn: 0, cueOut: duration });
     const queue = [mk(files.a, 'musica', 8), mk(files.b, 'musica', 6), mk(files.c, 'cuna', 2), mk(path.join(dir, 'roto.wav'), 'cuna', 2), mk(files.d, 'cuna', 2)];
-    await st.page.evaluate((q) => {
-      const e = KV.app.engine!;
-      e.mode = 'manual';
-      (globalThis as Record<string, unknown>).errs = [];
-      e.on('error', (x) => ((globalThis as unknown as { errs: unknown[] }).errs.push({ title: x.item?.title, message: x.message })));
-      e.setQueue(q);
-      void e.start();
-    }, queue);
-    await st.page.waitForFunction(() => KV.app.engine!.history.length === 4 && !KV.app.engine!.current, { timeout: 40_000, polling: 100 });
-    errors = await st.page.evaluate(() => (globalThis as unknown as { errs: Array<{ title: string; message: string }> }).errs);
+    await st.air.listen();
+    await st.air.play(queue);
+    await st.air.until((s) => s.played === 4 && !s.onAir, { timeout: 40_000, polling: 100 });
+    errors = (await st.air.heard('error')).map((x) => ({ title: x.title!, message: x.message! }));
     const tail = blocks.slice(startBlock);
     air = new Int16Array(tail.length * 8192);
     tail.forEach((b, i) => air.set(b.pcm, i * 8192));
@@ -150,19 +142,16 @@ describe('the air through the tap', () => {
   });
 
   it('masterVolume 0 silences the feed', async () => {
-    await st.page.evaluate(async (p) => {
-      const e = KV.app.engine!;
-      e.setMaster(0);
-      e.setQueue([{ uid: 'loud', path: p, type: 'musica', title: 'a', artist: '', source: 'manual', duration: 8, cueOut: 8 }]);
-      await e.start();
-    }, files.a);
+    await st.air.setMaster(0);
+    await st.air.setQueue([{ uid: 'loud', path: files.a, type: 'musica', title: 'a', artist: '', source: 'manual', duration: 8, cueOut: 8 }]);
+    await st.air.start();
     await new Promise((r) => setTimeout(r, 800));
     const from = blocks.length;
     await new Promise((r) => setTimeout(r, 600));
     const muted = blocks.slice(from);
     expect(muted.length).toBeGreaterThan(3);
     expect(muted.every((b) => b.pcm.every((v) => v >= -1 && v <= 1))).toBe(true);
-    const playing = await st.page.evaluate(() => KV.app.engine!.current?.item.uid);
+    const playing = await st.air.read((s) => s.onAir?.item.uid);
     expect(playing).toBe('loud');
   });
 });

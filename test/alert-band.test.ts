@@ -61,7 +61,7 @@ describe('the alert band and the page under the pointer', () => {
     st = await bootStation({ dataDir });
     await st.page.waitForFunction(() => KV.app.library.length >= 1, { timeout: 30_000, polling: 100 });
     // a song on air, so that the queue has a row and the waiting break a place
-    await songOnAir(st.page, song, 120);
+    await songOnAir(st.air, song, 120);
   }, 90_000);
   afterAll(() => st?.stop());
 
@@ -96,11 +96,9 @@ describe('the alert band and the page under the pointer', () => {
       KV.pauta.changed();
     }, on);
   const breakWaits = async (on: boolean) => {
-    await st.page.evaluate(async (v) => {
-      if (v) await KV.programming.fireEvent((KV.app.settings.events as Array<{ id: string }>).find((e) => e.id === 'E1'), null);
-      else KV.app.engine!.setQueue(KV.app.engine!.queue.filter((it) => it.source !== 'evento'));
-      KV.pauta.changed();
-    }, on);
+    if (on) await st.page.evaluate(() => KV.programming.fireEvent((KV.app.settings.events as Array<{ id: string }>).find((e) => e.id === 'E1'), null));
+    else await st.air.remove({ source: 'evento' });
+    await st.page.evaluate(() => KV.pauta.changed());
   };
   // the waiting break's rows are drawn into the queue with the band: the queue's rows are its own to move
   const BANDS = [

@@ -126,7 +126,7 @@ describe('the settings tabs save every control at once', () => {
       out: Array.from(document.querySelectorAll<HTMLOptionElement>('.out-device option')).map((o) => [o.value, o.textContent]),
       pre: Array.from(document.querySelectorAll<HTMLOptionElement>('.pre-device option')).map((o) => [o.value, o.textContent]),
     }));
-    expect(options.mic[0]).toEqual(['default', 'Predeterminado de Windows']);
+    expect(options.mic[0]).toEqual(['default', 'Predeterminado del sistema']);
     expect(options.pre[0]).toEqual(['', 'Predeterminada de Windows']);
     expect(options.mic.slice(1).every(([v]) => v !== 'default' && v !== 'communications')).toBe(true);
     await act('.mic-device', ['option', 1]);
@@ -138,7 +138,7 @@ describe('the settings tabs save every control at once', () => {
 
     expect(options.out.length).toBeGreaterThan(1);
     await act('.out-device', ['option', 1]);
-    await st.page.waitForFunction((id) => KV.app.engine!.sinkId === id, { timeout: 5000 }, options.out[1]![0]);
+    await st.air.until((s, id) => s.sink === id, { arg: options.out[1]![0], timeout: 5000 });
     await act('.pre-device', ['option', 1]);
     expect((await windowSettings()).audio.previewDevice).toBe(options.out[1]![0]);
     await st.page.screenshot({ path: '.test-out/ajustes-audio.png', fullPage: true });
@@ -147,30 +147,30 @@ describe('the settings tabs save every control at once', () => {
   it('"Probar" opens the input and shows its raw level; "Detener" and leaving the tab close it again', async () => {
     await st.page.evaluate(() => {
       KV.app.settings.audio.mic = { ...KV.app.settings.audio.mic, meter: false, enabled: true, device: 'default', label: '' };
-      KV.app.engine!.updateSettings(KV.app.settings);
     });
+    await st.air.applySettings();
     await openTab('audio');
-    await st.page.waitForFunction(() => !KV.app.engine!.live!.alive(KV.app.engine!.live!.channels.mic), { timeout: 5000 });
+    await st.air.until((s) => !s.micOpen, { timeout: 5000 });
     await st.page.click('.in-test[data-kind=mic] .in-probe');
     await st.page.waitForFunction(() => document.querySelector('.in-test[data-kind=mic] .in-probe')!.textContent === 'Detener', { timeout: 5000 });
     const info = await st.page.$eval('.in-info[data-kind=mic]', (el) => el.textContent);
     expect(info).toMatch(/^Usando: .+ — habla para ver el nivel$/);
     await st.page.waitForFunction(() => /^-?\d+ dB$/.test(document.querySelector('.in-test[data-kind=mic] .in-db')!.textContent!), { timeout: 5000 });
     await st.page.click('.in-test[data-kind=mic] .in-probe');
-    await st.page.waitForFunction(() => !KV.app.engine!.live!.alive(KV.app.engine!.live!.channels.mic), { timeout: 5000 });
+    await st.air.until((s) => !s.micOpen, { timeout: 5000 });
     expect(await st.page.$eval('.in-test[data-kind=mic] .in-probe', (b) => b.textContent)).toBe('Probar');
     // a test left running ends with the tab
     await st.page.click('.in-test[data-kind=mic] .in-probe');
-    await st.page.waitForFunction(() => KV.app.engine!.live!.micTest, { timeout: 5000 });
+    await st.air.until((s) => s.micTest, { timeout: 5000 });
     await openTab('procesador');
-    await st.page.waitForFunction(() => !KV.app.engine!.live!.micTest && !KV.app.engine!.live!.alive(KV.app.engine!.live!.channels.mic), { timeout: 5000 });
+    await st.air.until((s) => !s.micTest && !s.micOpen, { timeout: 5000 });
   });
 
   it('keeps a chosen input that is unplugged when another control moves', async () => {
     await st.page.evaluate(() => {
       KV.app.settings.audio.mic = { ...KV.app.settings.audio.mic, device: 'usb-desenchufado', label: 'Micrófono del locutor' };
-      KV.app.engine!.updateSettings(KV.app.settings);
     });
+    await st.air.applySettings();
     await openTab('audio');
     await st.page.waitForFunction(() => document.querySelector<HTMLSelectElement>('.mic-device')!.selectedOptions[0]?.textContent === 'Micrófono del locutor (no conectado)', { timeout: 5000 });
     await act('.mic-gain', ['value', '3']);
@@ -178,13 +178,11 @@ describe('the settings tabs save every control at once', () => {
   });
 
   it('warns when the chosen sound card cannot be used, and keeps the one in use', async () => {
-    const before = await st.page.evaluate(() => KV.app.engine!.sinkId);
-    await st.page.evaluate(() => {
-      KV.app.settings.audio.outputDevice = 'tarjeta-desenchufada';
-      KV.app.engine!.updateSettings(KV.app.settings);
-    });
+    const before = await st.air.read((s) => s.sink);
+    await st.page.evaluate(() => (KV.app.settings.audio.outputDevice = 'tarjeta-desenchufada'));
+    await st.air.applySettings();
     await st.page.waitForFunction(() => document.body.textContent!.includes('No se pudo usar la tarjeta de salida elegida'), { timeout: 5000 });
-    expect(await st.page.evaluate(() => KV.app.engine!.sinkId)).toBe(before);
+    expect(await st.air.read((s) => s.sink)).toBe(before);
   });
 
   it('looks right', async () => {

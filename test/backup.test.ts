@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
-import { bootStation, tempDir, waitBooted, type Station } from './harness.js';
+import { bootStation, tempDir, typePath, waitBooted, type Station } from './harness.js';
 
 declare const KV: Console;
 
@@ -55,13 +55,7 @@ describe.each([
     fs.writeFileSync(file, JSON.stringify({ ...backup, settings: { ...backup.settings, station: { ...backup.settings.station, name: 'Radio Restaurada' } } }));
     await p.evaluate(() => ((globalThis as Record<string, unknown>).beforeReload = true));
     await p.click('.g-import');
-    await p.waitForSelector('.fb-path');
-    await p.$eval('.fb-path', (e) => {
-      (e as HTMLInputElement).focus();
-      (e as HTMLInputElement).value = '';
-    });
-    await p.type('.fb-path', file);
-    await p.keyboard.press('Enter');
+    await typePath(p, file);
     await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Restaurar respaldo');
     expect(await p.$eval('.modal-body p', (e) => e.textContent)).toMatch(/^Se reemplazarán programas, relojes, eventos, tandas, botonera, salidas de streaming y ajustes con el respaldo del .+\. Si las carpetas/);
     await p.click('.modal-foot .btn.primary');
@@ -77,13 +71,7 @@ describe.each([
     fs.writeFileSync(file, JSON.stringify({ app: 'KORVANO', version: '1.2.6', created: new Date().toISOString(), settings: { station: { name: 'Radio Dañada' }, folders: { a: 1 } } }));
     await p.click('.nav-item[data-page="ajustes"]');
     await p.click('.g-import');
-    await p.waitForSelector('.fb-path');
-    await p.$eval('.fb-path', (e) => {
-      (e as HTMLInputElement).focus();
-      (e as HTMLInputElement).value = '';
-    });
-    await p.type('.fb-path', file);
-    await p.keyboard.press('Enter');
+    await typePath(p, file);
     await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Restaurar respaldo');
     await p.click('.modal-foot .btn.primary');
     await p.waitForFunction(() => Array.from(document.querySelectorAll('.toast.err')).some((t) => t.textContent === 'No se guardaron los ajustes: la sección «folders» no tiene el tipo esperado.'));

@@ -38,7 +38,7 @@ const settingsDoc = {
   silence: { enabled: true, seconds: 2, thresholdDb: -50 },
   audio: { inputsMigrated: true },
 };
-const queueOf = (st: Station) => st.page.evaluate(() => KV.app.engine!.queue.map((q) => ({ title: q.title, pendingInfo: q.pendingInfo ?? false, duration: q.duration, uid: q.uid })));
+const queueOf = async (st: Station) => (await st.air.queue()).map((q) => ({ title: q.title, pendingInfo: q.pendingInfo ?? false, duration: q.duration, uid: q.uid }));
 /** Lit segments of the VU meter's two rows, read from the screen (the canvas itself is drawn by a worker). */
 async function vuLit(st: Station): Promise<number[]> {
   const r = await st.page.$eval('canvas.vu', (c) => c.getBoundingClientRect().toJSON() as DOMRect);
@@ -71,7 +71,7 @@ describe('the console on air', () => {
   afterAll(() => st?.stop());
 
   it('boots on air with autoStart and keeps queueSize songs waiting; the deck and the strip say so', async () => {
-    await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
+    await st.air.until((s) => s.onAir !== null, { timeout: 10_000 });
     await vi.waitFor(async () => expect(await st.page.$eval('.onair-text', (e) => e.textContent)).toBe('AL AIRE'));
     expect((await queueOf(st)).length).toBe(3);
     const deck = await st.page.evaluate(() => ({
@@ -88,14 +88,12 @@ describe('the console on air', () => {
     await vi.waitFor(() => expect(log(st).length).toBeGreaterThanOrEqual(1));
     expect(log(st)[0]).toMatchObject({ type: 'musica', source: 'autodj', category: path.basename(music) });
     // no song is queued right after itself while it is being brought on air
-    const titles = await st.page.evaluate(() => [KV.app.engine!.current!.item.title, ...KV.app.engine!.queue.map((q) => q.title)]);
+    const titles = [(await st.air.read((s) => s.onAir!.item.title)), ...(await st.air.queue()).map((q) => q.title)];
     expect(new Set(titles).size).toBe(titles.length);
-    await st.page.waitForFunction(() => KV.app.engine!.current!.position > 2, { timeout: 10_000 });
+    await st.air.until((s) => s.onAir!.position > 2, { timeout: 10_000 });
     // the progress bar shows how far the song is
-    const shown = await st.page.evaluate(() => {
-      const c = KV.app.engine!.current!;
-      return [document.querySelector('.fill')!.getBoundingClientRect().width / document.querySelector('.bar')!.clientWidth, c.position / c.duration];
-    });
+    const c = (await st.air.state()).onAir!;
+    const shown = [await st.page.evaluate(() => document.querySelector('.fill')!.getBoundingClientRect().width / document.querySelector('.bar')!.clientWidth), c.position / c.duration];
     expect(shown[0]).toBeGreaterThan(0.05);
     expect(Math.abs(shown[0]! - shown[1]!)).toBeLessThan(0.03);
     fs.mkdirSync('.test-out', { recursive: true });
@@ -144,7 +142,7 @@ describe('the console on air', () => {
     expect(Number(seen.dimmed)).toBeCloseTo(0.2, 5);
     expect(seen.animations).toBe(0);
     // paused, the marks stay steady
-    await st.page.evaluate(() => KV.app.engine!.pause());
+    await st.air.pause();
     const paused = await st.page.evaluate(async () => {
       const states = new Set<string>();
       KV.liveTick();
@@ -155,13 +153,13 @@ describe('the console on air', () => {
       return [...states];
     });
     expect(paused).toEqual(['dot|live paused']);
-    await st.page.evaluate(() => void KV.app.engine!.start());
+    await st.air.start();
     await vi.waitFor(async () => expect(await st.page.$eval('.live', (e) => e.textContent)).toBe('En emisión'));
   });
 
   it('pause, play, next and stop from the deck; the VU meter follows the air', async () => {
     const p = st.page;
-    const onAir = () => p.evaluate(() => KV.app.engine!.current?.item.uid ?? null);
+    const onAir = () => st.air.read((s) => s.onAir?.item.uid ?? null);
     const first = await onAir();
     // the tone lights both rows alike, up to its level
     const [l, r] = await vuLit(st);
@@ -214,14 +212,10 @@ describe('the console on air', () => {
   it('a silent item is skipped once by the silence detector, with one notice and one "aviso" line', async () => {
     const p = st.page;
     // twelve seconds of silence: the detector (2 s here) acts long before the mix point
-    await p.evaluate((file) => {
-      const e = KV.app.engine!;
-      const item = { uid: 'silence', path: file, type: 'musica', title: 'Hueco', artist: '', source: 'manual', duration: 12, cueOut: 12 } as QueueItem;
-      void e.playNow(item);
-    }, silent);
-    await vi.waitFor(async () => expect(await p.evaluate(() => KV.app.engine!.current?.item.uid)).toBe('silence'), { timeout: 5000 });
+    await st.air.playNow({ uid: 'silence', path: silent, type: 'musica', title: 'Hueco', artist: '', source: 'manual', duration: 12, cueOut: 12 });
+    await vi.waitFor(async () => expect(await st.air.read((s) => s.onAir?.item.uid)).toBe('silence'), { timeout: 5000 });
     const t0 = Date.now();
-    await vi.waitFor(async () => expect(await p.evaluate(() => KV.app.engine!.current?.item.uid ?? 'silence')).not.toBe('silence'), { timeout: 8000, interval: 50 });
+    await vi.waitFor(async () => expect(await st.air.read((s) => s.onAir?.item.uid ?? 'silence')).not.toBe('silence'), { timeout: 8000, interval: 50 });
     expect(Date.now() - t0).toBeLessThan(6000);
     const notices = await p.$$eval('.toast', (ts) => ts.map((t) => t.textContent).filter((t) => t!.startsWith('Silencio detectado')));
     expect(notices).toEqual(['Silencio detectado en "Hueco" — se pasó a lo siguiente']);
@@ -230,19 +224,15 @@ describe('the console on air', () => {
 
   it('an event group in the queue is cancelled through the console\'s own question', async () => {
     const p = st.page;
-    await p.evaluate((file) => {
-      const e = KV.app.engine!;
-      const spot = (n: number) => ({ uid: `tanda-${n}`, path: file, type: 'cuna', title: `Cuña ${n}`, artist: '', source: 'evento', evName: 'Tanda 10:00', duration: 3, cueOut: 3 }) as QueueItem;
-      e.queue = [spot(1), spot(2), ...e.queue];
-      e.emit('queue', e.queue);
-    }, dropped);
+    const spot = (n: number): QueueItem => ({ uid: `tanda-${n}`, path: dropped, type: 'cuna', title: `Cuña ${n}`, artist: '', source: 'evento', evName: 'Tanda 10:00', duration: 3, cueOut: 3 });
+    await st.air.insert([spot(1), spot(2)], 'next');
     await p.waitForSelector('.q-group .q-gdel', { visible: true });
     const ask = async (answer: string): Promise<void> => {
       await p.click('.q-group .q-gdel');
       await p.waitForFunction(() => document.querySelector('.modal-body p')?.textContent === '¿Cancelar "Tanda 10:00"? Sus audios se quitan de la cola.');
       await p.evaluate((label) => Array.from(document.querySelectorAll<HTMLButtonElement>('.modal-foot .btn')).find((b) => b.textContent === label)!.click(), answer);
     };
-    const spots = () => p.evaluate(() => KV.app.engine!.queue.filter((q) => q.source === 'evento').length);
+    const spots = async () => (await st.air.queue()).filter((q) => q.source === 'evento').length;
     await ask('Cancelar');
     expect(await spots()).toBe(2);
     await ask('Aceptar');
@@ -250,7 +240,7 @@ describe('the console on air', () => {
   });
 
   it('closing on air says so', async () => {
-    await st.page.waitForFunction(() => KV.app.engine!.current && !KV.app.engine!.paused, { timeout: 5000 });
+    await st.air.until((s) => s.onAir && !s.paused, { timeout: 5000 });
     await st.page.close({ runBeforeUnload: true });
     await st.page.waitForSelector('.close-main');
     expect(await st.page.$eval('.close-main', (e) => e.textContent)).toBe('La radio está al aire');
@@ -263,15 +253,15 @@ describe('coming back on air', () => {
   it('after a crash of the window the same song resumes about where it was, logged again as resumed', async () => {
     const st = await bootStation({ dataDir: await scannedData(settingsDoc) });
     try {
-      await st.page.waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 6.5, { timeout: 20_000 });
+      await st.air.until((s) => (s.onAir?.position ?? 0) > 6.5, { timeout: 20_000 });
       const saved = JSON.parse(fs.readFileSync(path.join(st.dataDir, 'state.json'), 'utf8')) as { current: { item: QueueItem; position: number } };
       const cdp = await st.page.createCDPSession();
       void cdp.send('Page.crash').catch(() => undefined);
       await vi.waitFor(() => expect(st.app.host.isCrashed).toBe(true), { timeout: 5000 });
       await new Promise((r) => setTimeout(r, 700));
       await waitBooted(st.page);
-      await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
-      const now = await st.page.evaluate(() => ({ path: KV.app.engine!.current!.item.path, position: KV.app.engine!.current!.position }));
+      await st.air.until((s) => s.onAir !== null, { timeout: 10_000 });
+      const now = await st.air.read((s) => ({ path: s.onAir!.item.path, position: s.onAir!.position }));
       expect(now.path).toBe(saved.current.item.path);
       // resumed 1 s before the saved position (plus what played since it came back)
       expect(now.position).toBeGreaterThanOrEqual(saved.current.position - 1 - 0.1);
@@ -302,8 +292,9 @@ describe('coming back on air', () => {
     fs.writeFileSync(path.join(dir, 'state.json'), JSON.stringify(state));
     const st = await bootStation({ dataDir: dir });
     try {
-      await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
-      const r = await st.page.evaluate(() => ({ onAir: KV.app.engine!.current!.item.uid, queue: KV.app.engine!.queue.map((q) => q.uid), mode: KV.app.engine!.mode, notes: KV.app.notes }));
+      await st.air.until((s) => s.onAir !== null, { timeout: 10_000 });
+      const s = await st.air.state();
+      const r = { onAir: s.onAir!.item.uid, queue: (await st.air.queue()).map((q) => q.uid), mode: s.mode, notes: await st.page.evaluate(() => KV.app.notes) };
       expect(r).toEqual({ onAir: 'q1', queue: ['q2'], mode: 'manual', notes: 'nota' });
     } finally {
       await st.stop();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { DEFAULT_SETTINGS } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, fileProbe, tempDir, type Station } from './harness.js';
+import { bootStation, fileProbe, tempDir, typePath, type Station } from './harness.js';
 
 declare const KV: Console;
 
@@ -117,13 +117,7 @@ describe('console shell', () => {
     await p.evaluate(() => {
       (globalThis as Record<string, unknown>).picked = KV.app.bridge.pickFolder();
     });
-    await p.waitForSelector('.fb-path');
-    await p.$eval('.fb-path', (e) => {
-      (e as HTMLInputElement).focus();
-      (e as HTMLInputElement).value = '';
-    });
-    await p.type('.fb-path', media);
-    await p.keyboard.press('Enter');
+    await typePath(p, media);
     await p.waitForSelector('.fb-empty');
     // a folder dialog lists folders only
     expect(await p.$$('.fb-row')).toHaveLength(0);
@@ -251,32 +245,26 @@ describe('the on-air page in the window', () => {
     // a long queue of real tracks, one of them on air
     await st.page.evaluate(async (paths) => {
       for (let i = 0; i < 7; i++) KV.queue!.addToQueue(await KV.queue!.itemsFromPaths(paths), 'end');
-      await KV.app.engine!.start();
     }, files);
-    await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
+    await st.air.start();
+    await st.air.until((s) => s.onAir !== null, { timeout: 10_000 });
   }, 60_000);
   afterAll(() => st?.stop());
 
   it('"Agregar" puts the chosen files at the end of the queue and says how many', async () => {
     const p = st.page;
     // the air goes on meanwhile: what is new in the queue is told by identity, not by count
-    const before = await p.evaluate(() => KV.app.engine!.queue.map((q) => q.uid));
+    const before = (await st.air.queue()).map((q) => q.uid);
     await p.click('.q-add');
-    await p.waitForSelector('.fb-path');
-    await p.$eval('.fb-path', (e) => {
-      (e as HTMLInputElement).focus();
-      (e as HTMLInputElement).value = '';
-    });
-    await p.type('.fb-path', music);
-    await p.keyboard.press('Enter');
+    await typePath(p, music);
     await p.waitForFunction(() => document.querySelectorAll('.fb-row:not(.dir)').length === 6);
     await p.click('.fb-row:not(.dir)');
     await (await p.$$('.modal-foot .btn'))[1]!.click();
     await vi.waitFor(async () => expect(await p.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('1 canción(es) agregadas a la cola'), { timeout: 5000 });
     expect(await p.$eval('.foot-msg', (e) => e.textContent)).toBe('1 canción(es) agregadas a la cola');
-    const added = await p.evaluate((old) => KV.app.engine!.queue.filter((q) => !old.includes(q.uid)).map((q) => q.path), before);
-    expect(added).toEqual([files[0]]);
-    expect(await p.evaluate(() => KV.app.engine!.queue.at(-1)!.path)).toBe(files[0]);
+    const queue = await st.air.queue();
+    expect(queue.filter((q) => !before.includes(q.uid)).map((q) => q.path)).toEqual([files[0]]);
+    expect(queue.at(-1)!.path).toBe(files[0]);
   });
 
   it('fits every laptop and desktop window from 1024×700 to 1920×1080: no page scroll, the deck and the whole cart wall in view, the queue filling the rest and scrolling inside', async () => {

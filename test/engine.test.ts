@@ -283,12 +283,12 @@ describe('queue playback', () => {
     await run(1000);
     expect(ends).toHaveBeenCalledTimes(1);
     expect(engine.running).toBe(true);
-    engine.queue.push(item('/b.mp3', 'cuna', 5));
+    engine.air.insert([item('/b.mp3', 'cuna', 5)]);
     await run(100);
     expect(engine.current?.item.path).toBe('/b.mp3');
     engine.stop();
     expect([engine.running, engine.current]).toEqual([false, null]);
-    engine.queue.push(item('/c.mp3', 'cuna', 5));
+    engine.air.insert([item('/c.mp3', 'cuna', 5)]);
     const s = engine.skip();
     await run(100);
     await s;
@@ -306,7 +306,7 @@ describe('queue playback', () => {
     await run(15_000);
     expect(engine.queue).toEqual([]);
     // a song loaded ahead, then dropped when another is played now
-    engine.queue.push(item('/x.mp3', 'musica', 10), item('/ahead.mp3', 'musica', 30));
+    engine.air.insert([item('/x.mp3', 'musica', 10), item('/ahead.mp3', 'musica', 30)]);
     await run(500);
     expect(engine.next?.item.path).toBe('/ahead.mp3');
     void engine.playNow(item('/now.mp3', 'musica', 30));
@@ -324,8 +324,10 @@ describe('queue playback', () => {
 
   it('history keeps the newest 300 and moves the cycle start down with it', async () => {
     const { engine, item } = await rig();
-    engine.cycleStart = 250;
-    for (let i = 0; i < 310; i++) engine.addHistory(item(`/h${i}.mp3`, 'musica', 1));
+    for (let i = 0; i < 250; i++) engine.addHistory(item(`/h${i}.mp3`, 'musica', 1));
+    engine.air.newCycle([]);
+    expect(engine.cycleStart).toBe(250);
+    for (let i = 250; i < 310; i++) engine.addHistory(item(`/h${i}.mp3`, 'musica', 1));
     expect(engine.history).toHaveLength(300);
     expect(engine.history[0]!.path).toBe('/h10.mp3');
     expect(engine.cycleStart).toBe(240);
@@ -337,7 +339,7 @@ describe('the window\'s mode switches', () => {
     const { setMode, setPlayMode } = await import('../src/renderer/app/index.js');
     const { engine, run, item } = await rig();
     const settings: { queueMode?: string } = {};
-    const deps = { engine, settings: () => settings, saveSettings: vi.fn(), foot: vi.fn(), autoFill: vi.fn(() => engine.queue.push(item('/auto.mp3', 'musica', 30))) };
+    const deps = { engine, settings: () => settings, saveSettings: vi.fn(), foot: vi.fn(), autoFill: vi.fn(() => engine.air.insert([item('/auto.mp3', 'musica', 30)])) };
     setPlayMode(deps, 'otra cosa');
     expect([engine.playMode, settings.queueMode]).toEqual(['normal', 'normal']);
     setPlayMode(deps, 'repetir');

@@ -21,25 +21,38 @@ import { track } from './sched-helpers.js';
 
 describe('reading the event form', () => {
   it.each<[string, string, string[], string]>([
-    ['the usual list, padded', '7:30, 13:00 9:5 25:00', ['07:30', '13:00', '25:00'], 'Horas no válidas ignoradas: 9:5, 25:00 (use HH:MM de 00:00 a 23:59)'],
+    ['the usual list, padded', '7:30, 13:00 9:5 25:00', ['07:30', '13:00'], 'Horas no válidas ignoradas: 9:5, 25:00 (use HH:MM de 00:00 a 23:59)'],
     ['letters and a lone minute are dropped', 'abc,8:00  7:5', ['08:00'], 'Horas no válidas ignoradas: abc, 7:5 (use HH:MM de 00:00 a 23:59)'],
-    ['minutes past 59 are kept and named', '10:75', ['10:75'], 'Horas no válidas ignoradas: 10:75 (use HH:MM de 00:00 a 23:59)'],
+    ['minutes past 59 and hour 24 are dropped, as the note says', '10:75 24:00', [], 'Horas no válidas ignoradas: 10:75, 24:00 (use HH:MM de 00:00 a 23:59)'],
+    ['semicolons, "h" and dots separate as operators write them; a time twice is kept once', '8:00; 12h30, 24:00, 13:60, 07:5, 23:59; 8.00', ['08:00', '12:30', '23:59'], 'Horas no válidas ignoradas: 24:00, 13:60, 07:5 (use HH:MM de 00:00 a 23:59)'],
     ['empty', '  ', [], ''],
   ])('times: %s', (_case, typed, times, message) => {
     const ev = newEvent('e');
-    const invalid = readEventForm(ev, { times: typed });
+    const { invalid } = readEventForm(ev, { times: typed });
     expect(ev.times).toEqual(times);
     expect(timesMessage(invalid)).toBe(message);
   });
 
-  it.each<[string, EventForm, Partial<EventRecord>]>([
-    ['empty name and numbers take their defaults', { name: '   ', everyMin: '', everySongs: '0', streamMinutes: 'x', count: '' }, { name: 'Evento', everyMin: 30, everySongs: 5, streamMinutes: 30, count: 0 }],
-    ['addresses are trimmed, numbers made whole', { streamUrl: ' http://127.0.0.1:8000/vivo ', podcastUrl: ' https://ej.com/feed.xml\n', everyMin: '15', count: '2.7' }, { streamUrl: 'http://127.0.0.1:8000/vivo', podcastUrl: 'https://ej.com/feed.xml', everyMin: 15, count: 2 }],
-    ['the window: H:MM filled, anything else kept as typed', { from: ' 7:30', to: '22h' }, { from: '07:30', to: '22h' }],
-    ['only the fields on show are read', { name: 'Tanda 9', days: [1, 2] }, { name: 'Tanda 9', days: [1, 2], times: ['08:00'], everyMin: 30, tandaId: '' }],
-  ])('%s', (_case, form, want) => {
+  it.each<[string, EventForm, Partial<EventRecord>, string[]]>([
+    ['the name left empty takes its default', { name: '   ' }, { name: 'Evento' }, []],
+    ['addresses are trimmed, numbers made whole', { streamUrl: ' http://127.0.0.1:8000/vivo ', podcastUrl: ' https://ej.com/feed.xml\n', everyMin: '15', count: '2.7' }, { streamUrl: 'http://127.0.0.1:8000/vivo', podcastUrl: 'https://ej.com/feed.xml', everyMin: 15, count: 2 }, []],
+    [
+      'numbers that are no count keep the value they had, and each is named',
+      { everyMin: '0', everySongs: '-5', streamMinutes: 'x', count: '-3' },
+      { everyMin: 30, everySongs: 5, streamMinutes: 30, count: 0 },
+      [
+        'Cada X minutos: "0" no es válido (use un número entero mayor que 0); se mantiene 30',
+        'Cada X canciones: "-5" no es válido (use un número entero mayor que 0); se mantiene 5',
+        'Minutos del streaming: "x" no es válido (use un número entero mayor que 0); se mantiene 30',
+        'Cantidad al azar: "-3" no es válido (use un número entero desde 0); se mantiene 0',
+      ],
+    ],
+    ['an emptied number is kept too', { everyMin: '' }, { everyMin: 30 }, ['Cada X minutos: "" no es válido (use un número entero mayor que 0); se mantiene 30']],
+    ['the window: H:MM filled, anything else kept as typed', { from: ' 7:30', to: '22h' }, { from: '07:30', to: '22h' }, []],
+    ['only the fields on show are read', { name: 'Tanda 9', days: [1, 2] }, { name: 'Tanda 9', days: [1, 2], times: ['08:00'], everyMin: 30, tandaId: '' }, []],
+  ])('%s', (_case, form, want, errors) => {
     const ev = newEvent('e');
-    readEventForm(ev, form);
+    expect(readEventForm(ev, form).errors).toEqual(errors);
     expect(ev).toMatchObject(want);
   });
 });
@@ -54,14 +67,15 @@ describe('the lists', () => {
   it.each<[string, EventRecord, { off: boolean; text: string }]>([
     ['fixed times, weekdays', { type: 'tanda', tandaId: 'on', when: 'fijas', times: ['07:00', '13:30'], days: [1, 2, 3, 4, 5] }, { off: false, text: 'Tanda publicitaria · 07:00, 13:30 · L M X J V' }],
     ['every X minutes, every day', { type: 'hora', when: 'minutos', everyMin: 0, from: '06:00', to: '22:00', days: [] }, { off: false, text: 'Dar la hora · cada 30 min de 06:00 a 22:00 · todos los días' }],
+    ['every X minutes, its window left empty: the whole day, as it fires', { type: 'hora', when: 'minutos', everyMin: 15, from: '', to: '', days: [] }, { off: false, text: 'Dar la hora · cada 15 min todo el día · todos los días' }],
     ['every X songs', { type: 'pisador', when: 'canciones', everySongs: 4, days: [6, 0] }, { off: false, text: 'Pisador · cada 4 canciones · S D' }],
     ['its break switched off', { type: 'tanda', tandaId: 'off', when: 'fijas', times: ['09:00'] }, { off: true, text: 'Tanda publicitaria · 09:00 · todos los días' }],
     ['itself switched off: no tag', { type: 'tanda', tandaId: 'off', enabled: false, when: 'fijas', times: ['09:00'] }, { off: false, text: 'Tanda publicitaria · 09:00 · todos los días' }],
   ])('event: %s', (_case, ev, want) => expect(eventLine(ev, tandas)).toEqual(want));
 
   it.each<[string, EventRecord, { off: boolean; text: string }]>([
-    ['own spots only', { items: [{}, {}], order: 'orden' }, { off: false, text: '2 spot(s) · ordenada' }],
-    ['with automatic spots, shuffled, switched off', { items: [{}], count: 3, order: 'aleatorio', enabled: false }, { off: true, text: '1 spot(s) + 3 automático(s) · aleatoria' }],
+    ['own spots only', { items: [{}, {}], order: 'orden' }, { off: false, text: '2 cuñas · ordenada' }],
+    ['with automatic spots, shuffled, switched off', { items: [{}], count: 3, order: 'aleatorio', enabled: false }, { off: true, text: '1 cuña + 3 automáticas · aleatoria' }],
   ])('break: %s', (_case, t, want) => expect(tandaLine(t)).toEqual(want));
 
   it.each<[EventRecord, number, { text: string; kind: string }]>([

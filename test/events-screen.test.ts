@@ -11,9 +11,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
-import { localDayKey, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
+import { localDayKey, type PlayLogEntry } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, middayZone, tempDir, type Station } from './harness.js';
+import { bootStation, middayZone, song, tempDir, typePath, type Station } from './harness.js';
 
 // the event is set for the current minute and the times of the day: the day must not turn meanwhile
 process.env.TZ = middayZone();
@@ -68,7 +68,7 @@ describe('the Eventos and Tandas screens', () => {
     });
     await st.page.setViewport({ width: 1440, height: 900 });
     await st.page.waitForFunction(() => KV.app.library.filter((t) => t.type === 'cuna' && t.duration > 0).length === 2, { timeout: 30_000, polling: 100 });
-    await st.page.evaluate(() => (KV.app.engine!.mode = 'manual'));
+    await st.air.mode('manual');
   }, 90_000);
   afterAll(async () => {
     await st?.stop();
@@ -87,13 +87,7 @@ describe('the Eventos and Tandas screens', () => {
     await p().keyboard.press('Tab');
   };
   const pickFile = async (file: string) => {
-    await p().waitForSelector('.fb-path');
-    await p().$eval('.fb-path', (e) => {
-      (e as HTMLInputElement).focus();
-      (e as HTMLInputElement).value = '';
-    });
-    await p().type('.fb-path', file);
-    await p().keyboard.press('Enter');
+    await typePath(p(), file);
     await p().waitForFunction(() => !document.querySelector('.fb-path'), { polling: 50 });
   };
   const clearToasts = () => p().evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
@@ -106,18 +100,11 @@ describe('the Eventos and Tandas screens', () => {
     await new Promise((r) => setTimeout(r, 200));
     return toasts();
   };
-  const eventItems = () => p().evaluate(() => KV.app.engine!.queue.filter((it) => it.source === 'evento').map((it) => `${it.evName}: ${it.title}`));
+  const eventItems = async () => (await st.air.queue()).filter((it) => it.source === 'evento').map((it) => `${it.evName}: ${it.title}`);
   const onAir = async (file: string, duration: number) => {
-    await p().evaluate(
-      async (f, dur) => {
-        const e = KV.app.engine!;
-        e.setQueue([{ uid: `s${Date.now()}`, path: f, type: 'musica', title: 'Canción', artist: 'Tono', source: 'manual', duration: dur, cueOut: dur } as QueueItem]);
-        await e.start();
-      },
-      file,
-      duration,
-    );
-    await p().waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 0.2, { timeout: 15_000, polling: 100 });
+    await st.air.setQueue([song(file, duration, { uid: `s${Date.now()}`, title: 'Canción' })]);
+    await st.air.start();
+    await st.air.onAirPast(0.2);
   };
 
   it('a break is built on Tandas: curtain read for its length, spots from the library, moved, on disk', async () => {
@@ -140,7 +127,7 @@ describe('the Eventos and Tandas screens', () => {
     await p().click('.tn-up[data-i="1"]');
     expect(await texts('.tn-editor .sp-files .sp-ftitle')).toEqual([...before].reverse());
     expect(await text('.tn-total')).toBe('Duración de la tanda: 00:04');
-    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda Mañana2 spot(s) · ordenada']);
+    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda Mañana2 cuñas · ordenada']);
     await p().screenshot({ path: '.test-out/tandas.png' });
     await vi.waitFor(() => {
       const t = settingsFile().tandas?.[0];
@@ -161,6 +148,9 @@ describe('the Eventos and Tandas screens', () => {
     await go('eventos');
     expect(await text('.ev-editor')).toBe('Crea un evento para empezar');
     await p().click('.page:not([hidden]) .sp-new');
+    // made but not yet saved: stored switched off, so one left half made never fires
+    await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Nuevo evento', enabled: false }));
+    expect(await p().$eval(LIST + ' .rl-item input', (e) => (e as HTMLInputElement).checked)).toBe(false);
     await typeInto('.ev-editor [data-f="name"]', 'Tanda de las horas');
     const tandaId = String(settingsFile().tandas![0]!.id);
     await p().select('.ev-editor [data-f="tandaId"]', tandaId);
@@ -172,8 +162,9 @@ describe('the Eventos and Tandas screens', () => {
     // after the redraw the operator's text and the note are still there
     expect(await p().$eval('.ev-editor [data-f="times"]', (e) => (e as HTMLInputElement).value)).toBe(`${at}, ${later} 9:5 25:00`);
     expect(await text('.ev-times-msg')).toBe('Horas no válidas ignoradas: 9:5, 25:00 (use HH:MM de 00:00 a 23:59)');
-    expect(await texts(LIST + ' .rl-item')).toEqual([`Tanda de las horasTanda publicitaria · ${at}, ${later}, 25:00 · todos los días`]);
-    await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Tanda de las horas', type: 'tanda', tandaId, times: [at, later, '25:00'], entry: 'esperar', when: 'fijas' }));
+    // what the note says was ignored is not stored
+    expect(await texts(LIST + ' .rl-item')).toEqual([`Tanda de las horasTanda publicitaria · ${at}, ${later} · todos los días`]);
+    await vi.waitFor(() => expect(settingsFile().events?.[0]).toMatchObject({ name: 'Tanda de las horas', enabled: true, type: 'tanda', tandaId, times: [at, later], entry: 'esperar', when: 'fijas' }));
     await vi.waitFor(async () => expect(await text('.pill.evpill')).toMatch(new RegExp(`^${later} Tanda de las horas en \\d{1,2}:\\d\\d$`)), { timeout: 3000 });
     await p().screenshot({ path: '.test-out/eventos.png' });
 
@@ -188,14 +179,14 @@ describe('the Eventos and Tandas screens', () => {
       { timeout: 20_000, interval: 250 },
     );
     // the break plays out; the queue's end is behind us before the next step
-    await p().waitForFunction(() => !KV.app.engine!.current, { timeout: 10_000, polling: 100 });
-    await p().evaluate(() => KV.app.engine!.stop(0));
+    await st.air.until((s) => !s.onAir, { timeout: 10_000, polling: 100 });
+    await st.air.stop(0);
   });
 
   it('a break switched off: the count of its events, "Tanda desactivada" on them, gone from the pill', async () => {
     await go('tandas');
     expect(await press(LIST + ' .rl-item .switch')).toEqual(['warn: Tanda "Tanda Mañana" desactivada: no sonará (1 evento(s) la usan)']);
-    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda MañanaDesactivada · 2 spot(s) · ordenada']);
+    expect(await texts(LIST + ' .rl-item')).toEqual(['Tanda MañanaDesactivada · 2 cuñas · ordenada']);
     await go('eventos');
     expect(await texts(LIST + ' .rl-line')).toEqual([expect.stringMatching(/^Tanda desactivada · Tanda publicitaria · /)]);
     expect(await text('.sp-problems')).toBe('La tanda elegida está desactivada: este evento no suena hasta que la actives');
@@ -212,10 +203,8 @@ describe('the Eventos and Tandas screens', () => {
   });
 
   it('"Lanzar ahora" says what really happened: refused when stopped, queued once, refused while waiting, an empty break only warns', async () => {
-    await p().evaluate(() => {
-      KV.app.engine!.stop(0);
-      KV.app.engine!.setQueue([]);
-    });
+    await st.air.stop(0);
+    await st.air.setQueue([]);
     await go('tandas');
     expect(await press('.tn-launch')).toEqual(['warn: Evento "Tanda Mañana" omitido: la emisión está detenida']);
     expect(await eventItems()).toEqual([]);
@@ -232,13 +221,13 @@ describe('the Eventos and Tandas screens', () => {
     expect(await press('.tn-launch')).toEqual(['warn: La tanda está vacía']);
     expect(await eventItems()).toEqual(waiting);
 
-    await p().evaluate(() => KV.app.engine!.stop(0));
+    await st.air.stop(0);
     await go('eventos');
     expect(await press('.ev-launch')).toEqual(['warn: Evento "Tanda de las horas" omitido: la emisión está detenida']);
     const log = (await st.call('playLogDay', localDayKey(Date.now()))) as PlayLogEntry[];
     // every launch that reached the firing wrote its line, saying why nothing was placed; the empty break never fired
     expect(log.filter((l) => l.type === 'evento' && l.eventId === 'manual').map((l) => l.skipped ?? 'placed')).toEqual(['emisión detenida', 'placed', 'ya en espera en la cola']);
-    await p().evaluate(() => KV.app.engine!.setQueue([]));
+    await st.air.setQueue([]);
     await p().waitForFunction(() => (document.querySelector('.ev-alert') as HTMLElement).hidden, { timeout: 3000, polling: 50 });
   });
 
@@ -299,7 +288,7 @@ describe('the Eventos and Tandas screens', () => {
     await p().select('.tn-editor [data-f="category"]', 'Banco');
     await p().waitForFunction(() => document.querySelector('.tn-total')?.textContent?.includes('aprox.'), { polling: 50 });
     expect(await text('.tn-total')).toBe('Duración de la tanda: 00:07 (aprox., incluye los spots automáticos)');
-    expect(await texts(LIST + ' .rl-line')).toEqual(['2 spot(s) + 2 automático(s) · ordenada', '0 spot(s) · ordenada']);
+    expect(await texts(LIST + ' .rl-line')).toEqual(['2 cuñas + 2 automáticas · ordenada', '0 cuñas · ordenada']);
     await p().screenshot({ path: '.test-out/tandas-automaticos.png' });
     await p().click('.tn-del');
     await p().waitForSelector('.modal-body p');

@@ -156,6 +156,7 @@ function rec(queue: QueueItem[], running = true, onAir: QueueItem | null = null)
   const log: PlayLogEntry[] = [];
   const host: FireHost = {
     queue,
+    edit: (fn) => fn(queue),
     onAir: () => onAir,
     overNow: (it) => void calls.push(`over now ${it.length}`),
     overStart: (it) => void calls.push(`over start ${it.length}`),

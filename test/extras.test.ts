@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { PlayLogEntry, QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, waitBooted, type Station } from './harness.js';
+import { bootStation, songOnAir, tempDir, waitBooted, type Station } from './harness.js';
 import { db, median, tapOf, track, type Tap } from './tap.js';
 
 declare const KV: Console & { extras: { aux: Array<{ info(): { state: string; pos: number; item: QueueItem | null }; play(): Promise<void>; pause(): void; volume: number }>; page: { loadAux(i: number, p: string): Promise<void> } } };
@@ -45,13 +45,7 @@ describe('auxiliary players', () => {
     st = await bootStation({ dataDir });
     tap = tapOf(st);
     await st.page.waitForFunction(() => KV.app.library.length === 1, { timeout: 30_000, polling: 100 });
-    await st.page.evaluate((p) => {
-      const e = KV.app.engine!;
-      e.mode = 'manual';
-      e.setQueue([{ uid: 'fondo', path: p, type: 'musica', title: 'Fondo', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 } as QueueItem]);
-      void e.start();
-    }, song);
-    await st.page.waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 1.5, { timeout: 15_000, polling: 100 });
+    await songOnAir(st.air, song, 120, 1.5);
   }, 90_000);
   afterAll(() => st?.stop());
 
@@ -67,7 +61,7 @@ describe('auxiliary players', () => {
     await new Promise((r) => setTimeout(r, 1500));
     const mark = tap.mark();
     await new Promise((r) => setTimeout(r, 1500));
-    await st.page.evaluate((p) => KV.app.engine!.playOver([{ uid: 'enc', path: p, type: 'jingle', title: 'Encima', artist: '', source: 'manual', duration: 3 } as QueueItem]), over);
+    await st.air.playOver([{ uid: 'enc', path: over, type: 'jingle', title: 'Encima', artist: '', source: 'manual', duration: 3 }]);
     await new Promise((r) => setTimeout(r, 2500));
     const air = tap.since(mark);
     const hop = 0.05;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { autoFill, libraryChanged, randomNext, refreshAutoQueue, saveOrderIfMoved, type AirQueue, type AutoDjDeps } from '../src/renderer/app/index.js';
+import { autoFill, libraryChanged, randomNext, refreshAutoQueue, saveOrderIfMoved, type AutoDjDeps } from '../src/renderer/app/index.js';
+import { AirQueue } from '../src/renderer/engine/index.js';
 import { Scheduler, moveToFront, placeByHand, trackToItem, type Place } from '../src/renderer/scheduler/index.js';
 import { mergeSettings, type QueueItem, type Track } from '../src/shared/index.js';
 import { MIN, seeded, track, world } from './sched-helpers.js';
@@ -132,9 +133,12 @@ describe('queue filling', () => {
 
 describe('the console\'s AutoDJ', () => {
   function deps(w: ReturnType<typeof world>, queue: QueueItem[] = [], mode = 'auto', queueMode = 'normal') {
-    const engine: AirQueue = { queue, mode, queueMode, emitQueue: vi.fn() };
-    const d: AutoDjDeps = { settings: () => w.settings, sched: w.sched, engine, foot: vi.fn(), toast: vi.fn(), saveSettings: vi.fn() };
-    return d;
+    const changed = vi.fn();
+    const air = new AirQueue({ changed, wanted: () => undefined });
+    air.replaceAll(queue);
+    changed.mockClear();
+    const d: AutoDjDeps = { settings: () => w.settings, sched: w.sched, engine: { air, mode, queueMode }, foot: vi.fn(), toast: vi.fn(), saveSettings: vi.fn() };
+    return Object.assign(d, { air, changed });
   }
 
   it('autoFill acts only in automatic mode with the queue in normal', () => {
@@ -152,22 +156,21 @@ describe('the console\'s AutoDJ', () => {
     w.sched.counters.jingle = 2;
     const d = deps(w, queue);
     expect(refreshAutoQueue(d, 'Regla nueva')).toBe(true);
-    expect(queue.slice(0, 2)).toEqual([manual, ev]);
-    expect(queue.filter((it) => it.type === 'musica')).toHaveLength(8);
+    expect(d.air.items.slice(0, 2)).toEqual([manual, ev]);
+    expect(d.air.items.filter((it) => it.type === 'musica')).toHaveLength(8);
     expect(d.foot).toHaveBeenCalledWith('Regla nueva: se rehízo la cola del AutoDJ (3 audio(s))');
-    expect(d.engine.emitQueue).toHaveBeenCalled();
+    expect(d.changed).toHaveBeenCalledTimes(1);
 
-    const manualMode = deps(w, [...queue], 'manual');
+    const manualMode = deps(w, [...d.air.items], 'manual');
     expect(refreshAutoQueue(manualMode)).toBe(false);
-    expect(manualMode.engine.queue).toEqual(queue);
+    expect(manualMode.air.items).toEqual(d.air.items);
   });
 
   it('random next puts a song at the head or says there is none; the in-order position is saved when it moved', () => {
     const w = world([track('a', 'Grupo', 'Tema'), track('b', '', 'Sin artista')]);
-    const queue: QueueItem[] = [];
-    const d = deps(w, queue);
+    const d = deps(w);
     const first = randomNext(d)!;
-    expect(queue[0]).toBe(first);
+    expect(d.air.items[0]).toBe(first);
     expect(first.source).toBe('manual');
     expect(d.toast).toHaveBeenCalledWith(first.artist ? 'Siguiente: Grupo - Tema' : 'Siguiente: Sin artista');
     const empty = deps(world([]));
@@ -297,25 +300,27 @@ describe('hand placements and the AutoDJ\'s copies', () => {
     const onAirTitle = onAir.title;
     const manual: QueueItem = { ...trackToItem(w.library.find((t) => t.id === waiting.id)!, w.settings, 'manual'), uid: 'm' };
     const announced = { n: 0 };
-    const deps: AutoDjDeps = { settings: () => w.settings, sched: w.sched, engine: { queue: [...queue, manual], mode: 'auto', queueMode: 'normal', emitQueue: () => announced.n++ }, foot: vi.fn(), toast: vi.fn(), saveSettings: vi.fn() };
+    const air = new AirQueue({ changed: () => announced.n++, wanted: () => undefined });
+    const deps: AutoDjDeps = { settings: () => w.settings, sched: w.sched, engine: { air, mode: 'auto', queueMode: 'normal' }, foot: vi.fn(), toast: vi.fn(), saveSettings: vi.fn() };
     const edit = { userCueIn: 3, userCueOut: 200, userIntro: 12.5, userFadeIn: 1, userFadeOut: 2, userGainDb: -4, title: 'Tema editado' };
     const editedIds = new Set([waiting.id, onAir.id]);
     (w.sched.host as unknown as { library: Track[] }).library = w.library.map((t) => (editedIds.has(t.id) ? { ...t, ...edit } : t));
-    deps.engine.queue.push({ uid: 'p', id: waiting.id, path: waiting.path, title: 'del archivo', artist: '', type: 'musica', source: 'manual', pendingInfo: true });
+    air.replaceAll([...queue, manual, { uid: 'p', id: waiting.id, path: waiting.path, title: 'del archivo', artist: '', type: 'musica', source: 'manual', pendingInfo: true }]);
+    announced.n = 0;
 
     expect(libraryChanged(deps)).toBe(0);
     expect(announced.n).toBe(1);
     const followed = { cueIn: 3, cueOut: 200, intro: 12.5, fadeIn: 1, fadeOut: 2, gainDb: -4, title: 'Tema editado' };
-    expect(deps.engine.queue[0]).toMatchObject({ ...followed, uid: waiting.uid, source: 'autodj' });
-    expect(deps.engine.queue.find((it) => it.uid === 'm')).toMatchObject(followed);
+    expect(air.items[0]).toMatchObject({ ...followed, uid: waiting.uid, source: 'autodj' });
+    expect(air.items.find((it) => it.uid === 'm')).toMatchObject(followed);
     // the song on air and the item still completed from its file keep what they had
     expect([onAir.cueIn, onAir.title]).toEqual([0.5, onAirTitle]);
-    expect(deps.engine.queue.find((it) => it.uid === 'p')!.title).toBe('del archivo');
+    expect(air.items.find((it) => it.uid === 'p')!.title).toBe('del archivo');
     // an edit taken back: the analysed values and the type's own fades again
     (w.sched.host as unknown as { library: Track[] }).library = w.library;
     libraryChanged(deps);
-    expect(deps.engine.queue[0]).toMatchObject({ cueIn: 0.5, cueOut: 230, title: waiting.title });
-    expect(['intro', 'fadeIn', 'fadeOut'].filter((k) => k in deps.engine.queue[0]!)).toEqual([]);
+    expect(air.items[0]).toMatchObject({ cueIn: 0.5, cueOut: 230, title: waiting.title });
+    expect(['intro', 'fadeIn', 'fadeOut'].filter((k) => k in air.items[0]!)).toEqual([]);
     // nothing changed: nothing announced
     libraryChanged(deps);
     expect(announced.n).toBe(2);

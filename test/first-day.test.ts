@@ -51,11 +51,10 @@ describe('the silence detector', () => {
 
 // the lines as written when each play began; the end lines that follow are read apart
 const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d)).filter((l) => l.type !== 'fin');
-const onAir = (st: Station) =>
-  st.page.evaluate(() => {
-    const e = KV.app.engine!;
-    return { running: e.running, current: e.current?.item.path ?? null, queue: e.queue.map((q) => q.path ?? '') };
-  });
+const onAir = async (st: Station) => {
+  const [s, now] = [await st.air.state(), await st.air.lineup()];
+  return { running: s.running, current: now.onAir?.path ?? null, queue: now.queue.map((q) => q.path ?? '') };
+};
 
 /** A folder of songs of one tone, made in a place of its own. */
 function songs(dir: string, freq: number, n = 4): string {
@@ -105,15 +104,15 @@ describe('music that arrives after the start', () => {
       expect(now.queue).toHaveLength(3);
 
       // the operator edits a waiting song in the library: the waiting item takes the edit
-      const last = await st.page.evaluate(() => KV.app.engine!.queue.at(-1)!.id!);
+      const last = (await st.air.queue()).at(-1)!.id!;
       await st.call('updateTrack', last, { cueIn: 2.5, intro: 6, title: 'Tema Editado' });
-      const waiting = () => st.page.evaluate((id) => KV.app.engine!.queue.filter((q) => q.id === id).map((q) => ({ source: q.source, cueIn: q.cueIn, intro: q.intro, title: q.title })), last);
+      const waiting = async () => (await st.air.queue()).filter((q) => q.id === last).map((q) => ({ source: q.source, cueIn: q.cueIn, intro: q.intro, title: q.title }));
       await vi.waitFor(async () => expect(await waiting()).toEqual([{ source: 'autodj', cueIn: 2.5, intro: 6, title: 'Tema Editado' }]), { timeout: 5000 });
       // and marks it as the next from the library: it takes the place of the AutoDJ's copy
       await st.page.click('.nav-item[data-page="biblioteca"]');
       await st.page.waitForSelector(`tr[data-id="${last}"] .l-top`);
       await st.page.click(`tr[data-id="${last}"] .l-top`);
-      await vi.waitFor(async () => expect(await st.page.evaluate(() => KV.app.engine!.queue[0]!.id)).toBe(last));
+      await vi.waitFor(async () => expect((await st.air.queue())[0]!.id).toBe(last));
       expect(await waiting()).toEqual([{ source: 'manual', cueIn: 2.5, intro: 6, title: 'Tema Editado' }]);
     } finally {
       await st.stop();

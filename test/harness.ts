@@ -6,11 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { startApp, type App, type StartOptions } from '../src/main/app.js';
-import type { OpArgs, OpName, OpResult } from '../src/shared/index.js';
+import type { OpArgs, OpName, OpResult, QueueItem } from '../src/shared/index.js';
+import { AirDriver } from './driver.js';
+
+export { AirDriver, type AirState } from './driver.js';
 
 export interface Station {
   app: App;
   page: Page;
+  /** The station's queue, transport and air, driven in the page. */
+  air: AirDriver;
   dataDir: string;
   /** Ask the back end through the page's own bridge. */
   call<K extends OpName>(op: K, ...args: OpArgs<K>): Promise<OpResult<K>>;
@@ -39,20 +44,30 @@ export async function waitBooted(page: Page, timeout = 20_000): Promise<void> {
   await page.waitForFunction(() => (globalThis as { KV?: { app: { booted: boolean } } }).KV?.app.booted === true, { timeout, polling: 50 });
 }
 
-/** In manual mode, one song of `seconds` alone in the queue, started; resolves once it plays. */
-export async function songOnAir(page: Page, file: string, seconds: number): Promise<void> {
-  type Air = { mode: string; setQueue(q: unknown[]): void; start(): Promise<void>; current?: { position: number } | null };
-  await page.evaluate(
-    async (p, dur) => {
-      const e = (globalThis as unknown as { KV: { app: { engine: Air } } }).KV.app.engine;
-      e.mode = 'manual';
-      e.setQueue([{ uid: 'fondo', path: p, type: 'musica', title: 'Fondo', artist: 'Tono', source: 'manual', duration: dur, cueOut: dur }]);
-      await e.start();
-    },
-    file,
-    seconds,
-  );
-  await page.waitForFunction(() => ((globalThis as unknown as { KV: { app: { engine: Air } } }).KV.app.engine.current?.position ?? 0) > 0.2, { timeout: 15_000, polling: 100 });
+/** A song of `seconds` as the queue holds it (uid "fondo" unless said). */
+export function song(file: string, seconds: number, fields: Partial<QueueItem> = {}): QueueItem {
+  return { uid: 'fondo', path: file, type: 'musica', title: 'Fondo', artist: 'Tono', source: 'manual', duration: seconds, cueOut: seconds, ...fields };
+}
+
+/** In manual mode, one song of `seconds` alone in the queue, started; resolves once it has played past `past` seconds. */
+export async function songOnAir(air: AirDriver, file: string, seconds: number, past = 0.2, fields: Partial<QueueItem> = {}): Promise<void> {
+  await air.play([song(file, seconds, fields)]);
+  await air.onAirPast(past);
+}
+
+/**
+ * Type a path into the console's file browser, open now or opening, and
+ * press Enter. The box is focused first: the listing of the folder it opened
+ * on, answering after it opens, fills the box only while it has no focus.
+ */
+export async function typePath(page: Page, file: string, enter = true): Promise<void> {
+  await page.waitForSelector('.fb-path');
+  await page.$eval('.fb-path', (e) => {
+    (e as HTMLInputElement).focus();
+    (e as HTMLInputElement).value = '';
+  });
+  await page.type('.fb-path', file);
+  if (enter) await page.keyboard.press('Enter');
 }
 
 export async function bootStation(opts: Partial<StartOptions> & { files?: Record<string, string> } = {}): Promise<Station> {
@@ -73,6 +88,7 @@ export async function bootStation(opts: Partial<StartOptions> & { files?: Record
   return {
     app,
     page,
+    air: new AirDriver(page),
     dataDir,
     call,
     exited,

@@ -6,9 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
-import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, song as songItem, tempDir, type Station } from './harness.js';
 import { db, median, tapOf, track, type Tap } from './tap.js';
 
 declare const KV: Console;
@@ -35,12 +34,7 @@ describe('the Hora screen', () => {
     st = await bootStation({ dataDir, env: { ...process.env, KV_PORT: '', KV_HORA_DIR: horaDir } });
     tap = tapOf(st);
     await st.page.waitForFunction(() => KV.app.library.length === 1, { timeout: 30_000, polling: 100 });
-    await st.page.evaluate((p) => {
-      const e = KV.app.engine!;
-      e.mode = 'manual';
-      e.setQueue([{ uid: 'fondo', path: p, type: 'musica', title: 'Fondo', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 } as QueueItem]);
-      void e.start();
-    }, song);
+    await st.air.play([songItem(song, 120)]);
     await st.page.click('.nav-item[data-page="hora"]');
     await st.page.waitForFunction(() => (document.querySelector('.hz-voice') as HTMLSelectElement | null)?.options[0]?.value !== '', { timeout: 15_000, polling: 100 });
   }, 90_000);
@@ -48,14 +42,14 @@ describe('the Hora screen', () => {
 
   it('lists the voices that speak, Spanish first chosen; without files it says so and "Dar la hora ahora" warns', async () => {
     const voices = await st.page.$eval('.hz-voice', (s) => ({ all: Array.from((s as HTMLSelectElement).options).map((o) => o.textContent), value: (s as HTMLSelectElement).value }));
-    expect(voices.all).toContain('Spanish (Latin America) (es-419)');
+    expect(voices.all).toContain('Español (Latinoamérica) (es-419)');
     expect(voices.all.some((v) => /mbrola/.test(v ?? ''))).toBe(false);
     expect(voices.value).toMatch(/^Spanish/);
     expect(await text('.hz-status')).toMatch(/^⚠ Todavía no hay archivos de hora/);
     expect(await text('.hz-found')).toBe('Detectados: 0 de horas, 0 de minutos, 0 de hora en punto y 0 de hora completa.');
     await st.page.click('.hz-now');
     expect(await text('.hz-now-msg')).toBe('No hay archivos de hora en la biblioteca');
-    expect(await st.page.evaluate(() => KV.app.engine!.overlays.length)).toBe(0);
+    expect(await st.air.read((s) => s.overlays)).toBe(0);
   });
 
   it('a folder that cannot be written: the message in red, nothing added to the library', async () => {
@@ -112,9 +106,9 @@ describe('the Hora screen', () => {
     const mark = tap.mark();
     await new Promise((r) => setTimeout(r, 1500));
     await st.page.click('.hz-now');
-    await st.page.waitForFunction(() => KV.app.engine!.overlays.length > 0 && KV.app.engine!.duckCount === 1, { timeout: 5000, polling: 20 });
-    const said = await st.page.evaluate(() => KV.app.engine!.overlays.map((o) => (o as unknown as { item: QueueItem }).item?.path ?? ''));
-    await st.page.waitForFunction(() => KV.app.engine!.overlays.length === 0 && KV.app.engine!.duckCount === 0, { timeout: 15_000, polling: 50 });
+    await st.air.until((s) => s.overlays > 0 && s.duck === 1, { timeout: 5000, polling: 20 });
+    const said = await st.air.read((s) => s.overPaths);
+    await st.air.until((s) => s.overlays === 0 && s.duck === 0, { timeout: 15_000, polling: 50 });
     await new Promise((r) => setTimeout(r, 2500));
     const air = tap.since(mark);
     const hop = 0.05;

@@ -22,6 +22,7 @@ describe('the Hora screen', () => {
   it.each<[string, Array<{ name: string; culture: string }>, { labels: string[]; selected: number; spanish: boolean }]>([
     ['none: the automatic choice', [], { labels: ['Voz predeterminada'], selected: 0, spanish: false }],
     ['the first Spanish one, in any letter case', [{ name: 'Zira', culture: 'en-US' }, { name: 'Sabina', culture: 'ES-mx' }, { name: 'Helena', culture: 'es-ES' }], { labels: ['Zira (en-US)', 'Sabina (ES-mx)', 'Helena (es-ES)'], selected: 1, spanish: true }],
+    ['the synthesiser\'s English names read in Spanish', [{ name: 'Spanish (Spain)', culture: 'es-ES' }, { name: 'Spanish (Latin America)', culture: 'es-419' }], { labels: ['Español (España) (es-ES)', 'Español (Latinoamérica) (es-419)'], selected: 0, spanish: true }],
     ['no Spanish one: the others are still offered', [{ name: 'Zira', culture: 'en-US' }, { name: 'David', culture: 'en-US' }], { labels: ['Zira (en-US)', 'David (en-US)'], selected: 0, spanish: false }],
   ])('voices: %s', (_case, voices, want) => {
     const c = voiceChoices(voices);

@@ -7,7 +7,7 @@ import { trackId } from '../src/main/library/index.js';
 import type { Console } from '../src/renderer/app/index.js';
 import type { Track } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, tempDir, typePath, type Station } from './harness.js';
 
 declare const KV: Console;
 
@@ -105,9 +105,9 @@ describe('library screen', () => {
       return dt.getData('text/x-kv-tracks');
     }, ids[0]);
     expect(both).toBe(`${ids[1]},${ids[0]}`);
-    await p.evaluate(() => (KV.app.engine!.queue.length = 0));
+    await st.air.setQueue([]);
     await p.click('.l-queue');
-    expect(await p.evaluate(() => KV.app.engine!.queue.map((q) => q.id))).toEqual([ids[1], ids[0]]);
+    expect((await st.air.queue()).map((q) => q.id)).toEqual([ids[1], ids[0]]);
   });
 
   it('a double click on a row opens the editor, also when the library changes during it', async () => {
@@ -150,12 +150,7 @@ describe('library screen', () => {
     await p.click('.l-addfolder');
     await p.click('.af-pick');
     await p.waitForSelector('.fb-row, .fb-empty');
-    await p.$eval('.fb-path', (e) => {
-      (e as HTMLInputElement).focus();
-      (e as HTMLInputElement).value = '';
-    });
-    await p.type('.fb-path', extra);
-    await p.keyboard.press('Enter');
+    await typePath(p, extra);
     await p.waitForFunction((dir) => (document.querySelector('.fb-path') as HTMLInputElement).value === dir, {}, extra);
     await p.click('.modal-foot .btn.primary'); // "Elegir esta carpeta"
     await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Agregar carpeta');
@@ -211,7 +206,7 @@ describe('library screen', () => {
     const item = await p.evaluate((x) => KV.app.library.find((tr) => tr.id === x)!, id);
     expect(item).toMatchObject({ userCueIn: 2.5, userCueOut: 5.5, userGainDb: 3 });
     await press(`.ltable tr[data-id="${id}"] .l-end`);
-    const queued = await p.evaluate((x) => KV.app.engine!.queue.find((q) => q.id === x)!, id);
+    const queued = (await st.air.queue()).find((q) => q.id === id)!;
     expect(queued).toMatchObject({ cueIn: 2.5, cueOut: 5.5, gainDb: 3 });
 
     await press(`.ltable tr[data-id="${id}"] .l-edit`);
@@ -220,7 +215,7 @@ describe('library screen', () => {
     await p.click('.modal-foot .btn.primary');
     await p.waitForFunction((x) => KV.app.library.find((t) => t.id === x)?.userGainDb === null, { timeout: 5000 }, id);
     await press(`.ltable tr[data-id="${id}"] .l-end`);
-    const again = await p.evaluate((x) => KV.app.engine!.queue.filter((q) => q.id === x).at(-1)!, id);
+    const again = (await st.air.queue()).filter((q) => q.id === id).at(-1)!;
     const auto = await p.evaluate((x) => {
       const t = KV.app.library.find((tr) => tr.id === x)!;
       return -16 - t.lufs!;

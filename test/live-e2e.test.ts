@@ -67,13 +67,9 @@ beforeAll(async () => {
   });
   st.app.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
   const item: QueueItem = { uid: 'm1', path: music, type: 'musica', title: 'Tono', artist: '', source: 'manual', duration: 60, cueIn: 0, cueOut: 60 };
-  await st.page.evaluate((it) => {
-    const e = KV.app.engine!;
-    e.mode = 'manual';
-    e.setQueue([it]);
-    void e.start();
+  await st.air.play([item]);
+  await st.air.graph((g) => {
     // what reaches the sound card from the voice chain: its only road there
-    const g = e.graph as unknown as { ctx: AudioContext; stages: Record<string, AudioNode> };
     const an = g.ctx.createAnalyser();
     an.fftSize = 2048;
     g.stages.micMonitor!.connect(an);
@@ -88,21 +84,21 @@ beforeAll(async () => {
     };
     (globalThis as Record<string, unknown>).cardVoice = () => peak(an);
     (globalThis as Record<string, unknown>).tapVoice = () => peak(tapAn);
-  }, item);
-  await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
+  });
+  await st.air.until((s) => s.onAir !== null, { timeout: 10_000 });
   // past the song's fade-in: the music is steady from here
   await new Promise((r) => setTimeout(r, 1500));
 }, 60_000);
 afterAll(() => st?.stop());
 
 const cardVoice = () => st.page.evaluate(() => (globalThis as unknown as { cardVoice: () => number }).cardVoice());
-const micOnAir = () => st.page.evaluate(() => KV.app.engine!.live!.micActive);
+const micOnAir = () => st.air.read((s) => s.mic);
 
 describe('the microphone on air', () => {
   it('MIC puts the voice on the stream over music lowered by the duck level; off, the music comes back', async () => {
     const before = split(await streamFor(1200));
     await st.page.click('.t-mic');
-    await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
+    await st.air.until((s) => s.mic, { timeout: 5000 });
     expect(await st.page.$eval('.t-mic', (b) => b.classList.contains('on'))).toBe(true);
     expect(await st.page.evaluate(() => document.body.classList.contains('mic-open'))).toBe(true);
     // past the duck's approach (0.12 s time constant)
@@ -133,17 +129,13 @@ describe('the microphone on air', () => {
   });
 
   it('reaches the sound card with "monitor" on', async () => {
-    await st.page.evaluate(() => {
-      KV.app.settings.audio.mic.monitor = true;
-      KV.app.engine!.updateSettings(KV.app.settings);
-      void KV.app.engine!.micOn();
-    });
+    await st.page.evaluate(() => (KV.app.settings.audio.mic.monitor = true));
+    await st.air.applySettings();
+    await st.air.micOn();
     await st.page.waitForFunction(() => (globalThis as unknown as { cardVoice: () => number }).cardVoice() > 0.01, { timeout: 5000, polling: 50 });
-    await st.page.evaluate(() => {
-      KV.app.engine!.micOff();
-      KV.app.settings.audio.mic.monitor = false;
-      KV.app.engine!.updateSettings(KV.app.settings);
-    });
+    await st.air.micOff();
+    await st.page.evaluate(() => (KV.app.settings.audio.mic.monitor = false));
+    await st.air.applySettings();
   });
 
   it('Ctrl+M opens and closes it, the status report tells which, and the browser does not handle the key itself', async () => {
@@ -153,21 +145,21 @@ describe('the microphone on air', () => {
       window.addEventListener('keydown', (e) => ((globalThis as unknown as { seen: boolean[] }).seen.push(e.defaultPrevented)));
     });
     // with the music paused, the open microphone alone lights the on-air indicator
-    await st.page.evaluate(() => KV.app.engine!.pause());
+    await st.air.pause();
     const indicator = () => st.page.$eval('.strip .onair', (el) => ({ text: el.querySelector('.onair-text')!.textContent, lit: el.classList.contains('lit') }));
     await st.page.keyboard.down('Control');
     await st.page.keyboard.press('m');
     await st.page.keyboard.up('Control');
-    await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
+    await st.air.until((s) => s.mic, { timeout: 5000 });
     expect(await reportedMic()).toBe(true);
     await vi.waitFor(async () => expect(await indicator()).toEqual({ text: 'MICRÓFONO', lit: true }), { timeout: 3000 });
     await st.page.keyboard.down('Control');
     await st.page.keyboard.press('M');
     await st.page.keyboard.up('Control');
-    await st.page.waitForFunction(() => !KV.app.engine!.live!.micActive, { timeout: 5000 });
+    await st.air.until((s) => !s.mic, { timeout: 5000 });
     expect(await reportedMic()).toBe(false);
     await vi.waitFor(async () => expect(await indicator()).toEqual({ text: 'EN PAUSA', lit: false }), { timeout: 3000 });
-    await st.page.evaluate(() => KV.app.engine!.start());
+    await st.air.start();
     const seen = await st.page.evaluate(() => (globalThis as unknown as { seen: boolean[] }).seen);
     expect(seen.filter(Boolean)).toHaveLength(2);
   });
@@ -178,10 +170,10 @@ describe('the microphone on air', () => {
     for (let n = 0; n < 4; n++) await st.page.keyboard.down('m');
     await st.page.keyboard.up('m');
     await st.page.keyboard.up('Control');
-    await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
+    await st.air.until((s) => s.mic, { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 300));
-    expect(await st.page.evaluate(() => ({ on: KV.app.engine!.live!.micActive, button: document.querySelector('.t-mic')!.classList.contains('on') }))).toEqual({ on: true, button: true });
-    await st.page.evaluate(() => KV.app.engine!.micOff());
+    expect({ on: await st.air.read((s) => s.mic), button: await st.page.$eval('.t-mic', (b) => b.classList.contains('on')) }).toEqual({ on: true, button: true });
+    await st.air.micOff();
   });
 
   it('an unplugged device: the warning, off air, the music back; a device of the same name is found again under a new identifier', async () => {
@@ -198,7 +190,7 @@ describe('the microphone on air', () => {
       };
     });
     await st.page.click('.t-mic');
-    await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
+    await st.air.until((s) => s.mic, { timeout: 5000 });
     await st.page.evaluate(() => {
       const t = (globalThis as unknown as { kept: MediaStream[] }).kept.at(-1)!.getAudioTracks()[0]!;
       t.stop();
@@ -208,18 +200,18 @@ describe('the microphone on air', () => {
     expect(await micOnAir()).toBe(false);
     expect(await st.page.$eval('.t-mic', (b) => b.classList.contains('on'))).toBe(false);
     await new Promise((r) => setTimeout(r, 1500));
-    expect(await st.page.evaluate(() => (KV.app.engine!.graph as unknown as { stages: Record<string, GainNode> }).stages.micDuck!.gain.value)).toBeGreaterThan(0.95);
+    expect(await st.air.graph((g) => (g.stages.micDuck as GainNode).gain.value)).toBeGreaterThan(0.95);
 
     const devices = await st.page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput' && d.deviceId !== 'default' && d.deviceId !== 'communications').map((d) => d.label));
     expect(devices.length).toBeGreaterThan(1);
     const label = devices.at(-1)!;
     await st.page.evaluate((label) => {
       KV.app.settings.audio.mic = { ...KV.app.settings.audio.mic, device: 'un-id-que-ya-no-existe', label };
-      KV.app.engine!.updateSettings(KV.app.settings);
     }, label);
+    await st.air.applySettings();
     await st.page.click('.t-mic');
-    await st.page.waitForFunction(() => KV.app.engine!.live!.micActive, { timeout: 5000 });
-    expect(await st.page.evaluate(() => KV.app.engine!.live!.channels.mic!.label)).toBe(label);
+    await st.air.until((s) => s.mic, { timeout: 5000 });
+    expect(await st.air.read((s) => s.micLabel)).toBe(label);
     await st.page.click('.t-mic');
   });
 });

@@ -5,12 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Console } from '../src/renderer/app/index.js';
 import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
 import { bootStation, tempDir, waitBooted, type Station } from './harness.js';
 
-declare const KV: Console;
 
 const LIVENESS_MS = 3000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,7 +61,7 @@ describe('a console page that does not answer', () => {
       files: { 'settings.json': JSON.stringify({ autoStart: false, audio: { inputsMigrated: true } }), 'state.json': JSON.stringify(state) },
       env: { ...process.env, KV_PORT: '', KV_LIVENESS_MS: String(LIVENESS_MS) },
     });
-    await st.page.waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 6.5, { timeout: 20_000 });
+    await st.air.until((s) => (s.onAir?.position ?? 0) > 6.5, { timeout: 20_000 });
   }, 60_000);
   afterAll(async () => {
     signal(renderers(st.dataDir), 'SIGCONT');
@@ -126,8 +124,8 @@ describe('a console page that does not answer', () => {
 
     await vi.waitFor(() => expect(st.app.host.isCrashed).toBe(false), { timeout: 10_000, interval: 50 });
     await waitBooted(st.page);
-    await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 10_000 });
-    const now = await st.page.evaluate(() => ({ path: KV.app.engine!.current!.item.path, position: KV.app.engine!.current!.position }));
+    await st.air.until((s) => s.onAir !== null, { timeout: 10_000 });
+    const now = await st.air.read((s) => ({ path: s.onAir!.item.path, position: s.onAir!.position }));
     expect(now.path).toBe(saved.current.item.path);
     expect(now.position).toBeGreaterThanOrEqual(saved.current.position - 1 - 0.1);
     expect(now.position).toBeLessThan(saved.current.position + 1.5);

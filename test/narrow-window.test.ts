@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
+import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
 import { bootStation, middayZone, tempDir, type Station } from './harness.js';
 
@@ -67,10 +68,9 @@ describe('the console in a small window', () => {
     await st.page.select('.qmode', 'aleatorio');
     await st.page.waitForFunction(() => document.querySelector('.pill.autodj')?.textContent === 'AutoDJ EN PAUSA cola en Aleatorio', { timeout: 5000 });
     // long names in the queue, and the widest type chip
-    await st.page.evaluate((file) => {
-      const long = (n: number, type: string, source: string) => ({ uid: `largo-${n}`, path: file, type, source, title: `Una canción con un título muy largo para la cola número ${n}`, artist: `Orquesta sinfónica y coro de la ciudad ${n}`, duration: 30, cueOut: 30 });
-      KV.app.engine!.setQueue([long(1, 'musica', 'autodj'), long(2, 'jingle', 'manual'), long(3, 'musica', 'manual')]);
-    }, path.join(root, 'musica', 'Tono - Fondo.wav'));
+    const file = path.join(root, 'musica', 'Tono - Fondo.wav');
+    const long = (n: number, type: string, source: string): QueueItem => ({ uid: `largo-${n}`, path: file, type, source, title: `Una canción con un título muy largo para la cola número ${n}`, artist: `Orquesta sinfónica y coro de la ciudad ${n}`, duration: 30, cueOut: 30 });
+    await st.air.setQueue([long(1, 'musica', 'autodj'), long(2, 'jingle', 'manual'), long(3, 'musica', 'manual')]);
   }, 90_000);
   afterAll(() => st?.stop());
 

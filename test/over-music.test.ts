@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
-import type { PlayLogEntry, QueueItem } from '../src/shared/index.js';
+import type { PlayLogEntry } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, dropFile, tempDir, type Station } from './harness.js';
+import { bootStation, dropFile, song as songItem, songOnAir, tempDir, typePath, type Station } from './harness.js';
 import { db, median, tapOf, track, type Tap } from './tap.js';
 
 declare const KV: Console;
@@ -81,14 +81,8 @@ describe('over the music', () => {
     st = await bootStation({ dataDir });
     tap = tapOf(st);
     await st.page.waitForFunction(() => KV.app.library.filter((t) => t.type === 'hora').length === 24, { timeout: 30_000, polling: 100 });
-    await st.page.evaluate((p) => {
-      const e = KV.app.engine!;
-      (globalThis as Record<string, unknown>).sentinel = 'sin recargar';
-      e.mode = 'manual';
-      e.setQueue([{ uid: 'fondo', path: p, type: 'musica', title: 'Fondo', artist: 'Tono', source: 'manual', duration: 90, cueOut: 90 } as QueueItem]);
-      void e.start();
-    }, song);
-    await st.page.waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 2.5, { timeout: 15_000, polling: 100 });
+    await st.page.evaluate(() => ((globalThis as Record<string, unknown>).sentinel = 'sin recargar'));
+    await songOnAir(st.air, song, 90, 2.5);
   }, 90_000);
   afterAll(() => st?.stop());
 
@@ -116,8 +110,8 @@ describe('over the music', () => {
     await st.page.keyboard.press('h');
     await st.page.keyboard.up('Control');
     await vi.waitFor(async () => expect(await st.page.$eval('.t-hora', (b) => b.classList.contains('lit'))).toBe(true), { timeout: 2000 });
-    await st.page.waitForFunction(() => KV.app.engine!.overlays.length > 0, { timeout: 5000, polling: 50 });
-    await st.page.waitForFunction(() => KV.app.engine!.overlays.length === 0 && KV.app.engine!.duckCount === 0, { timeout: 10_000, polling: 50 });
+    await st.air.until((s) => s.overlays > 0, { timeout: 5000, polling: 50 });
+    await st.air.until((s) => s.overlays === 0 && s.duck === 0, { timeout: 10_000, polling: 50 });
     await new Promise((r) => setTimeout(r, 3000));
     const f = duckFigures(tap.since(mark), tap.rate(), HORA_HZ);
     // the duck level 0.3 is -10.5 dB
@@ -132,29 +126,25 @@ describe('over the music', () => {
   it('F1 fires the button\'s audio over the lowered music; a held key fires it once; a second press stops it', async () => {
     const mark = tap.mark();
     const before = log(st).length;
-    await st.page.evaluate(() => {
-      const w = globalThis as unknown as { cartEvents: string[] };
-      w.cartEvents = [];
-      KV.app.engine!.on('cart', (e) => w.cartEvents.push(`${e.key} ${e.playing}`));
-    });
+    await st.air.listen();
     // the key held down: the keyboard repeats it
     for (let i = 0; i < 5; i++) await st.page.keyboard.down('F1');
     await st.page.keyboard.up('F1');
     await st.page.waitForFunction(() => document.querySelector('.cpanel .cbtn[data-i="0"]')!.classList.contains('on'), { timeout: 3000, polling: 50 });
-    await st.page.waitForFunction(() => KV.app.engine!.cart.size === 0 && KV.app.engine!.duckCount === 0, { timeout: 10_000, polling: 50 });
+    await st.air.until((s) => s.carts.length === 0 && s.duck === 0, { timeout: 10_000, polling: 50 });
     await new Promise((r) => setTimeout(r, 3000));
     const f = duckFigures(tap.since(mark), tap.rate(), CART_HZ);
     expect(f.length).toBeGreaterThan(2);
     expect(Math.abs(f.during - db(0.3))).toBeLessThan(1);
     expect(Math.abs(f.after)).toBeLessThan(1);
-    expect(await st.page.evaluate(() => (globalThis as unknown as { cartEvents: string[] }).cartEvents)).toEqual(['0:0:0 true', '0:0:0 false']);
+    expect((await st.air.heard('cart')).map((c) => `${c.key} ${c.playing}`)).toEqual(['0:0:0 true', '0:0:0 false']);
     expect(log(st).slice(before)).toEqual([expect.objectContaining({ source: 'botonera', type: 'efecto', title: 'Disparo', path: shot })]);
 
     await st.page.keyboard.press('F1');
-    await st.page.waitForFunction(() => KV.app.engine!.cart.size === 1, { timeout: 3000, polling: 20 });
+    await st.air.until((s) => s.carts.length === 1, { timeout: 3000, polling: 20 });
     await st.page.keyboard.press('F1');
-    await st.page.waitForFunction(() => KV.app.engine!.cart.size === 0, { timeout: 1000, polling: 20 });
-    await vi.waitFor(async () => expect(await st.page.evaluate(() => KV.app.engine!.duckCount)).toBe(0), { timeout: 2000 });
+    await st.air.until((s) => s.carts.length === 0, { timeout: 1000, polling: 20 });
+    await vi.waitFor(async () => expect(await st.air.read((s) => s.duck)).toBe(0), { timeout: 2000 });
   });
 
   it('a button whose file is gone and one that is not audio: its message, no log line, the music back up', async () => {
@@ -163,7 +153,7 @@ describe('over the music', () => {
       await st.page.keyboard.press(key);
       await vi.waitFor(async () => expect(await st.page.evaluate(() => KV.app.lastError)).toBe(`${title}: archivo ilegible`), { timeout: 10_000 });
     }
-    await vi.waitFor(async () => expect(await st.page.evaluate(() => [KV.app.engine!.cart.size, KV.app.engine!.duckCount])).toEqual([0, 0]), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await st.air.read((s) => [s.carts.length, s.duck])).toEqual([0, 0]), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 300));
     expect(log(st).slice(before)).toEqual([]);
     // the stored palettes are as they were
@@ -194,32 +184,45 @@ describe('over the music', () => {
     const after = await st.page.evaluate(() => ({ sentinel: (globalThis as Record<string, unknown>).sentinel, seen: (globalThis as unknown as { seen: string[] }).seen }));
     expect(after.sentinel).toBe('sin recargar');
     expect(after.seen).toEqual(['F5 true', 'Control false', 'r true']);
-    expect(await st.page.evaluate(() => KV.app.engine!.current?.item.uid)).toBe('fondo');
+    expect(await st.air.read((s) => s.onAir?.item.uid)).toBe('fondo');
+  });
+
+  it('"Elegir" in the button editor: the editor comes back with the file chosen and what was typed, and the button holds it', async () => {
+    await st.page.click('.cpanel .cbtn[data-i="6"]', { button: 'right' });
+    await st.page.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Botón F7', { polling: 50 });
+    await st.page.type('.modal .ce-title', 'Mi disparo');
+    await st.page.click('.modal .ce-pick');
+    await typePath(st.page, shot);
+    await st.page.waitForFunction(() => !document.querySelector('.fb-path') && document.querySelector('.modal-head h3')?.textContent === 'Botón F7', { polling: 50 });
+    expect(await st.page.$eval('.modal .ce-path', (e) => (e as HTMLInputElement).value)).toBe(shot);
+    expect(await st.page.$eval('.modal .ce-title', (e) => (e as HTMLInputElement).value)).toBe('Mi disparo');
+    await st.page.click('.modal-foot .btn.primary');
+    await vi.waitFor(async () => expect(await st.page.evaluate(() => KV.app.settings.cart.tabs[0]!.buttons[6])).toMatchObject({ path: shot, title: 'Mi disparo' }));
+    expect(await st.page.$eval('.cpanel .cbtn[data-i="6"]', (b) => b.textContent)).toContain('Mi disparo');
+    // emptied again, as the other tests expect the wall
+    await st.page.click('.cpanel .cbtn[data-i="6"]', { button: 'right' });
+    await st.page.waitForSelector('.modal-foot .btn.red');
+    await st.page.click('.modal-foot .btn.red');
+    expect(await st.page.evaluate(() => KV.app.settings.cart.tabs[0]!.buttons[6])).toBeNull();
   });
 
   it('a click on the clock gives the time; stopping the overlays brings the music back', async () => {
     expect(await st.page.$eval('.strip .clock', (c) => c.getAttribute('title'))).toBe('Clic para dar la hora');
     await st.page.click('.strip .clock');
-    await st.page.waitForFunction(() => KV.app.engine!.overlays.length === 1 && KV.app.engine!.duckCount === 1, { timeout: 5000, polling: 20 });
-    await st.page.evaluate(() => KV.app.engine!.stopOverlays());
-    await st.page.waitForFunction(() => KV.app.engine!.overlays.length === 0 && KV.app.engine!.duckCount === 0, { timeout: 2000, polling: 20 });
+    await st.air.until((s) => s.overlays === 1 && s.duck === 1, { timeout: 5000, polling: 20 });
+    await st.air.stopOverlays();
+    await st.air.until((s) => s.overlays === 0 && s.duck === 0, { timeout: 2000, polling: 20 });
   });
 
   it('every song with the rule on: the time goes over the next song 1.5 s after it starts, with the music lowered', async () => {
     const before = log(st).length;
-    const r = await st.page.evaluate(async (p) => {
-      const e = KV.app.engine!;
-      KV.app.settings.hora.enabled = true;
-      let started = 0;
-      let over = 0;
-      e.on('track', (it) => it?.uid === 'segunda' && (started = performance.now()));
-      const sounded = new Promise<void>((resolve) => e.on('over', () => ((over = performance.now()), resolve())));
-      void e.playNow({ uid: 'segunda', path: p, type: 'musica', title: 'Segunda', artist: 'Tono', source: 'manual', duration: 90, cueOut: 90 } as QueueItem);
-      await sounded;
-      const ducked = e.duckCount;
-      KV.app.settings.hora.enabled = false;
-      return { gap: over - started, ducked };
-    }, song);
+    await st.page.evaluate(() => (KV.app.settings.hora.enabled = true));
+    await st.air.listen();
+    await st.air.playNow(songItem(song, 90, { uid: 'segunda', title: 'Segunda' }));
+    const [over] = await st.air.hear('over');
+    await st.page.evaluate(() => (KV.app.settings.hora.enabled = false));
+    const started = (await st.air.heard('track')).find((t) => t.uid === 'segunda')!;
+    const r = { gap: over!.at - started.at, ducked: over!.duck };
     expect(r.gap).toBeGreaterThan(1450);
     expect(r.gap).toBeLessThan(4000);
     expect(r.ducked).toBe(1);
@@ -246,7 +249,7 @@ describe('over the music', () => {
     expect([dropped.title, Math.round(dropped.duration), dropped.duck]).toEqual(['disparo', 3, undefined]);
     // F2 plays the new palette's button under its own key
     await p.keyboard.press('F2');
-    await p.waitForFunction(() => KV.app.engine!.cart.has('0:1:1'), { timeout: 3000, polling: 20 });
+    await st.air.until((s) => s.carts.includes('0:1:1'), { timeout: 3000, polling: 20 });
     await p.click('.cart-main .cart-stop');
 
     await p.click('.pal-row[data-t="0"][data-p="0"] .pal-del');

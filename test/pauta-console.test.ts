@@ -112,7 +112,7 @@ describe('event pill and alert band', () => {
   });
 
   it('the break waiting at the head of the queue shows EN ESPERA with its audios, whatever comes next', async () => {
-    await songOnAir(st.page, song, 120);
+    await songOnAir(st.air, song, 120);
     const skip = await st.page.evaluate(() => KV.programming.fireEvent((KV.app.settings.events as Array<{ id: string }>).find((e) => e.id === 'E1'), null));
     expect(skip).toBeNull();
     await st.page.waitForFunction(() => document.querySelector('.ev-alert .ev-label')?.textContent === 'EN ESPERA', { timeout: 3000, polling: 100 });

@@ -40,12 +40,19 @@ describe('the rows of a date', () => {
     const s = cfg({ events: [{ id: 'a', type: 'cuna', when: 'canciones', everySongs: 4 }, { id: 't', type: 'tanda', tandaId: 'T', times: ['10:00'] }], tandas: [{ id: 'T', name: 'T', enabled: false }] });
     expect(pautaFor(s, new Date(at(12)))).toMatchObject([{ time: '—', note: 'cada 4 canciones' }]);
   });
+
+  it('a break event without a break (none chosen, or deleted) plays nothing: not announced, listed with what will not sound', () => {
+    const s = cfg({ events: [{ id: 'n', type: 'tanda', tandaId: '', times: ['10:00'] }, { id: 'g', type: 'tanda', tandaId: 'gone', times: ['11:00'] }, fixed('c', '15:00')], tandas: [{ id: 'T', name: 'T' }] });
+    expect(times(s)).toEqual(['15:00']);
+    expect(new NextEventCache(() => s).next(at(9))).toMatchObject({ time: '15:00' });
+    expect(disabledEvents(s, new Date(at(9))).map((r) => r.ev.id)).toEqual(['n', 'g']);
+  });
 });
 
 describe('the description of an event', () => {
   const tandas = [{ id: 'T', name: 'Mañana', items: [{ path: 'a' }, { path: 'b' }], count: 2, order: 'aleatorio' }];
   it.each([
-    [{ type: 'tanda', tandaId: 'T' }, 'Tanda · Mañana · 4 spot(s) · aleatoria · al terminar la canción'],
+    [{ type: 'tanda', tandaId: 'T' }, 'Tanda · Mañana · 4 cuñas · aleatoria · al terminar la canción'],
     [{ type: 'tanda', tandaId: 'X', entry: 'cortar' }, 'Tanda · tanda no encontrada · corta lo que suena'],
     [{ type: 'cuna', files: [{ path: '/r/cunas/a.mp3' }, { path: '/r/b.mp3' }], category: 'Ofertas', count: 2, entry: 'encima' }, 'Cuña · 2 archivo(s) · carpeta cunas · categoría Ofertas (2) · encima de la música'],
     [{ type: 'promo', category: 'Promos' }, 'Promoción · categoría Promos · al terminar la canción'],

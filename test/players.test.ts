@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
-import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
 import { bootStation, tempDir, type Station } from './harness.js';
 
@@ -67,19 +66,11 @@ describe('the players in the window', () => {
 
   /** Play n items of half a second back to back in manual mode and wait until the air is empty again. */
   const playSpots = async (n: number, whileOn?: () => Promise<void>, files = spots): Promise<void> => {
-    await st.page.evaluate(
-      (files, n) => {
-        const e = KV.app.engine!;
-        e.mode = 'manual';
-        e.setQueue(Array.from({ length: n }, (_, i) => ({ uid: `spot-${Date.now()}-${i}`, path: files[i % files.length], type: 'cuna', title: `Cuña ${i}`, artist: '', source: 'manual', duration: 20, cueOut: 0.5 }) as QueueItem));
-        void e.start();
-      },
-      files,
-      n,
-    );
-    await st.page.waitForFunction(() => KV.app.engine!.current !== null, { timeout: 5000, polling: 50 });
+    const at = Date.now();
+    await st.air.play(Array.from({ length: n }, (_, i) => ({ uid: `spot-${at}-${i}`, path: files[i % files.length]!, type: 'cuna', title: `Cuña ${i}`, artist: '', source: 'manual', duration: 20, cueOut: 0.5 })));
+    await st.air.until((s) => s.onAir !== null, { timeout: 5000, polling: 50 });
     await whileOn?.();
-    await st.page.waitForFunction(() => KV.app.engine!.queue.length === 0 && KV.app.engine!.current === null && KV.app.engine!.next === null, { timeout: 40_000, polling: 100 });
+    await st.air.idle();
     // the last fade-out disposes of its player on a page timer 50 ms after its end: waited for on the
     // page's own timers, which run in order however late a busy machine runs the page
     await st.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));

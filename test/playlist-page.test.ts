@@ -57,7 +57,7 @@ describe('playlist screen', () => {
   afterAll(() => st?.stop());
 
   const foot = () => st.page.$eval('.foot-msg', (e) => e.textContent);
-  const queue = () => st.page.evaluate(() => KV.app.engine!.queue.map((q) => ({ ...q })));
+  const queue = () => st.air.queue();
   /** Answer the console's file browser with a pasted path, as an operator may. */
   async function choose(button: string, file: string): Promise<void> {
     await st.page.click(button);
@@ -118,9 +118,7 @@ describe('playlist screen', () => {
   });
 
   it('a list of 2500 entries queues the first 2000 and counts 2500', async () => {
-    await st.page.evaluate(() => {
-      KV.app.engine!.queue.length = 0;
-    });
+    await st.air.setQueue([]);
     await choose('.pl-open', longList);
     await vi.waitFor(async () => expect(await foot()).toBe(`Lista cargada (${SONGS})`), { timeout: 30_000 });
     const paths = (await queue()).map((it) => it.path);
@@ -129,10 +127,7 @@ describe('playlist screen', () => {
 
   it('generates a music list, saves it and loads a copy into the queue', async () => {
     const p = st.page;
-    await p.evaluate(() => {
-      KV.app.engine!.queue.length = 0;
-      KV.app.engine!.emit('queue', KV.app.engine!.queue);
-    });
+    await st.air.setQueue([]);
     await p.click('.pl-gen');
     await p.waitForSelector('.gen-table');
     expect(await p.$eval('.modal-head h3', (e) => e.textContent)).toBe('Generar lista musical');

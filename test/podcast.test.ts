@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Podcasts, cacheName, firstEpisode, NO_AUDIO, NOT_A_FEED } from '../src/main/podcast/index.js';
+import { Podcasts, cacheName, CUT_OFF, firstEpisode, NO_AUDIO, NOT_A_FEED } from '../src/main/podcast/index.js';
 import { tone } from './fixtures.js';
 import { tempDir } from './harness.js';
 
@@ -40,6 +40,8 @@ interface Route {
   hang?: boolean;
   /** Send this many bytes of the body, then cut the connection. */
   cutAfter?: number;
+  /** Send this many bytes of the body, then nothing more, the connection left open. */
+  stallAfter?: number;
   /** Stream this many bytes of zeros, slowly enough to be stopped. */
   endless?: number;
   /** Send the body in pieces of 1 KB, this many ms apart (one figure per request in turn, the last for the rest). */
@@ -88,6 +90,7 @@ describe('the podcast cache', () => {
         };
         return next();
       }
+      if (r.stallAfter !== undefined) return void res.write(body.subarray(0, r.stallAfter));
       if (r.cutAfter !== undefined) {
         res.write(body.subarray(0, r.cutAfter));
         setTimeout(() => res.destroy(), 50);
@@ -159,11 +162,16 @@ describe('the podcast cache', () => {
     ['the enclosure 404s', { '/feed': { body: '' } }, '/feed', /^No se pudo descargar el audio \(404\)$/],
     ['the feed never answers', { '/feed': { hang: true } }, '/feed', /^Se agotó el tiempo de espera \(1 s\)$/],
     ['a huge enclosure', { '/feed': { body: '' }, '/e.mp3': { type: 'audio/mpeg', endless: 4 * 1024 * 1024 } }, '/feed', /^El audio pasa del tamaño máximo/],
-    ['an enclosure cut half-way', { '/feed': { body: '' }, '/e.mp3': { type: 'audio/mpeg', body: audio, cutAfter: 4000 } }, '/feed', /.+/],
+    ['an enclosure cut half-way', { '/feed': { body: '' }, '/e.mp3': { type: 'audio/mpeg', body: audio, cutAfter: 4000 } }, '/feed', new RegExp(`^${CUT_OFF}$`)],
+    ['a feed that stalls after its headers', { '/feed': { body: '<rss><channel><item>', stallAfter: 10 } }, '/feed', /^Se agotó el tiempo de espera \(1 s\)$/],
+    ['an enclosure that stalls half-way', { '/feed': { body: '' }, '/e.mp3': { type: 'audio/mpeg', body: audio, stallAfter: 4000 } }, '/feed', /^Se agotó el tiempo de espera \(1 s\)$/],
     ['a file address', {}, 'file:///etc/passwd', /^Solo se admiten direcciones http o https$/],
   ])('%s: a clear failure, nothing half-written left or answered', async (_, table, address, message) => {
     for (const [p, r] of Object.entries(table)) routes.set(p, p === '/feed' && r.body === '' ? { ...r, body: rss(`${base}/e.mp3`) } : r);
+    const t0 = Date.now();
     const a = await pods.fetch(address.startsWith('/') ? base + address : address);
+    // cut off by its own limit, not left to the whole download's
+    expect(Date.now() - t0).toBeLessThan(limits.downloadMs);
     expect(a.ok).toBe(false);
     expect((a as { message: string }).message).toMatch(message);
     expect(cached()).toEqual([]);

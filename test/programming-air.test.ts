@@ -10,9 +10,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
-import type { PlayLogEntry, QueueItem } from '../src/shared/index.js';
+import type { PlayLogEntry } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, song, tempDir, type Station } from './harness.js';
 import { db, median, tapOf, track, type Tap } from './tap.js';
 
 declare const KV: Console;
@@ -111,14 +111,8 @@ describe('events and programmes on air', () => {
     st = await bootStation({ dataDir });
     tap = tapOf(st);
     await st.page.waitForFunction(() => KV.app.library.length === 9, { timeout: 30_000, polling: 100 });
-    await st.page.evaluate((list) => {
-      const e = KV.app.engine!;
-      e.mode = 'manual';
-      const item = (p: string, uid: string): QueueItem => ({ uid, path: p, type: 'musica', title: uid, artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 });
-      e.setQueue([item(list[0]!, 'fondo'), item(list[1]!, 'siguiente')]);
-      void e.start();
-    }, songs);
-    await st.page.waitForFunction(() => (KV.app.engine!.current?.position ?? 0) > 2.5, { timeout: 15_000, polling: 100 });
+    await st.air.play([song(songs[0]!, 120, { title: 'fondo' }), song(songs[1]!, 120, { uid: 'siguiente', title: 'siguiente' })]);
+    await st.air.onAirPast(2.5);
   }, 90_000);
   afterAll(async () => {
     await st?.stop();
@@ -139,8 +133,9 @@ describe('events and programmes on air', () => {
       spotB,
       time,
     );
-    await st.page.waitForFunction((a) => KV.app.engine!.current?.item.path === a, { timeout: 5000, polling: 20 }, spotA);
-    const first = await st.page.evaluate(() => ({ queue: KV.app.engine!.queue.map((it) => it.uid.length && (it.eventId ?? it.uid)), item: KV.app.engine!.current!.item }));
+    await st.air.until((s, a) => s.onAir?.item.path === a, { arg: spotA, timeout: 5000, polling: 20 });
+    const now = await st.air.lineup();
+    const first = { queue: now.queue.map((it) => it.uid.length && (it.eventId ?? it.uid)), item: now.onAir };
     expect(first.queue).toEqual(['E', 'siguiente']);
     expect(first.item).toMatchObject({ source: 'evento', tanda: 'Tanda de prueba', eventId: 'E', evName: 'Tanda del minuto', type: 'cuna' });
     // the spot on air is logged; the next one not yet
@@ -148,9 +143,9 @@ describe('events and programmes on air', () => {
     const firing = log(st).slice(before)[0]!;
     expect(firing).toMatchObject({ type: 'evento', title: 'Tanda del minuto', eventId: 'E', scheduled: time, source: 'evento' });
     expect(firing.skipped).toBeUndefined();
-    await st.page.waitForFunction((b) => KV.app.engine!.current?.item.path === b, { timeout: 5000, polling: 20 }, spotB);
+    await st.air.until((s, b) => s.onAir?.item.path === b, { arg: spotB, timeout: 5000, polling: 20 });
     await vi.waitFor(() => expect(log(st).slice(before).slice(2).map((l) => [l.path, l.source, l.tanda, l.event])).toEqual([[spotB, 'evento', 'Tanda de prueba', 'Tanda del minuto']]), { timeout: 2000 });
-    await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'siguiente', { timeout: 5000, polling: 50 });
+    await st.air.until((s) => s.onAir?.item.uid === 'siguiente', { timeout: 5000, polling: 50 });
     // the song was faded out under the break's start, not cut dead nor left to play on
     const air = tap.since(mark);
     const hop = 0.05;
@@ -167,7 +162,7 @@ describe('events and programmes on air', () => {
     expect(drop).toBeLessThan(20);
     // one firing per minute: the check goes on running and nothing more is placed
     await new Promise((r) => setTimeout(r, 1500));
-    expect(await st.page.evaluate(() => KV.app.engine!.queue.filter((it) => it.source === 'evento').length)).toBe(0);
+    expect((await st.air.queue()).filter((it) => it.source === 'evento').length).toBe(0);
     expect(await st.page.evaluate(() => [...KV.programming!.firings].map((k) => k.replace(/^\d{4}-\d\d-\d\d\|/, '')))).toEqual([`E|${time}`]);
   });
 
@@ -184,8 +179,8 @@ describe('events and programmes on air', () => {
       spotC,
       time,
     );
-    await st.page.waitForFunction(() => KV.app.engine!.overlays.length > 0, { timeout: 5000, polling: 20 });
-    await st.page.waitForFunction(() => KV.app.engine!.overlays.length === 0 && KV.app.engine!.duckCount === 0, { timeout: 10_000, polling: 50 });
+    await st.air.until((s) => s.overlays > 0, { timeout: 5000, polling: 20 });
+    await st.air.until((s) => s.overlays === 0 && s.duck === 0, { timeout: 10_000, polling: 50 });
     await new Promise((r) => setTimeout(r, 3000));
     const air = tap.since(mark);
     const hop = 0.05;
@@ -196,7 +191,8 @@ describe('events and programmes on air', () => {
     expect(to - from).toBeGreaterThan(2.5);
     expect(Math.abs(db(at(from + 0.8, to - 0.3) / base) - db(0.3))).toBeLessThan(1);
     expect(Math.abs(db(at(to + 1.6, to + 2.6) / base))).toBeLessThan(1);
-    expect(await st.page.evaluate(() => [KV.app.engine!.current?.item.uid, KV.app.engine!.queue.some((it) => it.source === 'evento')])).toEqual(['siguiente', false]);
+    const after = await st.air.lineup();
+    expect([after.onAir?.uid, after.queue.some((it) => it.source === 'evento')]).toEqual(['siguiente', false]);
     expect(log(st).slice(before).map((l) => [l.type, l.source, l.path ?? '', l.omitted])).toEqual([
       ['evento', 'evento', '', undefined],
       ['cuna', 'evento', broken, 'archivo ilegible'],
@@ -214,16 +210,16 @@ describe('events and programmes on air', () => {
       `${base}/feed.xml`,
       time,
     );
-    await st.page.waitForFunction(() => KV.app.engine!.current?.item.eventId === 'POD', { timeout: 8000, polling: 50 });
-    const it = await st.page.evaluate(() => KV.app.engine!.current!.item);
+    await st.air.until((s) => s.onAir?.item.eventId === 'POD', { timeout: 8000, polling: 50 });
+    const it = await st.air.read((s) => s.onAir!.item);
     expect(it).toMatchObject({ title: 'Edición de hoy', artist: 'Podcast diario', type: 'promo', source: 'evento', evName: 'Podcast diario' });
     expect(path.dirname(it.path!)).toBe(path.join(st.dataDir, 'podcasts'));
     expect(fs.readFileSync(it.path!).equals(episode)).toBe(true);
     expect(it.duration).toBeGreaterThan(2.5);
     await vi.waitFor(() => expect(log(st).slice(before).map((l) => [l.type, l.title])).toEqual([['evento', 'Podcast diario'], ['promo', 'Edición de hoy']]), { timeout: 3000 });
     // the song comes back for the programme's start
-    await st.page.evaluate((p) => void KV.app.engine!.playNow({ uid: 'vuelta', path: p, type: 'musica', title: 'vuelta', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 }), songs[2]!);
-    await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'vuelta', { timeout: 5000, polling: 50 });
+    await st.air.playNow(song(songs[2]!, 120, { uid: 'vuelta', title: 'vuelta' }));
+    await st.air.until((s) => s.onAir?.item.uid === 'vuelta', { timeout: 5000, polling: 50 });
   });
 
   it('a podcast fetched ahead is the one placed when its event fires: the feed is asked once', async () => {
@@ -251,29 +247,20 @@ describe('events and programmes on air', () => {
       ev,
       time,
     );
-    const queued = await st.page.evaluate(() => {
-      const q = KV.app.engine!.queue;
-      const mine = q.filter((it) => it.eventId === 'POD2');
-      KV.app.engine!.queue = q.filter((it) => it.eventId !== 'POD2');
-      return mine.map((it) => [it.title, it.evName]);
-    });
+    const queued = (await st.air.remove({ eventId: 'POD2' })).map((it) => [it.title, it.evName]);
     expect(queued).toEqual([['Edición de hoy', 'Podcast por adelantado']]);
     expect(hits).toEqual(['/feed.xml']);
   });
 
   it('the automatic pisador goes over a song 700 ms after it starts and is logged as a pisador once it sounds', async () => {
     const before = log(st).length;
-    const r = await st.page.evaluate(async (p) => {
-      const e = KV.app.engine!;
-      KV.app.settings.autodj.pisadorEvery = 1;
-      let started = 0;
-      e.on('track', (it) => it?.uid === 'con-pisador' && (started = performance.now()));
-      const sounded = new Promise<QueueItem>((resolve) => e.on('over', (it) => resolve(it)));
-      void e.playNow({ uid: 'con-pisador', path: p, type: 'musica', title: 'Con pisador', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 });
-      const it = await sounded;
-      KV.app.settings.autodj.pisadorEvery = 0;
-      return { gap: performance.now() - started, path: it.path, ducked: e.duckCount };
-    }, songs[0]!);
+    await st.page.evaluate(() => (KV.app.settings.autodj.pisadorEvery = 1));
+    await st.air.listen();
+    await st.air.playNow(song(songs[0]!, 120, { uid: 'con-pisador', title: 'Con pisador' }));
+    const [over] = await st.air.hear('over');
+    await st.page.evaluate(() => (KV.app.settings.autodj.pisadorEvery = 0));
+    const started = (await st.air.heard('track')).find((t) => t.uid === 'con-pisador')!;
+    const r = { gap: over!.at - started.at, path: over!.path, ducked: over!.duck };
     expect(r.path).toBe(ident);
     expect(r.gap).toBeGreaterThan(650);
     expect(r.gap).toBeLessThan(3000);
@@ -284,31 +271,30 @@ describe('events and programmes on air', () => {
   it('a programme starting on the dot fades the song out; its opening and its own songs follow', async () => {
     // a song of its own at its full level: nothing over it (a pisador left sounding would lift the
     // music back from its duck in the middle of the fade), the previous song's fade over
-    await st.page.waitForFunction(() => KV.app.engine!.overlays.length === 0 && KV.app.engine!.duckCount === 0, { timeout: 10_000, polling: 50 });
-    await st.page.evaluate((p) => void KV.app.engine!.playNow({ uid: 'antes', path: p, type: 'musica', title: 'antes', artist: 'Tono', source: 'manual', duration: 120, cueOut: 120 }), songs[1]!);
-    await st.page.waitForFunction(() => KV.app.engine!.current?.item.uid === 'antes' && KV.app.engine!.current.position > 1.2, { timeout: 10_000, polling: 50 });
+    await st.air.until((s) => s.overlays === 0 && s.duck === 0, { timeout: 10_000, polling: 50 });
+    await st.air.playNow(song(songs[1]!, 120, { uid: 'antes', title: 'antes' }));
+    await st.air.until((s) => s.onAir?.item.uid === 'antes' && s.onAir.position > 1.2, { timeout: 10_000, polling: 50 });
     await vi.waitFor(() => expect(log(st).at(-1)?.path).toBe(songs[1]), { timeout: 3000 });
     const before = log(st).length;
     const mark = tap.mark();
     await new Promise((r) => setTimeout(r, 1500));
     // a programme of this try's own: a try after a failed one changes the programme again
     const id = `P${Date.now().toString(36).slice(-6)}`;
+    await st.air.mode('auto');
     await st.page.evaluate(
       (intro, id) => {
-        const e = KV.app.engine!;
-        e.mode = 'auto';
         KV.app.settings.events = [];
         KV.app.settings.programs = [{ id, name: 'Tarde', start: '00:00', end: '00:00', startMode: 'exacto', rotation: ['Tarde'], intro: { path: intro, title: 'apertura', duration: 2 } }];
       },
       spotB,
       id,
     );
-    await st.page.waitForFunction(() => KV.app.engine!.current?.item.progLabel === 'Apertura: Tarde', { timeout: 5000, polling: 20 });
-    const q = await st.page.evaluate(() => KV.app.engine!.queue.map((it) => [it.source, it.category]));
+    await st.air.until((s) => s.onAir?.item.progLabel === 'Apertura: Tarde', { timeout: 5000, polling: 20 });
+    const q = (await st.air.queue()).map((it) => [it.source, it.category]);
     expect(q.length).toBeGreaterThan(0);
     expect(q.every(([s, c]) => s === 'autodj' && c === 'Tarde')).toBe(true);
     expect(await st.page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('Programa al aire: Tarde');
-    await st.page.waitForFunction(() => KV.app.engine!.current?.item.category === 'Tarde', { timeout: 6000, polling: 50 });
+    await st.air.until((s) => s.onAir?.item.category === 'Tarde', { timeout: 6000, polling: 50 });
     // the song went down over 2.5 s under the opening, not cut dead: read from the air the tap
     // received, once it reaches 2 s into the fade
     const { air, fade } = await vi.waitFor(

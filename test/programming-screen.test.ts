@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, tempDir, type Station } from './harness.js';
+import { bootStation, tempDir, typePath, type Station } from './harness.js';
 
 declare const KV: Console;
 
@@ -163,12 +163,7 @@ describe('the programming screen', () => {
     await st.page.click('.pe-audio[data-kind=intro] .pe-a-pick');
     // once the browser shows its first folder, the typed path is no longer overwritten by it
     await st.page.waitForFunction(() => (document.querySelector('.fb-list')?.childElementCount ?? 0) > 0 && (document.querySelector('.fb-path') as HTMLInputElement).value !== '');
-    await st.page.$eval('.fb-path', (e) => {
-      (e as HTMLInputElement).focus();
-      (e as HTMLInputElement).value = '';
-    });
-    await st.page.type('.fb-path', opening);
-    await st.page.keyboard.press('Enter');
+    await typePath(st.page, opening);
     await st.page.waitForFunction(() => document.querySelector('.pe-audio[data-kind=intro] .pe-a-file')?.textContent === 'apertura.wav', { timeout: 10_000 });
     expect(await st.page.evaluate(() => [(document.querySelector('.pe-name-in') as HTMLInputElement).value, (document.querySelector('.pe-palette') as HTMLSelectElement).value, (document.querySelector('.pe-mode') as HTMLSelectElement).value])).toEqual(['Mañanas de éxitos', 'Mañana', 'exacto']);
     await st.page.screenshot({ path: '.test-out/programacion-programa.png' });
@@ -178,13 +173,14 @@ describe('the programming screen', () => {
     expect(disk.programs[0]).toMatchObject({ name: 'Mañanas de éxitos', start: '00:00', end: '00:00', clockId, palette: 'Mañana', startMode: 'exacto', days: [1, 2, 3, 4, 5, 6, 0], intro: { path: opening, title: 'apertura.wav' } });
     expect((disk.programs[0]!.intro as { duration: number }).duration).toBeCloseTo(3, 1);
     // in force now: the once-a-second check switches the palettes and puts the opening audio in the queue
-    await st.page.waitForFunction(() => KV.app.settings.cart.tabs[0]!.page === 1 && KV.app.engine!.queue.some((it) => it.progLabel === 'Apertura: Mañanas de éxitos'), { timeout: 5000, polling: 100 });
+    await st.page.waitForFunction(() => KV.app.settings.cart.tabs[0]!.page === 1, { timeout: 5000, polling: 100 });
+    await vi.waitFor(async () => expect((await st.air.queue()).some((it) => it.progLabel === 'Apertura: Mañanas de éxitos')).toBe(true), { timeout: 5000 });
     const now = await st.page.evaluate(() => ({
       active: KV.app.sched!.activeProgram()?.name,
       pages: KV.app.settings.cart.tabs.map((t) => t.page),
-      songs: KV.app.engine!.queue.filter((it) => it.source === 'autodj' && it.type === 'musica').map((it) => [it.category, it.clock]),
       row: Array.from(document.querySelectorAll('.pg-row:not(.pg-row-head) > *')).map((e) => e.textContent),
     }));
+    const songs = (await st.air.queue()).filter((it) => it.source === 'autodj' && it.type === 'musica').map((it) => [it.category, it.clock]);
     expect(now).toMatchObject({ active: 'Mañanas de éxitos', pages: [1, 0, 0], row: ['', 'Mañanas de éxitos', '00:00–00:00a la hora exacta · con apertura', 'todos los días', 'Reloj Mañana', ''] });
     await st.page.screenshot({ path: '.test-out/programacion-lista.png' });
     // the day line of today's schedule: the whole-day programme is one segment on air from 00:00 to 24:00
@@ -194,8 +190,8 @@ describe('the programming screen', () => {
       return Array.from(el.querySelectorAll('.pt-line .pt-row')).map((r) => [r.querySelector('.pt-time')!.textContent, r.querySelector('.pt-body b')!.textContent, r.classList.contains('onair')]);
     });
     expect(line).toEqual([['00:00a 00:00', 'Mañanas de éxitos', true]]);
-    expect(now.songs.length).toBeGreaterThan(0);
-    expect(now.songs.every(([cat, clock]) => cat === 'Éxitos' && clock === 'Reloj Mañana')).toBe(true);
+    expect(songs.length).toBeGreaterThan(0);
+    expect(songs.every(([cat, clock]) => cat === 'Éxitos' && clock === 'Reloj Mañana')).toBe(true);
   });
 
   it('a second programme of the same name is refused; the list keeps one', async () => {
@@ -229,7 +225,7 @@ describe('the programming screen', () => {
     const disk = await diskSays((s) => s.programs[0]?.name === 'Mañanas de éxitos 2');
     expect(disk.programs[0]).toMatchObject({ name: 'Mañanas de éxitos 2', clockId: '', palette: 'Mañana' });
     expect(await st.page.evaluate(() => Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent))).toContain('"Mañanas de éxitos 2" está al aire: los cambios ya se aplicaron a la cola');
-    expect(await st.page.evaluate(() => KV.app.engine!.queue.filter((it) => it.source === 'autodj' && it.type === 'musica').every((it) => !it.clock))).toBe(true);
+    expect((await st.air.queue()).filter((it) => it.source === 'autodj' && it.type === 'musica').every((it) => !it.clock)).toBe(true);
   });
 
   it('in manual mode the screen warns, and a programme in force saved there waits for the AutoDJ', async () => {

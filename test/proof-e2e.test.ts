@@ -16,7 +16,7 @@ const OUT = path.resolve('.test-out');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
-type KVWin = { KV: { app: { engine: { mode: string; setQueue(q: QueueItem[]): void; start(): Promise<void>; current?: { item: QueueItem; position: number } | null } }; reports: { makeCert(v: unknown): Promise<string | null> } } };
+type KVWin = { KV: { reports: { makeCert(v: unknown): Promise<string | null> } } };
 
 describe('the proof of a day with a missing spot, a crash during a spot and a spot cut short', () => {
   const zone = process.env.TZ;
@@ -92,20 +92,11 @@ describe('the proof of a day with a missing spot, a crash during a spot and a sp
     const saved = tempDir('kv-proof-out-');
     st = await bootStation({ dataDir, env: { ...process.env, KV_PORT: '', KV_TEST_OUT: saved } });
     const p = st.page;
-    await p.evaluate(
-      async (gone, cut) => {
-        const e = (globalThis as unknown as KVWin).KV.app.engine;
-        e.mode = 'manual';
-        const spot = (uid: string, file: string, title: string): QueueItem => ({ uid, path: file, type: 'cuna', title, artist: '', source: 'evento', duration: 8, tanda: 'Tanda de la tarde' });
-        e.setQueue([spot('d', gone, 'Borrada D'), spot('p', cut, 'Panadería')]);
-        await e.start();
-      },
-      missing,
-      cutSpot,
-    );
+    const spot = (uid: string, file: string, title: string): QueueItem => ({ uid, path: file, type: 'cuna', title, artist: '', source: 'evento', duration: 8, tanda: 'Tanda de la tarde' });
+    await st.air.play([spot('d', missing, 'Borrada D'), spot('p', cutSpot, 'Panadería')]);
     await p.waitForSelector('.omit-notice:not([hidden])', { timeout: 10_000 });
     expect(await p.$eval('.omit-notice li', (li) => li.textContent)).toMatch(/No salió al aire "Borrada D" de la tanda "Tanda de la tarde": archivo ilegible$/);
-    await p.waitForFunction(() => ((globalThis as unknown as KVWin).KV.app.engine.current?.position ?? 0) > 2, { timeout: 10_000, polling: 50 });
+    await st.air.onAirPast(2, 10_000);
     fs.mkdirSync(OUT, { recursive: true });
     await p.screenshot({ path: path.join(OUT, 'cuna-omitida.png') });
     await p.click('.t-next');

@@ -140,6 +140,7 @@ describe('breaks on time', () => {
       get queue() {
         return r.engine.queue;
       },
+      edit: (fn) => r.engine.air.edit(fn),
       onAir: () => r.engine.current?.item ?? r.engine.taking,
       now: () => Date.now(),
       overNow: (items) => void r.engine.playOver(items),
@@ -214,7 +215,7 @@ describe('breaks on time', () => {
     await go(r);
     await r.run(2000);
     const over = r.item('/j/encima.mp3', 'cuna', 2, { source: 'evento' });
-    const host = { queue: r.engine.queue, onAir: () => r.engine.current?.item ?? null, now: () => Date.now(), overNow: (i: QueueItem[]) => void r.engine.playOver(i), overStart: (i: QueueItem[]) => r.engine.queueOver(i, 'start'), overEnd: () => undefined, skip: () => undefined, foot: () => undefined, warn: () => undefined, complete: () => undefined, refresh: () => undefined };
+    const host: PlaceHost = { queue: r.engine.queue, edit: (fn) => r.engine.air.edit(fn), onAir: () => r.engine.current?.item ?? null, now: () => Date.now(), overNow: (i: QueueItem[]) => void r.engine.playOver(i), overStart: (i: QueueItem[]) => r.engine.queueOver(i, 'start'), overEnd: () => undefined, skip: () => undefined, foot: () => undefined, warn: () => undefined, complete: () => undefined, refresh: () => undefined };
     placeEventItems(host, { id: 'O', name: 'Encima', entry: 'encima', overWhen: 'ahora' }, [over], '09:00');
     let overDuringSpot = false;
     let firstOver = Number.NaN;

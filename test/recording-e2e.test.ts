@@ -29,12 +29,7 @@ describe('recording the air from the console', () => {
 
   it('REC records the song on air, at the air\'s rate, and the button shows it', async () => {
     const p = st.page;
-    await p.evaluate(async (file) => {
-      const e = KV.app.engine!;
-      e.mode = 'manual';
-      e.setQueue([{ uid: 'sng', path: file, type: 'musica', title: 'Mar Abierto', artist: 'Banda Azul', source: 'manual', duration: 40, cueOut: 40 }]);
-      await e.start();
-    }, song);
+    await st.air.play([{ uid: 'sng', path: song, type: 'musica', title: 'Mar Abierto', artist: 'Banda Azul', source: 'manual', duration: 40, cueOut: 40 }]);
     expect(await p.$eval('.rec', (e) => (e as HTMLElement).title)).toBe('Grabar el aire (MP3)');
     await vi.waitFor(() => expect(st.app.pcm.rate).toBe(44_100), { timeout: 10_000 });
     await p.click('.rec');
@@ -121,12 +116,7 @@ describe('around the clock from the start of the program', () => {
   });
 
   it('the recording begun before the window reported its rate is replaced by one at the air\'s rate, and no file holds audio at the wrong speed', async () => {
-    await st.page.evaluate(async (file) => {
-      const e = KV.app.engine!;
-      e.mode = 'manual';
-      e.setQueue([{ uid: 't', path: file, type: 'musica', title: 'Tono', artist: '', source: 'manual', duration: 30, cueOut: 30 }]);
-      await e.start();
-    }, song);
+    await st.air.play([{ uid: 't', path: song, type: 'musica', title: 'Tono', artist: '', source: 'manual', duration: 30, cueOut: 30 }]);
     await vi.waitFor(() => expect(st.app.recorder.pcmBytes).toBeGreaterThan(4 * 44_100 * 4), { timeout: 15_000 });
     const file = st.app.recorder.file;
     expect(path.basename(file)).toMatch(/^\d\d-00(_\d+)?\.mp3$/);

@@ -58,7 +58,7 @@ describe('the reports screen', () => {
     const rows = await cells('.rep-table tbody tr');
     // newest first; the time in es-PE with seconds; the origin is the break, else the source
     expect(rows.map((r) => r[2])).toEqual(['Farmacia San José 30s', 'Primera "canción"; con punto y coma', 'Promo Verano', 'Farmacia San José 30s', 'Tanda 8']);
-    expect(rows[0]).toEqual([new Date(atDay(D2, 13, 5)).toLocaleTimeString('es-PE'), 'CUÑA', 'Farmacia San José 30s', '', 'manual', '00:30']);
+    expect(rows[0]).toEqual([new Date(atDay(D2, 13, 5)).toLocaleTimeString('es-PE'), 'CUÑA', 'Farmacia San José 30s', '', 'Manual', '00:30']);
     expect(rows[4]!.slice(1, 3)).toEqual(['EVENTO', 'Tanda 8']);
     expect(rows[1]![3]).toBe('Ana <b>');
     const spots = await p.$$eval('.rep-spot-table tbody tr', (r) => r.map((x) => [x.textContent, x.getAttribute('title')]));

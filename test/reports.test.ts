@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import puppeteer from 'puppeteer-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DocumentRenderer, pdfFileName } from '../src/main/print/index.js';
 import { findBrowser } from '../src/main/host/index.js';
@@ -225,5 +226,27 @@ describe('the printed schedule', () => {
     expect(text).toMatch(/08:00\s+Tanda <8>\s+Tanda publicitaria\s+Al terminar la canción\s+✔\s+\+2:05/);
     expect(text).toMatch(/09:00\s+Cuña 9\s+Cuña\s+Corta con fundido\s+omitido/);
     execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', pdf, path.join(OUT, 'pauta')]);
+  });
+
+  it('prints with its own Spanish header and page numbers, never the browser\'s English date and "about:blank", whatever the station is called', async () => {
+    const station = 'Radio "Sur" \\ </style><b>x</b>';
+    const html = printDocHtml('Pauta del lunes, 21 de diciembre de 2026', `<table>${'<tr><td>fila</td></tr>'.repeat(90)}</table>`, station, new Date(2026, 11, 21, 7).getTime());
+    // the print dialog shows the browser's header and footer unless the page has margin boxes of its own
+    const browser = await puppeteer.launch({ executablePath: findBrowser(undefined, process.env)!, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      const page = await browser.newPage();
+      await page.setContent(html);
+      const pdf = path.join(OUT, 'pauta-cabecera.pdf');
+      fs.mkdirSync(OUT, { recursive: true });
+      fs.writeFileSync(pdf, await page.pdf({ format: 'A4', displayHeaderFooter: true, margin: { top: '0.4in', bottom: '0.4in', left: '0.4in', right: '0.4in' } }));
+      const text = execFileSync('pdftotext', [pdf, '-']).toString();
+      expect(text).not.toMatch(/about:blank|\d+\/\d+\/\d+, \d+:\d+ [AP]M/);
+      expect(text).toContain(`${station} — Pauta del lunes, 21 de diciembre de 2026`);
+      const pages = text.match(/Página \d+ de \d+/g) ?? [];
+      expect(pages.length).toBeGreaterThan(1);
+      expect(pages).toEqual(pages.map((_, i) => `Página ${i + 1} de ${pages.length}`));
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -53,21 +53,14 @@ describe('the air never stops', () => {
       files: { 'settings.json': JSON.stringify({ outputs, autoStart: false, audio: { inputsMigrated: true }, autodj: { enabled: false } }) },
       env: { ...process.env, KV_PORT: '', KV_LIVENESS_MS: '120000' },
     });
-    await st.page.evaluate(
-      async (a, b) => {
-        const e = KV.app.engine!;
-        e.mode = 'manual';
-        e.setQueue([
-          { uid: 'a', path: a, type: 'musica', title: 'Mar Abierto', artist: 'Banda Azul', source: 'manual', duration: 90, cueOut: 90 },
-          { uid: 'b', path: b, type: 'musica', title: 'Cumbre', artist: 'Los Andes', source: 'manual', duration: 60, cueOut: 60 },
-        ]);
-        await e.start();
-        KV.saveState();
-        await KV.app.bridge.call('startEnabledOutputs');
-      },
-      songA,
-      songB,
-    );
+    await st.air.play([
+      { uid: 'a', path: songA, type: 'musica', title: 'Mar Abierto', artist: 'Banda Azul', source: 'manual', duration: 90, cueOut: 90 },
+      { uid: 'b', path: songB, type: 'musica', title: 'Cumbre', artist: 'Los Andes', source: 'manual', duration: 60, cueOut: 60 },
+    ]);
+    await st.page.evaluate(async () => {
+      KV.saveState();
+      await KV.app.bridge.call('startEnabledOutputs');
+    });
     await vi.waitFor(() => expect(st.app.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
   }, 60_000);
   afterAll(async () => {
@@ -112,7 +105,8 @@ describe('the air never stops', () => {
     // the console's stopped feed is on record
     expect(playLog().filter((e) => e.type === 'aviso')).toEqual([{ ts: expect.any(Number), type: 'aviso', title: 'Consola sin audio', artist: 'Mar Abierto', source: 'detector' }]);
     // the console does not play the fall-back's song again: it left the queue and counts as played
-    expect(await st.page.evaluate(() => ({ queue: KV.app.engine!.queue.map((q) => q.uid), on: KV.app.engine!.current?.item.uid }))).toEqual({ queue: [], on: 'a' });
+    const now = await st.air.lineup();
+    expect({ queue: now.queue.map((q) => q.uid), on: now.onAir?.uid }).toEqual({ queue: [], on: 'a' });
     // the console's own title is back on the mount
     await vi.waitFor(async () => expect((await ice.sources())[0]?.title).toBe('Banda Azul - Mar Abierto'), { timeout: 5000 });
   }, 90_000);
@@ -121,17 +115,17 @@ describe('the air never stops', () => {
     const doc = structuredClone(st.app.settings.current);
     doc.safety = { ...doc.safety, silenceSeconds: 3 };
     await st.call('saveSettings', doc);
-    await st.page.evaluate(() => KV.app.engine!.setMaster(0));
+    await st.air.setMaster(0);
     const muted = Date.now();
     try {
       await vi.waitFor(() => expect(st.app.safety.status().outputSilence).toBe(true), { timeout: 8000 });
       expect(Date.now() - muted).toBeGreaterThan(2500);
       // the page itself still plays the song
-      expect(await st.page.evaluate(() => KV.app.engine!.current?.item.title)).toBe('Mar Abierto');
+      expect(await st.air.read((s) => s.onAir?.item.title)).toBe('Mar Abierto');
       await vi.waitFor(async () => expect(await st.page.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('Silencio en la salida: el streaming y la grabación no llevan audio'));
       expect(playLog().filter((e) => e.title === 'Silencio en la salida')).toEqual([{ ts: expect.any(Number), type: 'aviso', title: 'Silencio en la salida', artist: 'Mar Abierto', source: 'detector' }]);
     } finally {
-      await st.page.evaluate(() => KV.app.engine!.setMaster(1));
+      await st.air.setMaster(1);
     }
     await vi.waitFor(() => expect(st.app.safety.status().outputSilence).toBe(false), { timeout: 3000 });
   }, 30_000);

@@ -29,13 +29,8 @@ describe('the air on an Icecast server', () => {
   });
 
   it('the playing song is heard on the mount with its title, and the strip shows the stream live', async () => {
-    await st.page.evaluate(async (file) => {
-      const e = KV.app.engine!;
-      e.mode = 'manual';
-      e.setQueue([{ uid: 'sng', path: file, type: 'musica', title: 'Mar Abierto', artist: 'Banda Azul', source: 'manual', duration: 30, cueOut: 30 }]);
-      await e.start();
-      await KV.app.bridge.call('startEnabledOutputs');
-    }, song);
+    await st.air.play([{ uid: 'sng', path: song, type: 'musica', title: 'Mar Abierto', artist: 'Banda Azul', source: 'manual', duration: 30, cueOut: 30 }]);
+    await st.page.evaluate(() => KV.app.bridge.call('startEnabledOutputs'));
     await vi.waitFor(() => expect(st.app.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
     // the title was sent when the song started, before the output connected: it goes out 1.5 s after the login
     await vi.waitFor(async () => expect((await ice.sources())[0]?.title).toBe('Banda Azul - Mar Abierto'), { timeout: 10_000 });

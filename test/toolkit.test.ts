@@ -135,3 +135,13 @@ describe('output editor', () => {
     ['8e3', null],
   ])('port %j reads as %s', (text, port) => expect(portOf(text)).toBe(port));
 });
+
+describe('the system\'s own places', () => {
+  it.each([
+    ['Windows', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36 Edg/156.0.0.0', 'el Explorador de Windows', 'Predeterminado de Windows', 'Documentos\\KORVANO\\Hora'],
+    ['Linux', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36', 'el gestor de archivos', 'Predeterminado del sistema', 'Documentos/KORVANO/Hora (en tu carpeta personal)'],
+    ['macOS', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36', 'el Finder', 'Predeterminado del sistema', 'Documentos/KORVANO/Hora (en tu carpeta personal)'],
+  ])('%s', (_system, agent, fileManager, defaultDevice, horaFolder) => {
+    expect(UI.systemWordsFor(agent)).toEqual({ fileManager, defaultDevice, horaFolder });
+  });
+});

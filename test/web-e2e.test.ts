@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
+import type { QueueItem } from '../src/shared/index.js';
 import { tone, withCover } from './fixtures.js';
 import { bootStation, tempDir, type Station } from './harness.js';
 import { receiver, type Receiver } from './receiver.js';
@@ -56,16 +57,8 @@ describe('now playing and the status report from the console', () => {
 
   it('each song that starts is pushed with its cover or null and the next songs; a jingle is not', async () => {
     const t0 = Date.now();
-    await st.page.evaluate(
-      async (files) => {
-        const e = KV.app.engine!;
-        e.mode = 'manual';
-        const it = (uid: string, p: string, type: string, title: string, duration = 4) => ({ uid, path: p, type, title, artist: 'Banda Azul', source: 'manual', duration, cueOut: duration });
-        e.setQueue([it('a', files[0]!, 'musica', 'Con portada', 8), it('j', files[1]!, 'jingle', 'Identificador'), it('b', files[2]!, 'musica', 'Portada grande'), it('c', files[3]!, 'musica', 'Sin portada')]);
-        await e.start();
-      },
-      [covered, jingle, big, plain],
-    );
+    const it = (uid: string, p: string, type: string, title: string, duration = 4): QueueItem => ({ uid, path: p, type, title, artist: 'Banda Azul', source: 'manual', duration, cueOut: duration });
+    await st.air.play([it('a', covered, 'musica', 'Con portada', 8), it('j', jingle, 'jingle', 'Identificador'), it('b', big, 'musica', 'Portada grande'), it('c', plain, 'musica', 'Sin portada')]);
     await vi.waitFor(() => expect(np.got.length).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
     const first = np.got[0]!.body;
     expect(first).toMatchObject({ key: '', station: 'radio-exito', title: 'Con portada', artist: 'Banda Azul', type: 'musica', duration: 8, stationName: 'Radio Éxito' });
@@ -78,26 +71,20 @@ describe('now playing and the status report from the console', () => {
     expect(np.got[1]!.body.cover).toBeNull();
     expect(np.got[2]!.body.cover).toBeNull();
     expect(np.got[2]!.body.next).toEqual([]);
-    const played = await st.page.evaluate(() => KV.app.engine!.history.map((h) => h.uid));
+    const played = (await st.air.history()).map((h) => h.uid);
     expect(played).toContain('j');
   }, 60_000);
 
   it('a song whose cover is slow to read is still pushed before the song after it', async () => {
     const before = np.got.length;
-    await st.page.evaluate(
-      async (files) => {
-        const e = KV.app.engine!;
-        // the first song's cover takes 2 s to arrive, longer than the song lasts
-        const b = KV.app.bridge as unknown as { call(op: string, ...a: unknown[]): Promise<unknown> };
-        const call = b.call.bind(b);
-        b.call = (op, ...a) => (op === 'cover' && a[0] === files[0] ? new Promise((r) => setTimeout(r, 2000)).then(() => call(op, ...a)) : call(op, ...a));
-        e.mode = 'manual';
-        const it = (uid: string, p: string, title: string) => ({ uid, path: p, type: 'musica', title, artist: 'Banda Azul', source: 'manual', duration: 1.5, cueOut: 1.5 });
-        e.setQueue([it('lenta', files[0]!, 'Portada lenta'), it('rapida', files[1]!, 'Sin portada')]);
-        await e.start();
-      },
-      [covered, plain],
-    );
+    await st.page.evaluate((slow) => {
+      // the first song's cover takes 2 s to arrive, longer than the song lasts
+      const b = KV.app.bridge as unknown as { call(op: string, ...a: unknown[]): Promise<unknown> };
+      const call = b.call.bind(b);
+      b.call = (op, ...a) => (op === 'cover' && a[0] === slow ? new Promise((r) => setTimeout(r, 2000)).then(() => call(op, ...a)) : call(op, ...a));
+    }, covered);
+    const it = (uid: string, p: string, title: string): QueueItem => ({ uid, path: p, type: 'musica', title, artist: 'Banda Azul', source: 'manual', duration: 1.5, cueOut: 1.5 });
+    await st.air.play([it('lenta', covered, 'Portada lenta'), it('rapida', plain, 'Sin portada')]);
     await vi.waitFor(() => expect(np.got.length - before).toBe(2), { timeout: 15_000 });
     const pushed = np.got.slice(before).map((g) => g.body);
     expect(pushed.map((b) => b.title)).toEqual(['Portada lenta', 'Sin portada']);

@@ -7,3 +7,4 @@ export * from './track.js';
 export * from './queue-item.js';
 export * from './library-sync.js';
 export * from './voices.js';
+export * from './words.js';

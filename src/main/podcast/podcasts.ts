@@ -57,6 +57,22 @@ const httpOnly = (raw: string): URL => {
 };
 
 const timeoutText = (ms: number): string => `Se agotó el tiempo de espera (${Math.round(ms / 1000)} s)`;
+export const CUT_OFF = 'La conexión se cortó antes de terminar la descarga';
+
+/** The runtime's own words for a connection lost mid-body ("terminated", "other side closed") in the operator's. */
+const spanish = (e: unknown): Error => {
+  const err = e instanceof Error ? e : new Error(String(e));
+  const cause = (err as { cause?: { code?: string } }).cause;
+  if (/^(terminated|other side closed|aborted)$/i.test(err.message) || cause?.code === 'UND_ERR_SOCKET' || (err as { code?: string }).code === 'ECONNRESET') return new Error(CUT_OFF);
+  return err;
+};
+
+/** An answer and the way to stop receiving its body. */
+interface Answer {
+  res: Response;
+  /** Stop the request (a body being read ends with an error). */
+  cancel(): void;
+}
 
 const sizeOk = (file: string): boolean => {
   try {
@@ -102,7 +118,7 @@ export class Podcasts {
     httpOnly(url);
     const started = this.now();
     const whole = AbortSignal.timeout(this.limits.downloadMs);
-    const first = await this.request(url, this.limits.answerMs, whole);
+    const { res: first, cancel } = await this.request(url, this.limits.answerMs, whole);
     if (!first.ok) {
       await first.body?.cancel().catch(() => undefined);
       throw new Error(`El servidor respondió ${first.status}`);
@@ -110,23 +126,23 @@ export class Podcasts {
     const type = (first.headers.get('content-type') ?? '').toLowerCase();
     if (/audio|octet-stream|mpeg/.test(type)) {
       const final = httpOnly(first.url || url).href;
-      return { path: await this.save(final, first, whole), title: '' };
+      return { path: await this.save(final, { res: first, cancel }, whole), title: '' };
     }
-    const text = await this.readText(first, this.limits.answerMs - (this.now() - started));
+    const text = await this.readText(first, cancel, this.limits.answerMs - (this.now() - started));
     const ep = firstEpisode(text);
     const audioUrl = httpOnly(new URL(ep.url, first.url || url).href).href;
     const name = path.join(this.dir, cacheName(audioUrl));
     if (sizeOk(name)) return { path: name, title: ep.title };
-    const res = await this.request(audioUrl, this.limits.downloadMs, whole);
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new Error(`No se pudo descargar el audio (${res.status})`);
+    const got = await this.request(audioUrl, this.limits.downloadMs, whole);
+    if (!got.res.ok) {
+      await got.res.body?.cancel().catch(() => undefined);
+      throw new Error(`No se pudo descargar el audio (${got.res.status})`);
     }
-    return { path: await this.save(audioUrl, res, whole), title: ep.title };
+    return { path: await this.save(audioUrl, got, whole), title: ep.title };
   }
 
   /** One request with the user agent, following redirects; the answer's headers within `ms`. */
-  private async request(url: string, ms: number, whole: AbortSignal): Promise<Response> {
+  private async request(url: string, ms: number, whole: AbortSignal): Promise<Answer> {
     const answer = AbortSignal.timeout(ms);
     const ctrl = new AbortController();
     const abort = (): void => ctrl.abort();
@@ -135,20 +151,25 @@ export class Podcasts {
     try {
       const res = await fetch(url, { headers: { 'User-Agent': USER_AGENT }, redirect: 'follow', signal: ctrl.signal });
       answer.removeEventListener('abort', abort);
-      return res;
+      return { res, cancel: abort };
     } catch (e) {
-      throw ctrl.signal.aborted ? new Error(timeoutText(whole.aborted ? this.limits.downloadMs : ms)) : e;
+      throw ctrl.signal.aborted ? new Error(timeoutText(whole.aborted ? this.limits.downloadMs : ms)) : spanish(e);
     }
   }
 
-  /** A feed's whole text, within what is left of its time and under its size limit. */
-  private async readText(res: Response, msLeft: number): Promise<string> {
+  /**
+   * A feed's whole text, within what is left of its time and under its size
+   * limit. A server that stops sending after its headers is cut off by
+   * aborting the request: the body being read is locked, so cancelling the
+   * stream itself would do nothing and the read would wait for good.
+   */
+  private async readText(res: Response, cancel: () => void, msLeft: number): Promise<string> {
     const body = res.body;
     if (!body) return '';
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      void body.cancel().catch(() => undefined);
+      cancel();
     }, Math.max(0, msLeft));
     const chunks: Buffer[] = [];
     let size = 0;
@@ -159,8 +180,8 @@ export class Podcasts {
         chunks.push(Buffer.from(c));
       }
     } catch (e) {
-      await body.cancel().catch(() => undefined);
-      if (!timedOut) throw e;
+      cancel();
+      if (!timedOut) throw spanish(e);
     } finally {
       clearTimeout(timer);
     }
@@ -174,19 +195,20 @@ export class Podcasts {
    * that is being downloaded (the event tested while it is fetched ahead)
    * waits for that download instead of writing the same `.part` over it.
    */
-  private async save(audioUrl: string, res: Response, whole: AbortSignal): Promise<string> {
+  private async save(audioUrl: string, got: Answer, whole: AbortSignal): Promise<string> {
     const name = path.join(this.dir, cacheName(audioUrl));
     const running = this.saving.get(name);
     if (running || sizeOk(name)) {
-      await res.body?.cancel().catch(() => undefined);
+      await got.res.body?.cancel().catch(() => undefined);
       return running ?? name;
     }
-    const job = this.receive(name, res, whole).finally(() => this.saving.delete(name));
+    const job = this.receive(name, got, whole).finally(() => this.saving.delete(name));
     this.saving.set(name, job);
     return job;
   }
 
-  private async receive(name: string, res: Response, whole: AbortSignal): Promise<string> {
+  /** The body into the file; a body that sends nothing for the answer's time is cut off, as a stalled feed is. */
+  private async receive(name: string, { res, cancel }: Answer, whole: AbortSignal): Promise<string> {
     const max = this.limits.maxAudioBytes;
     const tooBig = `El audio pasa del tamaño máximo (${Math.round(max / 1024 / 1024)} MB)`;
     const declared = Number(res.headers.get('content-length'));
@@ -207,8 +229,19 @@ export class Podcasts {
       const input = Readable.fromWeb(res.body as unknown as WebStream<Uint8Array>);
       const stop = (): void => void input.destroy(new Error(timeoutText(this.limits.downloadMs)));
       whole.addEventListener('abort', stop);
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      let stalled = false;
+      const watch = (): void => {
+        clearTimeout(idle);
+        idle = setTimeout(() => {
+          stalled = true;
+          cancel();
+        }, this.limits.answerMs);
+      };
+      watch();
       try {
         for await (const c of input) {
+          watch();
           size += (c as Buffer).length;
           if (size > max) throw new Error(tooBig);
           if (writeError) throw writeError;
@@ -224,7 +257,10 @@ export class Podcasts {
             });
           }
         }
+      } catch (e) {
+        throw stalled ? new Error(timeoutText(this.limits.answerMs)) : e;
       } finally {
+        clearTimeout(idle);
         whole.removeEventListener('abort', stop);
         input.destroy();
       }
@@ -238,7 +274,7 @@ export class Podcasts {
       out.destroy();
       fs.rmSync(part, { force: true });
       if (whole.aborted) throw new Error(timeoutText(this.limits.downloadMs));
-      throw e;
+      throw spanish(e);
     }
   }
 

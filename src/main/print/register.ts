@@ -9,24 +9,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'puppeteer-core';
-import type { BridgeHost } from '../server/index.js';
+import type { Contributor } from '../server/index.js';
 import { openWithSystem, safeName, writeTextFile } from '../system/index.js';
 import { defaultPrinter, sendToPrinter } from './printers.js';
 import { DocumentRenderer, isolate } from './renderer.js';
 
-export interface PrintPlace {
+export interface PrintPlace extends Contributor {
   browserPath: string;
   /** A run without a window: no dialog can be shown. */
   headless: boolean;
   /** The folder a development run saves into without a dialog. */
   testOut: string | null;
-  /** The console's browser, whose window the print dialog opens beside. */
-  consoleBrowser: () => Browser | null;
-  notice: (text: string, kind: '' | 'warn' | 'err') => void;
-  onStop: Array<() => unknown>;
+  /** The console window, whose browser the print dialog opens beside. */
+  host(): { readonly browser: Browser | null } | null;
 }
 
 export const NO_PRINTER = 'No hay una impresora predeterminada: el documento no se imprimió.';
+export const PRINT_WINDOW = 'Se abrió la ventana de impresión: elige la impresora y pulsa Imprimir.';
 
 /** A proposed name made safe for any disk, ending in ".pdf". */
 export function pdfFileName(name: unknown): string {
@@ -34,7 +33,8 @@ export function pdfFileName(name: unknown): string {
   return /\.pdf$/i.test(base) ? base : `${base}.pdf`;
 }
 
-export function registerPrint(bridge: BridgeHost, d: PrintPlace): DocumentRenderer {
+export function registerPrint(d: PrintPlace): DocumentRenderer {
+  const { bridge } = d;
   const renderer = new DocumentRenderer(d.browserPath);
   d.onStop.push(() => renderer.close());
 
@@ -63,7 +63,7 @@ export function registerPrint(bridge: BridgeHost, d: PrintPlace): DocumentRender
 
   /** The print dialog, in an isolated window of the console's browser; closed once printing is done or cancelled. */
   async function printInWindow(html: string): Promise<void> {
-    const browser = d.consoleBrowser();
+    const browser = d.host()?.browser ?? null;
     if (!browser?.connected) throw new Error('la ventana de KORVANO no está lista');
     let ctx: BrowserContext | null = await browser.createBrowserContext();
     const done = (): void => {
@@ -76,6 +76,7 @@ export function registerPrint(bridge: BridgeHost, d: PrintPlace): DocumentRender
       await page.setContent(html, { waitUntil: 'load' });
       // print() returns when the dialog closes (printed or cancelled); the window goes with it
       void page.evaluate('window.print()').then(done, done);
+      d.notice(PRINT_WINDOW, '');
     } catch (e) {
       done();
       throw e;

@@ -10,6 +10,7 @@ import type { EndHow, Engine, PlayOut } from '../engine/index.js';
 import { isSpot } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 import { endLine, endPlay, itemLine, openPlay } from './playlog.js';
+import type { ConsoleContext } from './context.js';
 import type { Restored } from './saved-state.js';
 
 /** A play that ran to its end but sounded this much less than its length: the file gave out early. */
@@ -65,8 +66,6 @@ export interface AirLog {
   readonly notices: readonly string[];
   /** The operator has read them. */
   acknowledge(): void;
-  /** Close the play a crash left open (from the saved state). */
-  closeCrashed(restored: Restored | null): void;
 }
 
 export function installAirLog(d: AirLogDeps): AirLog {
@@ -85,10 +84,6 @@ export function installAirLog(d: AirLogDeps): AirLog {
       notices.length = 0;
       draw();
     },
-    closeCrashed: (r) => {
-      const line = crashEnd(r);
-      if (line) d.bridge.send('logPlay', line);
-    },
   };
   box.querySelector('.omit-ok')!.addEventListener('click', log.acknowledge);
   wireAirLog(d, (text) => {
@@ -96,4 +91,9 @@ export function installAirLog(d: AirLogDeps): AirLog {
     draw();
   });
   return log;
+}
+
+/** The console's part: the log's side of the engine, with its notices on the page. */
+export function installAirLogPart(ctx: ConsoleContext): void {
+  installAirLog({ engine: ctx.engine, bridge: ctx.bridge, root: document.body });
 }

@@ -104,7 +104,7 @@ export function createAirPage(d: AirDeps): AirPage {
       `<button class="btn q-add">${UI.I.plus}Agregar</button><button class="btn q-rand" title="Elegir una canción al azar como la siguiente">${UI.I.dice}Aleatoria</button>` +
       `<button class="btn q-stream">${UI.I.air}Streaming</button><button class="btn q-fill" title="Agregar canciones del AutoDJ a la cola">${UI.I.zap}Rellenar</button><button class="btn q-clear">${UI.I.x}Vaciar</button></div>` +
       `<div class="qscroll">${d.queue.table()}</div>` +
-      `<p class="hint">Arrastra canciones desde el Explorador de Windows o desde la Biblioteca</p></div></section>`;
+      `<p class="hint">Arrastra canciones desde ${UI.esc(UI.systemWords().fileManager)} o desde la Biblioteca</p></div></section>`;
     const e = d.engine;
     $('.t-play').addEventListener('click', () => (e.current && !e.paused ? e.pause() : void e.start()));
     $('.t-stop').addEventListener('click', () => e.stop(1.0));

@@ -3,23 +3,23 @@
 // the in-order positions in the settings.
 
 import type { QueueItem, Settings, Track } from '../../shared/index.js';
+import type { AirQueue } from '../engine/index.js';
 import { followTracks, placeByHand, trackToItem, type Scheduler } from '../scheduler/index.js';
 
-/** What the AutoDJ needs of the engine's queue. */
-export interface AirQueue {
-  queue: QueueItem[];
+/** What the AutoDJ needs of the engine. */
+export interface AutoDjEngine {
+  /** The queue's owner: changes go through it, and it announces them. */
+  air: Pick<AirQueue, 'items' | 'edit' | 'touched'>;
   /** "auto" or "manual". */
   mode: string;
   /** "normal", "repetir", "aleatorio" or "paso". */
   queueMode: string;
-  /** Announce that the queue changed. */
-  emitQueue(): void;
 }
 
 export interface AutoDjDeps {
   settings(): Settings;
   sched: Scheduler;
-  engine: AirQueue;
+  engine: AutoDjEngine;
   foot(text: string): void;
   toast(text: string, kind?: '' | 'warn' | 'err'): void;
   saveSettings(): void;
@@ -32,14 +32,16 @@ export function itemFromTrack(settings: Settings, track: Track, source = 'manual
   return trackToItem(track, settings, source);
 }
 
-const autoMode = (e: AirQueue): boolean => e.mode === 'auto' && e.queueMode === 'normal';
+const autoMode = (e: AutoDjEngine): boolean => e.mode === 'auto' && e.queueMode === 'normal';
 
 /** Top up the queue in automatic mode with the queue in "normal"; the AutoDJ switch is checked by the fill. */
 export function autoFill(d: AutoDjDeps): number {
   if (!autoMode(d.engine)) return 0;
-  const before = d.engine.queue.length;
-  d.sched.fill(d.engine.queue);
-  return d.engine.queue.length - before;
+  return d.engine.air.edit((q) => {
+    const before = q.length;
+    d.sched.fill(q);
+    return q.length - before;
+  });
 }
 
 /**
@@ -52,23 +54,24 @@ export function autoFill(d: AutoDjDeps): number {
  * were added.
  */
 export function libraryChanged(d: AutoDjDeps): number {
-  const followed = followTracks(d.engine.queue, d.sched.host.library, d.settings());
-  const added = autoFill(d);
-  if (added || followed) d.engine.emitQueue();
-  return added;
+  return d.engine.air.edit(() => {
+    if (followTracks(d.engine.air.items, d.sched.host.library, d.settings())) d.engine.air.touched();
+    return autoFill(d);
+  });
 }
 
 /** Replace the AutoDJ's waiting items after a rule change. */
 export function refreshAutoQueue(d: AutoDjDeps, reason = 'Cambios aplicados'): boolean {
   if (d.settings().autodj?.enabled === false || !autoMode(d.engine)) return false;
-  const q = d.engine.queue;
-  const kept = q.filter((it) => it.source !== 'autodj');
-  const removed = q.length - kept.length;
-  q.splice(0, q.length, ...kept);
-  d.sched.counters.jingle = 0;
-  d.sched.counters.promo = 0;
-  autoFill(d);
-  d.engine.emitQueue();
+  const removed = d.engine.air.edit((q) => {
+    const kept = q.filter((it) => it.source !== 'autodj');
+    const n = q.length - kept.length;
+    q.splice(0, q.length, ...kept);
+    d.sched.counters.jingle = 0;
+    d.sched.counters.promo = 0;
+    autoFill(d);
+    return n;
+  });
   d.refreshQueueView?.();
   d.foot(`${reason}: se rehízo la cola del AutoDJ (${removed} audio(s))`);
   return true;
@@ -76,14 +79,13 @@ export function refreshAutoQueue(d: AutoDjDeps, reason = 'Cambios aplicados'): b
 
 /** A random song at the head of the queue. */
 export function randomNext(d: AutoDjDeps): QueueItem | null {
-  const t = d.sched.pickSong('*', d.engine.queue);
+  const t = d.sched.pickSong('*', d.engine.air.items);
   if (!t) {
     d.toast('No hay canciones en la biblioteca', 'warn');
     return null;
   }
   const item = itemFromTrack(d.settings(), t, 'manual');
-  placeByHand(d.engine.queue, [item], 'next');
-  d.engine.emitQueue();
+  d.engine.air.edit((q) => placeByHand(q, [item], 'next'));
   d.toast(`Siguiente: ${t.artist ? `${t.artist} - ` : ''}${t.title}`);
   return item;
 }

@@ -47,6 +47,14 @@ export interface CartWall {
   lastCartTab: number;
 }
 
+/** What the button editor holds while it is open. */
+interface ButtonDraft {
+  path: string;
+  title: string;
+  color: string;
+  duck: boolean;
+}
+
 const durText = (d: unknown): string => (typeof d === 'number' && d > 0 ? UI.fmt(d) : '');
 
 export function createCartWall(d: CartWallDeps): CartWall {
@@ -192,13 +200,22 @@ export function createCartWall(d: CartWallDeps): CartWall {
     // the palette shown now: a programme that moves the tab to another meanwhile must not take the edit there
     const list = tab.buttons;
     const b = (list[i] as CartSlot) ?? null;
-    let path = b?.path ?? '';
-    const ducks = b ? buttonDucks(b, cart()) : cart().duck !== false;
+    openButtonEditor(t, i, list, { path: b?.path ?? '', title: b?.title ?? '', color: b?.color || tabColor(t), duck: b ? buttonDucks(b, cart()) : cart().duck !== false });
+  }
+
+  /** The button editor on a draft, writing into the palette it was opened on. */
+  function openButtonEditor(t: number, i: number, list: unknown[], draft: ButtonDraft): void {
     const body =
-      `<label class="fld">Archivo<div class="row"><input class="ce-path" readonly value="${UI.esc(path)}"><button class="btn ce-pick">Elegir</button></div></label>` +
-      `<label class="fld">Nombre en el botón<input class="ce-title" value="${UI.esc(b?.title ?? '')}"></label>` +
-      `<label class="fld">Color<input class="ce-color" type="color" value="${UI.esc(b?.color || tabColor(t))}"></label>` +
-      `<label class="chk"><input class="ce-duck" type="checkbox"${ducks ? ' checked' : ''}> Bajar la música mientras suena</label>`;
+      `<label class="fld">Archivo<div class="row"><input class="ce-path" readonly value="${UI.esc(draft.path)}"><button class="btn ce-pick">Elegir</button></div></label>` +
+      `<label class="fld">Nombre en el botón<input class="ce-title" value="${UI.esc(draft.title)}"></label>` +
+      `<label class="fld">Color<input class="ce-color" type="color" value="${UI.esc(draft.color)}"></label>` +
+      `<label class="chk"><input class="ce-duck" type="checkbox"${draft.duck ? ' checked' : ''}> Bajar la música mientras suena</label>`;
+    const read = (el: HTMLElement): ButtonDraft => ({
+      path: draft.path,
+      title: el.querySelector<HTMLInputElement>('.ce-title')!.value.trim(),
+      color: el.querySelector<HTMLInputElement>('.ce-color')!.value,
+      duck: el.querySelector<HTMLInputElement>('.ce-duck')!.checked,
+    });
     const m = UI.modal(`Botón F${i + 1}`, body, [
       {
         label: 'Vaciar botón',
@@ -214,13 +231,10 @@ export function createCartWall(d: CartWallDeps): CartWall {
         label: 'Guardar',
         kind: 'primary',
         action: (close, el) => {
+          const { path, title, color, duck } = read(el);
           if (!path) return UI.toast('Elige un archivo de audio', 'warn');
-          const title = el.querySelector<HTMLInputElement>('.ce-title')!.value.trim();
-          const color = el.querySelector<HTMLInputElement>('.ce-color')!.value;
-          const duck = el.querySelector<HTMLInputElement>('.ce-duck')!.checked;
-          const chosen = path;
-          void bridge.call('fileInfo', chosen).catch(() => null).then((info) => {
-            const nb: CartButton = { path: chosen, title: title || info?.title || fileName(chosen), duration: info?.duration || 0, color, duck };
+          void bridge.call('fileInfo', path).catch(() => null).then((info) => {
+            const nb: CartButton = { path, title: title || info?.title || fileName(path), duration: info?.duration || 0, color, duck };
             list[i] = nb;
             d.save();
             renderCart();
@@ -229,14 +243,13 @@ export function createCartWall(d: CartWallDeps): CartWall {
         },
       },
     ]);
+    // the file browser takes the window's one dialog: what was typed is kept, and the editor comes back with the file chosen
     m.el.querySelector('.ce-pick')!.addEventListener('click', () => {
-      void bridge.pickAudioFiles({ title: `Botón F${i + 1}`, multi: false }).then((paths) => {
-        if (!paths[0]) return;
-        path = paths[0];
-        m.el.querySelector<HTMLInputElement>('.ce-path')!.value = path;
-        const name = m.el.querySelector<HTMLInputElement>('.ce-title')!;
-        if (!name.value.trim()) name.value = fileName(path, false);
-      });
+      const kept = read(m.el);
+      void bridge
+        .pickAudioFiles({ title: `Botón F${i + 1}`, multi: false })
+        .catch(() => [] as string[])
+        .then(([p]) => openButtonEditor(t, i, list, p ? { ...kept, path: p, title: kept.title || fileName(p, false) } : kept));
     });
   }
 

@@ -54,10 +54,7 @@ export class HoraRules {
     if (cfg.mode === 'entre') {
       const left = e.current ? Math.max(0, e.current.remaining) : 0;
       const items = d.sched.horaItems(d.now() + left * 1000 + 1000);
-      if (items.length && e.queue[0]?.type !== 'hora') {
-        e.queue.unshift(...items);
-        e.emit('queue', e.queue);
-      }
+      if (items.length && e.queue[0]?.type !== 'hora') e.air.insert(items, 'next');
       return false;
     }
     this.overUid = item.uid;
@@ -72,8 +69,7 @@ export class HoraRules {
   onMarker(): void {
     const e = this.d.engine;
     const items = this.d.sched.horaItems(this.d.now() + 1000);
-    if (!items.length) return;
-    e.queue.unshift(...items);
+    if (items.length) e.air.insert(items, 'next');
   }
 
   /** Say the time now, over the music. */

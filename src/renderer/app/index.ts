@@ -6,5 +6,5 @@ export { wireAirLog, crashEnd, playEnd, omittedText } from './air-log.js';
 export { onTrack, lateness, type TrackDeps } from './track.js';
 export { resumeItem, readState, buildState } from './saved-state.js';
 export type { App } from './app.js';
-export { autoFill, libraryChanged, refreshAutoQueue, randomNext, saveOrderIfMoved, itemFromTrack, ORDER_SAVE_EVERY_MS, type AirQueue, type AutoDjDeps } from './autodj.js';
+export { autoFill, libraryChanged, refreshAutoQueue, randomNext, saveOrderIfMoved, itemFromTrack, ORDER_SAVE_EVERY_MS, type AutoDjEngine, type AutoDjDeps } from './autodj.js';
 export { setMode, setPlayMode, PLAY_MODE_TEXTS, MODE_TEXTS, type ModeDeps } from './modes.js';

@@ -38,7 +38,6 @@ export function setMode(d: ModeDeps, m: string): void {
   d.foot(MODE_TEXTS[e.mode]!);
   if (e.mode === 'auto') {
     d.autoFill();
-    e.emit('queue', e.queue);
   }
   if (e.running && !e.current && e.playMode !== 'paso' && e.queue.length) void e.playNext();
   d.redraw?.();

@@ -9,7 +9,7 @@ import type { Scheduler } from '../scheduler/index.js';
 
 export interface NetReturnDeps {
   bridge: Pick<Bridge, 'on'>;
-  engine: Pick<Engine, 'queue' | 'current' | 'emit' | 'preloadNext'>;
+  engine: Pick<Engine, 'air' | 'current' | 'preloadNext'>;
   sched: Pick<Scheduler, 'onPlayed'>;
 }
 
@@ -17,13 +17,10 @@ export interface NetReturnDeps {
 export function leaveOutAired(d: Pick<NetReturnDeps, 'engine' | 'sched'>, aired: readonly string[]): number {
   const gone = new Set(aired);
   const onAir = d.engine.current?.item.uid;
-  const kept = d.engine.queue.filter((it) => !gone.has(it.uid) || it.uid === onAir);
-  const out = d.engine.queue.filter((it) => !kept.includes(it));
+  const out = d.engine.air.remove((it) => gone.has(it.uid) && it.uid !== onAir);
   if (!out.length) return 0;
-  d.engine.queue.splice(0, d.engine.queue.length, ...kept);
   for (const it of out) d.sched.onPlayed(it);
-  d.engine.emit('queue', d.engine.queue);
-  d.engine.emit('need-items', null);
+  d.engine.air.want();
   void d.engine.preloadNext();
   return out.length;
 }

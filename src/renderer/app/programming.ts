@@ -92,6 +92,7 @@ export function installProgramming(d: ProgrammingDeps): Programming {
     get queue() {
       return engine.queue;
     },
+    edit: (fn) => engine.air.edit(fn),
     onAir,
     overNow: (items) => void engine.playOver(items),
     overStart: (items) => engine.queueOver(items, 'start'),
@@ -100,10 +101,7 @@ export function installProgramming(d: ProgrammingDeps): Programming {
     foot: d.foot,
     warn: (t) => d.toast(t, 'warn'),
     complete: (items) => d.completeItems(items),
-    refresh: () => {
-      engine.emit('queue', engine.queue);
-      d.refreshQueue();
-    },
+    refresh: () => d.refreshQueue(),
     now: d.now,
     running: () => engine.running,
     addFiring: (id, time) => {
@@ -161,25 +159,26 @@ export function installProgramming(d: ProgrammingDeps): Programming {
   };
 
   function programChange(next: Parameters<typeof runProgramChange>[1], prev: Parameters<typeof runProgramChange>[2]): void {
-    const out = runProgramChange(
-      {
-        queue: engine.queue,
-        library: sched.host.library,
-        settings: d.settings(),
-        mode: engine.mode,
-        queueMode: engine.playMode,
-        onAir: engine.current?.item ?? null,
-        fill: d.fill,
-        skip: (fade) => void engine.skip(fade, 'cortado'),
-      },
-      next,
-      prev,
+    const out = engine.air.edit((queue) =>
+      runProgramChange(
+        {
+          queue,
+          library: sched.host.library,
+          settings: d.settings(),
+          mode: engine.mode,
+          queueMode: engine.playMode,
+          onAir: engine.current?.item ?? null,
+          fill: d.fill,
+          skip: (fade) => void engine.skip(fade, 'cortado'),
+        },
+        next,
+        prev,
+      ),
     );
     if (out.paletteMoved) d.saveSettings();
     for (const t of out.foot) d.foot(t);
     if (out.warn) d.toast(out.warn, 'warn');
     else {
-      engine.emit('queue', engine.queue);
       d.refreshQueue();
       const pending = engine.queue.filter((it) => it.pendingInfo && it.source === 'programa');
       if (pending.length) d.completeItems(pending);

@@ -68,9 +68,9 @@ export interface QueueView {
 export function createQueueView(d: QueueDeps): QueueView {
   const tables = new Set<HTMLElement>();
   const e = d.engine;
+  const air = e.air;
   /** Items named by their playlist line: a name guessed from the file does not replace that one. */
   const listNamed = new WeakSet<QueueItem>();
-  const announce = () => e.emit('queue', e.queue);
 
   function rowHtml(times: number[]): string {
     const out: string[] = [];
@@ -138,20 +138,22 @@ export function createQueueView(d: QueueDeps): QueueView {
 
   /** A hand placement: the AutoDJ's waiting copies of the same tracks give way; the AutoDJ tops up for them. */
   function place(items: QueueItem[], where: 'next' | 'end' | number): void {
-    if (placeByHand(e.queue, items, where)) e.emit('need-items', null);
-    announce();
+    air.edit((q) => {
+      if (placeByHand(q, items, where)) air.want();
+    });
   }
 
   function addToQueue(items: QueueItem[], where: 'next' | 'end' = 'end'): void {
     place(items, where);
   }
 
-  /** The entry at i becomes the next; the AutoDJ tops up for a copy of it that gave way (announced by the caller). */
-  function toFront(i: number): QueueItem {
-    const n = e.queue.length;
-    const it = moveToFront(e.queue, i)!;
-    if (e.queue.length < n) e.emit('need-items', null);
-    return it;
+  /** The entry at i becomes the next; the AutoDJ tops up for a copy of it that gave way. */
+  function toFront(i: number): void {
+    air.edit((q) => {
+      const n = q.length;
+      moveToFront(q, i);
+      if (q.length < n) air.want();
+    });
   }
 
   async function itemsFromEntries(entries: ReadonlyArray<string | ListEntry>): Promise<QueueItem[]> {
@@ -257,11 +259,8 @@ export function createQueueView(d: QueueDeps): QueueView {
       const hi = e.history.findIndex((h) => h.uid === uid);
       if (hi < 0) return;
       const it = e.history[hi]!;
-      if (btn?.classList.contains('q-del')) {
-        e.history.splice(hi, 1);
-        if (hi < e.cycleStart) e.cycleStart--;
-        render();
-      } else if (btn?.classList.contains('q-play')) void e.playNow(copyItem(it));
+      if (btn?.classList.contains('q-del')) air.forget(hi);
+      else if (btn?.classList.contains('q-play')) void e.playNow(copyItem(it));
       else {
         place([copyItem(it)], 'next');
         d.foot(`Siguiente: ${it.title}`);
@@ -274,21 +273,16 @@ export function createQueueView(d: QueueDeps): QueueView {
     const it = e.queue[i]!;
     if (target.closest('.grip')) return;
     if (btn?.classList.contains('q-del')) {
-      e.queue.splice(i, 1);
-      announce();
-      e.emit('need-items', null);
+      air.remove((q) => q === it);
+      air.want();
     } else if (btn?.classList.contains('q-top')) {
       toFront(i);
       d.foot(`Siguiente: ${it.title}`);
-      announce();
-      e.emit('need-items', null);
-    } else if (btn?.classList.contains('q-play')) {
-      e.queue.splice(i, 1);
-      void e.playNow(it);
-    } else {
+      air.want();
+    } else if (btn?.classList.contains('q-play')) void e.playNow(it);
+    else {
       if (i > 0) {
         toFront(i);
-        announce();
         d.foot(`Siguiente: ${it.title}`);
       }
       setTimeout(() => {
@@ -306,8 +300,7 @@ export function createQueueView(d: QueueDeps): QueueView {
     // the console's own dialog: the window host dismisses the browser's native ones
     if (!(await UI.confirmBox('Cancelar evento', `¿Cancelar "${key}"? Sus audios se quitan de la cola.`))) return;
     const out = new Set(groupItems(key));
-    e.queue = e.queue.filter((it) => !out.has(it));
-    announce();
+    air.remove((it) => out.has(it));
     d.foot(`Evento cancelado: ${key}`);
   }
 
@@ -316,8 +309,7 @@ export function createQueueView(d: QueueDeps): QueueView {
     else if (btn?.classList.contains('q-gplay')) {
       const items = groupItems(key);
       const out = new Set(items);
-      e.queue = [...items, ...e.queue.filter((it) => !out.has(it))];
-      announce();
+      air.edit((q) => q.splice(0, q.length, ...items, ...q.filter((it) => !out.has(it))));
       void e.skip(1.2);
     } else showEventGroup(key);
   }
@@ -344,8 +336,7 @@ export function createQueueView(d: QueueDeps): QueueView {
     el.addEventListener('click', (ev) => {
       const b = (ev.target as HTMLElement).closest<HTMLElement>('.g-del');
       if (!b) return;
-      e.queue = e.queue.filter((it) => it.uid !== b.dataset.uid);
-      announce();
+      air.remove((it) => it.uid === b.dataset.uid);
       el.querySelector('.modal-body')!.innerHTML = body();
     });
   }
@@ -390,16 +381,14 @@ export function createQueueView(d: QueueDeps): QueueView {
     clearMarks();
     const row = (ev.target as HTMLElement).closest<HTMLElement>('tr.q-row');
     const overIndex = row ? e.queue.findIndex((q) => q.uid === row.dataset.uid) : -1;
-    let target = overIndex >= 0 ? overIndex : e.queue.length;
+    const target = overIndex >= 0 ? overIndex : e.queue.length;
     const uid = ev.dataTransfer?.getData('text/x-kv-uid');
     const tracks = ev.dataTransfer?.getData('text/x-kv-tracks');
     if (uid) {
-      const from = e.queue.findIndex((q) => q.uid === uid);
-      if (from >= 0) {
-        const [it] = e.queue.splice(from, 1);
-        if (overIndex < 0) e.queue.push(it!);
-        else e.queue.splice(from < target ? target - 1 : target, 0, it!);
-      }
+      air.move(
+        e.queue.findIndex((q) => q.uid === uid),
+        overIndex < 0 ? 'end' : target,
+      );
       d.setDragging(false);
     } else if (tracks) {
       const byId = new Map(d.library().map((t) => [t.id, t]));
@@ -408,14 +397,13 @@ export function createQueueView(d: QueueDeps): QueueView {
         .map((id) => byId.get(id))
         .filter((t): t is Track => Boolean(t))
         .map((t) => trackToItem(t, d.settings(), 'manual'));
-      if (placeByHand(e.queue, items, target)) e.emit('need-items', null);
+      place(items, target);
     } else {
       const paths = await UI.filesFromDrop(ev, d.bridge);
       if (paths.length) {
         d.foot('Agregando…');
         const items = await itemsFromEntries(paths);
-        target = Math.min(target, e.queue.length);
-        if (placeByHand(e.queue, items, target)) e.emit('need-items', null);
+        place(items, Math.min(target, e.queue.length));
         if (items.length) {
           const text = `${items.length} canción(es) agregadas a la cola`;
           d.foot(text);
@@ -423,7 +411,8 @@ export function createQueueView(d: QueueDeps): QueueView {
         } else UI.toast('No se encontraron archivos de audio', 'warn');
       }
     }
-    announce();
+    // a move made while the rows were dragged was announced unseen
+    render();
   }
 
   function addStreamDialog(): void {

@@ -28,7 +28,7 @@ export function buildState(s: StateSources, now = Date.now()): SavedState {
   const play = cur ? openPlay(cur.item) : null;
   return {
     ts: now,
-    queue: s.engine.queue,
+    queue: [...s.engine.queue],
     current: cur && play ? { ...cur, play } : cur,
     sched: s.sched.snapshot(),
     mode: s.engine.mode,
@@ -100,7 +100,7 @@ export async function resumeItem(engine: Engine, saved: { item: QueueItem; posit
   const again = copyItem(saved.item);
   const whole = isSpot(saved.item);
   if (!whole) markResumed(again);
-  engine.queue.unshift(again);
+  engine.air.putBack(again);
   engine.running = true;
   await engine.playNext(whole ? 0 : Math.max(0, saved.position - 1));
 }

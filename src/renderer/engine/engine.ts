@@ -7,6 +7,7 @@
 
 import type { QueueItem, Settings } from '../../shared/index.js';
 import { Emitter } from './events.js';
+import { AirQueue } from './air-queue.js';
 import type { AirGraph, EngineBackend, EnginePlatform } from './platform.js';
 import { CartPlayers, type CartEvent } from './cart.js';
 import { OverMusic, type OverWhen } from './overlays.js';
@@ -16,10 +17,11 @@ import { Player } from './player.js';
 import { stalled } from './stall.js';
 import { ceilingOf, processorStages, type Stage } from './processor-stages.js';
 import { fadeInFor, fadeOutFor, mixOverlap, overlapBetween, trans } from './rules.js';
-import { breakFirst, cycleCopies, cyclable, cycles, PLAY_MODES, shuffleDraw, addPlayed, type Mode, type PlayMode } from './queue-rules.js';
+import { breakFirst, cycleCopies, cyclable, cycles, PLAY_MODES, shuffleDraw, type Mode, type PlayMode } from './queue-rules.js';
 
-export interface EngineEvents extends Record<string, unknown> {
-  queue: QueueItem[];
+/** The engine's events, a closed list: a name not here is refused by the compiler. */
+export interface EngineEvents {
+  queue: readonly QueueItem[];
   'need-items': null;
   track: QueueItem | null;
   state: null;
@@ -65,9 +67,11 @@ export class Engine extends Emitter<EngineEvents> {
   settings: Settings | null = null;
   graph: AirGraph | null = null;
   sinkId = '';
-  queue: QueueItem[] = [];
-  history: QueueItem[] = [];
-  cycleStart = 0;
+  /** The waiting items and the history: every change goes through it, and it announces them. */
+  readonly air = new AirQueue({
+    changed: (items) => this.emit('queue', items),
+    wanted: () => this.emit('need-items', null),
+  });
   current: Player | null = null;
   next: Player | null = null;
   nextUid: string | null = null;
@@ -279,13 +283,23 @@ export class Engine extends Emitter<EngineEvents> {
 
   // ---- the queue
 
-  setQueue(list: QueueItem[]): void {
-    this.queue = list;
-    this.emit('queue', this.queue);
+  /** The items waiting to go on air. */
+  get queue(): readonly QueueItem[] {
+    return this.air.items;
+  }
+  get history(): readonly QueueItem[] {
+    return this.air.history;
+  }
+  get cycleStart(): number {
+    return this.air.cycleStart;
+  }
+
+  setQueue(list: readonly QueueItem[]): void {
+    this.air.replaceAll(list);
   }
 
   peekNext(): QueueItem | null {
-    return this.queue[0] ?? null;
+    return this.air.head;
   }
 
   cyclable(it: QueueItem | null | undefined): boolean {
@@ -293,28 +307,25 @@ export class Engine extends Emitter<EngineEvents> {
   }
 
   addHistory(it: QueueItem): void {
-    this.cycleStart = addPlayed(this.history, this.cycleStart, it);
+    this.air.addPlayed(it);
   }
 
   /** Put the played cycle back in the queue (once per file), in order or shuffled. */
   loopRefill(): boolean {
     if (!cycles(this.playMode, this.mode)) return false;
-    const copies = cycleCopies(this.history.slice(this.cycleStart), this.playMode === 'aleatorio', this.random);
+    const copies = cycleCopies(this.air.cycle(), this.playMode === 'aleatorio', this.random);
     if (!copies.length) return false;
-    this.cycleStart = this.history.length;
-    this.queue.push(...copies);
+    this.air.newCycle(copies);
     this.emit('cycle', copies.length);
     return true;
   }
 
   /** In shuffle: bring the drawn song to the head of the queue. */
   shuffleNext(): void {
-    const at = shuffleDraw(this.queue, this.random);
+    const at = shuffleDraw(this.air.items, this.random);
     if (at === 0) return;
-    const [it] = this.queue.splice(at, 1);
-    this.queue.unshift(it!);
-    if (this.next && this.nextUid !== it!.uid) this.dropNext();
-    this.emit('queue', this.queue);
+    const it = this.air.toHead(at);
+    if (this.next && this.nextUid !== it?.uid) this.dropNext();
   }
 
   setPlayMode(m: string): void {
@@ -383,22 +394,14 @@ export class Engine extends Emitter<EngineEvents> {
   }
 
   async playNow(item: QueueItem): Promise<void> {
-    if (item.id) {
-      for (let i = this.queue.length - 1; i >= 0; i--) {
-        if (this.queue[i] !== item && this.queue[i]!.id === item.id) this.queue.splice(i, 1);
-      }
-    }
-    const at = this.queue.indexOf(item);
-    if (at >= 0) this.queue.splice(at, 1);
-    this.queue.unshift(item);
-    this.emit('queue', this.queue);
+    this.air.putFirst(item);
     await this.skip(1.0);
   }
 
   // ---- the machinery
 
   async preloadNext(): Promise<void> {
-    const item = this.queue[0];
+    const item = this.air.head;
     if (!item || item.type === 'hora_marker') return;
     if (this.next && this.nextUid === item.uid) return;
     this.dropNext();
@@ -414,12 +417,7 @@ export class Engine extends Emitter<EngineEvents> {
       }
       p.dispose();
       this.emit('error', { item, message: (e as Error).message });
-      const i = this.queue.findIndex((it) => it.uid === item.uid);
-      if (i >= 0) {
-        this.queue.splice(i, 1);
-        this.emit('queue', this.queue);
-        this.emit('need-items', null);
-      }
+      if (this.air.remove((it) => it.uid === item.uid).length) this.air.want();
     }
   }
 
@@ -432,22 +430,17 @@ export class Engine extends Emitter<EngineEvents> {
     try {
       this.emit('before-next', null);
       // a break that fell due goes on at this change, ahead of whatever was put before it since
-      breakFirst(this.queue);
-      let item = this.queue.shift() ?? null;
+      this.air.edit(breakFirst);
+      let item = this.air.take();
       this.taking = item;
-      this.emit('queue', this.queue);
-      this.emit('need-items', null);
-      if (!item && this.queue.length) item = this.taking = this.queue.shift() ?? null;
+      this.air.want();
+      if (!item && this.air.length) item = this.taking = this.air.take();
       if (item?.type === 'hora_marker') {
         this.emit('hora-marker', item);
-        item = this.taking = this.queue.shift() ?? null;
-        this.emit('queue', this.queue);
         // a marker last in the queue, with no time files to say: the queue's end is reached as without it
+        item = this.taking = this.air.take();
       }
-      if (!item && this.loopRefill()) {
-        item = this.taking = this.queue.shift() ?? null;
-        this.emit('queue', this.queue);
-      }
+      if (!item && this.loopRefill()) item = this.taking = this.air.take();
       if (!item) {
         this.current = null;
         this.emit('track', null);
@@ -475,8 +468,7 @@ export class Engine extends Emitter<EngineEvents> {
       if (this.stops !== stops) {
         // the station was stopped while this item loaded: it stays off air, first in the queue
         p.dispose();
-        this.queue.unshift(item);
-        this.emit('queue', this.queue);
+        this.air.putBack(item);
         return;
       }
       item.startedAt = Date.now();
@@ -503,8 +495,8 @@ export class Engine extends Emitter<EngineEvents> {
     if (!c || this.paused) return;
     const r = c.remaining;
     // the next item is the break that fell due, whatever was put before it: it is loaded and mixed as such
-    if (breakFirst(this.queue)) this.emit('queue', this.queue);
-    const n = this.queue[0];
+    if (this.air.items.some((it, i) => typeof it.dueAt === 'number' && i > 0)) this.air.edit(breakFirst);
+    const n = this.air.head;
 
     // a file cut short while it plays, a live signal that stopped coming: neither says so, the air would stay silent
     if (stalled(c, c.stuckFor(Date.now()), this.graph.outputRunning)) {

@@ -1,7 +1,9 @@
 // A small typed event mechanism: listeners run in the order they were added,
 // before `emit` returns; one that throws is logged and the others still run.
+// The event map is closed (an interface with no index signature), and only
+// the emitter itself announces its events.
 
-export class Emitter<Events extends Record<string, unknown>> {
+export class Emitter<Events extends object> {
   private readonly listeners = new Map<keyof Events, Array<(payload: never) => void>>();
 
   /** Add a listener; returns the function that removes it. */
@@ -16,7 +18,7 @@ export class Emitter<Events extends Record<string, unknown>> {
     };
   }
 
-  emit<K extends keyof Events>(name: K, payload: Events[K]): void {
+  protected emit<K extends keyof Events>(name: K, payload: Events[K]): void {
     for (const fn of [...(this.listeners.get(name) ?? [])]) {
       try {
         fn(payload as never);

@@ -52,7 +52,7 @@ export function cycleCopies(played: QueueItem[], shuffled: boolean, random: () =
 }
 
 /** In shuffle, the queue position of the song to play next: drawn among the cyclable songs, never past what is not a song at the head. */
-export function shuffleDraw(queue: QueueItem[], random: () => number): number {
+export function shuffleDraw(queue: readonly QueueItem[], random: () => number): number {
   const head = queue[0];
   if (queue.length < 2 || !cyclable(head) || head!.type !== 'musica') return 0;
   const spots: number[] = [];

@@ -101,7 +101,7 @@ export function audioTab(b: HTMLElement, d: AudioTabDeps): () => void {
       // the microphone
       `<div class="card"><h3><label class="switch"><input type="checkbox" class="mic-enabled"${mic.enabled !== false ? ' checked' : ''}><span></span></label> Micrófono para locución (USB)</h3>` +
       `<p class="hint">Sin consola: el locutor habla directo al aire. Al pulsar MIC (o Ctrl+M) la música baja y la voz sale al aire.</p>` +
-      `<label class="fld">Micrófono<select class="mic-device">${deviceOptions(devices, 'audioinput', 'default', 'Predeterminado de Windows', mic.device, mic.label)}</select></label>` +
+      `<label class="fld">Micrófono<select class="mic-device">${deviceOptions(devices, 'audioinput', 'default', UI.systemWords().defaultDevice, mic.device, mic.label)}</select></label>` +
       testRow('mic') +
       slider('mic-gain', LABELS.micGain(num(mic.gainDb, 0)), -20, 24, 1, num(mic.gainDb, 0)) +
       slider('mic-duck', LABELS.micDuck(num(mic.duck, 0.15)), 0, 0.6, 0.05, num(mic.duck, 0.15)) +

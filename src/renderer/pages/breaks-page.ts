@@ -8,7 +8,7 @@ import type { Bridge } from '../../bridge/index.js';
 import type { QueueItem, Settings, Track } from '../../shared/index.js';
 import type { EventRecord, Skip } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
-import { TANDA_QUEUED, baseName, fileLength, launchNotice, lengthsToRead, newTanda, tandaLine, tandaSwitchText, tandaUsers, totalText } from './events-logic.js';
+import { TANDA_QUEUED, baseName, fileLength, launchNotice, lengthsToRead, newTanda, numberMessage, tandaLine, tandaSwitchText, tandaUsers, totalText, wholeAtLeast } from './events-logic.js';
 import type { Page } from './page.js';
 import { categoryOptions, markMissing, recordScreen } from './record-screen.js';
 
@@ -114,7 +114,7 @@ export function createBreaksPage(d: BreaksDeps): Page {
       `<label class="chk"><input type="radio" name="tn-order" value="orden"${t.order !== 'aleatorio' ? ' checked' : ''}> Ordenada (como en la lista)</label>` +
       `<label class="chk"><input type="radio" name="tn-order" value="aleatorio"${t.order === 'aleatorio' ? ' checked' : ''}> Aleatoria (cambia el orden en cada tanda)</label></div>` +
       `<details class="sp-sec tn-auto"${count > 0 ? ' open' : ''}><summary>Opcional: sumar publicidad automática de la biblioteca</summary>` +
-      `<div class="sp-inline">Agregar <input type="number" min="0" step="1" class="sp-num" data-f="count" value="${count}"> spot(s) de la categoría ` +
+      `<div class="sp-inline">Agregar <input type="number" min="0" step="1" class="sp-num" data-f="count" value="${count}"> cuñas de la categoría ` +
       `<select data-f="category" class="sp-select">${categoryOptions(d.categories('cuna'), String(t.category ?? ''))}</select></div>` +
       `<p class="hint">KORVANO elige cada vez spots distintos de esa categoría de tu biblioteca, para que no suene siempre el mismo.</p></details>` +
       `<div class="sp-sec"><h4>3 · Cortina de salida</h4>${curtainRow(t, 'outro', lib)}</div>` +
@@ -131,7 +131,11 @@ export function createBreaksPage(d: BreaksDeps): Page {
     const name = ed.querySelector<HTMLInputElement>('[data-f="name"]')?.value;
     if (name !== undefined) t.name = name.trim() || `Tanda ${tandas().indexOf(t) + 1}`;
     const count = ed.querySelector<HTMLInputElement>('[data-f="count"]')?.value;
-    if (count !== undefined) t.count = Math.max(0, Math.floor(Number(count)) || 0);
+    if (count !== undefined) {
+      const n = wholeAtLeast(count, 0);
+      if (n !== null) t.count = n;
+      else UI.toast(numberMessage('Cuñas automáticas', count, 0, Number(t.count) || 0), 'warn');
+    }
     const cat = ed.querySelector<HTMLSelectElement>('[data-f="category"]')?.value;
     if (cat !== undefined) t.category = cat;
     const order = ed.querySelector<HTMLInputElement>('input[name="tn-order"]:checked')?.value;

@@ -3,8 +3,8 @@
 // the problems an editor points out, a break's total length and the notice
 // after a launch. Pure: records in, texts and records out.
 
-import type { Track } from '../../shared/index.js';
-import { everyMinOf, everySongsOf, evActive, SKIP_STOPPED, SKIP_WAITING, stoppedText, waitingText, type EventRecord, type Skip } from '../scheduler/index.js';
+import { count as words, type Track } from '../../shared/index.js';
+import { everyMinOf, everySongsOf, evActive, toMin, SKIP_STOPPED, SKIP_WAITING, stoppedText, waitingText, type EventRecord, type Skip } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 
 type Choice = readonly [value: string, label: string];
@@ -51,12 +51,12 @@ const list = <T = EventRecord>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v)) || 0;
 export const baseName = (p: string): string => p.split(/[\\/]/).pop() || p;
 
-/** A new event as "Nuevo evento" makes it. */
+/** A new event as "Nuevo evento" makes it: switched off until its first "Guardar", so one left half made never fires. */
 export function newEvent(id: string): EventRecord {
   return {
     id,
     name: 'Nuevo evento',
-    enabled: true,
+    enabled: false,
     type: 'tanda',
     when: 'fijas',
     times: ['08:00'],
@@ -86,7 +86,12 @@ export function newTanda(id: string, n: number): EventRecord {
 /** The timing part of an event's list line. */
 export function timingText(ev: EventRecord): string {
   const days = UI.daysText(list<number>(ev.days));
-  if (ev.when === 'minutos') return `cada ${everyMinOf(ev)} min de ${String(ev.from ?? '00:00')} a ${String(ev.to ?? '00:00')} · ${days}`;
+  if (ev.when === 'minutos') {
+    // an empty bound is midnight, and a window that starts where it ends is the whole day, as the event fires
+    const from = String(ev.from || '00:00');
+    const to = String(ev.to || '00:00');
+    return `cada ${everyMinOf(ev)} min ${toMin(from) === toMin(to) ? 'todo el día' : `de ${from} a ${to}`} · ${days}`;
+  }
   if (ev.when === 'canciones') return `cada ${everySongsOf(ev)} canciones · ${days}`;
   return `${list<string>(ev.times).join(', ')} · ${days}`;
 }
@@ -119,24 +124,27 @@ export interface EventForm {
 }
 
 const TIME_RE = /^\d{1,2}:\d{2}$/;
+/** A time as operators type it: H:MM or HH:MM, with a colon, an "h" or a dot between hours and minutes. */
+const TYPED_TIME_RE = /^(\d{1,2})[:hH.](\d{2})$/;
 
 /**
- * The times typed, split at commas and white space: entries of one or two
- * digits, a colon and two digits are kept, left-filled to HH:MM. `invalid`
- * names what was dropped and what is kept but can never match a time of day.
+ * The times typed, split at commas, semicolons and white space: entries of
+ * one or two digits, a separator and two digits that are a time of day are
+ * kept, left-filled to HH:MM, each once. `invalid` names every entry that was
+ * dropped, and nothing it names is kept.
  */
 export function readTimes(text: string): { times: string[]; invalid: string[] } {
   const times: string[] = [];
   const invalid: string[] = [];
-  for (const part of text.split(/[\s,]+/)) {
+  for (const part of text.split(/[\s,;]+/)) {
     if (!part) continue;
-    if (!TIME_RE.test(part)) {
+    const m = TYPED_TIME_RE.exec(part);
+    if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) {
       invalid.push(part);
       continue;
     }
-    const t = part.padStart(5, '0');
-    times.push(t);
-    if (Number(t.slice(0, 2)) > 23 || Number(t.slice(3)) > 59) invalid.push(part);
+    const t = `${m[1]!.padStart(2, '0')}:${m[2]}`;
+    if (!times.includes(t)) times.push(t);
   }
   return { times, invalid };
 }
@@ -144,28 +152,55 @@ export function readTimes(text: string): { times: string[]; invalid: string[] } 
 /** Whether a value is a time of day written HH:MM. */
 export const isClockTime = (v: unknown): boolean => typeof v === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(v);
 
-/** The editor's note on times that were dropped or can never match; empty when there are none. */
+/** The editor's note on times that were dropped; empty when there are none. */
 export const timesMessage = (invalid: readonly string[]): string =>
   invalid.length ? `Horas no válidas ignoradas: ${invalid.join(', ')} (use HH:MM de 00:00 a 23:59)` : '';
 
 const fillTime = (t: string): string => (TIME_RE.test(t) ? t.padStart(5, '0') : t);
 
-const countOf = (v: string, fallback: number): number => {
-  const n = Math.floor(Number(v));
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-};
+/** A whole number typed in a field, or null when it is not one of at least `min`. */
+export function wholeAtLeast(v: string, min: number): number | null {
+  const text = v.trim();
+  if (!/^-?\d+([.,]\d+)?$/.test(text)) return null;
+  const n = Math.floor(Number(text.replace(',', '.')));
+  return Number.isFinite(n) && n >= min ? n : null;
+}
 
-/** Read the fields on show into the event record; answers the invalid times. */
-export function readEventForm(ev: EventRecord, f: EventForm): string[] {
+/** The number fields of the event editor: the field, its name in the editor's words, the least value. */
+const NUMBER_FIELDS = [
+  ['everyMin', 'Cada X minutos', 1],
+  ['everySongs', 'Cada X canciones', 1],
+  ['streamMinutes', 'Minutos del streaming', 1],
+  ['count', 'Cantidad al azar', 0],
+] as const;
+
+/** What reading the form had to leave out: the times dropped and the number fields kept at their value. */
+export interface FormRead {
+  invalid: string[];
+  errors: string[];
+}
+
+/** The note on a number that was not taken: the field keeps the value it had. */
+export const numberMessage = (label: string, typed: string, min: number, kept: unknown): string =>
+  `${label}: "${typed.trim()}" no es válido (use un número entero ${min > 0 ? 'mayor que 0' : 'desde 0'}); se mantiene ${String(kept)}`;
+
+/** Read the fields on show into the event record; answers what could not be taken. */
+export function readEventForm(ev: EventRecord, f: EventForm): FormRead {
   let invalid: string[] = [];
+  const errors: string[] = [];
   if (f.name !== undefined) ev.name = f.name.trim() || 'Evento';
   if (f.times !== undefined) {
     const r = readTimes(f.times);
     ev.times = r.times;
     invalid = r.invalid;
   }
-  if (f.everyMin !== undefined) ev.everyMin = countOf(f.everyMin, 30);
-  if (f.everySongs !== undefined) ev.everySongs = countOf(f.everySongs, 5);
+  for (const [key, label, min] of NUMBER_FIELDS) {
+    const typed = f[key];
+    if (typed === undefined) continue;
+    const n = wholeAtLeast(typed, min);
+    if (n !== null) ev[key] = n;
+    else errors.push(numberMessage(label, typed, min, ev[key] ?? (min > 0 ? '' : 0)));
+  }
   // the window is kept as typed (H:MM filled to HH:MM); the editor names what is not a time of day
   if (f.from !== undefined) ev.from = fillTime(f.from.trim());
   if (f.to !== undefined) ev.to = fillTime(f.to.trim());
@@ -173,8 +208,6 @@ export function readEventForm(ev: EventRecord, f: EventForm): string[] {
   if (f.entry !== undefined) ev.entry = f.entry;
   if (f.tandaId !== undefined) ev.tandaId = f.tandaId;
   if (f.streamUrl !== undefined) ev.streamUrl = f.streamUrl.trim();
-  if (f.streamMinutes !== undefined) ev.streamMinutes = countOf(f.streamMinutes, 30);
-  if (f.count !== undefined) ev.count = Math.max(0, Math.floor(Number(f.count)) || 0);
   if (f.category !== undefined) ev.category = f.category;
   if (f.podcastUrl !== undefined) ev.podcastUrl = f.podcastUrl.trim();
   if (f.maxWaitMin !== undefined) {
@@ -183,7 +216,7 @@ export function readEventForm(ev: EventRecord, f: EventForm): string[] {
     if (f.maxWaitMin.trim() && Number.isFinite(m) && m > 0) ev.maxWaitMin = m;
     else delete ev.maxWaitMin;
   }
-  return invalid;
+  return { invalid, errors };
 }
 
 const HTTP_RE = /^https?:\/\/\S+$/i;
@@ -225,7 +258,7 @@ export function eventProblems(ev: EventRecord, tandas: readonly EventRecord[]): 
 export function tandaLine(t: EventRecord): { off: boolean; text: string } {
   const n = list(t.items).length;
   const count = num(t.count);
-  return { off: t.enabled === false, text: `${n} spot(s)${count > 0 ? ` + ${count} automático(s)` : ''} · ${t.order === 'aleatorio' ? 'aleatoria' : 'ordenada'}` };
+  return { off: t.enabled === false, text: `${words(n, 'cuña', 'cuñas')}${count > 0 ? ` + ${words(count, 'automática', 'automáticas')}` : ''} · ${t.order === 'aleatorio' ? 'aleatoria' : 'ordenada'}` };
 }
 
 interface FileRec {

@@ -57,6 +57,8 @@ const FIELDS = ['name', 'times', 'everyMin', 'everySongs', 'from', 'to', 'tandaI
 export function createEventsPage(d: EventsDeps): EventsPage {
   /** The times as typed, for an event whose times held entries that were dropped: shown again, not lost. */
   const typed = new Map<string, string>();
+  /** Events made with "Nuevo evento" and not yet saved: their first "Guardar" switches them on. */
+  const drafts = new Set<string>();
   const screen = recordScreen({
     key: 'events',
     settings: d.settings,
@@ -68,7 +70,11 @@ export function createEventsPage(d: EventsDeps): EventsPage {
     empty: 'Sin eventos',
     none: 'Crea un evento para empezar',
     switchTitle: 'Activar o desactivar este evento',
-    create: () => newEvent(UI.uid()),
+    create: () => {
+      const ev = newEvent(UI.uid());
+      drafts.add(String(ev.id));
+      return ev;
+    },
     entry: (ev) => {
       const l = eventLine(ev, list(d.settings().tandas));
       return { line: `${l.off ? '<b class="rl-off">Tanda desactivada</b> · ' : ''}${UI.esc(l.text)}`, on: ev.enabled !== false, dim: ev.enabled === false || l.off };
@@ -92,18 +98,19 @@ export function createEventsPage(d: EventsDeps): EventsPage {
     }
     const days = ed.querySelector<HTMLElement>('.sp-days');
     if (days) f.days = UI.readDays(days);
-    const invalid = readEventForm(ev, f);
+    const { invalid, errors } = readEventForm(ev, f);
     if (f.times !== undefined) {
       if (invalid.length) typed.set(String(ev.id), f.times);
       else typed.delete(String(ev.id));
     }
-    showProblems(ed, ev);
+    showProblems(ed, ev, errors);
   }
 
-  function showProblems(ed: HTMLElement, ev: EventRecord): void {
+  /** The editor's list of what keeps the event from sounding as meant, with the numbers typed that were not taken. */
+  function showProblems(ed: HTMLElement, ev: EventRecord, errors: readonly string[] = []): void {
     const box = ed.querySelector<HTMLElement>('.sp-problems');
     if (!box) return;
-    const problems = eventProblems(ev, list(d.settings().tandas));
+    const problems = [...errors, ...eventProblems(ev, list(d.settings().tandas))];
     box.innerHTML = problems.map((p) => `<li>${UI.esc(p)}</li>`).join('');
     box.hidden = !problems.length;
   }
@@ -224,6 +231,7 @@ export function createEventsPage(d: EventsDeps): EventsPage {
     });
     on('.ev-save', () => {
       readForm(ev);
+      if (drafts.delete(String(ev.id))) ev.enabled = true;
       d.save();
       d.changed();
       screen.drawList();

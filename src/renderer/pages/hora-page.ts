@@ -52,11 +52,24 @@ export function hourlyEvent(id: string): ListRecord {
   };
 }
 
+/** Words of the synthesisers' English voice names, in the console's language. */
+const VOICE_WORDS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\bSpanish\b/g, 'Español'],
+  [/\bLatin America\b/g, 'Latinoamérica'],
+  [/\bSpain\b/g, 'España'],
+  [/\bMexico\b/g, 'México'],
+  [/\bUnited States\b/g, 'Estados Unidos'],
+  [/\bEnglish\b/g, 'Inglés'],
+];
+
+/** A voice's name as the list shows it: "Spanish (Latin America)" reads "Español (Latinoamérica)"; a voice's own name stays. */
+export const voiceName = (name: string): string => VOICE_WORDS.reduce((n, [re, es]) => n.replace(re, es), name);
+
 /** The entries of the voice list and the one to select. */
 export function voiceChoices(voices: readonly VoiceRecord[]): { options: Array<{ value: string; label: string }>; selected: number; spanish: boolean } {
   if (!voices.length) return { options: [{ value: '', label: 'Voz predeterminada' }], selected: 0, spanish: false };
   const first = voices.findIndex((v) => /^es/i.test(v.culture));
-  return { options: voices.map((v) => ({ value: v.name, label: `${v.name} (${v.culture})` })), selected: Math.max(0, first), spanish: first >= 0 };
+  return { options: voices.map((v) => ({ value: v.name, label: `${voiceName(v.name)} (${v.culture})` })), selected: Math.max(0, first), spanish: first >= 0 };
 }
 
 const NO_SPANISH = 'No hay voz en español instalada: Configuración de Windows → Hora e idioma → Voz → Agregar voces → Español.';
@@ -107,7 +120,7 @@ export function createHoraPage(d: HoraDeps): Page {
         `<button class="btn red hz-go"${generating ? ' disabled' : ''}>Generar archivos de hora</button>` +
         `<div class="hz-progress"${generating ? '' : ' hidden'}><div class="hz-bar"><i></i></div><span class="hz-count">${UI.esc(progress)}</span></div>` +
         `<p class="hz-msg"></p>` +
-        `<p class="hint">Se guardan en Documentos\\KORVANO\\Hora y se agregan solos a la Biblioteca. Si prefieres una voz profesional, graba tus propios archivos con los mismos nombres y reemplázalos.</p></div></div>` +
+        `<p class="hint">Se guardan en ${UI.esc(UI.systemWords().horaFolder)} y se agregan solos a la Biblioteca. Si prefieres una voz profesional, graba tus propios archivos con los mismos nombres y reemplázalos.</p></div></div>` +
         `<div class="card hz-files"><h3>${UI.I.folder} Archivos de hora</h3>` +
         `<p class="hz-found">Detectados: ${n.h} de horas, ${n.m} de minutos, ${n.e} de hora en punto y ${n.f} de hora completa.</p>` +
         `<p>Agrega en Biblioteca una carpeta de tipo Hora. Nombres reconocidos:</p><ul class="hz-names">` +

@@ -5,7 +5,7 @@
 
 import { airedSeconds, type PlayLogEntry } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
-import { timeEsPe } from './format.js';
+import { sourceName, timeEsPe } from './format.js';
 
 export const CSV_HEADER = 'Fecha;Hora;Tipo;Título;Artista;Categoría;Origen;Tanda/Evento;Duración (s)';
 
@@ -32,7 +32,7 @@ export function dayCsv(day: string, entries: readonly PlayLogEntry[]): string {
       e.title,
       e.artist,
       e.category,
-      e.source,
+      sourceName(e.source),
       e.tanda || e.event || '',
       // what really sounded: an omitted spot has no time, a play with an end its aired seconds
       e.omitted ? '' : typeof e.play === 'string' ? Math.round(airedSeconds(e)) : typeof e.duration === 'number' ? e.duration : '',

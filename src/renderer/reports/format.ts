@@ -37,3 +37,20 @@ export const ddmmyyyy = (key: string): string => key.split('-').reverse().join('
 
 /** The long es-PE date with weekday ("lunes, 21 de diciembre de 2026"). */
 export const longDate = (d: Date): string => d.toLocaleDateString(LOCALE, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+
+/** Where a play came from, in the operator's words. */
+const SOURCE_NAMES: Readonly<Record<string, string>> = {
+  autodj: 'AutoDJ',
+  manual: 'Manual',
+  evento: 'Evento',
+  programa: 'Programa',
+  botonera: 'Botonera',
+  auxiliar: 'Reproductor auxiliar',
+  pisador: 'Pisador',
+  hora: 'Hora',
+  detector: 'Detector de silencio',
+  respaldo: 'Audio de respaldo',
+};
+
+/** A play's origin as the reports name it; one the program does not know is shown as written. */
+export const sourceName = (source: unknown): string => (typeof source === 'string' ? (SOURCE_NAMES[source] ?? source) : '');

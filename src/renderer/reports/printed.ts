@@ -43,10 +43,24 @@ th, td { text-align: left; padding: 4px 6px; border-bottom: 1px solid #ccc; }
 th { background: #dbeafe; }
 `;
 
+/** Text as a CSS string: quotes, backslashes and line breaks escaped, and no "<" that could end the style element. */
+export const cssString = (text: string): string =>
+  `"${text.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\r\n]+/g, ' ').replace(/</g, '\\3C ')}"`;
+
+/**
+ * The page's own margin boxes: "{station} — {title}" at the top and the page
+ * number at the bottom, in Spanish. A page with margin boxes of its own
+ * prints without the browser's header and footer (its English date and
+ * "about:blank").
+ */
+export const pageBoxes = (title: string, station: string): string =>
+  `@page { margin: 0.4in; @top-left { content: ${cssString(station ? `${station} — ${title}` : title)}; font: 9px "DejaVu Sans", Arial, sans-serif; color: #777; } ` +
+  `@bottom-right { content: "Página " counter(page) " de " counter(pages); font: 9px "DejaVu Sans", Arial, sans-serif; color: #777; } }`;
+
 /** The frame of a printed list: the title, "{station} — {title}", "KORVANO · {now}", then the body. */
 export function printDocHtml(title: string, body: string, station: string, now: number): string {
   return (
-    `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${esc(title)}</title><style>${FRAME_CSS}</style></head><body>` +
+    `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${esc(title)}</title><style>${pageBoxes(title, station)}${FRAME_CSS}</style></head><body>` +
     `<h1>${esc(station)} — ${esc(title)}</h1><div class="meta">KORVANO · ${esc(stampEsPe(now))}</div>${body}</body></html>`
   );
 }

@@ -4,7 +4,7 @@
 
 import { airedSeconds, countsAsAired, DEFAULT_AIRED_PCT, END_LABELS, type PlayLogEntry } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
-import { timeEsPe } from './format.js';
+import { sourceName, timeEsPe } from './format.js';
 
 const esc = UI.esc;
 
@@ -34,7 +34,7 @@ export function logRows(entries: readonly PlayLogEntry[], filter: string): strin
     const d = Math.round(airedSeconds(e));
     rows.push(
       `<tr class="rep-row"${color ? ` style="--tc:${color}"` : ''}><td class="r">${typeof e.ts === 'number' ? esc(timeEsPe(e.ts)) : ''}</td><td>${lineChip(type)}</td>` +
-        `<td title="${esc(e.title)}">${esc(e.title)}</td><td>${esc(e.artist)}</td><td>${esc(e.tanda || e.event || e.source || '')}</td><td class="r">${durCell(e, d)}</td></tr>`,
+        `<td title="${esc(e.title)}">${esc(e.title)}</td><td>${esc(e.artist)}</td><td>${esc(e.tanda || e.event || sourceName(e.source))}</td><td class="r">${durCell(e, d)}</td></tr>`,
     );
   }
   return rows.length ? rows.join('') : '<tr class="q-empty"><td colspan="6">Sin registros este día</td></tr>';

@@ -199,7 +199,9 @@ export function eventItems(s: SchedulerCore, ev: EventRecord, at: number): Queue
 
 /** What placing items may do to the air. */
 export interface PlaceHost {
-  queue: QueueItem[];
+  queue: readonly QueueItem[];
+  /** Change the queue through its owner, which announces the change. */
+  edit<R>(fn: (queue: QueueItem[]) => R): R;
   /** The item on air in the main players. */
   onAir(): QueueItem | null;
   now(): number;
@@ -264,7 +266,7 @@ export function placeEventItems(h: PlaceHost, ev: EventRecord, items: QueueItem[
     }
   }
   if (pending.length) h.complete(pending);
-  insertAfterEvents(h.queue, items);
+  h.edit((q) => insertAfterEvents(q, items));
   h.refresh();
   // an exact-time event is never held by one that waits (both go on now, in order), only by a break on air
   if (ev.entry === 'cortar' && !isSpot(h.onAir())) h.skip(CUT_FADE_S);

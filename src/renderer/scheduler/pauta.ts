@@ -3,7 +3,7 @@
 // line and event rows. Pure logic on the settings and a moment, so every
 // rule runs on a simulated clock; the console draws what these answer.
 
-import type { QueueItem, Settings } from '../../shared/index.js';
+import { count as words, type QueueItem, type Settings } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import { evActive, evName, everyMinOf, everySongsOf, findTanda, type EventRecord } from './events.js';
 import type { Programme } from './scheduler.js';
@@ -71,13 +71,17 @@ const byTime = <R extends { time: string }>(rows: R[]): R[] =>
     })
     .map((x) => x.r);
 
-/** The schedule rows of a date: every event that takes part and whose days hold the date's weekday. */
+/** Whether an event is announced: it takes part, and a break event names a break that exists (without one it plays nothing). */
+const announced = (ev: EventRecord, tandas: readonly EventRecord[]): boolean =>
+  evActive(ev, tandas) && (ev.type !== 'tanda' || tandas.some((t) => t && t.id === ev.tandaId));
+
+/** The schedule rows of a date: every event that is announced and whose days hold the date's weekday. */
 export function pautaFor(settings: Settings, date: Date): PautaRow[] {
   const tandas = list(settings.tandas);
   const wd = date.getDay();
   const rows: PautaRow[] = [];
   for (const ev of list(settings.events)) {
-    if (!evActive(ev, tandas) || !holdsDay(ev.days, wd)) continue;
+    if (!announced(ev, tandas) || !holdsDay(ev.days, wd)) continue;
     if (ev.when === 'minutos') {
       const x = everyMinOf(ev);
       const start = toMin(String(ev.from ?? '00:00'));
@@ -127,7 +131,7 @@ export function eventDetail(ev: EventRecord, settings: Settings): string {
     if (!t) parts.push('tanda no encontrada');
     else {
       const n = (Array.isArray(t.items) ? t.items.length : 0) + num(t.count);
-      parts.push(`${String(t.name ?? '')} · ${n} spot(s)${t.order === 'aleatorio' ? ' · aleatoria' : ''}`);
+      parts.push(`${String(t.name ?? '')} · ${words(n, 'cuña', 'cuñas')}${t.order === 'aleatorio' ? ' · aleatoria' : ''}`);
     }
   } else if (type === 'streaming') parts.push(String(ev.streamUrl ?? ''));
   else if (type === 'podcast') parts.push(String(ev.podcastUrl ?? ''));
@@ -283,11 +287,11 @@ export function eventRows(settings: Settings, now: number, fired: (id: string, t
   });
 }
 
-/** Today's events that do not take part, time announcements left out, with their time text. */
+/** Today's events that will not sound (switched off, or a break event without its break), time announcements left out, with their time text. */
 export function disabledEvents(settings: Settings, d: Date): Array<{ time: string; ev: EventRecord }> {
   const tandas = list(settings.tandas);
   return list(settings.events)
-    .filter((ev) => ev.type !== 'hora' && !evActive(ev, tandas) && holdsDay(ev.days, d.getDay()))
+    .filter((ev) => ev.type !== 'hora' && !announced(ev, tandas) && holdsDay(ev.days, d.getDay()))
     .map((ev) => {
       const times = (ev.when ?? 'fijas') === 'fijas' && Array.isArray(ev.times) ? (ev.times as unknown[]).filter((t): t is string => typeof t === 'string' && cleanTime(t) === t) : [];
       return { time: times.length ? times.join(', ') : DASH, ev };

@@ -7,12 +7,14 @@ import { filesFromDrop } from './drop.js';
 import { I, LOGO, iconStyles, mi } from './icons.js';
 import { confirmBox, isModalOpen, modal } from './modal.js';
 import { DAYS, DAYS_ORDER, clock, daysText, debounce, esc, fmt, hhmm, pad, uid } from './text.js';
+import { systemWords, systemWordsFor } from './system-words.js';
 import { toast } from './toast.js';
 import { TYPE_COLORS, TYPE_NAMES, tchip } from './types.js';
 
 export { createFileBrowser } from './file-browser.js';
 export type { ModalButton, ModalHandle, ModalOptions } from './modal.js';
 export type { ToastKind } from './toast.js';
+export type { SystemWords } from './system-words.js';
 
 export const UI = {
   $,
@@ -49,6 +51,8 @@ export const UI = {
   TYPE_NAMES,
   TYPE_COLORS,
   tchip,
+  systemWords,
+  systemWordsFor,
 };
 
 export type Toolkit = typeof UI;
