@@ -87,8 +87,11 @@ describe('the proof of a day with a missing spot, a crash during a spot and a sp
     expect(read.find((l) => l.path === spotC)!.aired).toBeLessThan(3);
 
     // the console, later that day: a break's spot whose file is gone, then one the operator skips after 2 s
-    for (const f of ['state.json', 'state.json.bak']) fs.rmSync(path.join(dataDir, f), { force: true });
-    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ ...settings, autoStart: false, events: [] }));
+    // the air stopped, nothing on air nor waiting; the firings kept, so the break's minute does not fire again
+    const state = JSON.parse(fs.readFileSync(path.join(dataDir, 'state.json'), 'utf8')) as { sched: unknown };
+    fs.rmSync(path.join(dataDir, 'state.json.bak'), { force: true });
+    fs.writeFileSync(path.join(dataDir, 'state.json'), JSON.stringify({ ts: Date.now(), queue: [], current: null, sched: state.sched, mode: 'manual', running: false, notes: '', cartTab: 0, aux: [null, null, null] }));
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ ...settings, autoStart: false }));
     const saved = tempDir('kv-proof-out-');
     st = await bootStation({ dataDir, env: { ...process.env, KV_PORT: '', KV_TEST_OUT: saved } });
     const p = st.page;
@@ -124,5 +127,19 @@ describe('the proof of a day with a missing spot, a crash during a spot and a sp
     expect(text).toContain('CUÑAS QUE NO SALIERON AL AIRE');
     expect(text).toMatch(/Borrada B\s+Tanda de prueba\s+archivo ilegible/);
     expect(text).toMatch(/Borrada D\s+Tanda de la tarde\s+archivo ilegible/);
+
+    // the day reconciled on the reports screen: the break, how late it came, and each of its spots
+    await p.click('.nav-item[data-page="reportes"]');
+    await p.waitForSelector('.rep-rec');
+    await p.click('.rep-rec');
+    await p.waitForSelector('.rec-table');
+    const cells = await p.$$eval('.rec-table tbody tr', (rows) => rows.map((r) => Array.from(r.querySelectorAll('td'), (td) => td.textContent ?? '')));
+    expect(cells.map((r) => r.slice(-2))).toEqual([
+      ['Farmacia A', 'completa 0:03'],
+      ['Borrada B', 'omitida: archivo ilegible'],
+      ['Ferretería C', 'completa 0:08'],
+    ]);
+    expect(cells[0]!.slice(0, 3)).toEqual([time, 'Tanda del minuto', expect.stringMatching(/^al aire .* \((a tiempo|\+0:0\d)\)$/)]);
+    await p.screenshot({ path: path.join(OUT, 'conciliacion.png') });
   }, 150_000);
 });

@@ -4,9 +4,9 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildState, crashEnd, onTrack, readState, wireAirLog, type TrackDeps } from '../src/renderer/app/index.js';
-import { certCut, certEntries, certHtml, certOmitted, dayCsv, spotCounts } from '../src/renderer/reports/index.js';
+import { breakText, certCut, certEntries, certHtml, certOmitted, dayCsv, reconcile, reconcileCsv, reconcileHtml, spotCounts, spotText } from '../src/renderer/reports/index.js';
 import { placeEventItems, waitedTooLong, type EventRecord, type PlaceHost } from '../src/renderer/scheduler/index.js';
-import { joinPlays, type PlayEnd, type PlayLogEntry, type QueueItem } from '../src/shared/index.js';
+import { joinPlays, mergeSettings, type PlayEnd, type PlayLogEntry, type QueueItem, type Settings } from '../src/shared/index.js';
 import { rig, type FakeFile, type Rig } from './engine-fakes.js';
 import { world } from './sched-helpers.js';
 
@@ -239,5 +239,54 @@ describe('a restart in the minute of a break', () => {
     expect(again.sched.checkEvents().fire).toEqual([]);
     again.clock.now = new Date(2026, 11, 22, 8, 0, 0).getTime();
     expect(again.sched.checkEvents().fire.map((f) => f.time)).toEqual(['08:00']);
+  });
+});
+
+describe('the day reconciled', () => {
+  const day = new Date(2026, 11, 21);
+  const at = (h: number, m = 0, s = 0) => new Date(2026, 11, 21, h, m, s).getTime();
+  const settings = mergeSettings({
+    tandas: [{ id: 'tA', name: 'Tanda A', items: [{ path: '/c/a.mp3', title: 'Farmacia' }, { path: '/c/b.mp3', title: 'Ferretería' }, { path: '/c/c.mp3', title: 'Panadería' }], count: 1 }],
+    events: [
+      { id: 'T12', name: 'Mediodía', type: 'tanda', tandaId: 'tA', when: 'fijas', times: ['12:00'] },
+      { id: 'T13', name: 'Una', type: 'tanda', tandaId: 'tA', when: 'fijas', times: ['13:00'] },
+      { id: 'T14', name: 'Dos', type: 'tanda', tandaId: 'tA', when: 'fijas', times: ['14:00'] },
+      { id: 'H', name: 'La hora', type: 'hora', when: 'fijas', times: ['12:30'] },
+    ],
+  } as Partial<Settings>);
+  const spot = (path: string, title: string, ts: number, extra: Partial<PlayLogEntry>): PlayLogEntry => ({ ts, type: 'cuna', title, path, source: 'evento', duration: 30, tanda: 'Tanda A', firing: 'T12|12:00', ...extra });
+  const log: PlayLogEntry[] = [
+    { ts: at(12), type: 'evento', title: 'Mediodía', eventId: 'T12', scheduled: '12:00', source: 'evento' },
+    spot('/c/a.mp3', 'Farmacia', at(12, 1, 40), { play: 'a', late: 100 }),
+    { ts: at(12, 1, 40), type: 'fin', play: 'a', end: 'completo', aired: 30, length: 30 },
+    spot('/c/b.mp3', 'Ferretería', at(12, 2, 10), { omitted: 'archivo ilegible' }),
+    spot('/c/c.mp3', 'Panadería', at(12, 2, 10), { play: 'c1' }),
+    { ts: at(12, 2, 10), type: 'fin', play: 'c1', end: 'caida', aired: 12, length: 0 },
+    spot('/c/c.mp3', 'Panadería', at(12, 2, 40), { play: 'c2' }),
+    { ts: at(12, 2, 40), type: 'fin', play: 'c2', end: 'completo', aired: 30, length: 30 },
+    spot('/c/auto.mp3', 'Librería', at(12, 3, 10), { play: 'd' }),
+    { ts: at(12, 3, 10), type: 'fin', play: 'd', end: 'saltado', aired: 5, length: 30 },
+    { ts: at(14), type: 'evento', title: 'Dos', eventId: 'T14', scheduled: '14:00', source: 'evento', skipped: 'emisión detenida' },
+  ];
+
+  it('every break due, when it aired and how late, and each spot complete, cut, omitted or not aired; the same rows as a spreadsheet', () => {
+    const rows = reconcile(settings, day, joinPlays(log, at(23)), 0.95);
+    expect(rows.map((b) => [b.time, b.name, breakText(b)])).toEqual([
+      ['12:00', 'Mediodía', `al aire ${new Date(at(12, 1, 40)).toLocaleTimeString('es-PE')} (+1:40)`],
+      ['13:00', 'Una', 'no se lanzó'],
+      ['14:00', 'Dos', 'omitida: emisión detenida'],
+    ]);
+    expect(rows[0]!.spots.map((s) => [s.title, spotText(s), s.drawn ?? false])).toEqual([
+      ['Farmacia', 'completa 0:30', false],
+      ['Ferretería', 'omitida: archivo ilegible', false],
+      ['Panadería', 'completa 0:30', false],
+      ['Librería', 'cortada a los 0:05', true],
+    ]);
+    expect(rows[1]!.spots.map(spotText)).toEqual(['no emitida', 'no emitida', 'no emitida']);
+    const csv = reconcileCsv('2026-12-21', rows).split('\r\n');
+    expect(csv[0]).toBe('\uFEFFFecha;Hora;Tanda/Evento;Emisión;Retraso (s);Cuña;Resultado;Sonó (s)');
+    expect(csv).toHaveLength(1 + 4 + 3 + 3);
+    expect(csv[2]).toBe('"2026-12-21";"12:00";"Mediodía";' + `"al aire ${new Date(at(12, 1, 40)).toLocaleTimeString('es-PE')} (+1:40)"` + ';"100";"Ferretería";"omitida: archivo ilegible";""');
+    expect(reconcileHtml(rows)).toContain('Librería <span class="grey">(automática)</span>');
   });
 });

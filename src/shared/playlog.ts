@@ -35,9 +35,9 @@ export interface PlayLogEntry {
   ended?: number;
   /** An item of a break or event that never went on air: why (no end line follows). */
   omitted?: string;
-  /** First item of a break or event that waited in the queue: "{event id}|{HH:MM}" it fired for. */
+  /** Item of a break or event that waited in the queue: "{event id}|{HH:MM}" it fired for. */
   firing?: string;
-  /** With `firing`: seconds from the minute it was due to its first audio. */
+  /** On the first item of a firing to sound: seconds from the minute it was due to that first audio. */
   late?: number;
 }
 

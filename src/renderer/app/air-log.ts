@@ -50,7 +50,7 @@ export function wireAirLog(d: Omit<AirLogDeps, 'root'>, omitted: (text: string) 
     // a spot that never sounded (its file missing or unreadable): what was on air and failed has its end line
     if (!item || !isSpot(item) || openPlay(item) || overSounded.has(item)) return;
     const at = now();
-    d.bridge.send('logPlay', itemLine(item, { omitted: message }, at));
+    d.bridge.send('logPlay', itemLine(item, { omitted: message, ...(item.firing ? { firing: item.firing } : {}) }, at));
     omitted(omittedText(item, message, at));
   });
 }

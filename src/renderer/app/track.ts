@@ -37,9 +37,13 @@ export function onTrack(d: TrackDeps, item: QueueItem | null): void {
 
 const lateTold = new Set<string>();
 
-/** The first item to sound of a break that waited: which firing it is and how many seconds after its minute it began. */
+/**
+ * The play of an event's item that waited: which firing it belongs to, and,
+ * for the first of them to sound, how many seconds after its minute it began.
+ */
 export function lateness(item: QueueItem, now: number): Partial<PlayLogEntry> {
-  if (!item.firing || typeof item.dueAt !== 'number' || lateTold.has(item.firing)) return {};
+  if (!item.firing || typeof item.dueAt !== 'number') return {};
+  if (lateTold.has(item.firing)) return { firing: item.firing };
   lateTold.add(item.firing);
   if (lateTold.size > 500) lateTold.delete(lateTold.values().next().value!);
   return { firing: item.firing, late: Math.max(0, Math.round((now - item.dueAt) / 100) / 10) };

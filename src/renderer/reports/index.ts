@@ -6,3 +6,4 @@ export { spotCounts } from './screen.js';
 export { pautaBody, printDocHtml } from './printed.js';
 export { rangeRows, type Period, type RangeRows } from './range.js';
 export { addDays, ddmmyyyy, longDate } from './format.js';
+export { reconcile, reconcileCsv, reconcileHtml, breakText, spotText, type BreakRow, type SpotRow } from './reconcile.js';

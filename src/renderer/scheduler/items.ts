@@ -54,8 +54,6 @@ export function trackToItem(track: Track, settings: Settings, source = 'autodj')
 export function copyItem(it: QueueItem): QueueItem {
   const c: QueueItem = { ...it, uid: newUid() };
   delete c.startedAt;
-  // the lateness of a break is told by its first play only
-  delete c.firing;
   return c;
 }
 
