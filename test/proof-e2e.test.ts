@@ -131,6 +131,15 @@ describe('the proof of a day with a missing spot, a crash during a spot and a sp
     // the day reconciled on the reports screen: the break, how late it came, and each of its spots
     await p.click('.nav-item[data-page="reportes"]');
     await p.waitForSelector('.rep-rec');
+    // the day's table: the break's first spot says how late it came, a cut play how long it sounded
+    await vi.waitFor(async () => expect(await p.$$eval('.rep-table tbody tr', (r) => r.length)).toBeGreaterThan(5));
+    const shown = await p.$$eval('.rep-table tbody tr', (rows) => rows.map((r) => Array.from(r.querySelectorAll('td'), (td) => td.textContent ?? '')));
+    // from the minute it was due to its first audio, as its line says: the station was booting in that minute
+    const late = read.find((l) => l.path === spotA)!.late!;
+    expect(late).toBeLessThan(40);
+    const lag = late < 1 ? 'a tiempo' : `+0:${String(Math.round(late)).padStart(2, '0')}`;
+    expect(shown.find((r) => r[2] === 'Farmacia A')![4]).toBe(`Tanda de prueba ${lag}`);
+    expect(shown.find((r) => r[2] === 'Panadería')![5]).toBe('00:02 saltada');
     await p.click('.rep-rec');
     await p.waitForSelector('.rec-table');
     const cells = await p.$$eval('.rec-table tbody tr', (rows) => rows.map((r) => Array.from(r.querySelectorAll('td'), (td) => td.textContent ?? '')));
@@ -139,7 +148,7 @@ describe('the proof of a day with a missing spot, a crash during a spot and a sp
       ['Borrada B', 'omitida: archivo ilegible'],
       ['Ferretería C', 'completa 0:08'],
     ]);
-    expect(cells[0]!.slice(0, 3)).toEqual([time, 'Tanda del minuto', expect.stringMatching(/^al aire .* \((a tiempo|\+0:0\d)\)$/)]);
+    expect(cells[0]!.slice(0, 3)).toEqual([time, 'Tanda del minuto', expect.stringMatching(new RegExp(`^al aire .* \\(${lag.replace('+', '\\+')}\\)$`))]);
     await p.screenshot({ path: path.join(OUT, 'conciliacion.png') });
   }, 150_000);
 });

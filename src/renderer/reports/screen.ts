@@ -5,6 +5,7 @@
 import { airedSeconds, countsAsAired, DEFAULT_AIRED_PCT, END_LABELS, type PlayLogEntry } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import { sourceName, timeEsPe } from './format.js';
+import { lateText } from './printed.js';
 
 const esc = UI.esc;
 
@@ -34,7 +35,7 @@ export function logRows(entries: readonly PlayLogEntry[], filter: string): strin
     const d = Math.round(airedSeconds(e));
     rows.push(
       `<tr class="rep-row"${color ? ` style="--tc:${color}"` : ''}><td class="r">${typeof e.ts === 'number' ? esc(timeEsPe(e.ts)) : ''}</td><td>${lineChip(type)}</td>` +
-        `<td title="${esc(e.title)}">${esc(e.title)}</td><td>${esc(e.artist)}</td><td>${esc(e.tanda || e.event || sourceName(e.source))}</td><td class="r">${durCell(e, d)}</td></tr>`,
+        `<td title="${esc(e.title)}">${esc(e.title)}</td><td>${esc(e.artist)}</td><td>${esc(e.tanda || e.event || sourceName(e.source))}${typeof e.late === 'number' ? ` <span class="rep-end" title="Retraso desde su minuto">${esc(lateText(e.late))}</span>` : ''}</td><td class="r">${durCell(e, d)}</td></tr>`,
     );
   }
   return rows.length ? rows.join('') : '<tr class="q-empty"><td colspan="6">Sin registros este día</td></tr>';
