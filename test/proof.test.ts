@@ -3,7 +3,7 @@
 // events logged as the console logs them, and the readers run on the lines.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildState, crashEnd, onTrack, readState, wireAirLog, type TrackDeps } from '../src/renderer/app/index.js';
+import { buildState, crashEnd, onTrack, readState, startPlay, wireAirLog, type TrackDeps } from '../src/renderer/app/index.js';
 import { breakText, certCut, certEntries, certHtml, certOmitted, dayCsv, reconcile, reconcileCsv, reconcileHtml, spotCounts, spotText } from '../src/renderer/reports/index.js';
 import { placeEventItems, waitedTooLong, type EventRecord, type PlaceHost } from '../src/renderer/scheduler/index.js';
 import { joinPlays, mergeSettings, type PlayEnd, type PlayLogEntry, type QueueItem, type Settings } from '../src/shared/index.js';
@@ -127,6 +127,28 @@ describe('how a play ended, as the log, the report and the certificate say it', 
     // each hands over at half of itself: two seconds apart
     const gaps = r.starts.slice(1).map(([, t], i) => t - r.starts[i]![1]);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1.95);
+  });
+});
+
+describe('spots over the music', () => {
+  it.each<[string, number | null, PlayEnd, number]>([
+    ['sounds whole', null, 'completo', 4],
+    ['stopped by the operator after 1.5 s', 1.5, 'detenido', 1.5],
+  ])('%s: its end line says so', async (_name, stopAt, end, aired) => {
+    const r = await loggedRig();
+    const bridge = { send: (name: string, line: unknown) => void (name === 'logPlay' && r.lines.push(line as PlayLogEntry)) };
+    r.engine.on('over', (it) => void startPlay(bridge as never, it));
+    r.engine.setQueue([r.item('/m/tema.mp3', 'musica', 60)]);
+    await go(r);
+    void r.engine.playOver([r.item('/c/encima.mp3', 'cuna', 4, { source: 'evento', eventName: 'Encima' })]);
+    if (stopAt !== null) {
+      await r.run(stopAt * 1000 + 50);
+      r.engine.stopOverlays();
+    }
+    await r.run(6000);
+    const read = joinPlays(r.lines, Date.now()).find((l) => l.path === '/c/encima.mp3')!;
+    expect([read.end, read.aired]).toEqual([end, expect.closeTo(aired, 0)]);
+    expect(certEntries(read ? [read] : [])).toHaveLength(end === 'completo' ? 1 : 0);
   });
 });
 

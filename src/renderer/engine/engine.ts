@@ -36,7 +36,7 @@ export interface EngineEvents {
   'mic-error': string;
   cart: CartEvent;
   over: QueueItem;
-  /** An item left the main players: how, how long it sounded and how long it had to play (s). */
+  /** An item left the air (the main players, or over the music): how, how long it sounded and how long it had to play (s). */
   ended: PlayOut;
 }
 
@@ -113,6 +113,7 @@ export class Engine extends Emitter<EngineEvents> {
       onAir: () => this.current?.item ?? null,
       error: (item, message) => this.emit('error', { item, message }),
       sounded: (item) => this.emit('over', item),
+      left: (item, how, airedS, lengthS) => this.emit('ended', { item, how, airedS, lengthS }),
     });
     this.carts = new CartPlayers({
       platform,
