@@ -66,7 +66,8 @@ describe('the proof of a day with a missing spot, a crash during a spot and a sp
       const browsers = procsWith(path.join(dataDir, 'navegador'));
       process.kill(backEnd, 'SIGKILL');
       // back on air: the spot again from its start, to its end
-      await vi.waitFor(() => expect(joinPlays(lines()).filter((l) => l.path === spotC).map((l) => l.end)).toEqual(['caida', 'completo']), { timeout: 40_000, interval: 200 });
+      // (a failure shows the end lines: how long each play sounded of its length)
+      await vi.waitFor(() => expect(joinPlays(lines()).filter((l) => l.path === spotC).map((l) => l.end), JSON.stringify(lines().filter((l) => l.type === 'fin'))).toEqual(['caida', 'completo']), { timeout: 40_000, interval: 200 });
       expect(browsers.filter(alive)).toEqual([]);
       expect(hhmm(new Date())).toBe(time);
       run.child.kill('SIGTERM');
@@ -77,7 +78,7 @@ describe('the proof of a day with a missing spot, a crash during a spot and a sp
     }
     const read = joinPlays(lines());
     expect(read.filter((l) => l.type === 'evento')).toHaveLength(1);
-    expect(read.filter((l) => l.type === 'cuna').map((l) => [l.title, l.end ?? `omitida: ${l.omitted}`])).toEqual([
+    expect(read.filter((l) => l.type === 'cuna').map((l) => [l.title, l.end ?? `omitida: ${l.omitted}`]), JSON.stringify(lines().filter((l) => l.type === 'fin'))).toEqual([
       ['Farmacia A', 'completo'],
       ['Borrada B', 'omitida: archivo ilegible'],
       ['Ferreteria C', 'caida'],
