@@ -97,6 +97,7 @@ console.log(`exact breaks: ${figures('cortar')}`);
 console.log(`most event groups waiting at once: ${mostWaiting}`);
 const spotsAired = lines.filter((l) => l.type === 'cuna');
 console.log(`spots: ${spotsAired.length} plays, ${spotsAired.filter((l) => l.end === 'completo').length} complete, ${spotsAired.filter((l) => l.end && l.end !== 'completo').length} cut`);
+for (const l of spotsAired.filter((x) => x.end !== 'completo')) console.log(`  not whole: ${new Date(l.ts ?? 0).toLocaleTimeString('es-PE')} ${l.tanda ?? ''} ${l.end ?? 'al aire'}, sounded ${l.aired ?? 0} s of ${l.length ?? l.duration ?? 0} s`);
 await app.quit();
 await exited;
 fs.rmSync(dir, { recursive: true, force: true });

@@ -211,6 +211,20 @@ describe('breaks on time', () => {
     expect(r.starts.map(([u]) => u)).toEqual(['larga', 'W0', 'W1', 'empujada']);
   });
 
+  it('«Sonar ya» while the break is on air: its spot is not cut, the song follows the break', async () => {
+    const r = await onAir();
+    await r.run(10_000);
+    r.place({ id: 'W', name: 'Espera', entry: 'esperar' });
+    await r.run(172_000);
+    expect(r.engine.current?.item.uid).toBe('W0');
+    const now = r.engine.playNow(pushed(r));
+    await r.run(50);
+    await now;
+    await r.run(12_000);
+    expect(r.starts.map(([u]) => u)).toEqual(['larga', 'W0', 'W1', 'empujada']);
+    expect(joinPlays(r.lines, Date.now()).filter((l) => l.tanda === 'Espera').map((l) => l.end)).toEqual(['completo', 'completo']);
+  });
+
   it('an exact break due 30 s after a waiting one starts at its time, the waiting one first; neither waits for the song', async () => {
     const r = await onAir();
     await r.run(10_000);

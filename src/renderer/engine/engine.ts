@@ -396,6 +396,11 @@ export class Engine extends Emitter<EngineEvents> {
 
   async playNow(item: QueueItem): Promise<void> {
     this.air.putFirst(item);
+    // a break that fell due plays whole: what the operator pushes follows it
+    if (typeof this.current?.item.dueAt === 'number') {
+      this.air.edit(breakFirst);
+      return;
+    }
     await this.skip(1.0);
   }
 
