@@ -2,9 +2,8 @@
 // pad and the system panel.
 
 import type { Bridge } from '../../bridge/index.js';
-import type { QueueItem, Track } from '../../shared/index.js';
+import { newUid, type QueueItem, type Track } from '../../shared/index.js';
 import { AUX_STATE_TEXT, type AuxPlayer } from '../engine/index.js';
-import { newUid } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 import type { Page } from './page.js';
 

@@ -2,8 +2,7 @@
 // dialogs: the same on every system, headless included. The back end lists
 // the folders; the operator can also type or paste a path.
 
-import type { Bridge, DialogHost } from '../../bridge/index.js';
-import type { FolderListing } from '../../shared/index.js';
+import type { DialogHost, FolderListing, FolderSource } from '../../shared/index.js';
 import { I } from './icons.js';
 import { modal } from './modal.js';
 import { esc } from './text.js';
@@ -15,7 +14,7 @@ const joinPath = (dir: string, name: string): string => (dir.endsWith('/') || di
 
 let lastFolder = '';
 
-export function createFileBrowser(bridge: Bridge): DialogHost {
+export function createFileBrowser(bridge: FolderSource): DialogHost {
   function browse(title: string, filterName: string, mode: Mode): Promise<string[] | null> {
     return new Promise((resolve) => {
       let result: string[] | null = null;
