@@ -6,6 +6,7 @@ import type { DialogHost, FolderListing, FolderSource } from '../../shared/index
 import { I } from './icons.js';
 import { modal } from './modal.js';
 import { esc } from './text.js';
+import { act } from './toast.js';
 
 type Mode = { kind: 'files'; multi: boolean; extensions: string[] } | { kind: 'folder' } | { kind: 'save'; name: string; extensions: string[] };
 
@@ -117,7 +118,7 @@ export function createFileBrowser(bridge: FolderSource): DialogHost {
         }
       });
       el.querySelector('.fb-up')!.addEventListener('click', () => listing?.parent && void go(listing.parent));
-      pathInput.addEventListener('keydown', async (ev) => {
+      pathInput.addEventListener('keydown', act(async (ev) => {
         if (ev.key !== 'Enter') return;
         const typed = pathInput.value.trim();
         if (!typed) return;
@@ -133,7 +134,7 @@ export function createFileBrowser(bridge: FolderSource): DialogHost {
           result = [fits(typed) || !exts[0] ? typed : typed + exts[0]];
           close();
         }
-      });
+      }));
 
       void bridge.call('places').then((places) => {
         el.querySelector('.fb-places')!.innerHTML = places
