@@ -22,7 +22,7 @@ import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH, type Contribut
 import { SettingsStore, registerSettings } from './settings/index.js';
 import { StateFile, registerState } from './state/index.js';
 import { Streamer, createStreamer, registerStreaming } from './streaming/index.js';
-import { dataDir as defaultDataDir } from './store/index.js';
+import { DISK_BACK_NOTICE, DISK_FULL_NOTICE, DiskSpace, dataDir as defaultDataDir } from './store/index.js';
 import { findFfmpeg, keepAwake, registerSystem } from './system/index.js';
 import { registerUpdater } from './updater/index.js';
 import { registerVoices } from './voices/index.js';
@@ -84,6 +84,8 @@ export interface AppContext extends Contributor {
   testOut: string | null;
   settings: SettingsStore;
   state: StateFile;
+  /** A full data disk: the writes that wait for room, and the notice that stays meanwhile. */
+  disk: DiskSpace;
   playLog: PlayLog;
   pcm: PcmSink;
   converter: Converter;
@@ -146,9 +148,11 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   }
 
   // ---- settings and the services every folder may use
-  const settings = new SettingsStore(dir);
   const bridge = new BridgeHost();
   const notice = (text: string, kind: Notice['kind'], aired?: string[]): void => bridge.notify('notice', { text, kind, ...(aired?.length ? { aired } : {}) });
+  // a full data disk is told while it lasts, and what waits is written when room returns
+  const disk = new DiskSpace((full) => bridge.notify('notice', full ? { kind: 'err', text: DISK_FULL_NOTICE, stay: 'disco' } : { kind: '', text: DISK_BACK_NOTICE, stay: 'disco' }));
+  const settings = new SettingsStore(dir, disk);
   const devEnv = (name: string): string | undefined => (installed ? undefined : env[name] || undefined);
   const testOut = devEnv('KV_TEST_OUT');
   const ffmpeg = findFfmpeg(APP_ROOT, installed ? path.join(APP_ROOT, 'resources') : undefined);
@@ -178,7 +182,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     devEnv,
     testOut: testOut ? path.resolve(testOut) : null,
     settings,
-    state: new StateFile(dir),
+    state: new StateFile(dir, disk),
+    disk,
     playLog: new PlayLog(dir, (text) => notice(text, 'err')),
     pcm: new PcmSink(),
     converter: new Converter(path.join(dir, 'convertidos'), ffmpeg),
@@ -195,6 +200,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   // ---- each folder's operations, hooks, start and stop work
   for (const contribute of CONTRIBUTIONS) contribute(ctx);
+  onStop.push(() => disk.stop());
 
   // ---- close sequence
   let stopping = false;

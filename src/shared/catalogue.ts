@@ -2,7 +2,7 @@
 // messages it may send, and the notifications it may receive. Both sides are
 // typed from these maps, so a call and its handler cannot drift apart.
 
-import type { Settings } from './settings.js';
+import type { Settings, SettingsGeneration } from './settings.js';
 import type { PlayLogEntry } from './playlog.js';
 import type { SavedState } from './state.js';
 import type { AnalysisResult, FileInfo, Track, TrackPatch, WaveformResult } from './track.js';
@@ -97,7 +97,12 @@ export type PodcastResult =
 export interface Operations {
   appInfo: { args: []; result: AppInfo };
   getSettings: { args: []; result: Settings };
-  saveSettings: { args: [doc: Settings]; result: Settings };
+  /** `version`: a version of its own among the saved ones (a backup restored), never folded into the newest. */
+  saveSettings: { args: [doc: Settings, version?: boolean]; result: Settings };
+  /** The last saved versions of the settings, newest first. */
+  settingsGenerations: { args: []; result: SettingsGeneration[] };
+  /** Put one saved version back in force (saved as the newest). */
+  restoreSettings: { args: [id: string]; result: Settings };
   getState: { args: []; result: SavedState | null };
   startWithSystem: { args: [on?: boolean]; result: boolean };
   checkUpdates: { args: []; result: boolean };
@@ -170,6 +175,8 @@ export interface Operations {
   /** Create the 107 time-announcement files (progress as voices-progress notifications). */
   generateAnnouncements: { args: [opts?: GenerateVoicesOptions]; result: GenerateVoicesAnswer };
 
+  /** Stream addresses the console is about to play (a test of a new address, a playlist's lines): the relay serves them. */
+  useStreams: { args: [urls: string[]]; result: null };
   /** The file-system path of a file dropped onto the window, registered under a token. */
   droppedFilePath: { args: [token: string]; result: string };
 }
@@ -195,6 +202,8 @@ export interface Notice {
   text: string;
   /** With the console's return after the fall-back feed: the queue items (`uid`) that feed already put on air. */
   aired?: string[];
+  /** A notice that stays until the next notice of the same key (a full disk): shown without end when it warns. */
+  stay?: string;
 }
 
 /** The notifications, and no other. */

@@ -100,7 +100,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     // the back end's notices: early, so that one sent while we boot (a damaged file put aside) is seen
     bridge.on('notice', (n) => {
       const text = String(n?.text ?? '');
-      UI.toast(text, n?.kind === 'warn' || n?.kind === 'err' ? n.kind : '');
+      UI.toast(text, n?.kind === 'warn' || n?.kind === 'err' ? n.kind : '', typeof n?.stay === 'string' ? n.stay : undefined);
       shell.foot(text);
     });
     app.info = await bridge.call('appInfo');

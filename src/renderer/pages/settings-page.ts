@@ -13,6 +13,7 @@ import type { SettingsTab } from './settings-tab.js';
 import { webTab } from './web-tab.js';
 import { processorTab } from './processor-tab.js';
 import { transitionsTab } from './transitions-tab.js';
+import { versionsTab } from './versions-tab.js';
 
 export { bareHost, portOf } from './output-editor.js';
 
@@ -24,6 +25,8 @@ export interface SettingsDeps {
   loginItem: { value: boolean };
   exportBackup(): Promise<void>;
   importBackup(): Promise<void>;
+  /** Put a saved version of the settings back in force everywhere. */
+  restoreVersion(id: string): Promise<void>;
   tapLevel(): number;
   streams(): Record<string, Record<string, unknown>>;
   isSending(id: string): boolean;
@@ -53,6 +56,7 @@ const TABS: Array<[string, string, TabDraw?]> = [
   ['streaming', 'Streaming'],
   ...OWN_TABS.map((t): [string, string, TabDraw] => [t.key, t.label, (b, d, redraw) => t.draw(b, d, redraw)]),
   ['apariencia', 'Apariencia'],
+  ['respaldo', 'Respaldo', (b, d) => versionsTab(b, d)],
 ];
 
 /** Whether the settings page has this tab (hints name only tabs the operator can open). */

@@ -76,7 +76,8 @@ export function openTrackEditor(d: EditorDeps, t: Track): void {
             gainDb: num('gainDb'),
             enabled: get('enabled').checked,
           };
-          void d.bridge.call('updateTrack', t.id, patch);
+          // a full disk: the edit is in force and written later, as the back end says
+          d.bridge.call('updateTrack', t.id, patch).catch((e: unknown) => UI.toast(e instanceof Error ? e.message : String(e), 'err'));
           close();
         },
       },

@@ -1,4 +1,6 @@
-// Short notices in a stack at the bottom right; each removes itself.
+// Short notices in a stack at the bottom right; each removes itself, but for
+// one that stays while what it tells lasts (a full disk), replaced by the
+// next notice of its key.
 
 export type ToastKind = '' | 'warn' | 'err' | undefined;
 
@@ -15,12 +17,23 @@ function host(): HTMLElement {
   return stack;
 }
 
-export function toast(message: string, kind: ToastKind = ''): HTMLElement {
+/** The notices that stay, by key. */
+const staying = new Map<string, HTMLElement>();
+
+/** `stay`: the key of a notice that replaces the one before it of that key; a warning or error of a key stays until then. */
+export function toast(message: string, kind: ToastKind = '', stay?: string): HTMLElement {
   const el = document.createElement('div');
   el.className = `toast${kind ? ` ${kind}` : ''}`;
   el.textContent = message;
+  if (stay) {
+    staying.get(stay)?.remove();
+    staying.delete(stay);
+  }
   host().appendChild(el);
-  setTimeout(() => el.remove(), kind === 'err' ? TOAST_MS.err : TOAST_MS.other);
+  if (stay && (kind === 'err' || kind === 'warn')) {
+    el.classList.add('stays');
+    staying.set(stay, el);
+  } else setTimeout(() => el.remove(), kind === 'err' ? TOAST_MS.err : TOAST_MS.other);
   return el;
 }
 
