@@ -22,7 +22,7 @@ import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH, type Contribut
 import { SettingsStore, registerSettings } from './settings/index.js';
 import { StateFile, registerState } from './state/index.js';
 import { Streamer, createStreamer, registerStreaming } from './streaming/index.js';
-import { DISK_BACK_NOTICE, DISK_FULL_NOTICE, DiskSpace, dataDir as defaultDataDir } from './store/index.js';
+import { DISK_BACK_NOTICE, DISK_FULL_NOTICE, DiskSpace, browserProfileDir, dataDir as defaultDataDir } from './store/index.js';
 import { findFfmpeg, keepAwake, registerSystem } from './system/index.js';
 import { registerUpdater } from './updater/index.js';
 import { registerVoices } from './voices/index.js';
@@ -96,7 +96,10 @@ export interface AppContext extends Contributor {
   server: LocalServer;
   /** The console window, once it exists. */
   host(): WindowHost | null;
-  quit(): Promise<void>;
+  /** Close the program; `operator`: asked by the operator ("Cerrar KORVANO"), not a shutdown, a signal or a lost browser. */
+  quit(by?: 'operator'): Promise<void>;
+  /** Whether the close under way is the operator's. */
+  closedByOperator(): boolean;
 }
 
 /** Each folder's part of the program, in the order it takes its place (and its stop work runs). */
@@ -189,7 +192,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     converter: new Converter(path.join(dir, 'convertidos'), ffmpeg),
     server,
     host: () => host,
-    quit: () => quit(),
+    quit: (by?: 'operator') => quit(by),
+    closedByOperator: () => operatorClose,
   };
   // read while the window opens; the window's library requests wait for it
   const library = openLibrary(base);
@@ -223,7 +227,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   };
 
   let quitting = false;
-  const quit = async (): Promise<void> => {
+  let operatorClose = false;
+  const quit = async (by?: 'operator'): Promise<void> => {
+    if (by === 'operator') operatorClose = true;
     if (quitting) return;
     quitting = true;
     // a feed that stops from here on is the close, not a fault
@@ -238,8 +244,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   await server.listen();
   lock.setPort(server.port);
 
-  const profileDir = path.join(dir, 'navegador');
+  const profileDir = opts.dataDir ? path.join(dir, 'navegador') : browserProfileDir(dir, env);
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  // the profile an earlier version kept in the roaming data folder is only a cache: it goes
+  if (profileDir !== path.join(dir, 'navegador')) fs.rm(path.join(dir, 'navegador'), { recursive: true, force: true }, () => undefined);
   const liveness = devEnv('KV_LIVENESS_MS');
   const windowHost = new WindowHost({
     executablePath: browserPath,

@@ -88,6 +88,31 @@ export type UpdateStatus =
   | { state: 'descargando'; percent: number }
   | { state: 'lista'; version: string };
 
+/** What a check on request found: updates off in this build (and why), up to date, a newer version, or no answer. */
+export type UpdateCheck =
+  | { state: 'apagado'; why: 'desarrollo' | 'sin-canal' }
+  | { state: 'al-dia'; version: string }
+  | { state: 'disponible'; version: string; /** Already downloaded: the "Actualizar" button is up. */ ready?: boolean }
+  | { state: 'sin-respuesta' };
+
+/** The operator's line for a check's answer. */
+export function updateCheckText(c: UpdateCheck): string {
+  switch (c.state) {
+    case 'apagado':
+      return c.why === 'desarrollo'
+        ? 'Las actualizaciones solo funcionan en la versión instalada'
+        : 'Esta versión no tiene actualizaciones automáticas: pide a soporte el instalador de la versión nueva';
+    case 'al-dia':
+      return `KORVANO está al día (versión ${c.version})`;
+    case 'disponible':
+      return c.ready
+        ? `La versión ${c.version} de KORVANO ya está descargada: pulsa «Actualizar» arriba para instalarla`
+        : `Hay una versión nueva de KORVANO: ${c.version}. Se descarga ahora; cuando esté lista, aparece arriba el botón «Actualizar»`;
+    case 'sin-respuesta':
+      return 'No se pudo consultar el servidor de actualizaciones: revisa la conexión a internet e inténtalo más tarde';
+  }
+}
+
 /** The answer of a podcast fetch: the cached episode, or why there is none. */
 export type PodcastResult =
   | { ok: true; path: string; title: string; /** The new episode could not be had: why, when this is the feed's last good one. */ fallback?: string }
@@ -105,7 +130,7 @@ export interface Operations {
   restoreSettings: { args: [id: string]; result: Settings };
   getState: { args: []; result: SavedState | null };
   startWithSystem: { args: [on?: boolean]; result: boolean };
-  checkUpdates: { args: []; result: boolean };
+  checkUpdates: { args: []; result: UpdateCheck };
   installUpdate: { args: []; result: null };
   systemStats: { args: []; result: SystemStats };
 

@@ -6,8 +6,8 @@
 
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { FatalStartError } from '../supervisor/index.js';
-import { displayFailure } from './display.js';
+import { BrowserStartError, FatalStartError } from '../supervisor/index.js';
+import { browserFailure, displayFailure } from './display.js';
 
 export interface WindowHostOptions {
   executablePath: string;
@@ -127,8 +127,12 @@ export class WindowHost {
       // air tap's socket as text, ten times a second. Nothing here needs the network watched.
       networkEnabled: false,
     }).catch((e: unknown) => {
-      const noDisplay = displayFailure(e instanceof Error ? e.message : String(e));
-      throw noDisplay ? new FatalStartError(noDisplay) : e;
+      const message = e instanceof Error ? e.message : String(e);
+      const noDisplay = displayFailure(message);
+      if (noDisplay) throw new FatalStartError(noDisplay);
+      // the driver's own words, for the developer log
+      process.stderr.write(`navegador: ${message.split('\n')[0]}\n`);
+      throw new BrowserStartError(browserFailure(this.opts.executablePath));
     });
     const pid = this.browser.process()?.pid;
     if (pid) this.opts.onBrowserStarted?.(pid);

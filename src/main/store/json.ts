@@ -21,6 +21,18 @@ export function dataDir(env: NodeJS.ProcessEnv = process.env, platform = process
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'KORVANO');
 }
 
+/**
+ * The browser profile of the console window: a cache of the machine, not the
+ * station's data, so on Windows it lives in the local folder (never carried
+ * by a roaming profile), elsewhere inside the data folder.
+ */
+export function browserProfileDir(data: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === 'win32' && !env.KV_DATA_DIR) {
+    return path.win32.join(env.LOCALAPPDATA || path.win32.join(os.homedir(), 'AppData', 'Local'), 'KORVANO', 'navegador');
+  }
+  return path.join(data, 'navegador');
+}
+
 /** Data files hold station secrets (stream passwords): only their owner may read them. */
 const FILE_MODE = 0o600;
 const DIR_MODE = 0o700;

@@ -2,7 +2,7 @@
 // tabs. The tabs of other screens join the bar as they are built.
 
 import type { Bridge } from '../../bridge/index.js';
-import { BUILTIN_COLORS, type AppInfo, type Settings, type ThemeSettings } from '../../shared/index.js';
+import { BUILTIN_COLORS, updateCheckText, type AppInfo, type Settings, type ThemeSettings } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import { audioTab, type AudioDevice, type LiveControls } from './audio-tab.js';
 import type { Page } from './page.js';
@@ -173,8 +173,8 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
     $('.g-export').addEventListener('click', () => void d.exportBackup());
     $('.g-import').addEventListener('click', () => void d.importBackup());
     $('.g-check').addEventListener('click', UI.act(async () => {
-      const can = await d.bridge.call('checkUpdates');
-      UI.toast(can ? 'Buscando actualizaciones…' : 'Las actualizaciones solo funcionan en la versión instalada');
+      UI.toast('Buscando actualizaciones…');
+      UI.toast(updateCheckText(await d.bridge.call('checkUpdates')));
     }));
   }
 
