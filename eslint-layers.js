@@ -24,6 +24,8 @@ export const LAYERS = {
   'src/renderer/reports': { uses: [...WINDOW_SCREENS, 'src/renderer/pages'], packages: ['lit-html'] },
   // the console: it wires every part of the window together
   'src/renderer/app': { uses: ['src/shared', 'src/bridge', 'src/renderer'], packages: ['lit-html'] },
+  // the remote console's page: a small entry of its own, without the engine
+  'src/renderer/remote': { uses: ['src/shared', 'src/renderer/ui'], packages: [] },
   // the entry point and the audio worklets
   'src/renderer': { uses: ['src/renderer/app', 'src/renderer/ui', 'src/renderer/vu'], packages: [] },
   'src/main': { uses: ['src/main', 'src/shared'], packages: ['node'] },
@@ -32,6 +34,7 @@ export const LAYERS = {
   'src/main/library': { uses: ['src/main', 'src/shared'], packages: ['node', 'music-metadata'] },
   'src/main/podcast': { uses: ['src/main', 'src/shared'], packages: ['node', 'fast-xml-parser'] },
   'src/main/server': { uses: ['src/main', 'src/shared'], packages: ['node', 'ws'] },
+  'src/main/remote': { uses: ['src/main', 'src/shared'], packages: ['node', 'ws', 'selfsigned'] },
 };
 
 const within = (file, dir) => file === dir || file.startsWith(`${dir}/`);

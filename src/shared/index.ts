@@ -10,3 +10,4 @@ export * from './voices.js';
 export * from './hls.js';
 export * from './words.js';
 export * from './dialogs.js';
+export * from './remote.js';
