@@ -3,12 +3,11 @@
 // N songs, the automatic pisador and the podcasts fetched ahead.
 
 import type { Bridge } from '../../bridge/index.js';
-import type { PodcastResult, QueueItem, Settings } from '../../shared/index.js';
+import { newUid, type PodcastResult, type QueueItem, type Settings } from '../../shared/index.js';
 import type { Engine } from '../engine/index.js';
 import {
   dayKey,
   fireEvent,
-  newUid,
   pisadorFor,
   podcastItem,
   podcastKey,

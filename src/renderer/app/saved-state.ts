@@ -1,8 +1,8 @@
 // The air's snapshot every 5 s, and the resume at boot.
 
-import type { QueueItem, SavedState } from '../../shared/index.js';
+import { copyItem, type QueueItem, type SavedState } from '../../shared/index.js';
 import type { Engine } from '../engine/index.js';
-import { copyItem, isSpot, type Scheduler } from '../scheduler/index.js';
+import { isSpot, type Scheduler } from '../scheduler/index.js';
 import { markResumed, openPlay, type OpenPlay } from './playlog.js';
 
 export const STATE_EVERY_MS = 5000;

@@ -10,7 +10,6 @@ export { trans, fadeInFor, fadeOutFor, overlapBetween, mixOverlap, dbToGain } fr
 export type { AirGraph, BusName, Capture, InputGraph, Decoder, DecoderEvent, EngineBackend, EnginePlatform, Param, Platform, Voice } from './platform.js';
 export { WebPlatform, type WebGraph } from './web-platform.js';
 export { PreviewPlayer } from './preview.js';
-export { newUid, mediaUrl } from '../scheduler/index.js';
 export { PRESETS, applyPreset, aimOf, processorStages, ceilingOf, BUTTERWORTH_DB, type Preset, type PresetName, type Stage } from './processor-stages.js';
 export { listAudioDevices, type AudioDeviceInfo } from './devices.js';
 export { LiveInputs, type Channel } from './live.js';

@@ -3,8 +3,7 @@
 //
 //   decoder ─▶ trim (item gain × volume) ─▶ fader (fades) ─▶ bus
 
-import type { QueueItem } from '../../shared/index.js';
-import { mediaUrl } from '../scheduler/index.js';
+import { mediaUrl, type QueueItem } from '../../shared/index.js';
 import type { BusName, Platform, Voice } from './platform.js';
 import { dbToGain } from './rules.js';
 

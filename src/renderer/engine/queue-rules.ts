@@ -2,8 +2,7 @@
 // players: which items come back when a cycle restarts, which song a shuffle
 // draws next, how much history is kept.
 
-import type { QueueItem } from '../../shared/index.js';
-import { copyItem } from '../scheduler/index.js';
+import { copyItem, type QueueItem } from '../../shared/index.js';
 
 export type Mode = 'auto' | 'manual';
 export type PlayMode = 'normal' | 'repetir' | 'aleatorio' | 'paso';

@@ -152,24 +152,24 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
     };
     for (const q of ['.g-name', '.g-genre', '.g-url', '.g-aired']) $(q).addEventListener('input', store);
     for (const q of ['.g-auto', '.g-jingles', '.g-mon']) $(q).addEventListener('change', store);
-    $('.g-login').addEventListener('change', async () => {
+    $('.g-login').addEventListener('change', UI.act(async () => {
       const on = await d.bridge.call('startWithSystem', ($('.g-login') as HTMLInputElement).checked);
       d.loginItem.value = on;
       ($('.g-login') as HTMLInputElement).checked = on;
       UI.toast(on ? 'KORVANO se abrirá al encender Windows' : 'Arranque automático desactivado');
-    });
+    }));
     if (s.station.logo) {
       void d.bridge.call('imageDataUrl', s.station.logo).then((url) => {
         if (url) $('.logo-box').innerHTML = `<img alt="" src="${UI.esc(url)}">`;
       });
     }
-    $('.g-logo').addEventListener('click', async () => {
+    $('.g-logo').addEventListener('click', UI.act(async () => {
       const p = await d.bridge.pickImage();
       if (!p) return;
       s.station.logo = p;
       d.save();
       page.tab('general');
-    });
+    }));
     b.querySelector('.g-nologo')?.addEventListener('click', () => {
       s.station.logo = '';
       d.save();
@@ -177,10 +177,10 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
     });
     $('.g-export').addEventListener('click', () => void d.exportBackup());
     $('.g-import').addEventListener('click', () => void d.importBackup());
-    $('.g-check').addEventListener('click', async () => {
+    $('.g-check').addEventListener('click', UI.act(async () => {
       UI.toast('Buscando actualizaciones…');
       UI.toast(updateCheckText(await d.bridge.call('checkUpdates')));
-    });
+    }));
   }
 
   function appearance(b: HTMLElement): void {
@@ -298,14 +298,14 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
       const state = String(d.streams()[id]?.state ?? 'detenido');
       card.querySelector('.o-toggle')!.addEventListener('click', () => void d.bridge.call(state === 'detenido' ? 'startOutput' : 'stopOutput', id));
       card.querySelector('.o-edit')!.addEventListener('click', () => editor(id));
-      card.querySelector('.o-del')!.addEventListener('click', async () => {
+      card.querySelector('.o-del')!.addEventListener('click', UI.act(async () => {
         if (!(await UI.confirmBox('Eliminar salida', '¿Eliminar esta salida de streaming?'))) return;
         await d.bridge.call('stopOutput', id);
         const s = d.settings();
         s.outputs = s.outputs.filter((o) => o.id !== id);
         d.save();
         drawOutputs(el);
-      });
+      }));
     });
   }
 

@@ -2,7 +2,7 @@
 export { Scheduler } from './autodj.js';
 export type { SchedulerHost, SchedulerOptions, SchedulerSnapshot, HistoryEntry, Counters, FillState, SongOrder, Programme } from './scheduler.js';
 export type { Clock, ClockStep, FillOptions } from './filling.js';
-export { newUid, trackToItem, playLen, mediaUrl, gainFor, horaMarker, copyItem, streamItem, isSpot } from './items.js';
+export { trackToItem, playLen, gainFor, horaMarker, streamItem, isSpot } from './items.js';
 export { norm } from './norm.js';
 export { pad, hm, dayKey, toMin, inWindow, timeOfDay } from './time.js';
 export { placeByHand, moveToFront, followTracks, type Place } from './queue-edit.js';
