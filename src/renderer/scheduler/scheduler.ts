@@ -252,10 +252,13 @@ export class SchedulerCore implements FillState {
     let { size: inList, never: neverPlayed } = pool;
     const neverList = pool.nevers;
     let worst = pool.worst();
+    // the window no longer than the time since the clock's start: a never-played
+    // song (time 0) is then out of it without a test of its own
+    const win = Math.min(songWin, now);
     for (; n < cands.length; n++) {
       const i = rows[n]!;
       const t = times[i]!;
-      if (flags[i] !== 0 || (t > 0 && now - t < songWin)) continue;
+      if (flags[i] !== 0 || now - t < win) continue;
       inList++;
       if (t === 0) neverList[neverPlayed++] = n;
       if (t < worst) worst = pool.keep(n, t);
