@@ -23,6 +23,7 @@ import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state
 import { installScreens } from './screens.js';
 import { applyTheme, createSettingsSync, migrateInputs } from './settings-sync.js';
 import { buildShell } from './shell.js';
+import { installRemoteLink } from './remote-link.js';
 import { installStatusStrip } from './status-strip.js';
 
 /** The window's record of the console, as tests and the page's close guard see it. */
@@ -43,6 +44,7 @@ const FEATURES: readonly Feature[] = [
   installPauta,
   installScreens,
   installAirNews,
+  installRemoteLink,
 ];
 
 export function progressText(p: LibraryProgress): string {
