@@ -44,7 +44,7 @@ await Promise.all([
     target: 'chrome120',
     logLevel: 'warning',
   }),
-  ...['pcm-tap', 'air-limiter', 'mic-gate', 'vu-meter'].map((name) =>
+  ...['pcm-tap', 'air-limiter', 'air-compressor', 'mic-gate', 'vu-meter'].map((name) =>
     build({
       entryPoints: [path.join(root, `src/renderer/${name}.ts`)],
       outfile: path.join(out, `renderer/${name}.js`),

@@ -29,5 +29,11 @@ export interface QueueItem {
   progLabel?: string;
   pendingInfo?: true;
   startedAt?: number;
+  /** An event's item waiting in the queue: when its event fell due (ms); it goes on at the next change. */
+  dueAt?: number;
+  /** With `dueAt`: when the item on air is faded out for it, if it still waits (the event's «Espera máxima»). */
+  maxWaitAt?: number;
+  /** First item of a waiting event: "{event id}|{HH:MM}" it fired for; its play-log line says how late it came. */
+  firing?: string;
   estStart?: number;
 }

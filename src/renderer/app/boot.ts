@@ -17,7 +17,9 @@ import type { ConsoleContext, Feature } from './context.js';
 import { installKeys } from './keys.js';
 import { createLibrarySync } from './library-sync.js';
 import { LIVE_MS, liveTick } from './live.js';
+import { airLoudness } from './air-loudness.js';
 import { installNetReturn } from './net-return.js';
+import { crashEnd, installAirLogPart } from './air-log.js';
 import { installAirNews, installAirPage, installAutoDj, installModes, installPlaylistPage, installQueue } from './on-air.js';
 import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state.js';
 import { installScreens } from './screens.js';
@@ -32,6 +34,7 @@ export type Console = ConsoleContext;
 /** The console's parts, in the order they install themselves (a part may use those before it at once, the others once the console runs). */
 const FEATURES: readonly Feature[] = [
   installNetReturn,
+  installAirLogPart,
   installAutoDj,
   installCartWall,
   installAuxiliaries,
@@ -115,9 +118,14 @@ export async function boot(root: HTMLElement): Promise<Console> {
     applyTheme(app.settings);
     app.library = await library.load();
 
-    const engine = new Engine(new WebPlatform(), {
+    const loudness = airLoudness(() => engine.graph?.sampleRate ?? 48000, () => app.settings);
+    con.loudness = loudness;
+    const engine: Engine = new Engine(new WebPlatform(), {
       backend: {
-        pcm: (block) => bridge.sendPcm(block),
+        pcm: (block) => {
+          loudness.feed(block);
+          bridge.sendPcm(block);
+        },
         sampleRate: (hz) => void bridge.call('setStreamSampleRate', hz).catch(() => undefined),
         streamGain: (db) => void bridge.call('setStreamGain', db).catch(() => undefined),
       },
@@ -149,6 +157,9 @@ export async function boot(root: HTMLElement): Promise<Console> {
 
     // the saved state, with the queue's mode
     const restored = readState(await bridge.call('getState'));
+    // the play a crash left on air ended there
+    const crashed = crashEnd(restored);
+    if (crashed) bridge.send('logPlay', crashed);
     if (restored) {
       sched.restore(restored.sched as never);
       app.notes = restored.notes;

@@ -21,6 +21,10 @@ export class Player {
   startedAt = 0;
   lastTime = -1;
   stuckSince = 0;
+  /** The engine has told that this player left the air. */
+  retired = false;
+  /** Seconds after the cue in where it started. */
+  from = 0;
   /** The decoder said it ran out of data (`waiting`, `stalled`) and has not played on since. */
   starving = false;
   private loaded: Promise<void> | null = null;
@@ -115,6 +119,11 @@ export class Player {
     return Math.max(0, this.el.currentTime - this.cueIn);
   }
 
+  /** Seconds it has to play from where it started to its cue out. */
+  get toPlay(): number {
+    return Math.max(0, this.duration - this.from);
+  }
+
   get remaining(): number {
     if (this.isStream) {
       const planned = Number(this.item.streamDuration) || 0;
@@ -142,6 +151,7 @@ export class Player {
       fader.set(1, now);
     }
     this.started = true;
+    this.from = Math.max(0, s);
     this.startedAt = Date.now() - s * 1000;
     try {
       await this.el.play();

@@ -81,3 +81,8 @@ export function streamItem(url: string, name: string, seconds = 0): QueueItem {
   const s = Math.max(0, Number(seconds) || 0);
   return { uid: newUid(), url, type: 'stream', title: name.trim() || 'Streaming externo', artist: url, streamDuration: s, duration: s, source: 'manual' };
 }
+
+/** Whether an item belongs to a break or is a spot: nothing is cut or sounded over it, and after a crash it airs again from its start. */
+export function isSpot(it: Partial<QueueItem> | null | undefined): boolean {
+  return Boolean(it) && (Boolean(it!.tanda) || it!.type === 'cuna' || it!.type === 'promo');
+}

@@ -39,7 +39,12 @@ export interface SchedulerSnapshot {
   lastPlayed: Record<string, number>;
   counters: Counters;
   rotIndex: number;
+  /** The events' fired keys, last ones: a restart in the minute of a break does not fire it again. Absent in older states. */
+  fired?: string[];
 }
+
+/** Fired keys kept in the saved state: a day's worth of firings and more. */
+export const SNAPSHOT_FIRED = 500;
 
 export interface SongOrder {
   mode: 'aleatoria' | 'orden' | string;
@@ -350,6 +355,7 @@ export class SchedulerCore implements FillState {
       lastPlayed: Object.fromEntries(this.lastPlayed),
       counters: { ...this.counters },
       rotIndex: this.rotIndex,
+      fired: [...this.firedKeys].slice(-SNAPSHOT_FIRED),
     };
   }
 
@@ -361,5 +367,6 @@ export class SchedulerCore implements FillState {
     this.lastPlayed = new PlayTimes(Object.entries(lp).filter(([, t]) => typeof t === 'number'));
     this.counters = { ...this.counters, ...(snap.counters && typeof snap.counters === 'object' ? snap.counters : {}) };
     this.rotIndex = typeof snap.rotIndex === 'number' ? snap.rotIndex : 0;
+    for (const k of Array.isArray(snap.fired) ? snap.fired : []) if (typeof k === 'string') this.firedKeys.add(k);
   }
 }
