@@ -2,6 +2,8 @@
 // its tag, which day folders the retention removes, and what a failure tells
 // the operator. No disk, no timers.
 
+import { lossyHeadroomDb } from '../streaming/index.js';
+
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** Local date of a moment: YYYY-MM-DD. */
@@ -34,6 +36,9 @@ export function freeName(name: string, ms: number, taken: (candidate: string) =>
   return `${stem}_${ms}.mp3`;
 }
 
+/** Whether a file name is one the recorder gives (`fileName`, with `freeName`'s suffix): the retention removes nothing else. */
+export const isRecordingName = (name: string): boolean => /^\d{2}-(?:00|\d{2}-\d{2}_manual)(?:_\d+)?\.mp3$/.test(name);
+
 /** The ID3 title of a recording: "Grabación {fecha}", the start in the es-PE form. */
 export const recordingTitle = (ms: number): string => `Grabación ${new Date(ms).toLocaleString('es-PE')}`;
 
@@ -43,6 +48,8 @@ export function recorderArgs(rate: number, bitrate: number, title: string, file:
   return [
     '-hide_banner', '-loglevel', 'error',
     '-f', 's16le', '-ar', String(rate), '-ac', '2', '-i', 'pipe:0',
+    // under the air's ceiling by what the coder's own peaks need
+    '-af', `volume=-${lossyHeadroomDb('mp3', kbps)}dB`,
     '-c:a', 'libmp3lame', '-b:a', `${kbps}k`,
     '-id3v2_version', '3', '-metadata', `title=${title}`,
     file,
