@@ -131,7 +131,13 @@ export class FakePlatform implements EnginePlatform {
   live() {
     return this.voices.filter((v) => !v.decoder.released);
   }
-  async build() {
+  /** The air tap's receiver, as the engine handed it. */
+  tap: (block: ArrayBuffer) => void = () => undefined;
+  async build(onBlock: (block: ArrayBuffer) => void) {
+    this.tap = onBlock;
+    // like the page's tap, it runs while the rest of the graph is still loading
+    onBlock(new ArrayBuffer(4096 * 4));
+    await Promise.resolve();
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const platform = this;
     const graph: AirGraph = {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Player, fadeInFor, fadeOutFor, overlapBetween, trans } from '../src/renderer/engine/index.js';
+import { Engine, Player, fadeInFor, fadeOutFor, overlapBetween, trans } from '../src/renderer/engine/index.js';
 import { mergeSettings, type QueueItem } from '../src/shared/index.js';
 import { FakePlatform, rig } from './engine-fakes.js';
 
@@ -369,5 +369,16 @@ describe('the item being brought on air', () => {
     await run(100);
     expect(seen).toBe(a);
     expect(engine.taking).toBeNull();
+  });
+});
+
+describe('the air tap', () => {
+  it('no block reaches the back end before the rate: one tapped while the graph still loads would go out at a guessed rate', async () => {
+    const platform = new FakePlatform();
+    const sent: string[] = [];
+    const engine = new Engine(platform, { autoTick: false, backend: { pcm: (b) => sent.push(`pcm ${b.byteLength}`), sampleRate: (hz) => sent.push(`rate ${hz}`), streamGain: () => undefined } });
+    await engine.init(defaults);
+    platform.tap(new ArrayBuffer(64));
+    expect(sent).toEqual(['rate 44100', 'pcm 64']);
   });
 });

@@ -135,7 +135,8 @@ describe('auxiliary players', () => {
     await vi.waitFor(() => expect(st.app.host.isCrashed).toBe(true), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 700));
     await waitBooted(st.page);
-    await st.page.waitForFunction(() => KV.extras.aux[1]!.info().state === 'pausa', { timeout: 10_000, polling: 50 });
+    // each player is restored by its own load: the one saved at 12 s waits paused, the others ready
+    await st.page.waitForFunction(() => KV.extras.aux.map((a) => a.info().state).join() === 'listo,pausa,listo', { timeout: 10_000, polling: 50 });
     const back = await st.page.evaluate(() => ({ aux: KV.extras.aux.map((a) => ({ state: a.info().state, pos: a.info().pos, path: a.info().item?.path ?? null, volume: a.volume })), notes: KV.app.notes }));
     expect(back.aux.map((a) => [a.state, a.path, a.volume])).toEqual([['listo', blip, 1], ['pausa', bed, 1], ['listo', song, 1]]);
     expect(back.aux[1]!.pos).toBeGreaterThanOrEqual(saved - 0.15);

@@ -85,6 +85,15 @@ describe('over the music', () => {
     await songOnAir(st.air, song, 90, 2.5);
   }, 90_000);
   afterAll(() => st?.stop());
+  /** Until the tap has brought the air the figures read after the overlay: a busy machine delivers it late. */
+  const airPast = (mark: number, overlayHz: number) =>
+    vi.waitFor(
+      () => {
+        const air = tap.since(mark);
+        expect(air.length / 2 / tap.rate()).toBeGreaterThan(sounding(air, tap.rate(), overlayHz).to + 2.6 + 2048 / tap.rate());
+      },
+      { timeout: 15_000, interval: 200 },
+    );
 
   it('the on-air screen shows the HORA button and the cart panel, short palettes filled to 12 places', async () => {
     const panel = await st.page.evaluate(() => ({
@@ -112,7 +121,7 @@ describe('over the music', () => {
     await vi.waitFor(async () => expect(await st.page.$eval('.t-hora', (b) => b.classList.contains('lit'))).toBe(true), { timeout: 2000 });
     await st.air.until((s) => s.overlays > 0, { timeout: 5000, polling: 50 });
     await st.air.until((s) => s.overlays === 0 && s.duck === 0, { timeout: 10_000, polling: 50 });
-    await new Promise((r) => setTimeout(r, 3000));
+    await airPast(mark, HORA_HZ);
     const f = duckFigures(tap.since(mark), tap.rate(), HORA_HZ);
     // the duck level 0.3 is -10.5 dB
     expect(Math.abs(f.during - db(0.3))).toBeLessThan(1);
@@ -132,7 +141,7 @@ describe('over the music', () => {
     await st.page.keyboard.up('F1');
     await st.page.waitForFunction(() => document.querySelector('.cpanel .cbtn[data-i="0"]')!.classList.contains('on'), { timeout: 3000, polling: 50 });
     await st.air.until((s) => s.carts.length === 0 && s.duck === 0, { timeout: 10_000, polling: 50 });
-    await new Promise((r) => setTimeout(r, 3000));
+    await airPast(mark, CART_HZ);
     const f = duckFigures(tap.since(mark), tap.rate(), CART_HZ);
     expect(f.length).toBeGreaterThan(2);
     expect(Math.abs(f.during - db(0.3))).toBeLessThan(1);

@@ -33,7 +33,7 @@ describe('recording the air from the console', () => {
     expect(await p.$eval('.rec', (e) => (e as HTMLElement).title)).toBe('Grabar el aire (MP3)');
     await vi.waitFor(() => expect(st.app.holder!.pcm.rate).toBe(44_100), { timeout: 10_000 });
     await p.click('.rec');
-    await vi.waitFor(async () => expect(await p.$eval('.rec', (e) => e.className)).toBe('rec on'));
+    await vi.waitFor(async () => expect(await p.$eval('.rec', (e) => e.className)).toBe('rec on'), { timeout: 10_000 });
     const file = st.app.holder!.recorder.file;
     expect(path.dirname(path.dirname(file))).toBe(folder);
     expect(path.basename(file)).toMatch(/^\d\d-\d\d-\d\d_manual\.mp3$/);
@@ -43,7 +43,7 @@ describe('recording the air from the console', () => {
     fs.mkdirSync('.test-out', { recursive: true });
     await p.screenshot({ path: '.test-out/rec-strip.png', clip: { x: 0, y: 0, width: 1400, height: 160 } });
     await p.click('.rec');
-    await vi.waitFor(async () => expect(await p.$eval('.rec', (e) => e.className)).toBe('rec'));
+    await vi.waitFor(async () => expect(await p.$eval('.rec', (e) => e.className)).toBe('rec'), { timeout: 10_000 });
     await st.app.holder!.recorder.settled();
     const rate = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate', '-of', 'csv=p=0', file]).toString().trim();
     expect(rate).toBe('44100');
@@ -120,7 +120,9 @@ describe('around the clock from the start of the program', () => {
     await vi.waitFor(() => expect(st.app.holder!.recorder.pcmBytes).toBeGreaterThan(4 * 44_100 * 4), { timeout: 15_000 });
     const file = st.app.holder!.recorder.file;
     expect(path.basename(file)).toMatch(/^\d\d-00(_\d+)?\.mp3$/);
-    st.app.holder!.recorder.stop();
+    // around the clock ended as the 24-hour box ends it: a plain stop has the next tick start a new file,
+    // one that settling would wait for until the test ran out of time
+    st.app.holder!.recorder.configure({ enabled: false });
     await st.app.holder!.recorder.settled();
     const day = path.dirname(file);
     for (const f of fs.readdirSync(day)) {

@@ -19,6 +19,9 @@ function rig() {
   return streamer;
 }
 
+/** More than an Icecast server hands a listener at once from what it already had (64 KiB, to whole blocks). */
+const BURST_BYTES = 80_000;
+
 const mount = (id: string, port: number, password: string): OutputRecord => ({ id, name: id, enabled: true, type: 'icecast', host: '127.0.0.1', port, mount: '/radio.mp3', user: 'source', password, format: 'mp3', bitrate: 128, sampleRate: 44100 });
 
 /** Seconds of a live HLS playlist decoded by ffmpeg, 8 kHz mono. */
@@ -50,9 +53,13 @@ describe('relays', () => {
       await vi.waitFor(() => expect(streamer.statuses().map((s) => s.state)).toEqual(['conectado', 'conectado']), { timeout: 10_000 });
       streamer.metadata('Banda Azul - Mar Abierto');
       await vi.waitFor(async () => expect((await master.sources())[0]?.title).toBe('Banda Azul - Mar Abierto'), { timeout: 8000 });
+      const titledFrom = streamer.get('master')!.status().bytes;
       // the relay pulls the mount from the master, as one of many in another city would
       relay = await icecast('otra-clave', { port: master.port, mount: '/radio.mp3' });
       await vi.waitFor(async () => expect((await relay!.sources())[0]?.title).toBe('Banda Azul - Mar Abierto'), { timeout: 10_000 });
+      // a new listener first gets the server's last 64 KiB, and the audio sent before the title carries none:
+      // the listeners join once all of that burst went out under the title
+      await vi.waitFor(() => expect(streamer.get('master')!.status().bytes).toBeGreaterThan(titledFrom + BURST_BYTES), { timeout: 15_000 });
       const [onMaster, onRelay, onHls] = await Promise.all([icyListen(`http://127.0.0.1:${master.port}/radio.mp3`, 5), icyListen(`http://127.0.0.1:${relay.port}/radio.mp3`, 5), hlsListen(`${web.url}/radio.m3u8`, 4)]);
       for (const pcm of [onMaster.pcm, onRelay.pcm, onHls]) expect(heardInOrder(pcm)).toMatchObject({ inOrder: true, steps: expect.arrayContaining([expect.any(Number), expect.any(Number), expect.any(Number)]) });
       expect([onMaster.titles, onRelay.titles]).toEqual([['Banda Azul - Mar Abierto'], ['Banda Azul - Mar Abierto']]);

@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -57,15 +58,25 @@ describe('atomic store', () => {
     expect(readJson(file, null)).toEqual({ v: 'new' });
   });
 
-  it('a process killed at any point of a burst of writes always leaves a readable version', () => {
+  it('a process killed at any point of a burst of writes always leaves a readable version', async () => {
     const file = path.join(tempDir(), 'doc.json');
     const store = path.resolve('src/main/store/index.ts');
-    const script = `import { writeJson } from ${JSON.stringify(store)};
-      for (let i = 0; ; i++) writeJson(${JSON.stringify(file)}, { i, pad: 'x'.repeat(20000) });`;
+    // the child says when its first write is in place: it is killed that long into its writing, however slow its start
+    const script = `import fs from 'node:fs';
+      import { writeJson } from ${JSON.stringify(store)};
+      for (let i = 0; ; i++) {
+        writeJson(${JSON.stringify(file)}, { i, pad: 'x'.repeat(20000) });
+        if (i === 0) fs.writeSync(1, 'escribiendo');
+      }`;
     writeJson(file, { i: -1, pad: 'x'.repeat(20000) });
     let newest = -1;
     for (let run = 0; run < 5; run++) {
-      spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 1500 + run * 97, killSignal: 'SIGKILL' });
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const ended = once(child, 'exit');
+      await once(child.stdout, 'data');
+      await new Promise((res) => setTimeout(res, 20 + run * 97));
+      child.kill('SIGKILL');
+      await ended;
       const got = readJson(file, null) as { i: number; pad: string } | null;
       expect(got?.pad.length).toBe(20000);
       newest = Math.max(newest, got!.i);

@@ -226,21 +226,27 @@ describe('Shoutcast', () => {
 });
 
 describe('outputs and the settings', () => {
-  it('connection refused and an unknown host give their messages', async () => {
+  it('connection refused, an unknown host and a server that resets the connection give their messages', async () => {
     const { streamer } = rig();
     const port = await freePort();
+    // a server that ends the connection with a reset, as one killed while we write does
+    const resets = net.createServer((sock) => sock.resetAndDestroy());
+    await new Promise<void>((r) => resets.listen(0, '127.0.0.1', r));
     streamer.sync([
       { id: 'a', type: 'icecast', host: '127.0.0.1', port },
       { id: 'b', type: 'icecast', host: 'no-existe.invalid', port: 8000 },
+      { id: 'c', type: 'icecast', host: '127.0.0.1', port: (resets.address() as net.AddressInfo).port },
     ]);
     try {
       streamer.start('a');
       streamer.start('b');
+      streamer.start('c');
       // the unknown host is asked of the machine's name server, which answers in milliseconds but,
       // when it drops a query, is asked again only after the resolver's 5 s timeout, twice
-      await vi.waitFor(() => expect(streamer.statuses().map((s) => s.error)).toEqual(['Servidor no disponible', 'Dirección no encontrada']), { timeout: 25_000 });
+      await vi.waitFor(() => expect(streamer.statuses().map((s) => s.error)).toEqual(['Servidor no disponible', 'Dirección no encontrada', 'Conexión cerrada']), { timeout: 25_000 });
     } finally {
       streamer.dispose();
+      resets.close();
     }
   }, 30_000);
 

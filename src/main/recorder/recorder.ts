@@ -106,7 +106,7 @@ export class Recorder {
   options: Required<Omit<RecorderConfig, 'folder'>> & { folder: string } = { enabled: false, folder: '', bitrate: 128, mode: 'manual', retentionDays: 30 };
   private enc: Encoder | null = null;
   private lastCleanup = 0;
-  /** Encoders asked to finish, by file, until they have ended. */
+  /** Every encoder, by file, from its start until it has ended. */
   private readonly busy = new Map<string, { done: Promise<void>; child: ChildProcess }>();
   private readonly timer: NodeJS.Timeout | null;
   private readonly now: () => number;
@@ -364,7 +364,7 @@ export class Recorder {
     return removed;
   }
 
-  /** Resolves once every encoder that was asked to finish has ended. */
+  /** Resolves once every encoder has ended, the one recording now too: stop it first. */
   async settled(): Promise<void> {
     while (this.busy.size) await Promise.all([...this.busy.values()].map((b) => b.done));
   }

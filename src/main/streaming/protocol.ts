@@ -148,6 +148,8 @@ export function encoderArgs(c: OutputRecord, inputRate: number, globalGainDb: nu
 /** A connection error as the operator reads it. */
 export function connectionError(e: NodeJS.ErrnoException): string {
   if (e.code === 'ECONNREFUSED') return 'Servidor no disponible';
+  // a server that ends while we write answers with a reset: for the operator the connection closed
+  if (e.code === 'ECONNRESET' || e.code === 'EPIPE' || e.code === 'ECONNABORTED') return 'Conexión cerrada';
   if (e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN') return 'Dirección no encontrada';
   return e.message;
 }

@@ -167,7 +167,12 @@ export class Engine extends Emitter<EngineEvents> {
   async init(settings: Settings): Promise<void> {
     this.settings = settings;
     const backend = this.opts.backend;
-    const { graph, tapLoaded } = await this.platform.build((block) => backend?.pcm(block));
+    // the tap runs while the rest of the graph loads: its blocks (the page's silence) go nowhere until
+    // the rate is told, or the back end would record and stream them at its own guess (the wrong speed)
+    let rateTold = false;
+    const { graph, tapLoaded } = await this.platform.build((block) => {
+      if (rateTold) backend?.pcm(block);
+    });
     this.graph = graph;
     this.live = new LiveInputs(graph.inputs, {
       settings: () => this.settings,
@@ -178,6 +183,7 @@ export class Engine extends Emitter<EngineEvents> {
     });
     if (tapLoaded) backend?.sampleRate(Math.round(graph.sampleRate));
     else console.error('Toma de streaming no disponible');
+    rateTold = true;
     this.buildProcessor();
     void this.applyAudioSettings();
     if (this.opts.autoTick !== false) this.timer = setInterval(() => this.tick(), TICK_MS);
