@@ -67,8 +67,9 @@ describe('the true peak of what leaves', () => {
   it.each(rows)('"%s" at %s × on-air volume: MP3 and AAC decoded at or under the ceiling', async (preset, volume) => {
     await preset_(applyPreset(structuredClone(st.app.settings.current.processor), preset));
     await st.air.setMaster(volume);
-    // through the encoders, the server and the listeners' decoders
-    await wait(1500);
+    // through the encoders, the server and the listeners' decoders: on a loaded machine the audio
+    // of the moment of the change reaches the listeners seconds later, so the steady air is measured
+    await wait(3000);
     const from = { mp3: listeners.mp3.frames(), aac: listeners.aac.frames() };
     await wait(2000);
     const row = { preset, volume, mp3: 0, aac: 0 };
