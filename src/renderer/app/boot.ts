@@ -161,7 +161,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
         },
       },
       foot: (t) => shell.foot(t),
-      toast: (t, k) => UI.toast(t, k),
+      toast: (t, k, ms) => UI.toast(t, k, ms),
       saveSettings: () => sync.save(),
     };
     let pauta: PautaView | null = null;

@@ -1,7 +1,7 @@
 // The window's scheduling: queue items, the AutoDJ's choices and its filling.
 export { Scheduler } from './autodj.js';
 export type { SchedulerHost, SchedulerOptions, SchedulerSnapshot, HistoryEntry, Counters, FillState, SongOrder, Programme } from './scheduler.js';
-export type { Clock, ClockStep, FillOptions } from './filling.js';
+export type { Clock, ClockStep, FillOptions, Shortfall } from './filling.js';
 export { newUid, trackToItem, playLen, mediaUrl, gainFor, horaMarker, copyItem, streamItem } from './items.js';
 export { norm } from './norm.js';
 export { pad, hm, dayKey, toMin, inWindow, timeOfDay } from './time.js';

@@ -15,11 +15,12 @@ function host(): HTMLElement {
   return stack;
 }
 
-export function toast(message: string, kind: ToastKind = ''): HTMLElement {
+/** A notice for `ms`, or for its kind's time. */
+export function toast(message: string, kind: ToastKind = '', ms?: number): HTMLElement {
   const el = document.createElement('div');
   el.className = `toast${kind ? ` ${kind}` : ''}`;
   el.textContent = message;
   host().appendChild(el);
-  setTimeout(() => el.remove(), kind === 'err' ? TOAST_MS.err : TOAST_MS.other);
+  setTimeout(() => el.remove(), ms ?? (kind === 'err' ? TOAST_MS.err : TOAST_MS.other));
   return el;
 }
