@@ -76,8 +76,14 @@ export function openTrackEditor(d: EditorDeps, t: Track): void {
             gainDb: num('gainDb'),
             enabled: get('enabled').checked,
           };
-          void d.bridge.call('updateTrack', t.id, patch);
-          close();
+          // closed once stored; a failure is told and the dialog keeps what was typed
+          void d.bridge.call('updateTrack', t.id, patch).then(
+            (saved) => {
+              close();
+              UI.toast(saved ? `Cambios guardados: «${saved.title || patch.title}»` : 'El archivo ya no está en la biblioteca: los cambios no se guardaron', saved ? '' : 'warn');
+            },
+            (e: Error) => UI.toast(`No se pudieron guardar los cambios: ${e.message}`, 'err'),
+          );
         },
       },
     ],

@@ -120,7 +120,8 @@ export function createReports(d: ReportsDeps): Reports {
   async function exportCsv(day: string): Promise<void> {
     try {
       // the day as it stands now: today's lines go on arriving
-      await d.bridge.saveText(`reporte-${day}.csv`, dayCsv(day, await readDay(day)));
+      const saved = await d.bridge.saveText(`reporte-${day}.csv`, dayCsv(day, await readDay(day)));
+      if (saved) UI.savedToast('Reporte guardado', saved, (f) => d.bridge.call('openFolder', f));
     } catch (e) {
       UI.toast(`No se pudo exportar: ${(e as Error).message}`, 'err');
     }
@@ -191,7 +192,7 @@ export function createReports(d: ReportsDeps): Reports {
       await pause();
       const html = await certHtml({ station: { name: station.name ?? '', url: station.url ?? '' }, logo, from: rows.from, to: rows.to, client: v.client, entries, now: now() }, pause);
       const saved = await d.bridge.savePdf(html, certFileName(v.client, v.title, rows.from, rows.to));
-      if (saved) UI.toast('Certificado guardado');
+      if (saved) UI.savedToast('Certificado guardado', saved, (f) => d.bridge.call('openFolder', f));
       return saved;
     } catch (e) {
       UI.toast(`No se pudo generar el certificado: ${(e as Error).message}`, 'err');

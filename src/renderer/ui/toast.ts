@@ -24,3 +24,35 @@ export function toast(message: string, kind: ToastKind = '', ms?: number): HTMLE
   setTimeout(() => el.remove(), ms ?? (kind === 'err' ? TOAST_MS.err : TOAST_MS.other));
   return el;
 }
+
+/** How long the notice of a file written stays, with its way to the folder. */
+export const SAVED_MS = 12_000;
+
+/** The folder a path sits in, for either kind of separator. */
+export function folderOf(file: string): string {
+  const cut = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
+  if (cut < 0) return file;
+  const dir = file.slice(0, cut);
+  // a file at the root keeps the root's separator: "/" or "C:\"
+  return dir === '' || /^[A-Za-z]:$/.test(dir) ? file.slice(0, cut + 1) : dir;
+}
+
+/**
+ * A file was written: what and where, and "Abrir carpeta" opening its folder
+ * in the system's file manager (`open` answers the system's error, or '').
+ */
+export function savedToast(what: string, file: string, open: (folder: string) => Promise<string>): HTMLElement {
+  const el = toast(`${what}: ${file}`, '', SAVED_MS);
+  el.classList.add('saved');
+  const btn = document.createElement('button');
+  btn.className = 'btn t-open';
+  btn.textContent = 'Abrir carpeta';
+  btn.addEventListener('click', () => {
+    void open(folderOf(file)).then(
+      (err) => err && toast(`No se pudo abrir la carpeta: ${err}`, 'warn'),
+      (e: Error) => toast(`No se pudo abrir la carpeta: ${e.message}`, 'warn'),
+    );
+  });
+  el.append(document.createElement('br'), btn);
+  return el;
+}
