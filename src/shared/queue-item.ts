@@ -30,4 +30,7 @@ export interface QueueItem {
   pendingInfo?: true;
   startedAt?: number;
   estStart?: number;
+  /** One announcement made of several files: the first piece's line in the play log covers `whole` seconds, the later pieces (`part`) write none. */
+  whole?: number;
+  part?: true;
 }

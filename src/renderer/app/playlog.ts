@@ -25,7 +25,7 @@ export function itemLine(it: LoggableItem, extra: Partial<PlayLogEntry> = {}, no
     type: it.type,
     category: it.category ?? '',
     source: it.source ?? '',
-    duration: Math.round(playLen(it)),
+    duration: Math.round(it.whole ?? playLen(it)),
     path: (it.type === 'stream' ? it.url : it.path) ?? it.path ?? '',
     event: it.eventName ?? '',
     tanda: it.tanda ?? '',
@@ -35,6 +35,8 @@ export function itemLine(it: LoggableItem, extra: Partial<PlayLogEntry> = {}, no
   return line;
 }
 
+/** Log a play; the later pieces of an announcement made of several files were logged with its first. */
 export function logPlay(bridge: Bridge, it: LoggableItem, extra: Partial<PlayLogEntry> = {}): void {
+  if (it.part) return;
   bridge.send('logPlay', itemLine(it, extra));
 }

@@ -54,6 +54,9 @@ export function trackToItem(track: Track, settings: Settings, source = 'autodj')
 export function copyItem(it: QueueItem): QueueItem {
   const c: QueueItem = { ...it, uid: newUid() };
   delete c.startedAt;
+  // a piece of an announcement copied plays, and is logged, on its own
+  delete c.whole;
+  delete c.part;
   return c;
 }
 
