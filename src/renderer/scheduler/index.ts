@@ -14,7 +14,7 @@ export {
   type Analysis, type EventCheck, type EventRecord, type FireHost, type PisadorCount, type PlaceHost, type Skip,
 } from './events.js';
 export {
-  alertLook, cleanTime, countdown, dayLine, disabledEvents, eventDetail, eventRows, generalText, horaCount, minText, nextEventList, nextEventText, pautaFor, pillLook, programDetail, programmesOf, NextEventCache,
+  alertLook, calmLook, cleanTime, countdown, dayLine, disabledEvents, eventDetail, eventRows, generalText, horaCount, minText, nextEventList, nextEventText, pautaFor, pillLook, programDetail, programmesOf, NextEventCache,
   NEAR_S, NEXT_CACHE_MS, ROW_SOON_S, SOON_S, TYPE_NAME,
   type AlertLook, type EventRowLook, type NextEvent, type PautaRow, type PillLook, type Segment,
 } from './pauta.js';
