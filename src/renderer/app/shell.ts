@@ -5,9 +5,13 @@ import { NAV } from '../pages/index.js';
 import { UI } from '../ui/index.js';
 import type { App } from './app.js';
 
+/** A notice in the footer gives way to "Listo" after this long: it tells what just happened, not what holds. */
+export const FOOT_MS = 20_000;
+
 export interface Shell {
   go(key: string): void;
-  foot(text: string): void;
+  /** A notice in the footer, for `ms` (FOOT_MS unless said). */
+  foot(text: string, ms?: number): void;
   progress(text: string): void;
   load(text: string): void;
   sideFoot(): void;
@@ -51,14 +55,20 @@ export function buildShell(app: App, root: HTMLElement): Shell {
   const prog = UI.$('.foot-prog', root)!;
   const load = UI.$('.foot-load', root)!;
   const side = UI.$('.foot-side', root)!;
+  let footTimer: ReturnType<typeof setTimeout> | undefined;
 
   return {
     go,
     strip: UI.$('.strip', root)!,
     alertSlot: UI.$('.ev-slot', root)!,
-    foot(text) {
+    foot(text, ms = FOOT_MS) {
       msg.textContent = text;
       msg.title = text;
+      clearTimeout(footTimer);
+      footTimer = setTimeout(() => {
+        msg.textContent = 'Listo';
+        msg.title = '';
+      }, ms);
     },
     progress(text) {
       prog.textContent = text;
