@@ -80,4 +80,13 @@ describe('the on-air queue keeps the air in view', () => {
     await st.page.click('.qpanel .q-less');
     await vi.waitFor(async () => expect(await airInView(st)).toMatchObject({ past: 3, more: `Ver ${PLAYED - 3} anteriores` }));
   });
+
+  it('a break waiting in the queue is one row marked with the clock of the icon set, drawn without an emoji font', async () => {
+    const spot = (n: number) => song(file, 20, { uid: `c${n}`, type: 'cuna', title: `Cuña ${n}`, source: 'evento', evName: 'Tanda de las 10' });
+    await st.air.insert([spot(1), spot(2)], 'next');
+    await st.page.waitForSelector('.qpanel tr.q-group');
+    const row = await st.page.$eval('.qpanel tr.q-group td:nth-child(3)', (td) => ({ text: td.textContent, icon: td.querySelector('b svg')?.getBoundingClientRect().width ?? 0 }));
+    expect(row).toEqual({ text: 'Tanda de las 10 · 2 audios · ver lista ▾', icon: 14 });
+    await st.air.remove({ source: 'evento' });
+  });
 });

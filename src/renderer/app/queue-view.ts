@@ -114,7 +114,7 @@ export function createQueueView(d: QueueDeps): QueueView {
         out.push(
           `<tr class="q-group" data-key="${UI.esc(key)}" title="Clic para ver los audios de esta tanda o evento">` +
             `<td class="q-act"><button class="icon-btn q-gplay" title="Lanzar ya">${UI.I.play}</button><span class="gap"></span><button class="icon-btn q-gdel" title="Cancelar este evento">${UI.I.x}</button></td>` +
-            `<td><span class="tag">${i === 0 ? 'SIGUIENTE' : 'EVENTO'}</span></td><td><b>⏰ ${UI.esc(key)}</b> · ${n} ${n === 1 ? 'audio' : 'audios'} · ver lista ▾</td><td></td>` +
+            `<td><span class="tag">${i === 0 ? 'SIGUIENTE' : 'EVENTO'}</span></td><td><b>${UI.I.clock}${UI.esc(key)}</b> · ${n} ${n === 1 ? 'audio' : 'audios'} · ver lista ▾</td><td></td>` +
             `<td><span class="tchip ev">TANDA / EVENTO</span></td><td class="r">${UI.fmt(len)}</td><td class="r">${UI.hhmm(new Date(times[i]!))}</td></tr>`,
         );
         i = j - 1;
