@@ -4,7 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { startSummary } from '../src/main/startup/index.js';
 import { EXIT } from '../src/main/supervisor/index.js';
+import { mergeSettings, type SavedState } from '../src/shared/index.js';
 import { cmdline, procsWith, runEntry } from './entry.js';
 import { tempDir } from './harness.js';
 
@@ -62,4 +64,14 @@ describe('start-up', () => {
       run.child.kill('SIGKILL');
     }
   }, 60_000);
+
+  it.each<[string, Record<string, unknown>, Partial<SavedState> | null, number, string]>([
+    ['music in the library', { autoStart: true }, null, 12, 'en marcha (arranque automático)'],
+    ['a new station: no folder, no song', { autoStart: true, folders: [] }, null, 0, 'en marcha (arranque automático), pero sin música: la biblioteca está vacía; agrega una carpeta de música en "folders" de /datos/settings.json'],
+    ['folders not read yet', { autoStart: true, folders: [{ path: '/m/a' }, { path: '/m/b' }] }, null, 0, 'en marcha (arranque automático), en espera de música: sale al aire en cuanto lea sus 2 carpetas de música'],
+    ['the saved air comes back with its own items', { autoStart: false, folders: [] }, { running: true, queue: [{}], current: null }, 0, 'en marcha (se retoma la emisión guardada)'],
+  ])('the summary\'s air line: %s', (_n, doc, state, songs, air) => {
+    const text = startSummary({ dataDir: '/datos', settingsFile: '/datos/settings.json', logDir: '/datos/logs', settings: mergeSettings(doc as never), state: state as SavedState | null, songs });
+    expect(text.split('\n').at(-2)).toBe(`  Aire: ${air}`);
+  });
 });

@@ -355,7 +355,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // the first scan; its failures are ignored
   void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
   updater.start();
-  if (opts.headless && opts.report) opts.report(startSummary({ dataDir: dir, settingsFile: settings.file, logDir: playLog.dir, settings: settings.current, state: readJson<SavedState | null>(statePath, null) as SavedState | null }));
+  if (opts.headless && opts.report) opts.report(startSummary({ dataDir: dir, settingsFile: settings.file, logDir: playLog.dir, settings: settings.current, state: readJson<SavedState | null>(statePath, null) as SavedState | null, songs: library.list().filter((t) => (t.type || 'musica') === 'musica').length }));
 
   return {
     dataDir: dir,
