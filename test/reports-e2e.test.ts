@@ -164,6 +164,24 @@ describe('the reports screen', () => {
     await p.screenshot({ path: path.join(OUT, 'reportes-largo.png') });
   });
 
+  it('the open screen on today follows the plays as they are logged, the filter kept', async () => {
+    const p = st.page;
+    await p.click('.nav-item[data-page="aire"]');
+    await p.click('.nav-item[data-page="reportes"]');
+    await p.waitForSelector('.rep-day option');
+    await p.select('.rep-day', localDayKey(Date.now()));
+    await p.select('.rep-filter', 'cuna');
+    const titles = async () => (await cells('.rep-table tbody tr')).map((r) => r[2]);
+    expect(await titles()).not.toContain('Cuña en vivo');
+    // a song and a spot go on air while the operator looks at the screen
+    st.app.playLog.append({ ts: Date.now(), title: 'Canción en vivo', artist: 'Banda', type: 'musica', source: 'autodj', duration: 180 });
+    st.app.playLog.append({ ts: Date.now(), title: 'Cuña en vivo', artist: '', type: 'cuna', source: 'evento', duration: 30, tanda: 'Tanda de ahora' });
+    await vi.waitFor(async () => expect((await titles())[0]).toBe('Cuña en vivo'), { timeout: 6000 });
+    expect(await titles()).not.toContain('Canción en vivo');
+    expect(await p.$$eval('.rep-spot-table tbody tr', (r) => r.map((x) => x.firstElementChild!.textContent))).toContain('Cuña en vivo');
+    await p.select('.rep-filter', '');
+  });
+
   it('says so when the day\'s schedule is printed without a printer', async () => {
     const p = st.page;
     await p.click('.rep-pauta');

@@ -46,6 +46,9 @@ export interface Reports {
   printDoc(title: string, body: string): Promise<void>;
 }
 
+/** The open screen reads today's lines again this often. */
+const FOLLOW_MS = 3000;
+
 const BAD_PERIOD = 'Elige un periodo válido: "Hasta" no puede ser anterior a "Desde".';
 
 /** Let the window's timers run between two steps of a long composition. */
@@ -97,11 +100,23 @@ export function createReports(d: ReportsDeps): Reports {
     if (!days.includes(day)) days.push(day);
     const daySel = c.querySelector<HTMLSelectElement>('.rep-day')!;
     daySel.innerHTML = days.map((k) => `<option value="${esc(k)}"${k === day ? ' selected' : ''}>${esc(k)}</option>`).join('');
-    const entries = await readDay(day).catch(() => [] as PlayLogEntry[]);
+    let entries = await readDay(day).catch(() => [] as PlayLogEntry[]);
     if (mine !== renders) return;
     const body = c.querySelector<HTMLElement>('.rep-table tbody')!;
-    body.innerHTML = logRows(entries, filter);
-    c.querySelector('.rep-spot-body')!.innerHTML = spotTable(entries);
+    const spots = c.querySelector<HTMLElement>('.rep-spot-body')!;
+    UI.setHtml(body, logRows(entries, filter));
+    UI.setHtml(spots, spotTable(entries));
+    // today's lines go on arriving: the screen follows them while it is in sight
+    const follow = setInterval(() => {
+      if (mine !== renders || !c.isConnected) return clearInterval(follow);
+      if (c.hidden || document.visibilityState === 'hidden' || day !== localDayKey(now())) return;
+      void readDay(day).then((fresh) => {
+        if (mine !== renders || fresh.length === entries.length) return;
+        entries = fresh;
+        UI.setHtml(body, logRows(entries, filter));
+        UI.setHtml(spots, spotTable(entries));
+      }, () => undefined);
+    }, FOLLOW_MS);
 
     daySel.addEventListener('change', () => {
       chosenDay = daySel.value;
@@ -110,7 +125,7 @@ export function createReports(d: ReportsDeps): Reports {
     const filterSel = c.querySelector<HTMLSelectElement>('.rep-filter')!;
     filterSel.addEventListener('change', () => {
       filter = filterSel.value;
-      body.innerHTML = logRows(entries, filter);
+      UI.setHtml(body, logRows(entries, filter));
     });
     c.querySelector('.rep-csv')!.addEventListener('click', () => void exportCsv(day));
     c.querySelector('.rep-cert')!.addEventListener('click', () => certDialog(day));
