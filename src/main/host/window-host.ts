@@ -8,6 +8,7 @@ import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { FatalStartError } from '../supervisor/index.js';
 import { displayFailure } from './display.js';
+import { freeProfile, profileInUse } from './profile-lock.js';
 
 export interface WindowHostOptions {
   executablePath: string;
@@ -111,6 +112,8 @@ export class WindowHost {
       ...rootSwitches(),
       ...(this.opts.extraArgs ?? []),
     ];
+    // a copied data folder or a window left running must not keep the window from opening
+    await freeProfile(this.opts.profileDir);
     this.browser = await puppeteer.launch({
       executablePath: this.opts.executablePath,
       headless,
@@ -127,8 +130,9 @@ export class WindowHost {
       // air tap's socket as text, ten times a second. Nothing here needs the network watched.
       networkEnabled: false,
     }).catch((e: unknown) => {
-      const noDisplay = displayFailure(e instanceof Error ? e.message : String(e));
-      throw noDisplay ? new FatalStartError(noDisplay) : e;
+      const message = e instanceof Error ? e.message : String(e);
+      const fatal = displayFailure(message) ?? profileInUse(message, this.opts.profileDir);
+      throw fatal ? new FatalStartError(fatal) : e;
     });
     const pid = this.browser.process()?.pid;
     if (pid) this.opts.onBrowserStarted?.(pid);
