@@ -62,6 +62,18 @@ describe('console shell', () => {
     await vi.waitFor(async () => expect(await foot()).toBe('Listo'), { timeout: 2000 });
   });
 
+  it('the browser speaks Spanish: its languages, and its own dates day first, as its date fields show them', async () => {
+    const p = st.page;
+    expect(await p.evaluate(() => [...navigator.languages])).toEqual(['es-ES', 'es']);
+    const order = await p.evaluate(() =>
+      new Intl.DateTimeFormat(undefined, { day: '2-digit', month: '2-digit', year: 'numeric' })
+        .formatToParts(new Date(2026, 10, 30))
+        .map((x) => x.type)
+        .filter((t) => t !== 'literal'),
+    );
+    expect(order).toEqual(['day', 'month', 'year']);
+  });
+
   it('grants the microphone and refuses geolocation without asking', async () => {
     const states = await st.page.evaluate(async () =>
       Promise.all(['microphone', 'geolocation', 'notifications'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)),

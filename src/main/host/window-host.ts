@@ -55,6 +55,13 @@ export const BROWSER_SWITCHES = [
   '--no-default-browser-check',
 ];
 
+/**
+ * The browser's environment: Chromium on Linux takes its language (date
+ * fields, pickers, the print dialog) from LANGUAGE and ignores `--lang`, which
+ * Windows and macOS follow; the console is Spanish whatever the system's.
+ */
+export const browserEnv = (env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv => ({ ...env, LANGUAGE: 'es_ES:es' });
+
 /** The only permissions the console gets: the microphone and the choice of the output device. */
 export const GRANTED_PERMISSIONS = ['audioCapture', 'speakerSelection'] as const;
 
@@ -119,6 +126,7 @@ export class WindowHost {
       headless,
       pipe: true,
       userDataDir: path.resolve(this.opts.profileDir),
+      env: browserEnv(),
       defaultViewport: headless ? WINDOW_SIZE : null,
       ignoreDefaultArgs: ['--enable-automation', '--mute-audio', '--disable-extensions'],
       args,
