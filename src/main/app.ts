@@ -7,7 +7,7 @@ import type { SavedState } from '../shared/index.js';
 import { APP_ROOT, BUILD, isInstalledBuild } from './config/index.js';
 import { WindowHost, findBrowser } from './host/index.js';
 import { InstanceLock } from './lock/index.js';
-import { Library, registerLibrary } from './library/index.js';
+import { Library, registerLibrary, watchLibrary } from './library/index.js';
 import { Converter, mediaRoutes } from './media/index.js';
 import { PcmSink } from './pcm/index.js';
 import { PlayLog } from './playlog/index.js';
@@ -354,6 +354,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const library = await opening;
   // the first scan; its failures are ignored
   void library.scan(settings.current, { foldersUncertain: settings.foldersUncertain }).catch(() => undefined);
+  const watch = watchLibrary(library, settings);
+  onStop.push(() => watch.stop());
   updater.start();
   if (opts.headless && opts.report) opts.report(startSummary({ dataDir: dir, settingsFile: settings.file, logDir: playLog.dir, settings: settings.current, state: readJson<SavedState | null>(statePath, null) as SavedState | null, songs: library.list().filter((t) => (t.type || 'musica') === 'musica').length }));
 
