@@ -27,14 +27,22 @@ export interface Icecast {
   sources(): Promise<Array<{ listenurl: string; title?: string; server_type?: string }>>;
 }
 
-export async function icecast(password = 'fuente-secreta'): Promise<Icecast> {
+/** A mount of another Icecast server that this one relays under the same name. */
+export interface RelayOf {
+  port: number;
+  mount: string;
+}
+
+export async function icecast(password = 'fuente-secreta', relay?: RelayOf): Promise<Icecast> {
   const dir = tempDir('kv-icecast-');
   fs.chmodSync(dir, 0o777);
-  const port = await freePort();
   const conf = path.join(dir, 'icecast.xml');
-  fs.writeFileSync(
-    conf,
-    `<icecast>
+  let port = 0;
+  const configure = (at: number): void => {
+    port = at;
+    fs.writeFileSync(
+      conf,
+      `<icecast>
   <limits><sources>8</sources><clients>20</clients><source-timeout>10</source-timeout></limits>
   <authentication><source-password>${password}</source-password><admin-user>admin</admin-user><admin-password>admin-prueba</admin-password></authentication>
   <hostname>127.0.0.1</hostname>
@@ -42,9 +50,11 @@ export async function icecast(password = 'fuente-secreta'): Promise<Icecast> {
   <fileserve>1</fileserve>
   <paths><basedir>/usr/share/icecast2</basedir><logdir>${dir}</logdir><webroot>/usr/share/icecast2/web</webroot><adminroot>/usr/share/icecast2/admin</adminroot><pidfile>${dir}/icecast.pid</pidfile></paths>
   <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>2</loglevel></logging>
+  ${relay ? `<relay><server>127.0.0.1</server><port>${relay.port}</port><mount>${relay.mount}</mount><local-mount>${relay.mount}</local-mount><on-demand>0</on-demand><relay-shoutcast-metadata>1</relay-shoutcast-metadata></relay>` : ''}
   <security><chroot>0</chroot>${process.getuid?.() === 0 ? '<changeowner><user>nobody</user><group>nogroup</group></changeowner>' : ''}</security>
 </icecast>`,
-  );
+    );
+  };
   let child: ChildProcess | null = null;
   const up = async (): Promise<boolean> =>
     new Promise((r) => {
@@ -58,15 +68,28 @@ export async function icecast(password = 'fuente-secreta'): Promise<Icecast> {
         r(false);
       });
     });
+  /** Starts the server; false when it ended at once (its port was taken meanwhile by another process). */
+  const launch = async (): Promise<boolean> => {
+    const started = spawn('icecast2', ['-c', conf], { stdio: 'ignore' });
+    child = started;
+    let ended = false;
+    started.once('exit', () => (ended = true));
+    process.once('exit', () => started.kill('SIGKILL'));
+    // up only while our own server runs: a port lost to another server answers for it otherwise
+    for (let i = 0; i < 100 && !ended; i++) {
+      if (await up()) return !ended;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (ended) return false;
+    throw new Error('icecast2 did not start');
+  };
   const ice: Icecast = {
-    port,
+    get port() {
+      return port;
+    },
     password,
     async start() {
-      child = spawn('icecast2', ['-c', conf], { stdio: 'ignore' });
-      const started = child;
-      process.once('exit', () => started.kill('SIGKILL'));
-      for (let i = 0; i < 100 && !(await up()); i++) await new Promise((r) => setTimeout(r, 100));
-      if (!(await up())) throw new Error('icecast2 did not start');
+      if (!(await launch())) throw new Error(`icecast2 ended at its start on port ${port}`);
     },
     async stop() {
       if (!child) return;
@@ -93,6 +116,11 @@ export async function icecast(password = 'fuente-secreta'): Promise<Icecast> {
       return (Array.isArray(src) ? src : src ? [src] : []) as Array<{ listenurl: string; title?: string }>;
     },
   };
-  await ice.start();
-  return ice;
+  // the free port is let go before Icecast takes it: another process may take it first, so a start
+  // that ends at once is made again on another port
+  for (let tries = 0; ; tries++) {
+    configure(await freePort());
+    if (await launch()) return ice;
+    if (tries === 4) throw new Error('icecast2 did not start on any of 5 ports');
+  }
 }

@@ -37,6 +37,8 @@ describe('start-up', () => {
     const outputs = [
       { id: 'o1', name: 'Principal', enabled: true, type: 'icecast', host: '127.0.0.1', port: 8000, mount: '/radio.mp3', format: 'mp3', bitrate: 128 },
       { id: 'o2', name: 'Respaldo', enabled: false, type: 'shoutcast2', host: 'radio.ejemplo.com', port: 8010, format: 'aac', bitrate: 64 },
+      // a credential typed into the origin by hand is never printed
+      { id: 'o3', name: 'Web', enabled: false, type: 'hls', target: 'origen', origin: 'https://yo:clave@origen.cdn.example/radio/', playlist: 'envivo.m3u8', bitrate: 96 },
     ];
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ outputs, autoStart: false }));
     const run = runEntry(['--headless'], { KV_DATA_DIR: dataDir });
@@ -51,9 +53,10 @@ describe('start-up', () => {
           `  Ajustes: ${settings}`,
           `  Registro de emisión: ${path.join(dataDir, 'logs')}`,
           '  Mensajes del programa: en esta terminal (salida de errores)',
-          '  Salidas de streaming: 2 (1 activa, se conectan al salir al aire)',
+          '  Salidas de streaming: 3 (1 activa, se conectan al salir al aire)',
           '    - Principal: icecast 127.0.0.1:8000/radio.mp3 (MP3 128 kbps), activa',
           '    - Respaldo: shoutcast2 radio.ejemplo.com:8010 (AAC 64 kbps), desactivada',
+          '    - Web: hls https://origen.cdn.example/radio/envivo.m3u8 (AAC 96 kbps), desactivada',
           `  Aire: detenido: el arranque automático está apagado y la emisión guardada estaba detenida; para salir al aire sin ventana pon "autoStart": true en ${settings}`,
           '',
         ].join('\n'),

@@ -1,5 +1,5 @@
 // The window's face of the back end: requests with one answer, one-way
-// messages, PCM frames, and the six notifications. The open and save dialogs
+// messages, PCM frames, and the notifications. The open and save dialogs
 // keep the catalogue's forms; they are drawn by the console's own file
 // browser, which the screen toolkit registers here.
 
@@ -117,7 +117,7 @@ export class Bridge {
     if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(block);
   }
 
-  /** Listen to one of the six notifications; returns the function that stops listening. */
+  /** Listen to one of the notifications; returns the function that stops listening. */
   on<K extends NotificationName>(name: K, fn: (payload: Notifications[K]) => void): () => void {
     if (!NOTIFICATION_NAMES.includes(name)) return () => undefined;
     void this.connect().catch(() => undefined);

@@ -3,7 +3,7 @@
 // the strip changes it); the picture reaches the screen without the page
 // having to lay out, paint or commit a frame for it.
 
-import { drawVu, type VuLook } from './vu-draw.js';
+import { drawVu, type VuLook } from './vu/index.js';
 
 interface Scope {
   onmessage: ((ev: MessageEvent<{ canvas?: OffscreenCanvas; look?: VuLook; size?: [number, number] }>) => void) | null;

@@ -7,4 +7,5 @@ export * from './track.js';
 export * from './queue-item.js';
 export * from './library-sync.js';
 export * from './voices.js';
+export * from './hls.js';
 export * from './words.js';

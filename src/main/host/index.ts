@@ -2,3 +2,4 @@ export { WindowHost, BROWSER_SWITCHES, browserEnv, GRANTED_PERMISSIONS, WINDOW_S
 export { findBrowser } from './browser-path.js';
 export { displayProblem } from './display.js';
 export { freeProfile, profileInUse } from './profile-lock.js';
+export { registerHost, type HostPlace } from './register.js';

@@ -1,5 +1,5 @@
 export { Library, type LibraryOptions } from './library.js';
-export { registerLibrary } from './register.js';
+export { openLibrary, registerLibrary, type LibraryOps, type LibraryPlace } from './register.js';
 export { type LibraryEvents, type ScanOptions } from './scan.js';
 export { analysisWorkers, MAX_ANALYSIS_WORKERS } from './queue.js';
 export { WRITE_DELAY_MS, WRITE_MAX_WAIT_MS, QUIET_FOLD_MS } from './writes.js';

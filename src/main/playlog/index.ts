@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DAY_KEY_RE, localDayKey, type PlayLogEntry } from '../../shared/index.js';
+import type { Contributor } from '../server/index.js';
 
 /**
  * Whether the file ends in the middle of a line (the last write was cut by a
@@ -117,4 +118,15 @@ export class PlayLog {
     }
     return out;
   }
+}
+
+export interface PlayLogPlace extends Contributor {
+  playLog: PlayLog;
+}
+
+/** The play log's operations: the window's lines, and the days and the entries of one day for the reports. */
+export function registerPlayLog(ctx: PlayLogPlace): void {
+  ctx.bridge.onMessage('logPlay', (entry) => ctx.playLog.append(entry));
+  ctx.bridge.handle('playLogDays', () => ctx.playLog.days());
+  ctx.bridge.handle('playLogDay', (day) => ctx.playLog.day(day));
 }

@@ -9,21 +9,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'puppeteer-core';
-import type { BridgeHost } from '../server/index.js';
+import type { Contributor } from '../server/index.js';
 import { openWithSystem, safeName, writeTextFile } from '../system/index.js';
 import { defaultPrinter, sendToPrinter } from './printers.js';
 import { DocumentRenderer, isolate } from './renderer.js';
 
-export interface PrintPlace {
+export interface PrintPlace extends Contributor {
   browserPath: string;
   /** A run without a window: no dialog can be shown. */
   headless: boolean;
   /** The folder a development run saves into without a dialog. */
   testOut: string | null;
-  /** The console's browser, whose window the print dialog opens beside. */
-  consoleBrowser: () => Browser | null;
-  notice: (text: string, kind: '' | 'warn' | 'err') => void;
-  onStop: Array<() => unknown>;
+  /** The console window, whose browser the print dialog opens beside. */
+  host(): { readonly browser: Browser | null } | null;
 }
 
 export const NO_PRINTER = 'No hay una impresora predeterminada: el documento no se imprimió.';
@@ -35,7 +33,8 @@ export function pdfFileName(name: unknown): string {
   return /\.pdf$/i.test(base) ? base : `${base}.pdf`;
 }
 
-export function registerPrint(bridge: BridgeHost, d: PrintPlace): DocumentRenderer {
+export function registerPrint(d: PrintPlace): DocumentRenderer {
+  const { bridge } = d;
   const renderer = new DocumentRenderer(d.browserPath);
   d.onStop.push(() => renderer.close());
 
@@ -64,7 +63,7 @@ export function registerPrint(bridge: BridgeHost, d: PrintPlace): DocumentRender
 
   /** The print dialog, in an isolated window of the console's browser; closed once printing is done or cancelled. */
   async function printInWindow(html: string): Promise<void> {
-    const browser = d.consoleBrowser();
+    const browser = d.host()?.browser ?? null;
     if (!browser?.connected) throw new Error('la ventana de KORVANO no está lista');
     let ctx: BrowserContext | null = await browser.createBrowserContext();
     const done = (): void => {

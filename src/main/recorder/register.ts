@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PcmSink } from '../pcm/index.js';
-import type { BridgeHost } from '../server/index.js';
+import type { Contributor } from '../server/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import { Recorder, type RecorderConfig } from './recorder.js';
 
@@ -16,26 +16,34 @@ export function defaultRecordingFolder(home = os.homedir()): string {
   return path.join(music, 'KORVANO', 'Grabaciones');
 }
 
-export interface RecorderPlace {
+export interface RecorderPlace extends Contributor {
   ffmpeg: string;
-  settings: SettingsStore;
   pcm: PcmSink;
-  /** Services stopped when the window is gone. */
-  onStop: Array<() => unknown>;
 }
 
-/** Make the recorder and its operations; the caller configures it once the window is open. */
-export function registerRecorder(bridge: BridgeHost, d: RecorderPlace): Recorder {
-  const recorder = new Recorder({ ffmpeg: d.ffmpeg, onStatus: (s) => bridge.notify('recorder-status', s) });
-  recorder.setSampleRate(d.pcm.rate);
-  d.pcm.add((block) => recorder.write(block));
-  d.pcm.onRate((hz) => recorder.setSampleRate(hz));
-  d.settings.setHooks({ recording: (section) => void recorder.configure(section as RecorderConfig) });
+/** The recorder, fed by the air's PCM sink. */
+export function createRecorder(ctx: RecorderPlace): Recorder {
+  const recorder = new Recorder({ ffmpeg: ctx.ffmpeg, onStatus: (s) => ctx.bridge.notify('recorder-status', s) });
+  recorder.setSampleRate(ctx.pcm.rate);
+  ctx.pcm.add((block) => recorder.write(block));
+  ctx.pcm.onRate((hz) => recorder.setSampleRate(hz));
+  return recorder;
+}
+
+export interface RecorderOps extends Contributor {
+  recorder: Recorder;
+  settings: SettingsStore;
+}
+
+/** The recorder's operations; around the clock starts once the window is open, when it is enabled. */
+export function registerRecorder(ctx: RecorderOps): void {
+  const { bridge, recorder, settings } = ctx;
+  settings.setHooks({ recording: (section) => void recorder.configure(section as RecorderConfig) });
   bridge.handle('configureRecorder', (section) => recorder.configure(section as RecorderConfig));
   bridge.handle('startRecording', () => recorder.start(false));
   bridge.handle('stopRecording', () => recorder.stop());
   bridge.handle('recorderStatus', () => recorder.status());
   bridge.handle('defaultRecordingFolder', () => defaultRecordingFolder());
-  d.onStop.push(() => recorder.dispose());
-  return recorder;
+  ctx.onStart.push(() => void recorder.configure(settings.current.recording));
+  ctx.onStop.push(() => recorder.dispose());
 }

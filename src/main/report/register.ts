@@ -2,36 +2,42 @@
 // status-report and test operations, and the final report at closing.
 
 import os from 'node:os';
-import type { BridgeHost } from '../server/index.js';
+import type { Contributor } from '../server/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import type { OutputLine } from './bodies.js';
 import { machineId } from './machine.js';
 import { Reporter, monitorConfig, type MonitorSource } from './reporter.js';
 
-export interface ReportPlace {
-  version: string;
+export interface ReportPlace extends Contributor {
+  dataDir: string;
+  build: { version: string; monitorEndpoint: string; monitorAccount: string; monitorToken: string };
   settings: SettingsStore;
-  monitor: MonitorSource;
-  outputs(): OutputLine[];
-  recording(): boolean;
-  /** Work finished before quitting, bounded by the close sequence. */
-  beforeQuit: Array<() => Promise<unknown>>;
+  /** What a development run or a test sets in its environment; nothing in an installed build. */
+  devEnv(name: string): string | undefined;
+  streamer: { statuses(): OutputLine[] };
+  recorder: { readonly recording: boolean };
 }
 
-export function registerReport(bridge: BridgeHost, d: ReportPlace): Reporter {
+export function registerReport(ctx: ReportPlace): Reporter {
+  const { bridge, build } = ctx;
+  const monitor: MonitorSource = {
+    dataDir: ctx.dataDir,
+    override: ctx.devEnv('KV_MONITOR_URL') ?? '',
+    build: { endpoint: build.monitorEndpoint, account: build.monitorAccount, token: build.monitorToken },
+  };
   let machine = '';
   const reporter = new Reporter({
-    version: d.version,
-    settings: () => d.settings.current,
-    monitor: () => monitorConfig(d.monitor),
-    machine: () => (machine ||= machineId(d.monitor.dataDir)),
+    version: build.version,
+    settings: () => ctx.settings.current,
+    monitor: () => monitorConfig(monitor),
+    machine: () => (machine ||= machineId(monitor.dataDir)),
     hostname: os.hostname(),
-    outputs: d.outputs,
-    recording: d.recording,
+    outputs: () => ctx.streamer.statuses(),
+    recording: () => ctx.recorder.recording,
   });
   bridge.onMessage('nowPlaying', (p) => reporter.nowPlaying(p));
   bridge.handle('testNowPlaying', (p) => reporter.testNowPlaying(p));
   bridge.handle('statusReport', (state) => reporter.report(state));
-  d.beforeQuit.push(() => reporter.finalReport());
+  ctx.beforeQuit.push(() => reporter.finalReport());
   return reporter;
 }

@@ -3,3 +3,4 @@ export { CatchUpGuard, FeedWatch, OutputWatch, type AirFault, type FaultChange, 
 export { FallbackFeed, type FeedOptions } from './feed.js';
 export { decodeArgs, folderPieces, pieceLine, pieceTitle, queuePieces, type FallbackPiece } from './plan.js';
 export { BLOCK_BYTES, BLOCK_FRAMES, crossfade, ditherBlock, peakDb } from './pcm-math.js';
+export { createSafety, registerSafety, type SafetyOps, type SafetyPlace } from './register.js';

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { DEFAULT_SETTINGS, mergeSettings, type Settings } from '../../shared/index.js';
 import { MAX_DEPTH, loadJson, valueDepth, writeJson, type Loaded } from '../store/index.js';
+import type { Contributor } from '../server/index.js';
 
 export interface SaveHooks {
   /** The `outputs` list of every save (empty when absent). */
@@ -138,4 +139,15 @@ export class SettingsStore {
     }
     return next;
   }
+}
+
+export interface SettingsPlace extends Contributor {
+  settings: SettingsStore;
+}
+
+/** The settings' operations for the window, and the notice of a damaged settings file found at start. */
+export function registerSettings(ctx: SettingsPlace): void {
+  ctx.settings.setHooks({ notice: (text) => ctx.notice(text, 'warn') });
+  ctx.bridge.handle('getSettings', () => ctx.settings.forWindow());
+  ctx.bridge.handle('saveSettings', (doc) => ctx.settings.save(doc));
 }

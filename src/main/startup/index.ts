@@ -1,7 +1,7 @@
 // What a headless station prints when it starts: where its files are, which
 // outputs it has and whether it goes on air, for an operator who has no window.
 
-import type { ListRecord, SavedState, Settings } from '../../shared/index.js';
+import { hlsPlaylist, hlsTarget, type ListRecord, type SavedState, type Settings } from '../../shared/index.js';
 
 export interface StartFacts {
   dataDir: string;
@@ -15,10 +15,16 @@ export interface StartFacts {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
+/** Where an HLS output writes: its folder or its origin (never a credential typed into it), and its playlist. */
+function hlsWhere(o: ListRecord): string {
+  const place = hlsTarget(o) === 'origen' ? text(o.origin).replace(/\/\/[^/@]*@/, '//') : text(o.folder);
+  return `${place.replace(/[\\/]+$/, '')}${place.includes('\\') ? '\\' : '/'}${hlsPlaylist(o)}`;
+}
+
 function outputLine(o: ListRecord): string {
   const kind = text(o.type) || 'icecast';
-  const where = `${text(o.host)}${o.port ? `:${text(o.port)}` : ''}${kind === 'icecast' ? text(o.mount) : ''}`;
-  const format = `${text(o.format).toUpperCase() || 'MP3'}${o.bitrate ? ` ${text(o.bitrate)} kbps` : ''}`;
+  const where = kind === 'hls' ? hlsWhere(o) : `${text(o.host)}${o.port ? `:${text(o.port)}` : ''}${kind === 'icecast' ? text(o.mount) : ''}`;
+  const format = `${text(o.format).toUpperCase() || (kind === 'hls' ? 'AAC' : 'MP3')}${o.bitrate ? ` ${text(o.bitrate)} kbps` : ''}`;
   return `    - ${text(o.name) || 'Salida'}: ${kind} ${where} (${format}), ${o.enabled ? 'activa' : 'desactivada'}`;
 }
 

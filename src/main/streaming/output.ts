@@ -39,7 +39,7 @@ export interface OutputStatus {
 export interface OutputOptions {
   ffmpeg: string;
   station: () => StationInfo | undefined;
-  onStatus: (o: Output) => void;
+  onStatus: (o: { status(): OutputStatus }) => void;
   /** Time limits; the tests shorten them, the station never does. */
   loginTimeoutMs?: number;
   retryMs?: number;
@@ -61,6 +61,24 @@ export const ENCODER_MIN_LIFE_MS = 3000;
 export function encoderEndText(code: number | null, stderr: string): string {
   const line = code !== 0 && code !== null ? firstErrorLine(stderr) : '';
   return line ? `Codificador: ${line}` : 'Codificador detenido';
+}
+
+/** What an output shows of itself; `usual` is the format it encodes when its record names none. */
+export function statusOf(
+  o: { cfg: OutputRecord; state: OutputState; error: string; connectedAt: number; reconnects: number; bytes: number },
+  usual: 'mp3' | 'aac',
+): OutputStatus {
+  return {
+    id: o.cfg.id,
+    name: o.cfg.name ?? '',
+    state: o.state,
+    error: o.error,
+    connectedAt: o.connectedAt,
+    reconnects: o.reconnects,
+    bytes: o.bytes,
+    bitrate: Number(o.cfg.bitrate) || 128,
+    format: o.cfg.format === 'aac' || o.cfg.format === 'mp3' ? o.cfg.format : usual,
+  };
 }
 
 export class Output {
@@ -88,17 +106,7 @@ export class Output {
   ) {}
 
   status(): OutputStatus {
-    return {
-      id: this.cfg.id,
-      name: this.cfg.name ?? '',
-      state: this.state,
-      error: this.error,
-      connectedAt: this.connectedAt,
-      reconnects: this.reconnects,
-      bytes: this.bytes,
-      bitrate: Number(this.cfg.bitrate) || 128,
-      format: this.cfg.format === 'aac' ? 'aac' : 'mp3',
-    };
+    return statusOf(this, 'mp3');
   }
 
   private set(state: OutputState, error = ''): void {

@@ -1,12 +1,31 @@
-// All stream outputs, kept in step with the settings' `outputs` list.
+// All stream outputs, kept in step with the settings' `outputs` list: each
+// one its own encoder and its own connection or folder, so one that fails
+// never touches another.
 
-import { Output, type OutputOptions, type OutputStatus } from './output.js';
+import { HlsOutput } from './hls-output.js';
+import { Output, type OutputOptions, type OutputState, type OutputStatus } from './output.js';
 import type { OutputRecord } from './protocol.js';
+
+/** What the Streamer asks of every kind of output. */
+export interface StreamOutput {
+  cfg: OutputRecord;
+  readonly state: OutputState;
+  readonly wantRunning: boolean;
+  lastTitle: string;
+  readonly encoderPid: number | undefined;
+  start(sampleRate: number, globalGainDb: number): void;
+  stop(): void;
+  write(block: Buffer): void;
+  metadata(title: string): void;
+  status(): OutputStatus;
+}
+
+const isHls = (rec: OutputRecord): boolean => rec.type === 'hls';
 
 export const STATUS_EVERY_MS = 2000;
 
 export class Streamer {
-  private readonly outputs = new Map<string, Output>();
+  private readonly outputs = new Map<string, StreamOutput>();
   private readonly json = new Map<string, string>();
   sampleRate = 48_000;
   globalGainDb = 0;
@@ -24,8 +43,9 @@ export class Streamer {
     this.ticker.unref();
   }
 
-  private make(rec: OutputRecord): Output {
-    const o = new Output(rec, { ...this.opts, onStatus: (x) => this.opts.onStatus(x.status()) });
+  private make(rec: OutputRecord): StreamOutput {
+    const opts: OutputOptions = { ...this.opts, onStatus: (x) => this.opts.onStatus(x.status()) };
+    const o: StreamOutput = isHls(rec) ? new HlsOutput(rec, opts) : new Output(rec, opts);
     o.lastTitle = this.lastTitle;
     return o;
   }
@@ -42,9 +62,14 @@ export class Streamer {
     for (const rec of list) {
       const text = JSON.stringify(rec);
       const o = this.outputs.get(rec.id);
-      if (!o) {
-        this.outputs.set(rec.id, this.make(rec));
+      // an output that changes kind is made anew, running if it ran
+      if (!o || isHls(o.cfg) !== isHls(rec)) {
+        const wanted = Boolean(o?.wantRunning);
+        o?.stop();
+        const made = this.make(rec);
+        this.outputs.set(rec.id, made);
         this.json.set(rec.id, text);
+        if (wanted && rec.enabled) made.start(this.sampleRate, this.globalGainDb);
         continue;
       }
       const changed = this.json.get(rec.id) !== text;
@@ -106,7 +131,7 @@ export class Streamer {
     return [...this.outputs.values()].map((o) => o.status());
   }
 
-  get(id: string): Output | undefined {
+  get(id: string): StreamOutput | undefined {
     return this.outputs.get(id);
   }
 

@@ -1,7 +1,8 @@
 // The time-announcement voices: the words, the synthesisers and the two
 // operations the console asks for.
 
-import type { BridgeHost } from '../server/index.js';
+import path from 'node:path';
+import type { Contributor } from '../server/index.js';
 import { EspeakSynth } from './espeak.js';
 import { VoiceGenerator } from './generator.js';
 import { WindowsSynth } from './windows.js';
@@ -18,17 +19,20 @@ export function platformSynth(ffmpeg: string, platform = process.platform): Synt
   return platform === 'win32' ? new WindowsSynth(platform) : new EspeakSynth({ ffmpeg });
 }
 
-export interface VoicesOptions {
-  synth?: Synthesiser;
-  /** The folder generated into when the console names none (Documents/KORVANO/Hora by default). */
-  folder?: string | null;
+export interface VoicesPlace extends Contributor {
+  ffmpeg: string;
+  /** What a development run or a test sets in its environment; nothing in an installed build. */
+  devEnv(name: string): string | undefined;
 }
 
 /** Register the voice operations; the progress of a generation goes out as notifications. */
-export function registerVoices(bridge: BridgeHost, ffmpeg: string, opts: VoicesOptions = {}): VoiceGenerator {
-  const folder = opts.folder;
+export function registerVoices(ctx: VoicesPlace): VoiceGenerator {
+  const { bridge } = ctx;
+  // development runs and tests may send the voices elsewhere than the user's documents (Documents/KORVANO/Hora)
+  const dev = ctx.devEnv('KV_HORA_DIR');
+  const folder = dev ? path.resolve(dev) : null;
   const gen = new VoiceGenerator(
-    opts.synth ?? platformSynth(ffmpeg),
+    platformSynth(ctx.ffmpeg),
     (done, total) => bridge.notify('voices-progress', { done, total }),
     folder ? () => folder : undefined,
   );

@@ -10,7 +10,7 @@ export interface App {
   bridge: Bridge;
   settings: Settings;
   library: Track[];
-  /** The one engine, from step 8 of the boot on. */
+  /** The one engine, once the boot made it (after the settings and the library). */
   engine: Engine | null;
   /** The one scheduler, made after the engine. */
   sched: Scheduler | null;

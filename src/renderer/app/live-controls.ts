@@ -6,9 +6,12 @@ import type { Settings } from '../../shared/index.js';
 import type { Engine } from '../engine/index.js';
 import type { LiveControls } from '../pages/index.js';
 import { UI } from '../ui/index.js';
+import type { Keys } from './keys.js';
 
 export interface LiveControlDeps {
   engine: Engine;
+  /** The window's keys: Ctrl+M opens the microphone, Ctrl+L puts the console line on air. */
+  keys: Keys;
   settings(): Settings;
   foot(text: string): void;
   /** Show Ajustes on its Audio tab. */
@@ -29,17 +32,9 @@ export function wireLiveControls(d: LiveControlDeps): { refresh(): void } {
     if (t.classList.contains('t-mic')) void e.micToggle();
     else void e.lineToggle();
   });
-  document.addEventListener('keydown', (ev) => {
-    if (!ev.ctrlKey || ev.altKey) return;
-    const k = ev.key.toLowerCase();
-    if (k !== 'm' && k !== 'l') return;
-    // Ctrl+L would go to the address bar and Ctrl+M minimise in some browsers
-    ev.preventDefault();
-    // a held key toggles once, not at the keyboard's repeat rate
-    if (ev.repeat) return;
-    if (k === 'm') void e.micToggle();
-    else void e.lineToggle();
-  });
+  // a held key toggles once, and Ctrl+L and Ctrl+M never reach the browser (address bar, minimise)
+  d.keys.on('Ctrl+M', () => void e.micToggle());
+  d.keys.on('Ctrl+L', () => void e.lineToggle());
 
   e.on('mic', (on) => {
     buttons('.t-mic').forEach((b) => b.classList.toggle('on', on));

@@ -1,15 +1,14 @@
-// The 80 ms live loop: clock, meters and on-air indicator, the cart marks,
-// the silence detector, quiet-air tracking, the input meters and the
-// now-playing block. Everything that moves on screen at this pace is written
-// from this one timer, so that the browser draws at most one frame a tick.
+// The 80 ms live loop: the silence detector and quiet-air tracking, and the
+// shares of the console's parts (clock, meters and on-air indicator, the
+// cart marks, the input meters, the pills, the now-playing block).
+// Everything that moves on screen at this pace is written from this one
+// timer, so that the browser draws at most one frame a tick.
 
 import type { Bridge } from '../../bridge/index.js';
 import type { Engine } from '../engine/index.js';
 import { UI } from '../ui/index.js';
-import type { AirPage } from './aire.js';
 import type { App } from './app.js';
 import { silenceTick } from './silence.js';
-import type { Strip } from './strip.js';
 
 export const LIVE_MS = 80;
 export const QUIET_DB = -50;
@@ -18,16 +17,14 @@ export interface LiveDeps {
   app: App;
   engine: Engine;
   bridge: Bridge;
-  strip: Strip;
-  air: AirPage;
   /** An overlay (time announcement, pisador, event over the music) is sounding. */
   overlay(): boolean;
   micOpen(): boolean;
   /** Let the AutoDJ top up the queue; the engine's tick starts what it adds. */
   refill(): void;
-  /** The cart buttons' sounding marks and progress bars. */
-  cartMarks(): void;
-  /** What else moves or blinks in the strip and the alert band, at visible ticks: input meters, event and update pills, REC. */
+  /** The parts drawn at every tick, before the silence detector: the strip, the cart buttons' marks and progress bars. */
+  every: ReadonlyArray<(now: number, visible: boolean) => void>;
+  /** What moves or blinks at visible ticks: input meters, event and update pills, REC, the screens' live parts. */
   shown: ReadonlyArray<(now: number) => void>;
   /** Whether the present stretch of dead air was reported (the loop's own memory). */
   deadAirNoted?: boolean;
@@ -39,8 +36,7 @@ export const DEAD_AIR_TEXT = 'Silencio detectado: no hay nada al aire';
 export function liveTick(d: LiveDeps, now = Date.now()): void {
   const { app, engine: e } = d;
   const visible = document.visibilityState !== 'hidden';
-  d.strip.tick(now, visible);
-  d.cartMarks();
+  for (const part of d.every) part(now, visible);
   const level = Math.max(app.rawLv[0], app.rawLv[1]);
 
   const air = { running: e.running, paused: e.paused, onAir: Boolean(e.current), playMode: e.playMode, micOpen: d.micOpen() };
@@ -66,8 +62,5 @@ export function liveTick(d: LiveDeps, now = Date.now()): void {
 
   if (!visible) return;
   for (const part of d.shown) part(now);
-  // the auxiliary players' panel, drawn or not: looking at a player readies an item that played to its end
-  app.pages.extras?.live?.(now);
-  if (app.page === 'aire') d.air.live(now);
 }
 

@@ -11,7 +11,7 @@ import type { AirPart } from './aire.js';
 import type { App } from './app.js';
 import { createCartWall, type CartWall } from './cart-wall.js';
 import { HoraRules } from './hora.js';
-import { installKeys, type Keys } from './keys.js';
+import type { Keys } from './keys.js';
 import { logPlay } from './playlog.js';
 
 export interface OverMusicDeps {
@@ -23,6 +23,8 @@ export interface OverMusicDeps {
   save(): void;
   /** The status strip's band (its clock gives the time). */
   strip: HTMLElement;
+  /** The window's keys: Ctrl+H says the time, F1 to F12 are the cart buttons. */
+  keys: Keys;
   /** Draw the day's schedule into the cart panel's schedule tab. */
   schedule?(el: HTMLElement): void;
 }
@@ -42,8 +44,7 @@ export interface OverMusic {
 }
 
 export function installOverMusic(d: OverMusicDeps): OverMusic {
-  const { app, engine } = d;
-  const keys = installKeys(window);
+  const { app, engine, keys } = d;
   const hora = new HoraRules({
     engine,
     sched: d.sched,

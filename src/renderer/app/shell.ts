@@ -1,14 +1,26 @@
 // The frame of the window: header with the word mark and the navigation,
-// the status strip band, one container per page, and the footer.
+// the status strip band, one container per page, and the footer. The
+// navigation is the list of the screens installed, in their order.
 
-import { NAV } from '../pages/index.js';
 import { UI } from '../ui/index.js';
 import type { App } from './app.js';
 
 /** A notice in the footer gives way to "Listo" after this long: it tells what just happened, not what holds. */
 export const FOOT_MS = 20_000;
 
+/** A screen's entry in the navigation. */
+export interface PageEntry {
+  id: string;
+  label: string;
+  icon: string;
+  color: string;
+  /** Its place in the navigation, smallest first. */
+  order: number;
+}
+
 export interface Shell {
+  /** Add a screen's entry to the navigation and its container to the page area. */
+  addPage(entry: PageEntry): void;
   go(key: string): void;
   /** A notice in the footer, for `ms` (FOOT_MS unless said). */
   foot(text: string, ms?: number): void;
@@ -25,19 +37,42 @@ export function buildShell(app: App, root: HTMLElement): Shell {
     `<header class="hdr">` +
     `<button class="brand" title="">${UI.LOGO}<span class="wordmark"><b><span class="wm1">KOR</span><span class="wm2">VANO</span></b>` +
     `<small>RADIO AUTOMATION BY <em>VELMORA</em></small></span></button>` +
-    `<nav class="nav">${NAV.map(
-      (n) => `<button class="nav-item" data-page="${n.key}" title="${UI.esc(n.label)}" aria-label="${UI.esc(n.label)}" style="--pc:${n.color}">${UI.I[n.icon]}<span>${UI.esc(n.label)}</span></button>`,
-    ).join('')}</nav>` +
+    `<nav class="nav"></nav>` +
     `</header>` +
     `<section class="strip" aria-label="Estado"></section>` +
     // the alert band's room is kept whether the band shows or not: the page area never moves under the pointer
     `<div class="ev-slot"></div>` +
-    `<main class="pages">${NAV.map((n) => `<div class="page" data-page="${n.key}" hidden></div>`).join('')}</main>` +
+    `<main class="pages"></main>` +
     `<footer class="foot"><span class="foot-msg">Listo</span><span class="foot-prog"></span><span class="foot-load"></span><span class="foot-side"></span></footer>`;
 
   const brand = UI.$<HTMLButtonElement>('.brand', root)!;
   brand.addEventListener('click', () => app.info && void app.bridge.call('openUrl', app.info.website));
-  UI.$$<HTMLButtonElement>('.nav-item', root).forEach((b) => b.addEventListener('click', () => go(b.dataset.page!)));
+  const nav = UI.$('.nav', root)!;
+  const pages = UI.$('.pages', root)!;
+
+  /** Put an element among its siblings by their order. */
+  function place(parent: Element, el: HTMLElement, order: number): void {
+    el.dataset.order = String(order);
+    const after = Array.from(parent.children).find((c) => Number((c as HTMLElement).dataset.order) > order);
+    parent.insertBefore(el, after ?? null);
+  }
+
+  function addPage(n: PageEntry): void {
+    const button = document.createElement('button');
+    button.className = 'nav-item';
+    button.dataset.page = n.id;
+    button.title = n.label;
+    button.setAttribute('aria-label', n.label);
+    button.style.setProperty('--pc', n.color);
+    button.innerHTML = `${UI.I[n.icon]}<span>${UI.esc(n.label)}</span>`;
+    button.addEventListener('click', () => go(n.id));
+    place(nav, button, n.order);
+    const box = document.createElement('div');
+    box.className = 'page';
+    box.dataset.page = n.id;
+    box.hidden = true;
+    place(pages, box, n.order);
+  }
 
   function go(key: string): void {
     if (!app.pages[key]) return;
@@ -58,6 +93,7 @@ export function buildShell(app: App, root: HTMLElement): Shell {
   let footTimer: ReturnType<typeof setTimeout> | undefined;
 
   return {
+    addPage,
     go,
     strip: UI.$('.strip', root)!,
     alertSlot: UI.$('.ev-slot', root)!,

@@ -2,7 +2,7 @@
 // on-air indicator, the AutoDJ pill, the stream pill and its sending rule,
 // and the silence detector.
 
-import { VU_SEGMENTS } from '../vu-draw.js';
+import { VU_SEGMENTS } from '../vu/index.js';
 
 export { VU_SEGMENTS };
 export const VU_FALL_DB = 1.4;

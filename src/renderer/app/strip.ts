@@ -1,6 +1,6 @@
 // The status strip: on-air indicator, clock, VU meter, mode buttons, the
 // AutoDJ pill and the stream pill. The REC button is rec-button.ts's, the
-// update pill update-pill.ts's; the event pill stays hidden until its screen exists.
+// update pill update-pill.ts's, the next-event pill pauta-view.ts's.
 
 import { BUILTIN_COLORS } from '../../shared/index.js';
 import type { Engine } from '../engine/index.js';

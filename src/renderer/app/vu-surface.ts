@@ -3,7 +3,7 @@
 // that moves every tick costs the page no frame of its own; on the canvas
 // itself otherwise (and from then on if the worker fails).
 
-import { drawVu, sameLook, VU_HEIGHT, VU_WIDTH, type VuLook } from '../vu-draw.js';
+import { drawVu, sameLook, VU_HEIGHT, VU_WIDTH, type VuLook } from '../vu/index.js';
 
 export const VU_WORKER = '/vu-meter.js';
 

@@ -6,12 +6,15 @@ import { BUILTIN_COLORS, type AppInfo, type Settings, type ThemeSettings } from 
 import { UI } from '../ui/index.js';
 import { audioTab, type AudioDevice, type LiveControls } from './audio-tab.js';
 import type { Page } from './page.js';
+import { outputEditor, outputWhere } from './output-editor.js';
 import { backupAudioSection } from './settings-backup-audio.js';
 import { recordingTab } from './recording-tab.js';
 import type { SettingsTab } from './settings-tab.js';
 import { webTab } from './web-tab.js';
 import { processorTab } from './processor-tab.js';
 import { transitionsTab } from './transitions-tab.js';
+
+export { bareHost, portOf } from './output-editor.js';
 
 export interface SettingsDeps {
   bridge: Bridge;
@@ -63,26 +66,6 @@ const THEME_LABELS: Array<[keyof ThemeSettings, string]> = [
   ['vuHigh', 'Vúmetro (nivel alto)'],
   ['next', 'Lo siguiente en entrar'],
 ];
-
-const SERVER_NAMES: Record<string, string> = { shoutcast1: 'Shoutcast v1', shoutcast2: 'Shoutcast v2', icecast: 'Icecast' };
-const BITRATES = [24, 32, 48, 64, 96, 128, 160, 192, 256, 320];
-const RATES = [22050, 32000, 44100, 48000];
-
-/** The port typed in the output editor: a whole number from 1 to 65535, else null. */
-export function portOf(text: string): number | null {
-  const t = text.trim();
-  if (!/^\d+$/.test(t)) return null;
-  const n = Number(t);
-  return n >= 1 && n <= 65535 ? n : null;
-}
-
-/** A host typed with a scheme, a path (or a port, which has its own field) is stored bare. */
-export const bareHost = (h: string): string =>
-  h
-    .trim()
-    .replace(/^https?:\/\//i, '')
-    .replace(/\/.*$/, '')
-    .replace(/:\d+$/, '');
 
 interface Meter {
   shown: number;
@@ -215,7 +198,7 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
     const s = d.settings();
     const gain = Number(s.streaming?.gainDb) || 0;
     b.innerHTML =
-      `<div class="form"><h3>Emisión por internet (Shoutcast v1 / v2 e Icecast)</h3>` +
+      `<div class="form"><h3>Emisión por internet (Shoutcast v1 / v2, Icecast y HLS)</h3>` +
       `<p>Envía lo que sale al aire, ya procesado, a tus servidores. Cada salida tiene su formato y calidad, y pueden ir varias a la vez. Si internet falla, el aire no se entera y el stream se reconecta solo.</p>` +
       `<h4>¿Qué se envía?</h4>` +
       `<label class="chk"><input type="radio" name="src" value="programa"${s.streaming?.source !== 'entrada' ? ' checked' : ''}> Lo que suena en KORVANO (recomendado)</label>` +
@@ -275,7 +258,7 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
     if (!el) return;
     const outs = d.settings().outputs as Array<Record<string, unknown>>;
     if (!outs.length) {
-      el.innerHTML = '<p class="grey">Agrega tu servidor de streaming (Shoutcast v2 con Stream ID, o Icecast con punto de montaje).</p>';
+      el.innerHTML = '<p class="grey">Agrega tu servidor de streaming (Shoutcast v2 con Stream ID, o Icecast con punto de montaje), o una salida HLS para un servidor web o una CDN.</p>';
       return;
     }
     el.innerHTML = outs
@@ -289,15 +272,15 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
         const parts = [text];
         const since = Number(st.connectedAt) || 0;
         if (since) parts.push(UI.fmt((Date.now() - since) / 1000, true));
-        if (Number(st.bytes) > 0) parts.push(`${(Number(st.bytes) / 1048576).toFixed(1)} MB enviados`);
+        if (Number(st.bytes) > 0) parts.push(`${(Number(st.bytes) / 1048576).toFixed(1)} MB ${o.type === 'hls' && o.target !== 'origen' ? 'escritos' : 'enviados'}`);
         if (Number(st.reconnects) > 0) parts.push(`${Number(st.reconnects)} reconexión(es)`);
         const err = st.error ? ` · <span class="warn-text">${UI.esc(st.error)}</span>` : '';
         return (
           `<div class="out-card" data-id="${UI.esc(id)}"><span class="sdot ${look}"></span>${sending ? '<span class="tag live">EN VIVO</span>' : ''}` +
-          `<div class="out-main"><b>${UI.esc(o.name)}</b><div class="grey">${UI.esc(SERVER_NAMES[String(o.type)] ?? 'Shoutcast v2')} · ${UI.esc(o.host)}:${UI.esc(o.port)} · ${UI.esc(String(o.format || 'mp3').toUpperCase())} ${UI.esc(o.bitrate)} kbps</div>` +
+          `<div class="out-main"><b>${UI.esc(o.name)}</b><div class="grey">${UI.esc(outputWhere(o))} · ${UI.esc(String(o.format || (o.type === 'hls' ? 'aac' : 'mp3')).toUpperCase())} ${UI.esc(o.bitrate)} kbps</div>` +
           `<div class="out-state">${UI.esc(parts.join(' · '))}${err}</div>` +
           `<div class="meter" data-meter="${UI.esc(id)}" title="Nivel en este servidor"><div class="m-bar"><div class="m-fill"></div><div class="m-peak"></div></div><span class="m-num"></span></div></div>` +
-          `<button class="btn o-toggle">${state === 'detenido' ? 'Conectar' : 'Desconectar'}</button><button class="icon-btn o-edit" title="Editar">${UI.I.edit}</button><button class="icon-btn o-del" title="Eliminar">${UI.I.x}</button></div>`
+          `<button class="btn o-toggle">${o.type === 'hls' ? (state === 'detenido' ? 'Iniciar' : 'Detener') : state === 'detenido' ? 'Conectar' : 'Desconectar'}</button><button class="icon-btn o-edit" title="Editar">${UI.I.edit}</button><button class="icon-btn o-del" title="Eliminar">${UI.I.x}</button></div>`
         );
       })
       .join('');
@@ -318,82 +301,8 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
   }
 
   function editor(id: string | null): void {
-    const s = d.settings();
-    const old = id ? (s.outputs.find((o) => o.id === id) as Record<string, unknown> | undefined) : undefined;
-    const o: Record<string, unknown> = old
-      ? { ...old }
-      : { id: UI.uid(), name: `Salida ${s.outputs.length + 1}`, enabled: true, type: 'shoutcast2', host: '', port: 8000, sid: 1, mount: '/stream', user: 'source', password: '', format: 'mp3', bitrate: 128, sampleRate: 44100, mono: false, volumeDb: 0, public: false };
-    const opt = (vals: Array<[string | number, string]>, cur: unknown) => vals.map(([v, l]) => `<option value="${v}"${String(v) === String(cur) ? ' selected' : ''}>${UI.esc(l)}</option>`).join('');
-    const body =
-      `<div class="form ed">` +
-      `<label class="fld">Nombre<input data-f="name" value="${UI.esc(o.name)}"></label>` +
-      `<label class="fld">Servidor<select data-f="type">${opt([['shoutcast2', 'Shoutcast v2'], ['shoutcast1', 'Shoutcast v1'], ['icecast', 'Icecast']], o.type)}</select></label>` +
-      `<label class="fld">Dirección (IP o dominio, sin http://)<input data-f="host" placeholder="stream.miradio.com" value="${UI.esc(o.host)}"></label>` +
-      `<label class="fld">Puerto<input data-f="port" type="number" value="${UI.esc(o.port)}"></label>` +
-      `<label class="fld only-sc2">Stream ID<input data-f="sid" type="number" value="${UI.esc(o.sid)}"></label>` +
-      `<label class="fld only-ice">Punto de montaje<input data-f="mount" value="${UI.esc(o.mount)}"></label>` +
-      `<label class="fld only-ice">Usuario<input data-f="user" value="${UI.esc(o.user)}"></label>` +
-      `<label class="fld">Contraseña<span class="pw"><input data-f="password" type="password" autocomplete="off" value="${UI.esc(o.password)}"><button type="button" class="icon-btn pw-show" title="Mostrar la contraseña">${UI.I.eye}</button></span></label>` +
-      `<label class="fld">Formato<select data-f="format">${opt([['mp3', 'MP3'], ['aac', 'AAC']], o.format)}</select></label>` +
-      `<label class="fld">Calidad (kbps)<select data-f="bitrate">${opt(BITRATES.map((b) => [b, String(b)]), o.bitrate)}</select></label>` +
-      `<label class="fld">Frecuencia<select data-f="sampleRate">${opt(RATES.map((r) => [r, String(r)]), o.sampleRate)}</select></label>` +
-      `<label class="fld">Volumen propio de esta salida (dB)<input data-f="volumeDb" type="number" step="1" value="${UI.esc(o.volumeDb)}"></label>` +
-      `<label class="chk"><input data-f="mono" type="checkbox"${o.mono ? ' checked' : ''}> Mono (recomendado en calidades bajas)</label>` +
-      `<label class="chk"><input data-f="enabled" type="checkbox"${o.enabled ? ' checked' : ''}> Conectar automáticamente al abrir</label>` +
-      `<label class="chk"><input data-f="public" type="checkbox"${o.public ? ' checked' : ''}> Publicar en directorios</label>` +
-      `<p class="grey">Shoutcast usa el puerto de la radio; KORVANO se conecta como fuente al puerto + 1. Con Shoutcast v2 la contraseña se envía con el Stream ID.</p></div>`;
-    const { el } = UI.modal(old ? 'Editar salida' : 'Nueva salida de streaming', body, [
-      { label: 'Cancelar' },
-      {
-        label: 'Guardar',
-        kind: 'primary',
-        action: (close, box) => {
-          const v = (f: string) => box.querySelector<HTMLInputElement>(`[data-f="${f}"]`)!;
-          const rec: Record<string, unknown> = {
-            ...o,
-            name: v('name').value,
-            type: v('type').value,
-            host: bareHost(v('host').value),
-            port: portOf(v('port').value),
-            sid: Number(v('sid').value) || 1,
-            mount: v('mount').value,
-            user: v('user').value || 'source',
-            password: v('password').value,
-            format: v('format').value,
-            bitrate: Number(v('bitrate').value),
-            sampleRate: Number(v('sampleRate').value),
-            volumeDb: Number(v('volumeDb').value) || 0,
-            mono: v('mono').checked,
-            enabled: v('enabled').checked,
-            public: v('public').checked,
-          };
-          if (!rec.host || !rec.password) return void UI.toast('Completa dirección y contraseña', 'warn');
-          // an empty port would be stored as 0 and the output could never connect
-          if (rec.port === null) {
-            v('port').focus();
-            return void UI.toast('Escribe el puerto del servidor: un número de 1 a 65535', 'warn');
-          }
-          s.outputs = old ? s.outputs.map((x) => (x.id === o.id ? rec : x)) : [...s.outputs, rec];
-          d.save();
-          close();
-          if (current === 'streaming' && container) drawOutputs(container.querySelector('.outputs'));
-        },
-      },
-    ]);
-    const showFields = () => {
-      const t = el.querySelector<HTMLSelectElement>('[data-f="type"]')!.value;
-      el.querySelectorAll<HTMLElement>('.only-sc2').forEach((x) => (x.hidden = t !== 'shoutcast2'));
-      el.querySelectorAll<HTMLElement>('.only-ice').forEach((x) => (x.hidden = t !== 'icecast'));
-    };
-    el.querySelector('[data-f="type"]')!.addEventListener('change', showFields);
-    showFields();
-    const show = el.querySelector<HTMLButtonElement>('.pw-show')!;
-    show.addEventListener('click', () => {
-      const pw = el.querySelector<HTMLInputElement>('[data-f="password"]')!;
-      const hidden = pw.type !== 'password';
-      pw.type = hidden ? 'password' : 'text';
-      show.innerHTML = hidden ? UI.I.eye! : UI.I.eyeOff!;
-      show.title = hidden ? 'Mostrar la contraseña' : 'Ocultar la contraseña';
+    outputEditor(d, id, () => {
+      if (current === 'streaming' && container) drawOutputs(container.querySelector('.outputs'));
     });
   }
 
