@@ -10,7 +10,7 @@ import type { SettingsStore } from '../settings/index.js';
 import { walkFolder } from './folders.js';
 import type { Library } from './library.js';
 
-/** After the last change event, the files it named are looked at again this often until they stop growing. */
+/** After a change event, the files named are looked at again this often until they stop growing and the events stop. */
 export const SETTLE_MS = 1000;
 /** A file that never stops growing (a recording written into the folder) holds the rescan this long at most. */
 export const HOLD_MAX_MS = 60_000;
@@ -79,6 +79,7 @@ export class FolderWatch {
   /** Paths named by change events since the last rescan, with their last look. */
   private readonly named = new Map<string, string>();
   private heldSince = 0;
+  private lastEvent = 0;
   private settleTimer: NodeJS.Timeout | null = null;
   private readonly pollTimer: NodeJS.Timeout;
   private readonly rescanTimer: NodeJS.Timeout;
@@ -155,7 +156,8 @@ export class FolderWatch {
   private changed(p: string): void {
     if (this.stopped) return;
     if (!this.named.has(p)) this.named.set(p, look(p));
-    if (!this.heldSince) this.heldSince = Date.now();
+    this.lastEvent = Date.now();
+    if (!this.heldSince) this.heldSince = this.lastEvent;
     // looked at again on a steady beat, not put off by every event of a copy under way
     if (!this.settleTimer) this.later();
   }
@@ -175,7 +177,9 @@ export class FolderWatch {
         growing = true;
       }
     }
-    if (growing && Date.now() - this.heldSince < HOLD_MAX_MS) return this.later();
+    // a burst of files (a folder copied in, the time announcements being made) is read once it is over
+    const busy = growing || Date.now() - this.lastEvent < (this.o.settleMs ?? SETTLE_MS);
+    if (busy && Date.now() - this.heldSince < HOLD_MAX_MS) return this.later();
     this.named.clear();
     this.heldSince = 0;
     void this.o.rescan().catch(() => undefined);
