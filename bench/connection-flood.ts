@@ -24,7 +24,7 @@ execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi
 const size = fs.statSync(song).size;
 
 const server = new LocalServer({ pageDir: dir, bridge: new BridgeHost(), instanceKey: 'k', onShowRequest: () => undefined });
-const routes = mediaRoutes(new Converter(path.join(dir, 'convertidos'), 'ffmpeg'), () => server.origin, 'bench');
+const routes = mediaRoutes({ converter: new Converter(path.join(dir, 'convertidos'), 'ffmpeg'), origin: () => server.origin, version: 'bench', scope: { allowsFile: () => true, allowsAddress: () => true } });
 server.route('/media/local/', routes.local);
 const port = await server.listen();
 const { name, value } = server.issueSession();

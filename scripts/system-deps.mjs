@@ -3,7 +3,8 @@
 //   node scripts/system-deps.mjs start    the console: a Chromium-family browser (with its
 //                                         Spanish on Debian) and ffmpeg
 //   node scripts/system-deps.mjs test     the tests as well: Icecast, espeak-ng, sox, poppler,
-//                                         Xvfb, NSIS, 7-Zip and the DejaVu fonts
+//                                         Xvfb, NSIS, 7-Zip, mingw-w64, NASM, dpkg-dev and
+//                                         the DejaVu fonts
 //   ... --check                           say what is missing, install nothing
 //
 // On Debian and Ubuntu, run as root it installs what is missing with apt-get
@@ -57,6 +58,10 @@ export function missing(purpose, { env = process.env, has = (c) => onPath(c, env
     need(has('Xvfb'), 'xvfb', 'la pantalla virtual');
     need(has('makensis'), 'nsis', 'el instalador de Windows');
     need(has('7z'), 'p7zip-full', 'la revisión del instalador');
+    // the Windows launcher and ffmpeg.exe, cross-compiled from Debian's sources
+    need(has('x86_64-w64-mingw32-gcc'), 'gcc-mingw-w64-x86-64', 'el compilador para Windows');
+    need(has('nasm'), 'nasm', 'el ensamblador de ffmpeg.exe');
+    need(has('dpkg-source'), 'dpkg-dev', 'las fuentes de Debian');
     need(exists('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'), 'fonts-dejavu-core', 'las letras de las capturas');
   }
   return out;

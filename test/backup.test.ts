@@ -68,7 +68,7 @@ describe.each([
   it.runIf(everyCase)('a backup whose sections are damaged is refused with the reason, and changes nothing', async () => {
     const p = st.page;
     const file = path.join(out, 'danado.json');
-    fs.writeFileSync(file, JSON.stringify({ app: 'KORVANO', version: '1.2.6', created: new Date().toISOString(), settings: { station: { name: 'Radio Dañada' }, folders: { a: 1 } } }));
+    fs.writeFileSync(file, JSON.stringify({ app: 'KORVANO', version: '1.2.6', created: new Date().toISOString(), settings: { ...st.app.settings.current, station: { name: 'Radio Dañada' }, folders: { a: 1 } } }));
     await p.click('.nav-item[data-page="ajustes"]');
     await p.click('.g-import');
     await typePath(p, file);
@@ -77,5 +77,29 @@ describe.each([
     await p.waitForFunction(() => Array.from(document.querySelectorAll('.toast.err')).some((t) => t.textContent === 'No se guardaron los ajustes: la sección «folders» no tiene el tipo esperado.'));
     expect(st.app.settings.current.station.name).toBe('Radio Restaurada');
     expect(await p.evaluate(() => KV.app.settings.station.name)).toBe('Radio Restaurada');
+  }, 40_000);
+
+  it.runIf(everyCase)('Respaldo lists the saved versions with their dates, and the one chosen is in force everywhere after the question', async () => {
+    const p = st.page;
+    await p.click('.nav-item[data-page="ajustes"]');
+    await p.click('.tab[data-tab="respaldo"]');
+    await p.waitForSelector('.v-restore');
+    const rows = await p.$$eval('.v-list tbody tr', (trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent)));
+    // the newest first, in use; the one saved at start (the window's first push) after it
+    expect(rows.map((r) => [r[1], r[2]])).toEqual([
+      ['Radio Restaurada', 'En uso'],
+      ['Radio Original', 'Restaurar'],
+    ]);
+    expect(rows[1]![0]).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4}/);
+    await p.evaluate(() => ((globalThis as Record<string, unknown>).beforeReload = true));
+    await p.click('.v-restore');
+    await p.waitForFunction(() => document.querySelector('.modal-head h3')?.textContent === 'Restaurar ajustes');
+    expect(await p.$eval('.modal-body p', (e) => e.textContent)).toContain(`con la versión guardada el ${rows[1]![0]}; la consola se recargará.`);
+    await p.click('.modal-foot .btn.primary');
+    await vi.waitFor(() => expect(st.app.settings.current.station.name).toBe('Radio Original'));
+    await vi.waitFor(async () => expect(await p.evaluate(() => (globalThis as Record<string, unknown>).beforeReload ?? null).catch(() => 'loading')).toBeNull(), { timeout: 10_000 });
+    await waitBooted(p);
+    expect(await p.evaluate(() => KV.app.settings.station.name)).toBe('Radio Original');
+    expect(JSON.parse(fs.readFileSync(path.join(st.dataDir, 'settings.json'), 'utf8')).station.name).toBe('Radio Original');
   }, 40_000);
 });

@@ -240,7 +240,7 @@ describe('console shell', () => {
       expect(await st.call('getState')).toEqual(state);
     });
     expect([await st.call('startWithSystem', true), await st.call('startWithSystem', false), await st.call('startWithSystem')]).toEqual([true, false, false]);
-    expect(await st.call('checkUpdates')).toBe(false);
+    expect(await st.call('checkUpdates')).toEqual({ state: 'apagado', why: 'desarrollo' });
   });
 
   it('play log through the bridge: append, days, a day', async () => {

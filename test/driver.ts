@@ -86,6 +86,21 @@ function readState(): AirState {
 /** Fields an item must have to match (an item with all of them equal matches). */
 type Match = Partial<Pick<QueueItem, 'uid' | 'id' | 'path' | 'source' | 'type' | 'eventId' | 'evName'>>;
 
+/**
+ * The console meets files as the operator's file browser or a playlist does:
+ * the back end is asked whether they exist. A test that puts files on the air
+ * straight through the engine names them so first (the media path serves no
+ * file outside the station's folders that the station does not know of).
+ */
+export async function known(page: Page, ...files: string[]): Promise<void> {
+  await page.evaluate(
+    (fs) => Promise.all(fs.map((f) => (globalThis as unknown as { KV: { app: { bridge: { call: (op: string, p: string) => Promise<unknown> } } } }).KV.app.bridge.call('exists', f))),
+    files,
+  );
+}
+
+const pathsOf = (items: QueueItem[]): string[] => items.flatMap((it) => (it.path ? [it.path] : []));
+
 export class AirDriver {
   constructor(private readonly page: Page) {}
 
@@ -145,10 +160,12 @@ export class AirDriver {
   }
 
   async setQueue(items: QueueItem[]): Promise<void> {
+    await known(this.page, ...pathsOf(items));
     await this.page.evaluate((q) => (globalThis as unknown as { KV: { app: { engine: Engine } } }).KV.app.engine.setQueue(q), items);
   }
 
   async insert(items: QueueItem[], at: Where = 'end'): Promise<void> {
+    await known(this.page, ...pathsOf(items));
     await this.page.evaluate((q, w) => (globalThis as unknown as { KV: { app: { engine: Engine } } }).KV.app.engine.air.insert(q, w), items, at);
   }
 
@@ -202,6 +219,7 @@ export class AirDriver {
 
   /** Put these items alone in the queue and start, in manual mode unless said; resolves once the first is on air (or failed). */
   async play(items: QueueItem[], mode: 'auto' | 'manual' = 'manual'): Promise<void> {
+    await known(this.page, ...pathsOf(items));
     await this.page.evaluate(
       async (q, m) => {
         const e = (globalThis as unknown as { KV: { app: { engine: Engine } } }).KV.app.engine;
@@ -228,6 +246,7 @@ export class AirDriver {
 
   /** Play `item` now (it waits for nothing; the change is under way when this resolves). */
   async playNow(item: QueueItem): Promise<void> {
+    await known(this.page, ...pathsOf([item]));
     await this.page.evaluate((it) => void (globalThis as unknown as { KV: { app: { engine: Engine } } }).KV.app.engine.playNow(it), item);
   }
 
@@ -259,6 +278,7 @@ export class AirDriver {
 
   /** Play these items over the music, the music lowered; resolves once they have played. */
   async playOver(items: QueueItem[]): Promise<void> {
+    await known(this.page, ...pathsOf(items));
     await this.page.evaluate((q) => (globalThis as unknown as { KV: { app: { engine: Engine } } }).KV.app.engine.playOver(q), items);
   }
 

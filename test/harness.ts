@@ -9,7 +9,7 @@ import { startApp, type App, type StartOptions } from '../src/main/app.js';
 import type { OpArgs, OpName, OpResult, QueueItem } from '../src/shared/index.js';
 import { AirDriver } from './driver.js';
 
-export { AirDriver, type AirState } from './driver.js';
+export { AirDriver, known, type AirState } from './driver.js';
 
 export interface Station {
   app: App;

@@ -230,6 +230,33 @@ describe('library.json and its journal', () => {
     lib.stop();
   });
 
+  it.each([1, 5, 12])('an edit answered is on the disk: a process killed with SIGKILL right after answer %i keeps it', async (target) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'library.json');
+    fs.writeFileSync(file, JSON.stringify({ tracks: { a: rec('a', '0'), b: rec('b', '0') } }, null, 1));
+    // edit after edit, as the console sends them; each answer is printed as it comes
+    const script = `import { Library } from ${JSON.stringify(path.resolve('src/main/library/index.ts'))};
+      import { Converter } from ${JSON.stringify(path.resolve('src/main/media/index.ts'))};
+      const lib = new Library({ file: ${JSON.stringify(file)}, ffmpeg: 'ffmpeg', converter: new Converter(${JSON.stringify(path.join(dir, 'c'))}, 'ffmpeg'), events: { changed() {}, progress() {} } });
+      for (let k = 1; ; k++) {
+        await Promise.all([lib.update('a', { title: String(k) }), k % 3 ? null : lib.remove('b')]);
+        process.stdout.write(k + '\\n');
+      }`;
+    let acked = 0;
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      child.stdout.on('data', (d: Buffer) => {
+        acked = Math.max(acked, ...String(d).trim().split('\n').map(Number));
+        if (acked >= target) child.kill('SIGKILL');
+      });
+      child.on('error', reject);
+      child.on('exit', () => resolve());
+    });
+    const kept = readStoredLibrary(file).tracks;
+    expect(Number(kept.a!.title)).toBeGreaterThanOrEqual(acked);
+    expect('b' in kept).toBe(acked < 3);
+  });
+
   it('a process killed at any moment of edits, writes and folds leaves the state of one of its writes', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'library.json');

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { Library, guessFromName, readStoredLibrary, readTags, scannedRecord, trackId, utf8FromLatin1 } from '../src/main/library/index.js';
+import { EDIT_GROUP_MS, Library, guessFromName, readStoredLibrary, readTags, scannedRecord, trackId, utf8FromLatin1 } from '../src/main/library/index.js';
 import { Converter, mediaRoutes } from '../src/main/media/index.js';
 import { SettingsStore } from '../src/main/settings/index.js';
 import { applyLibraryChanges, mergeSettings, type LibraryChanges, type LibraryCursor, type LibraryProgress, type Settings, type Track } from '../src/shared/index.js';
@@ -245,12 +245,12 @@ describe('library scan', () => {
     expect(lib.get(id)).toMatchObject({ userGainDb: 4, userCueIn: 1, userIntro: 7, category: 'Rock', userCategory: 'Rock', disabled: true, path: file });
     lib.update(id, { gainDb: null, enabled: true });
     expect(lib.get(id)).toMatchObject({ userGainDb: null, disabled: false });
-    expect(lib.update('nada', { title: 'x' })).toBeNull();
+    expect(await lib.update('nada', { title: 'x' })).toBeNull();
     lib.remove(id);
     expect(lib.size).toBe(0);
   });
 
-  it('writes 1.5 s after a burst of edits, and a damaged library.json is read from its backup', async () => {
+  it('writes an edit within a few milliseconds, the edits of those milliseconds together, and a damaged library.json is read from its backup', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const folder = tempDir('kv-write-');
@@ -259,13 +259,16 @@ describe('library scan', () => {
       await lib.scan(withFolders([{ path: folder }]));
       lib.stop(); // no analysis in this test
       const json = path.join(dataDir, 'library.json');
-      lib.update(trackId(file), { title: 'Uno' });
-      vi.advanceTimersByTime(1000);
-      lib.update(trackId(file), { title: 'Dos' });
-      vi.advanceTimersByTime(1499);
+      const commits = () => (fs.existsSync(`${json}.journal.1`) ? fs.readFileSync(`${json}.journal.1`, 'utf8') : '').split('\n').filter((l) => l.startsWith('{"commit"')).length;
+      const before = commits();
+      void lib.update(trackId(file), { title: 'Uno' });
+      vi.advanceTimersByTime(EDIT_GROUP_MS - 1);
+      void lib.update(trackId(file), { title: 'Dos' });
       expect(readStoredLibrary(json).tracks[trackId(file)].title).not.toBe('Dos');
       vi.advanceTimersByTime(1);
       expect(readStoredLibrary(json).tracks[trackId(file)].title).toBe('Dos');
+      // one batch for both
+      expect(commits()).toBe(before + 1);
 
       vi.useRealTimers();
       // folded into library.json twice: its backup copy and the journal after it hold the latest edit
@@ -558,7 +561,7 @@ describe('a folder list lost to a damaged settings file', () => {
     for (let i = 0; i < 4; i++) fs.writeFileSync(path.join(music, `t${i}.mp3`), '');
     const dir = tempDir();
     const sound = new SettingsStore(dir);
-    sound.save({ folders: [{ path: music, type: 'musica', category: '' }] });
+    sound.save({ ...sound.current, folders: [{ path: music, type: 'musica', category: '' }] });
     const boot = async (last = false) => {
       const settings = new SettingsStore(dir);
       const { lib, idle } = makeLibrary(dir);
@@ -601,7 +604,13 @@ describe('a file gone when the console loads it', () => {
     const { lib, changed, dataDir } = makeLibrary();
     await lib.scan(withFolders([{ path: folder }]));
     lib.stop();
-    const routes = mediaRoutes(new Converter(path.join(dataDir, 'convertidos'), 'ffmpeg'), () => 'http://127.0.0.1', '1', (f) => lib.markMissing(f));
+    const routes = mediaRoutes({
+      converter: new Converter(path.join(dataDir, 'convertidos'), 'ffmpeg'),
+      origin: () => 'http://127.0.0.1',
+      version: '1',
+      scope: { allowsFile: () => true, allowsAddress: () => true },
+      onGone: (f) => lib.markMissing(f),
+    });
     const server = http.createServer((req, res) => void routes.local(req, res, new URL(req.url!, 'http://127.0.0.1')));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const get = (file: string) => fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/media/local/?p=${encodeURIComponent(file)}`).then((r) => r.status);

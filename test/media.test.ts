@@ -4,8 +4,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Converter, mediaRoutes, planRange } from '../src/main/media/index.js';
+import WebSocket from 'ws';
+import { Converter, installMedia, mediaRoutes, planRange } from '../src/main/media/index.js';
+import { mergeSettings } from '../src/shared/index.js';
 import { BridgeHost, LocalServer } from '../src/main/server/index.js';
+import { exists, listFolder } from '../src/main/system/index.js';
 import { tone } from './fixtures.js';
 import { tempDir } from './harness.js';
 
@@ -36,7 +39,8 @@ describe('media paths', () => {
   const data = tempDir('kv-mediadata-');
   const converter = new Converter(path.join(data, 'convertidos'), 'ffmpeg');
   const server = new LocalServer({ pageDir: dir, bridge: new BridgeHost(), instanceKey: 'k', onShowRequest: () => undefined });
-  const routes = mediaRoutes(converter, () => server.origin, '1.2.6');
+  const scope = { allowsFile: () => true, allowsAddress: () => true };
+  const routes = mediaRoutes({ converter, origin: () => server.origin, version: '1.2.6', scope });
   server.route('/media/local/', routes.local);
   server.route('/media/relay/', routes.relay);
   let port = 0;
@@ -153,13 +157,13 @@ describe('media paths', () => {
     expect(converter.target(aiff)).toMatch(/[0-9a-f]{20}\.flac$/);
   });
 
-  it('relays remote streams: redirects followed, our headers sent, errors passed through as 200, no connection 502', async () => {
+  it('relays remote streams: redirects followed, our headers sent, the upstream status passed on, no connection 502', async () => {
     const relay = (u: string) => get(`/media/relay/?u=${encodeURIComponent(u)}`);
     const ok = await relay(`http://127.0.0.1:${remotePort}/redir`);
     expect([ok.status, ok.headers['content-type'], [...ok.body]]).toEqual([200, 'audio/aacp', [0xff, 0xf1, 1, 2]]);
     expect(seen.at(-1)).toMatchObject({ 'user-agent': 'KORVANO/1.2.6', 'icy-metadata': '0' });
     const notFound = await relay(`http://127.0.0.1:${remotePort}/nada`);
-    expect([notFound.status, notFound.body.toString()]).toEqual([200, '<h1>no existe</h1>']);
+    expect([notFound.status, notFound.body.toString()]).toEqual([404, '<h1>no existe</h1>']);
     const closed = await relay('http://127.0.0.1:1/radio');
     expect([closed.status, closed.body.toString()]).toEqual([502, 'error']);
     expect((await relay('file:///etc/passwd')).status).toBe(502);
@@ -171,5 +175,151 @@ describe('media paths', () => {
 
   it('media paths need the secret', async () => {
     expect((await get(local(path.join(dir, 'corto.ogg')), { cookie: '' })).status).toBe(401);
+  });
+});
+
+describe('what the media paths serve', () => {
+  const data = tempDir('kv-scopedata-');
+  const music = tempDir('kv-scopemusic-');
+  const fallback = tempDir('kv-scopefall-');
+  const picked = tempDir('kv-scopepicked-');
+  const elsewhere = tempDir('kv-scopeelse-');
+  const converter = new Converter(path.join(data, 'convertidos'), 'ffmpeg');
+  const bridge = new BridgeHost();
+  // the console's file browser and the checks of a playlist's lines, as the back end answers them
+  bridge.handle('listFolder', (p) => listFolder(String(p)));
+  bridge.handle('exists', (p) => exists(String(p)));
+  const server = new LocalServer({ pageDir: data, bridge, instanceKey: 'k', onShowRequest: () => undefined });
+  let upstream: http.Server;
+  let up = '';
+  const asked: string[] = [];
+  let settings: Record<string, unknown> = {};
+  const inLibrary = path.join(elsewhere, 'En la biblioteca.mp3');
+  installMedia(bridge, server, {
+    converter,
+    version: '1',
+    roots: () => [music, fallback, converter.dir],
+    inLibrary: (f) => f === inLibrary,
+    settings: () => settings,
+  });
+  let port = 0;
+  let cookie = '';
+  let ws: WebSocket;
+  let calls = 0;
+  const status = (p: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: p, headers: { host: `127.0.0.1:${port}`, cookie } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  /** One operation through the console's bridge, answered. */
+  const call = (op: string, ...args: unknown[]) =>
+    new Promise<unknown>((resolve) => {
+      const id = ++calls;
+      const onMessage = (m: Buffer) => {
+        const f = JSON.parse(String(m)) as { id?: number; result?: unknown };
+        if (f.id !== id) return;
+        ws.off('message', onMessage);
+        resolve(f.result);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ t: 'req', id, op, args }));
+    });
+
+  beforeAll(async () => {
+    port = await server.listen();
+    const { name, value } = server.issueSession();
+    cookie = `${name}=${value}`;
+    ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { cookie, origin: server.origin } });
+    await new Promise((r) => ws.once('open', r));
+    upstream = http.createServer((req, res) => {
+      asked.push(req.url!);
+      if (req.url === '/privado') return void res.writeHead(401, { 'Content-Type': 'text/plain' }).end('no');
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end(Buffer.alloc(64));
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+    up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    settings = {
+      ...mergeSettings({}),
+      station: { name: 'Radio', genre: '', url: `${up}/web`, logo: '' },
+      cart: { tabs: [{ name: 'EFX', buttons: [{ path: path.join(elsewhere, 'Botón.wav') }] }], duck: true },
+      events: [{ id: 'e1', type: 'stream', url: `${up}/evento` }],
+      savedStreams: [{ url: `${up}/guardada`, name: 'Guardada', minutes: 0 }],
+      outputs: [{ id: 'o1', relay: `${up}/privado` }],
+      nowPlaying: { enabled: true, url: `${up}/receptor`, key: 'k', sendCover: true },
+    };
+    // the air's snapshot, as the console sends it
+    ws.send(JSON.stringify({ t: 'msg', name: 'saveState', payload: { ts: 1, queue: [{ uid: 'q', type: 'stream', url: `${up}/cola` }, { uid: 'r', path: path.join(elsewhere, 'En la cola.wav') }], current: null } }));
+  });
+  afterAll(async () => {
+    ws.close();
+    await server.close();
+    upstream.close();
+  });
+
+  it('local files: the station folders whole, elsewhere the audio files the station knows of, nothing else', async () => {
+    for (const f of ['settings.json', 'library.json', 'state.json']) fs.writeFileSync(path.join(data, f), '{"outputs":[{"password":"hackme"}]}');
+    fs.writeFileSync(path.join(music, 'notas.txt'), 'x');
+    fs.writeFileSync(path.join(picked, 'clave.pem'), 'x');
+    fs.symlinkSync(path.join(data, 'settings.json'), path.join(picked, 'ajustes.mp3'));
+    fs.symlinkSync(path.join(music, 'notas.txt'), path.join(picked, 'notas.txt'));
+    const song = tone(path.join(music, 'Tema.wav'), { parts: [0, 0.2] });
+    const spare = tone(path.join(fallback, 'Respaldo.wav'), { parts: [0, 0.2] });
+    const browsed = tone(path.join(picked, 'Elegido a mano.wav'), { parts: [0, 0.2] });
+    const [checked, button, queued, unknown] = ['De la lista.wav', 'Botón.wav', 'En la cola.wav', 'Nadie lo nombró.wav'].map((n) => tone(path.join(elsewhere, n), { parts: [0, 0.2] }));
+    fs.copyFileSync(song, inLibrary);
+    fs.mkdirSync(converter.dir, { recursive: true });
+    fs.writeFileSync(path.join(converter.dir, 'abc.flac'), 'fLaC');
+    // the console opens a folder in its file browser, and checks a playlist's line
+    await call('listFolder', picked);
+    expect(await call('exists', checked)).toBe(true);
+    // [case, path, status]
+    const cases: Array<[string, string, number]> = [
+      ['a song of a library folder', song, 200],
+      ['another file of a library folder', path.join(music, 'notas.txt'), 200],
+      ['a file of the fall-back audio', spare, 200],
+      ['a converted copy', path.join(converter.dir, 'abc.flac'), 200],
+      ['a loose file of the library', inLibrary, 200],
+      ['an audio file the file browser listed', browsed, 200],
+      ['a playlist\'s file, checked', checked, 200],
+      ['a cart button\'s file', button!, 200],
+      ['a file in the air\'s queue', queued!, 200],
+      ['an audio file nobody named', unknown!, 403],
+      ['the settings with the stream passwords', path.join(data, 'settings.json'), 403],
+      ['the library document', path.join(data, 'library.json'), 403],
+      ['the settings reached through a library folder', `${music}/../${path.basename(data)}/settings.json`, 403],
+      ['a key the file browser listed', path.join(picked, 'clave.pem'), 403],
+      ['a link named like a song that leads to the settings', path.join(picked, 'ajustes.mp3'), 403],
+      ['a link outside to a file of a library folder', path.join(picked, 'notas.txt'), 403],
+      ['a system file', '/etc/passwd', 403],
+      ['the password file', '/etc/shadow', 403],
+      ['a folder named like a library folder', `${music}-otra/tema.txt`, 403],
+    ];
+    const got = await Promise.all(cases.map(([, p]) => status(`/media/local/?p=${encodeURIComponent(p)}`)));
+    expect(cases.map(([n], i) => [n, got[i]])).toEqual(cases.map(([n, , s]) => [n, s]));
+  });
+
+  it('relayed addresses: only those the station plays, with the upstream status passed on', async () => {
+    await call('useStreams', [`${up}/probada`]);
+    asked.length = 0;
+    // [case, address, status]
+    const cases: Array<[string, string, number]> = [
+      ['an event\'s stream', `${up}/evento`, 200],
+      ['a saved stream', `${up}/guardada`, 200],
+      ['a stream in the queue', `${up}/cola`, 200],
+      ['an address the console tests', `${up}/probada`, 200],
+      ['an output\'s source that refuses us: its status', `${up}/privado`, 401],
+      ['another service on this machine', `${up}/admin`, 403],
+      ['the station\'s web page', `${up}/web`, 403],
+      ['the now-playing receiver', `${up}/receptor`, 403],
+      ['the console\'s own server', `${server.origin}/media/local/?p=${encodeURIComponent('/etc/passwd')}`, 403],
+    ];
+    const got = await Promise.all(cases.map(([, u]) => status(`/media/relay/?u=${encodeURIComponent(u)}`)));
+    expect(cases.map(([n], i) => [n, got[i]])).toEqual(cases.map(([n, , s]) => [n, s]));
+    // what was refused never reached anyone
+    expect(asked.sort()).toEqual(['/cola', '/evento', '/guardada', '/privado', '/probada']);
   });
 });

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
 import type { PlayLogEntry } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
-import { bootStation, song, tempDir, type Station } from './harness.js';
+import { bootStation, known, song, tempDir, type Station } from './harness.js';
 import { db, median, tapOf, track, type Tap } from './tap.js';
 
 declare const KV: Console;
@@ -169,6 +169,8 @@ describe('events and programmes on air', () => {
     const time = await safeMinute(st);
     const before = log(st).length;
     const mark = tap.mark();
+    // the event's files as its editor's file browser met them
+    await known(st.page, broken, spotC);
     await new Promise((r) => setTimeout(r, 2500));
     await st.page.evaluate(
       (bad, good, t) => {

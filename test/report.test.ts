@@ -117,13 +117,13 @@ describe('the now-playing push', () => {
 describe('the status report', () => {
   const who = { account: 'radio-exito', token: 's3cr3t' };
 
-  it('posts identity, machine, host, version, the state record, the outputs and the recorder, in that order', async () => {
+  it('posts identity, machine, host, version, the state record, the outputs, the recorder and the data disk, in that order', async () => {
     const m = await rx();
     const out = await reporter(defaultSettings(), { endpoint: m.url, ...who }).report({ running: true, paused: false, silentSec: 12.7, title: 'Mar Abierto', artist: 'Banda Azul', type: 'musica', mode: 'auto', autodj: true, mic: false, queue: 4, extra: 'x' });
     expect(out).toEqual({ ok: true, status: 200 });
     const got = m.got[0]!;
-    expect(Object.keys(JSON.parse(got.raw))).toEqual(['account', 'token', 'machine', 'hostname', 'version', 'state', 'outputs', 'recording']);
-    expect(got.body).toMatchObject({ account: 'radio-exito', token: 's3cr3t', machine: 'a'.repeat(32), hostname: 'cabina-1', version: '1.2.6', recording: true });
+    expect(Object.keys(JSON.parse(got.raw))).toEqual(['account', 'token', 'machine', 'hostname', 'version', 'state', 'outputs', 'recording', 'diskFull']);
+    expect(got.body).toMatchObject({ account: 'radio-exito', token: 's3cr3t', machine: 'a'.repeat(32), hostname: 'cabina-1', version: '1.2.6', recording: true, diskFull: false });
     expect(got.body.state).toEqual({ running: true, paused: false, silentSec: 12, title: 'Mar Abierto', artist: 'Banda Azul', type: 'musica', mode: 'auto', autodj: true, mic: false, queue: 4 });
     expect(got.body.outputs).toEqual([{ name: 'Principal', state: 'conectado', error: '' }, { name: 'Respaldo', state: 'reconectando', error: 'Conexión rechazada' }]);
     expect(got.headers['user-agent']).toBe('KORVANO/1.2.6');

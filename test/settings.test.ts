@@ -83,6 +83,7 @@ describe('settings store', () => {
       ['no main file, a backup that is an array: the defaults, folders uncertain', undefined, '[]', 'Mi Radio', [], [], true, false],
       ['a sound file nested a few levels: the file', `{"station":{"name":"Radio Uno"},"theme":{"x":${deep(20)}}}`, goodText, 'Radio Uno', [], [], false, false],
       ['a fresh installation: the defaults, folders certain', undefined, undefined, 'Mi Radio', [], [], false, false],
+      ['larger than any settings document (over 10 MB), good backup: the backup', `{"station":{"name":"Radio Uno"},"notes":"${'x'.repeat(10 * 1024 * 1024)}"}`, goodText, 'Radio Bak', good.outputs, good.folders, true, true],
     ])('%s', (_n, main, bak, name, outputs, folders, uncertain, setAside) => {
       const dir = tempDir();
       if (main !== undefined) write(dir, 'settings.json', main);
@@ -121,29 +122,39 @@ describe('settings store', () => {
       expect(new SettingsStore(dir).current.station.name).toBe('Guardada');
     });
 
-    it('a save of anything but a settings object is refused with a clear message and changes nothing', () => {
+    it('a save of anything but a whole settings document is refused with a clear message and changes nothing', () => {
       const dir = tempDir();
       const store = new SettingsStore(dir);
       const outputs = vi.fn();
       const foldersChanged = vi.fn();
       store.setHooks({ outputs, foldersChanged });
-      store.save({ station: { name: 'Radio Uno' }, folders: [{ path: '/m', type: 'musica' }] });
+      store.save({ ...store.current, station: { ...store.current.station, name: 'Radio Uno' }, folders: [{ path: '/m', type: 'musica' }], outputs: [{ id: 'o1' }] });
       const before = fs.readFileSync(store.file, 'utf8');
+      const whole = store.current;
+      const { station: _s, ...noStation } = whole;
       let deepDoc: unknown = {};
       for (let i = 0; i < 100_000; i++) deepDoc = { x: deepDoc };
       for (const [bad, message] of [
         [null, /un objeto/],
         ['texto', /un objeto/],
         [[1, 2], /un objeto/],
-        [{ folders: { a: 1 } }, /«folders»/],
-        [{ outputs: 'x' }, /«outputs»/],
-        [{ station: deepDoc }, /más de 64 niveles/],
+        [{}, /le faltan secciones .*\(«station», «folders», «autodj», «clocks» y 15 más\)\.$/],
+        [{ a: 1 }, /le faltan secciones/],
+        [{ folders: [], outputs: [] }, /le faltan secciones .*«station»/],
+        [noStation, /le faltan secciones que todo documento de ajustes tiene \(«station»\)\.$/],
+        [{ ...whole, outputs: null }, /\(«outputs»\)/],
+        [{ ...whole, folders: { a: 1 } }, /la sección «folders» no tiene el tipo esperado/],
+        [{ ...whole, outputs: 'x' }, /«outputs»/],
+        [{ ...whole, station: deepDoc }, /más de 64 niveles/],
+        [{ ...whole, notes: 'x'.repeat(11 * 1024 * 1024) }, /pasa de 10 MB/],
       ] as Array<[unknown, RegExp]>) {
         expect(() => store.save(bad)).toThrow(message);
         expect(() => store.save(bad)).toThrow(/^No se guardaron los ajustes/);
       }
       expect(store.current.station.name).toBe('Radio Uno');
       expect(fs.readFileSync(store.file, 'utf8')).toBe(before);
+      expect(new SettingsStore(dir).current.outputs).toEqual([{ id: 'o1' }]);
+      // the outputs and the library heard of the one good save only: the stream goes on
       expect(outputs).toHaveBeenCalledTimes(1);
       expect(foldersChanged).toHaveBeenCalledTimes(1);
     });
@@ -159,6 +170,38 @@ describe('settings store', () => {
       store.save({ ...store.current, folders: [{ path: '/m', type: 'musica', category: '' }] });
       expect(store.foldersUncertain).toBe(false);
     });
+  });
+
+  it('keeps the last ten saved versions, a minute of saves as one, newest first; one put back is in force as a version of its own', () => {
+    const dir = tempDir();
+    let clock = Date.parse('2026-03-05T10:00:00Z');
+    const store = new SettingsStore(dir, undefined, () => new Date(clock));
+    const outputs = vi.fn();
+    store.setHooks({ outputs });
+    const named = (name: string, extra: Partial<Settings> = {}) => store.save({ ...store.current, station: { ...store.current.station, name }, ...extra });
+    for (let i = 1; i <= 12; i++, clock += 2 * 60_000) named(`Radio ${i}`, { outputs: [{ id: `o${i}` }] });
+    // the same document again, or with only the AutoDJ's place moved, is no new version
+    named('Radio 12');
+    store.save({ ...store.current, orderPos: { General: 3 } });
+    // a name typed letter by letter within a minute: one version, the last of them
+    for (const name of ['R', 'Ra', 'Radio 13']) {
+      named(name);
+      clock += 15_000;
+    }
+    const kept = store.savedVersions();
+    expect(kept.map((g) => g.station)).toEqual(['Radio 13', ...Array.from({ length: 9 }, (_, i) => `Radio ${12 - i}`)]);
+    expect(kept[1]!.savedAt).toBe(new Date(Date.parse('2026-03-05T10:00:00Z') + 11 * 2 * 60_000).toISOString());
+    expect(fs.readdirSync(path.join(dir, 'ajustes-anteriores'))).toHaveLength(10);
+
+    clock += 5000;
+    const back = store.restore(kept[4]!.id);
+    expect([back.station.name, store.current.station.name, new SettingsStore(dir).current.station.name]).toEqual(['Radio 9', 'Radio 9', 'Radio 9']);
+    expect(outputs).toHaveBeenLastCalledWith([{ id: 'o9' }]);
+    expect(store.savedVersions().map((g) => g.station).slice(0, 3)).toEqual(['Radio 9', 'Radio 13', 'Radio 12']);
+    for (const id of ['../settings.json', 'settings.json', 'ajustes-20200101-000000-000.json']) {
+      expect(() => store.restore(id)).toThrow('No se restauraron los ajustes: esa versión guardada ya no existe.');
+    }
+    expect(store.current.station.name).toBe('Radio 9');
   });
 
   it('save merges, writes, hands outputs and recording on, and rescans only when the folder list changed', () => {
@@ -197,7 +240,7 @@ describe('settings store', () => {
     const outputs = vi.fn();
     store.setHooks({ outputs });
     fs.mkdirSync(store.file + '.tmp'); // the temporary file can't be created
-    expect(() => store.save({ station: { name: 'Nueva' } })).toThrow();
+    expect(() => store.save({ ...store.current, station: { ...store.current.station, name: 'Nueva' } })).toThrow();
     expect(store.current.station.name).toBe('Nueva');
     expect(outputs).not.toHaveBeenCalled();
   });

@@ -87,7 +87,7 @@ describe('what the system must have, before npm installs, starts or tests', () =
     for (const p of [...programs, 'apt-get']) fs.symlinkSync('/bin/true', path.join(bin, p));
     return bin;
   }
-  const ALL = ['chromium', 'ffmpeg', 'icecast2', 'espeak-ng', 'sox', 'pdftotext', 'Xvfb', 'makensis', '7z'];
+  const ALL = ['chromium', 'ffmpeg', 'icecast2', 'espeak-ng', 'sox', 'pdftotext', 'Xvfb', 'makensis', '7z', 'x86_64-w64-mingw32-gcc', 'nasm', 'dpkg-source'];
   it.each<[string, string, string[], number, string]>([
     ['everything there: nothing said', 'test', ALL, 0, ''],
     ['the console needs no test tools', 'start', ['chromium', 'ffmpeg'], 0, ''],

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataDir, jsonDepth, readJson, valueDepth, writeDocument, writeJson, type WriteStep } from '../src/main/store/index.js';
+import { browserProfileDir, dataDir, jsonDepth, readJson, valueDepth, writeDocument, writeJson, type WriteStep } from '../src/main/store/index.js';
 import { tempDir } from './harness.js';
 
 describe('atomic store', () => {
@@ -96,5 +96,9 @@ describe('atomic store', () => {
     expect(dataDir({ APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'win32')).toMatch(/Roaming[\\/]KORVANO$/);
     expect(dataDir({ XDG_CONFIG_HOME: '/home/a/.cfg' }, 'linux')).toBe('/home/a/.cfg/KORVANO');
     expect(dataDir({}, 'darwin')).toMatch(/Library\/Application Support\/KORVANO$/);
+    // the console's browser profile: a machine's cache, in the local folder on Windows (never roaming)
+    expect(browserProfileDir('C:\\Users\\a\\AppData\\Roaming\\KORVANO', { LOCALAPPDATA: 'C:\\Users\\José Núñez\\AppData\\Local' }, 'win32')).toBe('C:\\Users\\José Núñez\\AppData\\Local\\KORVANO\\navegador');
+    expect(browserProfileDir('D:\\estacion', { KV_DATA_DIR: 'D:\\estacion', LOCALAPPDATA: 'C:\\L' }, 'win32')).toBe(path.join('D:\\estacion', 'navegador'));
+    expect(browserProfileDir('/home/a/.config/KORVANO', {}, 'linux')).toBe('/home/a/.config/KORVANO/navegador');
   });
 });

@@ -84,6 +84,19 @@ describe('the supervised station', () => {
     expect(run.err()).toBe('KORVANO no pudo iniciar: No se encontró Chromium, Google Chrome ni Microsoft Edge: instala uno de ellos o indica su ruta en KV_BROWSER.\n');
   });
 
+  it('a browser that is there but will not start: tried once more, then told in Spanish and not started again', async () => {
+    const browser = path.join(tempDir('kv-sup-br-'), 'navegador-roto');
+    fs.writeFileSync(browser, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const run = runEntry(['--headless'], { KV_DATA_DIR: tempDir(), KV_BROWSER: browser });
+    expect(await run.exited).toBe(EXIT.FATAL);
+    const told = `KORVANO no pudo iniciar: El navegador ${browser} no llegó a abrirse: se cerró al iniciarse.`;
+    const lines = run.err().split('\n');
+    expect(lines.filter((l) => l.startsWith(told))).toHaveLength(2);
+    expect(lines.filter((l) => l.includes('se inicia de nuevo'))).toEqual([expect.stringContaining(`código ${EXIT.BROWSER}`)]);
+    // the driver's English stays in the developer's lines
+    expect(lines.filter((l) => /Protocol error|Target closed/.test(l) && !l.startsWith('navegador: '))).toEqual([]);
+  });
+
   it('kill -9 of the back end on air: the listener hears the air again within 10 s, the old browser is gone; SIGTERM closes for good', async () => {
     ice = await icecast();
     const dataDir = tempDir();

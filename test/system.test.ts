@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { IMAGE_MAX_BYTES, LoginItem, SystemStats, TEXT_MAX_BYTES, imageDataUrl, listAudioFiles, listFolder, loginRuntime, readText, regExe, writeTextFile, type RegRunner } from '../src/main/system/index.js';
+import { IMAGE_MAX_BYTES, LoginItem, SystemStats, TEXT_MAX_BYTES, imageDataUrl, listAudioFiles, listFolder, loginRuntime, readText, regExe, regExportValue, writeTextFile, type RegRunner } from '../src/main/system/index.js';
+import { powershellExe } from '../src/main/proc/index.js';
 import { windowedRun } from '../src/main/supervisor/index.js';
 import { tempDir } from './harness.js';
 
@@ -145,42 +146,72 @@ describe('ffmpeg lookup', () => {
 
 describe('start with the system on Windows', () => {
   const RUN = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
-  const EXE = 'C:\\Users\\Radio\\AppData\\Local\\Programs\\KORVANO\\node.exe';
-  const SCRIPT = 'C:\\Users\\Radio\\AppData\\Local\\Programs\\KORVANO\\dist\\main\\index.js';
+  // an accented profile folder: reg.exe's query answers it in the console's code page, its export in UTF-16
+  const HOME = 'C:\\Users\\José Núñez\\AppData\\Local\\Programs\\KORVANO';
+  const EXE = `${HOME}\\app-1.2.6\\node.exe`;
+  const SCRIPT = `${HOME}\\app-1.2.6\\dist\\main\\index.js`;
   const COMMAND = `"${EXE}" "${SCRIPT}" --autostart`;
-  /** reg.exe as a value store: what it was asked, and what it answers. */
+  /** A .reg export as reg.exe writes it: UTF-16 with its mark, backslashes and quotes escaped. */
+  const regFile = (values: Record<string, string>) => {
+    const esc = (v: string) => v.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+    const lines = ['Windows Registry Editor Version 5.00', '', `[${RUN.replace('HKCU', 'HKEY_CURRENT_USER')}]`, ...Object.entries(values).map(([k, v]) => `"${esc(k)}"="${esc(v)}"`), '', ''];
+    return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(lines.join('\r\n'), 'utf16le')]);
+  };
+  /** reg.exe as a value store: what it was asked, and what it writes. */
   const fakeReg = () => {
     const calls: string[][] = [];
     let value: string | null = null;
     const run: RegRunner = (args) => {
       calls.push(args);
-      if (args[0] === 'add') value = args[7];
+      if (args[0] === 'add') value = args[7]!;
       if (args[0] === 'delete') value = null;
-      if (args[0] === 'query' && value === null) return Promise.resolve({ ok: false, out: '' });
-      return Promise.resolve({ ok: true, out: args[0] === 'query' ? `\r\n${RUN}\r\n    KORVANO    REG_SZ    ${value}\r\n\r\n` : '' });
+      if (args[0] === 'export') fs.writeFileSync(args[2]!, regFile({ OneDrive: 'C:\\x.exe', ...(value === null ? {} : { KORVANO: value }) }));
+      return Promise.resolve({ ok: true, out: '' });
     };
     return { calls, run, set: (v: string | null) => (value = v) };
   };
+  const EXPORT = ['export', RUN, expect.stringMatching(/run\.reg$/), '/y'];
 
   it.each([
-    [true, [['add', RUN, '/v', 'KORVANO', '/t', 'REG_SZ', '/d', COMMAND, '/f'], ['query', RUN, '/v', 'KORVANO']], true],
-    [false, [['delete', RUN, '/v', 'KORVANO', '/f'], ['query', RUN, '/v', 'KORVANO']], false],
-    [undefined, [['query', RUN, '/v', 'KORVANO']], false],
+    [true, [['add', RUN, '/v', 'KORVANO', '/t', 'REG_SZ', '/d', COMMAND, '/f'], EXPORT], true],
+    [false, [['delete', RUN, '/v', 'KORVANO', '/f'], EXPORT], false],
+    [undefined, [EXPORT], false],
   ])('asked %s: reg.exe gets these argument lists and the answer is read back', async (on, calls, answer) => {
     const reg = fakeReg();
     const item = new LoginItem(true, EXE, SCRIPT, 'win32', reg.run);
     expect(await item.set(on)).toBe(answer);
     expect(reg.calls).toEqual(calls);
+    // the export's file does not stay behind
+    expect(fs.existsSync(path.dirname(reg.calls.at(-1)![2]!))).toBe(false);
   });
 
   it.each([
     [COMMAND, true],
     [`"C:\\otro\\node.exe" "${SCRIPT}" --autostart`, false],
     [`"${EXE}" "${SCRIPT}"`, false],
+    [COMMAND.normalize('NFD'), false],
   ])('an entry %s counts as this login item: %s', async (value, registered) => {
     const reg = fakeReg();
     reg.set(value);
     expect(await new LoginItem(true, EXE, SCRIPT, 'win32', reg.run).set()).toBe(registered);
+  });
+
+  it.each([
+    ['a plain value', { KORVANO: 'C:\\a b\\k.exe --autostart' }, 'KORVANO', 'C:\\a b\\k.exe --autostart'],
+    ['quotes and accents', { KORVANO: COMMAND }, 'KORVANO', COMMAND],
+    ['the name in another case', { korvano: 'x' }, 'KORVANO', 'x'],
+    ['another value only', { KORVANOX: 'x' }, 'KORVANO', null],
+  ])('a .reg export read back: %s', (_name, values, name, value) => {
+    expect(regExportValue(regFile(values), name)).toBe(value);
+    // a UTF-8 export (regedit's older form) reads the same
+    expect(regExportValue(Buffer.from(regFile(values).subarray(2).toString('utf16le'), 'utf8'), name)).toBe(value);
+  });
+
+  it('a failed export or a reg.exe that cannot start reads as off', async () => {
+    const failing: RegRunner = () => Promise.resolve({ ok: false, out: '' });
+    expect(await new LoginItem(true, EXE, SCRIPT, 'win32', failing).set()).toBe(false);
+    const broken: RegRunner = () => Promise.reject(new Error('spawn ENOENT'));
+    expect(await new LoginItem(true, EXE, SCRIPT, 'win32', broken).set()).toBe(false);
   });
 
   it('a development run registers nothing and answers the value given', async () => {
@@ -190,26 +221,34 @@ describe('start with the system on Windows', () => {
   });
 
   it.each([
-    [{ SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\reg.exe'],
-    [{ windir: 'D:\\WIN' }, 'D:\\WIN\\System32\\reg.exe'],
-    [{}, 'C:\\Windows\\System32\\reg.exe'],
-  ])('reg.exe is taken from the system folder: %o', (env, exe) => expect(regExe(env)).toBe(exe));
+    [{ SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\reg.exe', 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{ windir: 'D:\\WIN' }, 'D:\\WIN\\System32\\reg.exe', 'D:\\WIN\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{}, 'C:\\Windows\\System32\\reg.exe', 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+  ])('reg.exe and PowerShell are taken from the system folder: %o', (env, reg, ps) => {
+    expect(regExe(env)).toBe(reg);
+    expect(powershellExe(env)).toBe(ps);
+  });
 
-  // the login entry starts the windowed runtime beside node.exe when the installed build has one
-  const DIR = 'C:\\Users\\Radio\\AppData\\Local\\Programs\\KORVANO';
+  // the login entry starts the launcher that started this run (it picks the version), not one version's runtime
+  const LAUNCHER = `${HOME}\\korvano.exe`;
   it.each([
-    ['win32', `${DIR}\\node.exe`, true, `${DIR}\\korvano.exe`],
-    ['win32', `${DIR}\\NODE.EXE`, true, `${DIR}\\korvano.exe`],
-    ['win32', `${DIR}\\node.exe`, false, `${DIR}\\node.exe`],
-    ['win32', `${DIR}\\korvano.exe`, true, `${DIR}\\korvano.exe`],
-    ['linux', '/usr/bin/node', true, '/usr/bin/node'],
-  ] as const)('on %s, started as %s (windowed copy there: %s): the entry runs %s', (platform, exe, present, runs) => {
-    expect(loginRuntime(exe, platform, (p) => present && p === `${DIR}\\korvano.exe`)).toBe(runs);
+    ['win32', { KV_LAUNCHER: LAUNCHER }, true, LAUNCHER, `"${LAUNCHER}" --autostart`],
+    ['win32', { KV_LAUNCHER: LAUNCHER }, false, EXE, COMMAND],
+    ['win32', {}, true, EXE, COMMAND],
+    ['win32', { KV_LAUNCHER: `${HOME}\\otro.exe` }, true, EXE, COMMAND],
+    ['linux', { KV_LAUNCHER: LAUNCHER }, true, EXE, COMMAND],
+  ] as const)('on %s with %o (launcher there: %s): the entry runs %s', async (platform, env, present, runs, command) => {
+    const exe = loginRuntime(EXE, platform, (p) => present && p === LAUNCHER, env);
+    expect(exe).toBe(runs);
+    const reg = fakeReg();
+    expect(await new LoginItem(true, exe, SCRIPT, 'win32', reg.run).set(true)).toBe(true);
+    expect(reg.calls[0]![7]).toBe(command);
   });
 
   it.each([
-    ['win32', `${DIR}\\korvano.exe`, true],
-    ['win32', `${DIR}\\node.exe`, false],
-    ['linux', '/opt/korvano.exe', false],
-  ] as const)('on %s, %s has no console: %s', (platform, exe, windowed) => expect(windowedRun(exe, platform)).toBe(windowed));
+    ['win32', `${HOME}\\app-1.2.6\\node.exe`, { KV_LAUNCHER: LAUNCHER }, true],
+    ['win32', `${HOME}\\korvano.exe`, {}, true],
+    ['win32', `${HOME}\\app-1.2.6\\node.exe`, {}, false],
+    ['linux', '/opt/node', { KV_LAUNCHER: LAUNCHER }, false],
+  ] as const)('on %s, %s with %o has no console: %s', (platform, exe, env, windowed) => expect(windowedRun(exe, platform, env)).toBe(windowed));
 });

@@ -1,6 +1,6 @@
 // The update pill and its dialog in the console, on updates the back end notifies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UpdateStatus } from '../src/shared/index.js';
+import { updateCheckText, type UpdateStatus } from '../src/shared/index.js';
 import { updatePillLook } from '../src/renderer/app/update-pill.js';
 import { bootStation, type Station } from './harness.js';
 
@@ -72,6 +72,8 @@ describe('update pill in the console', () => {
   });
 
   it('"Buscar ahora" in a development run says that updates need the installed build', async () => {
-    expect(await st.call('checkUpdates')).toBe(false);
+    const answer = await st.call('checkUpdates');
+    expect(answer).toEqual({ state: 'apagado', why: 'desarrollo' });
+    expect(updateCheckText(answer)).toBe('Las actualizaciones solo funcionan en la versión instalada');
   });
 });

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import type { UpdateStatus } from '../src/shared/index.js';
+import { updateCheckText, type UpdateStatus } from '../src/shared/index.js';
 import {
   FeedClient,
   INSTALL_ARGS,
@@ -18,6 +18,7 @@ import {
   signDescription,
   verifyDescription,
   updateClientFor,
+  updatesOff,
   type Release,
 } from '../src/main/updater/index.js';
 import { tempDir } from './harness.js';
@@ -188,6 +189,54 @@ describe('update client against a loopback feed', () => {
     const c = updateClientFor({ ...b, version: '1.2.6', updatesDir: tempDir(), quit: () => undefined, log: () => undefined, spawn: () => undefined });
     expect(c !== null).toBe(built);
     expect(new Updater(c, () => undefined).available).toBe(built);
+  });
+
+  it('at a close that is not the operator\'s (Windows shutting down, the browser gone) nothing is installed', async () => {
+    const { data, release } = installer(5000);
+    const base = await serve(feedRoutes(release, body(data)));
+    const t = client(`${base}/feed/`);
+    const updater = new Updater(t.c, () => undefined);
+    await t.check();
+    updater.installAtQuit(false);
+    expect(t.spawned).toEqual([]);
+    expect(t.c.hasDownloaded).toBe(true);
+  });
+
+  it('the installer is told the program\'s process, to wait for it to end', async () => {
+    const { data, release } = installer(5000);
+    const base = await serve(feedRoutes(release, body(data)));
+    const spawned: string[][] = [];
+    const c = new FeedClient({ feed: `${base}/feed/`, publicKey: PUBLIC, currentVersion: '1.2.6', updatesDir: tempDir(), spawn: (_f, a) => spawned.push(a), quit: () => undefined, log: () => undefined, pid: 4321 });
+    await c.check(() => undefined);
+    c.quitAndInstall();
+    expect(spawned).toEqual([[...INSTALL_ARGS, '/PID=4321']]);
+  });
+
+  // "Buscar ahora": what the answer says
+  it.each([
+    ['a development run', { installed: false }, () => ({}), { state: 'apagado', why: 'desarrollo' }],
+    ['a build made without a feed', { installed: true, feed: '' }, () => ({}), { state: 'apagado', why: 'sin-canal' }],
+    ['a feed with this same version', {}, () => feedRoutes({ ...release, version: '1.2.6' }, body(data)), { state: 'al-dia', version: '1.2.6' }],
+    ['a feed with a newer version', {}, () => feedRoutes(release, slowly(data)), { state: 'disponible', version: '1.3.0' }],
+    ['a feed that does not answer', {}, () => ({}), { state: 'sin-respuesta' }],
+  ] as const)('checked on request, %s: %o', async (_name, build, routes, answer) => {
+    const base = await serve(routes());
+    const statuses: UpdateStatus[] = [];
+    const b = { installed: true, feed: `${base}/feed/`, publicKey: PUBLIC, ...build };
+    const updater = new Updater(
+      updateClientFor({ ...b, version: '1.2.6', updatesDir: tempDir(), quit: () => undefined, log: () => undefined, spawn: () => undefined }),
+      (st) => statuses.push(st),
+      updatesOff(b) ?? undefined,
+    );
+    expect(await updater.checkNow()).toEqual(answer);
+    // each answer is its own line for the operator
+    expect(updateCheckText(answer)).toMatch(answer.state === 'al-dia' ? /al día \(versión 1\.2\.6\)/ : answer.state === 'disponible' ? /1\.3\.0/ : /./);
+    if (answer.state !== 'disponible') return;
+    await expect.poll(() => statuses.at(-1)?.state, { timeout: 5000 }).toBe('lista');
+    // asked again once it is downloaded: it says so
+    const again = await updater.checkNow();
+    expect(again).toEqual({ state: 'disponible', version: '1.3.0', ready: true });
+    expect(updateCheckText(again)).toMatch(/ya está descargada/);
   });
 
   it('an installer altered in the updates folder after its download is not started', async () => {

@@ -138,8 +138,8 @@ describe('now playing and the status report from the console', () => {
   it('the status tick reports the state; the final report goes at close, and closing waits for it at most 2.5 s', async () => {
     await vi.waitFor(() => expect(mon.got.length).toBeGreaterThanOrEqual(1), { timeout: 25_000 });
     const rep = mon.got[0]!.body;
-    expect(Object.keys(rep)).toEqual(['account', 'token', 'machine', 'hostname', 'version', 'state', 'outputs', 'recording']);
-    expect(rep).toMatchObject({ account: 'radio-exito', token: 'clave-de-prueba', version: '1.2.6', recording: false, outputs: [] });
+    expect(Object.keys(rep)).toEqual(['account', 'token', 'machine', 'hostname', 'version', 'state', 'outputs', 'recording', 'diskFull']);
+    expect(rep).toMatchObject({ account: 'radio-exito', token: 'clave-de-prueba', version: '1.2.6', recording: false, diskFull: false, outputs: [] });
     expect(String(rep.machine)).toMatch(/^[0-9a-f]{32}$/);
     expect(Object.keys(rep.state as object)).toEqual(['running', 'paused', 'silentSec', 'title', 'artist', 'type', 'mode', 'autodj', 'mic', 'queue']);
     expect((rep.state as { mode: string }).mode).toBe('manual');

@@ -22,7 +22,7 @@ import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH, type Contribut
 import { SettingsStore, registerSettings } from './settings/index.js';
 import { StateFile, registerState } from './state/index.js';
 import { Streamer, createStreamer, registerStreaming } from './streaming/index.js';
-import { dataDir as defaultDataDir } from './store/index.js';
+import { DISK_BACK_NOTICE, DISK_FULL_NOTICE, DiskSpace, browserProfileDir, dataDir as defaultDataDir } from './store/index.js';
 import { findFfmpeg, keepAwake, registerSystem } from './system/index.js';
 import { registerUpdater } from './updater/index.js';
 import { registerVoices } from './voices/index.js';
@@ -84,6 +84,8 @@ export interface AppContext extends Contributor {
   testOut: string | null;
   settings: SettingsStore;
   state: StateFile;
+  /** A full data disk: the writes that wait for room, and the notice that stays meanwhile. */
+  disk: DiskSpace;
   playLog: PlayLog;
   pcm: PcmSink;
   converter: Converter;
@@ -94,7 +96,10 @@ export interface AppContext extends Contributor {
   server: LocalServer;
   /** The console window, once it exists. */
   host(): WindowHost | null;
-  quit(): Promise<void>;
+  /** Close the program; `operator`: asked by the operator ("Cerrar KORVANO"), not a shutdown, a signal or a lost browser. */
+  quit(by?: 'operator'): Promise<void>;
+  /** Whether the close under way is the operator's. */
+  closedByOperator(): boolean;
 }
 
 /** Each folder's part of the program, in the order it takes its place (and its stop work runs). */
@@ -146,9 +151,11 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   }
 
   // ---- settings and the services every folder may use
-  const settings = new SettingsStore(dir);
   const bridge = new BridgeHost();
   const notice = (text: string, kind: Notice['kind'], aired?: string[]): void => bridge.notify('notice', { text, kind, ...(aired?.length ? { aired } : {}) });
+  // a full data disk is told while it lasts, and what waits is written when room returns
+  const disk = new DiskSpace((full) => bridge.notify('notice', full ? { kind: 'err', text: DISK_FULL_NOTICE, stay: 'disco' } : { kind: '', text: DISK_BACK_NOTICE, stay: 'disco' }));
+  const settings = new SettingsStore(dir, disk);
   const devEnv = (name: string): string | undefined => (installed ? undefined : env[name] || undefined);
   const testOut = devEnv('KV_TEST_OUT');
   const ffmpeg = findFfmpeg(APP_ROOT, installed ? path.join(APP_ROOT, 'resources') : undefined);
@@ -178,13 +185,15 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     devEnv,
     testOut: testOut ? path.resolve(testOut) : null,
     settings,
-    state: new StateFile(dir),
+    state: new StateFile(dir, disk),
+    disk,
     playLog: new PlayLog(dir, (text) => notice(text, 'err')),
     pcm: new PcmSink(),
     converter: new Converter(path.join(dir, 'convertidos'), ffmpeg),
     server,
     host: () => host,
-    quit: () => quit(),
+    quit: (by?: 'operator') => quit(by),
+    closedByOperator: () => operatorClose,
   };
   // read while the window opens; the window's library requests wait for it
   const library = openLibrary(base);
@@ -195,6 +204,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   // ---- each folder's operations, hooks, start and stop work
   for (const contribute of CONTRIBUTIONS) contribute(ctx);
+  onStop.push(() => disk.stop());
 
   // ---- close sequence
   let stopping = false;
@@ -217,7 +227,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   };
 
   let quitting = false;
-  const quit = async (): Promise<void> => {
+  let operatorClose = false;
+  const quit = async (by?: 'operator'): Promise<void> => {
+    if (by === 'operator') operatorClose = true;
     if (quitting) return;
     quitting = true;
     // a feed that stops from here on is the close, not a fault
@@ -232,8 +244,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   await server.listen();
   lock.setPort(server.port);
 
-  const profileDir = path.join(dir, 'navegador');
+  const profileDir = opts.dataDir ? path.join(dir, 'navegador') : browserProfileDir(dir, env);
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  // the profile an earlier version kept in the roaming data folder is only a cache: it goes
+  if (profileDir !== path.join(dir, 'navegador')) fs.rm(path.join(dir, 'navegador'), { recursive: true, force: true }, () => undefined);
   const liveness = devEnv('KV_LIVENESS_MS');
   const windowHost = new WindowHost({
     executablePath: browserPath,

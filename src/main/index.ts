@@ -4,7 +4,7 @@
 // starts it again when it dies without the operator's close. The child (marked
 // in its environment) runs the station.
 
-import { EXIT, FatalStartError, alertIfWindowed, isSupervised, supervise, tellBrowserPid, unrefLink } from './supervisor/index.js';
+import { BROWSER_FAILED_ENV, BrowserStartError, EXIT, FatalStartError, alertIfWindowed, isSupervised, supervise, tellBrowserPid, tellLauncher, unrefLink } from './supervisor/index.js';
 
 // The last resort: every request, message and child process is guarded where it is handled; whatever
 // still slips through is one failed piece of work, written to the log, and the air goes on.
@@ -27,13 +27,18 @@ async function runBackEnd(): Promise<void> {
   } catch (e) {
     const line = `KORVANO no pudo iniciar: ${e instanceof Error ? e.message : String(e)}`;
     console.error(line);
-    await alertIfWindowed(line);
-    process.exit(e instanceof FatalStartError ? EXIT.FATAL : 1);
+    // the same browser failure twice in a row is the machine's, not chance: told once and not retried
+    const browserAgain = e instanceof BrowserStartError && process.env[BROWSER_FAILED_ENV] === '1';
+    const fatal = e instanceof FatalStartError || browserAgain;
+    // a start the supervisor tries again tells nothing here: its own give-up line is the one box
+    if (fatal) await alertIfWindowed(line);
+    process.exit(fatal ? EXIT.FATAL : e instanceof BrowserStartError ? EXIT.BROWSER : 1);
   }
 }
 
 if (isSupervised()) {
   void runBackEnd();
 } else {
+  tellLauncher();
   void supervise({ command: process.execPath, args: [...process.execArgv, process.argv[1]!, ...process.argv.slice(2)], alert: alertIfWindowed }).then((code) => process.exit(code));
 }

@@ -2,7 +2,7 @@
 // messages it may send, and the notifications it may receive. Both sides are
 // typed from these maps, so a call and its handler cannot drift apart.
 
-import type { Settings } from './settings.js';
+import type { Settings, SettingsGeneration } from './settings.js';
 import type { PlayLogEntry } from './playlog.js';
 import type { SavedState } from './state.js';
 import type { AnalysisResult, FileInfo, Track, TrackPatch, WaveformResult } from './track.js';
@@ -88,6 +88,31 @@ export type UpdateStatus =
   | { state: 'descargando'; percent: number }
   | { state: 'lista'; version: string };
 
+/** What a check on request found: updates off in this build (and why), up to date, a newer version, or no answer. */
+export type UpdateCheck =
+  | { state: 'apagado'; why: 'desarrollo' | 'sin-canal' }
+  | { state: 'al-dia'; version: string }
+  | { state: 'disponible'; version: string; /** Already downloaded: the "Actualizar" button is up. */ ready?: boolean }
+  | { state: 'sin-respuesta' };
+
+/** The operator's line for a check's answer. */
+export function updateCheckText(c: UpdateCheck): string {
+  switch (c.state) {
+    case 'apagado':
+      return c.why === 'desarrollo'
+        ? 'Las actualizaciones solo funcionan en la versión instalada'
+        : 'Esta versión no tiene actualizaciones automáticas: pide a soporte el instalador de la versión nueva';
+    case 'al-dia':
+      return `KORVANO está al día (versión ${c.version})`;
+    case 'disponible':
+      return c.ready
+        ? `La versión ${c.version} de KORVANO ya está descargada: pulsa «Actualizar» arriba para instalarla`
+        : `Hay una versión nueva de KORVANO: ${c.version}. Se descarga ahora; cuando esté lista, aparece arriba el botón «Actualizar»`;
+    case 'sin-respuesta':
+      return 'No se pudo consultar el servidor de actualizaciones: revisa la conexión a internet e inténtalo más tarde';
+  }
+}
+
 /** The answer of a podcast fetch: the cached episode, or why there is none. */
 export type PodcastResult =
   | { ok: true; path: string; title: string; /** The new episode could not be had: why, when this is the feed's last good one. */ fallback?: string }
@@ -97,10 +122,15 @@ export type PodcastResult =
 export interface Operations {
   appInfo: { args: []; result: AppInfo };
   getSettings: { args: []; result: Settings };
-  saveSettings: { args: [doc: Settings]; result: Settings };
+  /** `version`: a version of its own among the saved ones (a backup restored), never folded into the newest. */
+  saveSettings: { args: [doc: Settings, version?: boolean]; result: Settings };
+  /** The last saved versions of the settings, newest first. */
+  settingsGenerations: { args: []; result: SettingsGeneration[] };
+  /** Put one saved version back in force (saved as the newest). */
+  restoreSettings: { args: [id: string]; result: Settings };
   getState: { args: []; result: SavedState | null };
   startWithSystem: { args: [on?: boolean]; result: boolean };
-  checkUpdates: { args: []; result: boolean };
+  checkUpdates: { args: []; result: UpdateCheck };
   installUpdate: { args: []; result: null };
   systemStats: { args: []; result: SystemStats };
 
@@ -170,6 +200,8 @@ export interface Operations {
   /** Create the 107 time-announcement files (progress as voices-progress notifications). */
   generateAnnouncements: { args: [opts?: GenerateVoicesOptions]; result: GenerateVoicesAnswer };
 
+  /** Stream addresses the console is about to play (a test of a new address, a playlist's lines): the relay serves them. */
+  useStreams: { args: [urls: string[]]; result: null };
   /** The file-system path of a file dropped onto the window, registered under a token. */
   droppedFilePath: { args: [token: string]; result: string };
 }
@@ -195,6 +227,8 @@ export interface Notice {
   text: string;
   /** With the console's return after the fall-back feed: the queue items (`uid`) that feed already put on air. */
   aired?: string[];
+  /** A notice that stays until the next notice of the same key (a full disk): shown without end when it warns. */
+  stay?: string;
 }
 
 /** The notifications, and no other. */

@@ -257,6 +257,25 @@ export const BUILTIN_COLORS: Required<ThemeSettings> = {
   next: 'rgba(59, 130, 246, 0.08)',
 };
 
+/**
+ * The sections every settings document has held since the first version: a
+ * document without one of them is no settings document (a save of it would
+ * put the station back to its defaults).
+ */
+export const REQUIRED_SECTIONS: readonly (keyof Settings)[] = [
+  'station', 'folders', 'autodj', 'clocks', 'monitor', 'silence', 'recording', 'nowPlaying', 'programs', 'tandas',
+  'hora', 'transitions', 'audio', 'streaming', 'theme', 'processor', 'cart', 'events', 'outputs',
+];
+
+/** One saved version of the settings, kept to go back to. */
+export interface SettingsGeneration {
+  id: string;
+  /** When it was saved (ISO time). */
+  savedAt: string;
+  /** The station's name in it. */
+  station: string;
+}
+
 /** The settings backup file's content. */
 export interface SettingsBackup {
   app: 'KORVANO';

@@ -27,6 +27,19 @@ function readVersion(): string {
   }
 }
 
+/** The build options written by the Windows build (build.json beside package.json): the update feed and its key. */
+export function buildOptions(root = APP_ROOT): { updateFeed: string; updatePublicKey: string } {
+  try {
+    const doc = JSON.parse(fs.readFileSync(path.join(root, 'build.json'), 'utf8')) as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    return { updateFeed: text(doc.updateFeed), updatePublicKey: text(doc.updatePublicKey) };
+  } catch {
+    return { updateFeed: '', updatePublicKey: '' };
+  }
+}
+
+const OPTIONS = buildOptions();
+
 export const BUILD = {
   version: readVersion(),
   brand: 'VELMORA',
@@ -39,10 +52,10 @@ export const BUILD = {
   monitorEndpoint: '',
   monitorAccount: '',
   monitorToken: '',
-  /** Folder of the generic update feed. Empty: this build has no update feed. */
-  updateFeed: '',
-  /** Public half of the key that signs the feed's release descriptions (base64 SPKI). Empty: no update is ever accepted. */
-  updatePublicKey: '',
+  /** Folder of the generic update feed (`npm run dist:win -- --feed`). Empty: this build has no update feed. */
+  updateFeed: OPTIONS.updateFeed,
+  /** Public half of the key that signs the feed's release descriptions (base64 SPKI, `--public-key`). Empty: no update is ever accepted. */
+  updatePublicKey: OPTIONS.updatePublicKey,
   appUserModelId: 'pe.velmora.korvano',
 } as const;
 

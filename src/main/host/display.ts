@@ -15,3 +15,12 @@ export function displayFailure(message: string, env: NodeJS.ProcessEnv = process
   if (!/Missing X server|cannot open display|Unable to open X display|\$DISPLAY|wayland/i.test(message)) return null;
   return `No se pudo abrir la pantalla${env.DISPLAY ? ` ${env.DISPLAY}` : ''} para la consola. ${HOW}`;
 }
+
+/** A browser that is there but would not start, told in Spanish with what to do. */
+export function browserFailure(executable: string): string {
+  return (
+    `El navegador ${executable} no llegó a abrirse: se cerró al iniciarse. ` +
+    'Cierra las ventanas suyas que hayan quedado abiertas o reinicia el equipo; si sigue igual, reinstala el navegador ' +
+    'o indica otro (Microsoft Edge, Google Chrome o Chromium) en la variable KV_BROWSER.'
+  );
+}

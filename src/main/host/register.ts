@@ -7,10 +7,10 @@ import type { WindowHost } from './window-host.js';
 export interface HostPlace extends Contributor {
   /** The console window, once it exists. */
   host(): WindowHost | null;
-  quit(): Promise<void>;
+  quit(by?: 'operator'): Promise<void>;
 }
 
 export function registerHost(ctx: HostPlace): void {
   ctx.bridge.handle('droppedFilePath', (token) => ctx.host()!.droppedFilePath(String(token)));
-  ctx.bridge.onMessage('quit', () => void ctx.quit());
+  ctx.bridge.onMessage('quit', () => void ctx.quit('operator'));
 }

@@ -6,8 +6,8 @@
 
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { FatalStartError } from '../supervisor/index.js';
-import { displayFailure } from './display.js';
+import { BrowserStartError, FatalStartError } from '../supervisor/index.js';
+import { browserFailure, displayFailure } from './display.js';
 import { freeProfile, profileInUse } from './profile-lock.js';
 
 export interface WindowHostOptions {
@@ -140,7 +140,10 @@ export class WindowHost {
     }).catch((e: unknown) => {
       const message = e instanceof Error ? e.message : String(e);
       const fatal = displayFailure(message) ?? profileInUse(message, this.opts.profileDir);
-      throw fatal ? new FatalStartError(fatal) : e;
+      if (fatal) throw new FatalStartError(fatal);
+      // the driver's own words, for the developer log
+      process.stderr.write(`navegador: ${message.split('\n')[0]}\n`);
+      throw new BrowserStartError(browserFailure(this.opts.executablePath));
     });
     const pid = this.browser.process()?.pid;
     if (pid) this.opts.onBrowserStarted?.(pid);

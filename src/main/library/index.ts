@@ -1,8 +1,8 @@
-export { Library, type LibraryOptions } from './library.js';
+export { Library, EDIT_WAITS_TEXT, type LibraryOptions } from './library.js';
 export { openLibrary, registerLibrary, type LibraryOps, type LibraryPlace } from './register.js';
 export { type LibraryEvents, type ScanOptions } from './scan.js';
 export { analysisWorkers, MAX_ANALYSIS_WORKERS } from './queue.js';
-export { WRITE_DELAY_MS, WRITE_MAX_WAIT_MS, QUIET_FOLD_MS } from './writes.js';
+export { WRITE_DELAY_MS, WRITE_MAX_WAIT_MS, QUIET_FOLD_MS, EDIT_GROUP_MS } from './writes.js';
 export { trackId, categoryFor, applyPatch, scannedRecord } from './records.js';
 export { walkFolder, walkFolderSliced, isUnder } from './folders.js';
 export { judgeLibrary, readStoredLibrary, documentPieces, replayJournal, batchText, LibraryFiles, FOLD_MIN_BYTES, type LibraryDoc, type LibraryState } from './stored.js';

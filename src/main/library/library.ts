@@ -18,7 +18,7 @@ import {
   type WaveformResult,
 } from '../../shared/index.js';
 import type { Converter } from '../media/index.js';
-import type { Loaded } from '../store/index.js';
+import { isNoSpace, type DiskSpace, type Loaded } from '../store/index.js';
 import { analyse, waveform } from './analysis.js';
 import { AnalysisQueue } from './queue.js';
 import { applyPatch, trackId } from './records.js';
@@ -47,7 +47,12 @@ export interface LibraryOptions {
   converter: Converter;
   events: LibraryEvents;
   now?: () => number;
+  /** Told of a write that found the disk full, and of the one that got through after. */
+  disk?: DiskSpace;
 }
+
+/** An edit the disk refused for want of room: it is in force, and written once there is room. */
+export const EDIT_WAITS_TEXT = 'El disco está lleno: el cambio queda hecho en la biblioteca y se guardará en cuanto haya espacio.';
 
 export class Library {
   private readonly tracks: Map<string, Track>;
@@ -81,7 +86,7 @@ export class Library {
     this.loaded = stored.loaded;
     const stopped = () => this.stopped;
     // the quiet fold waits while a scan or the analysis runs
-    this.writes = new LibraryWrites(stored, this.now, () => this.queue.analysing || this.folders.scanning);
+    this.writes = new LibraryWrites(stored, this.now, () => this.queue.analysing || this.folders.scanning, opts.disk);
     this.queue = new AnalysisQueue({ ffmpeg: opts.ffmpeg, converter: opts.converter, events: opts.events, writes: this.writes, stopped });
     this.folders = new FolderScan({ events: opts.events, writes: this.writes, queue: this.queue, now: this.now, stopped, windowSeen: () => this.windowSeen });
     this.tracks = this.writes.tracks;
@@ -109,6 +114,11 @@ export class Library {
 
   get(id: string): Track | undefined {
     return this.tracks.get(id);
+  }
+
+  /** A record of this file is in the library. */
+  holds(file: string): boolean {
+    return this.tracks.has(trackId(file));
   }
 
   get size(): number {
@@ -170,28 +180,38 @@ export class Library {
       }
     } finally {
       if (ids.length) {
-        this.scheduleWrite();
         this.opts.events.changed();
         void this.runQueue();
       }
     }
+    if (ids.length) await this.durable();
     return ids;
   }
 
-  update(id: string, patch: TrackPatch): Track | null {
+  /** The edit is in force at once, and answered once it is on the disk. */
+  async update(id: string, patch: TrackPatch): Promise<Track | null> {
     const t = this.tracks.get(id);
     if (!t) return null;
     applyPatch(t, patch);
     this.writes.touched(id);
-    this.scheduleWrite();
     this.opts.events.changed();
+    await this.durable();
     return t;
   }
 
-  remove(id: string): void {
+  async remove(id: string): Promise<void> {
     this.writes.drop(id);
-    this.scheduleWrite();
     this.opts.events.changed();
+    await this.durable();
+  }
+
+  /** The edits of the last few milliseconds on the disk; a full disk is told in Spanish (the edit stays in force). */
+  private async durable(): Promise<void> {
+    try {
+      await this.writes.durable();
+    } catch (e) {
+      throw isNoSpace(e) ? new Error(EDIT_WAITS_TEXT) : e;
+    }
   }
 
   async fileInfo(file: string): Promise<FileInfo> {

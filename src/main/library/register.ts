@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Converter } from '../media/index.js';
 import type { Contributor } from '../server/index.js';
 import type { SettingsStore } from '../settings/index.js';
+import type { DiskSpace } from '../store/index.js';
 import { Library } from './library.js';
 import { watchLibrary, type FolderWatch } from './watch.js';
 
@@ -16,6 +17,8 @@ export interface LibraryPlace extends Contributor {
   dataDir: string;
   ffmpeg: string;
   converter: Converter;
+  /** Told of a write that found the disk full. */
+  disk?: DiskSpace;
 }
 
 /** Start reading the library; its changes and progress go to the window. */
@@ -24,6 +27,7 @@ export function openLibrary(ctx: LibraryPlace): Promise<Library> {
     file: path.join(ctx.dataDir, 'library.json'),
     ffmpeg: ctx.ffmpeg,
     converter: ctx.converter,
+    disk: ctx.disk,
     events: {
       changed: () => ctx.bridge.notify('library-changed', null),
       progress: (p) => ctx.bridge.notify('library-progress', p),
@@ -49,7 +53,7 @@ export function registerLibrary(ctx: LibraryOps): void {
   });
   bridge.handle('updateTrack', async (id, patch) => (await opening).update(String(id), patch));
   bridge.handle('removeTrack', async (id) => {
-    (await opening).remove(String(id));
+    await (await opening).remove(String(id));
     return null;
   });
   bridge.handle('addFiles', async (paths, type, category) => (await opening).add(Array.isArray(paths) ? paths.map(String) : [], type, category));

@@ -383,7 +383,9 @@ export class LibraryFiles {
     if (this.needsNewline) text = `\n${text}`;
     try {
       if (this.fd === null) this.fd = fs.openSync(this.journalPath(this.gen), 'a', 0o600);
-      fs.writeSync(this.fd, text, null, 'utf8');
+      // a disk nearly full takes part of a write: the rest is written, or its refusal fails the batch
+      const bytes = Buffer.from(text, 'utf8');
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(this.fd, bytes, at, bytes.length - at);
     } catch (e) {
       // a part may have been written: the next batch begins on a fresh line
       this.needsNewline = true;
@@ -394,6 +396,11 @@ export class LibraryFiles {
     // to the disk through the file system's threads; the next sync follows the previous one
     const fd = this.fd;
     this.syncing = this.syncing.then(() => new Promise<void>((r) => fs.fdatasync(fd, () => r())));
+  }
+
+  /** Resolves once everything appended so far is on the disk. */
+  synced(): Promise<void> {
+    return this.syncing;
   }
 
   /** New appends go to a new journal; the old one is closed once its sync to disk is done. */

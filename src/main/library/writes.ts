@@ -6,6 +6,7 @@
 
 import type { Track } from '../../shared/index.js';
 import { ChangeJournal } from './journal.js';
+import type { DiskSpace } from '../store/index.js';
 import type { LibraryFiles, LibraryState } from './stored.js';
 
 export const WRITE_DELAY_MS = 1500;
@@ -14,6 +15,8 @@ export const WRITE_MAX_WAIT_MS = 15_000;
 const WRITE_RETRY_MS = 30_000;
 /** The journal is folded into library.json once nothing has changed for this long. */
 export const QUIET_FOLD_MS = 60_000;
+/** The operator's edits within this many milliseconds go to the disk together, each acknowledged once there. */
+export const EDIT_GROUP_MS = 4;
 
 export class LibraryWrites {
   readonly tracks: Map<string, Track>;
@@ -30,12 +33,17 @@ export class LibraryWrites {
   private quietTimer: NodeJS.Timeout | null = null;
   private folding: Promise<boolean> | null = null;
   private stopped = false;
+  /** The group of edits waiting to be written and flushed to the disk. */
+  private group: Promise<void> | null = null;
+  /** Why the last append failed (a full disk). */
+  lastFailure: unknown = null;
 
   constructor(
     private readonly files: LibraryFiles,
     private readonly now: () => number,
     /** A scan or the analysis is running: the quiet fold waits for it. */
     private readonly busy: () => boolean,
+    private readonly disk?: DiskSpace,
   ) {
     this.tracks = files.state.tracks;
     this.keep = files.state.keepUnlisted;
@@ -100,9 +108,11 @@ export class LibraryWrites {
     }
     try {
       this.files.append({ put, del, keepUnlisted: this.pendingKeep ? this.keep : undefined });
-    } catch {
+    } catch (e) {
+      this.lastFailure = e;
       return false;
     }
+    this.lastFailure = null;
     this.pending.clear();
     this.pendingKeep = false;
     this.pendingSince = null;
@@ -114,17 +124,40 @@ export class LibraryWrites {
    * journal (a library that did not change writes nothing). A failed write (a
    * full disk) is tried again later; the records in memory stay.
    */
-  writeNow(): void {
+  writeNow(): boolean {
     if (this.writeTimer) clearTimeout(this.writeTimer);
     this.writeTimer = null;
     if (!this.flush()) {
       this.writeTimer = setTimeout(() => this.writeNow(), WRITE_RETRY_MS);
       this.writeTimer.unref?.();
-      return;
+      // a full disk: written again as soon as there is room
+      this.disk?.failed('library', this.lastFailure, () => {
+        if (!this.writeNow()) throw this.lastFailure;
+      });
+      return false;
     }
-    if (this.stopped) return;
+    this.disk?.written('library');
+    if (this.stopped) return true;
     if (this.files.wantsFold) void this.fold();
     else this.armQuietFold();
+    return true;
+  }
+
+  /**
+   * An edit of the operator's: on the disk before it is acknowledged. The
+   * edits of a few milliseconds are appended together and flushed once;
+   * resolves when they are on the disk, rejects when the disk refused them
+   * (they stay pending, and are written by the next write that succeeds).
+   */
+  durable(): Promise<void> {
+    this.group ??= new Promise<void>((resolve, reject) => {
+      setTimeout(() => {
+        this.group = null;
+        if (!this.writeNow()) return reject(this.lastFailure ?? new Error('no se pudo escribir'));
+        this.files.synced().then(resolve, reject);
+      }, EDIT_GROUP_MS);
+    });
+    return this.group;
   }
 
   /** Write 1.5 s after the last of a burst of changes, and at most 15 s after the first. */

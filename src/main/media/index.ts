@@ -1,4 +1,5 @@
 export { Converter, ConversionError } from './converter.js';
-export { mediaRoutes, type MediaRoutes } from './routes.js';
+export { mediaRoutes, type MediaRoutes, type MediaRouteOptions } from './routes.js';
+export { MediaScope, MET_LIMIT, namesIn, type ScopeSources } from './scope.js';
 export { planRange, queryValue, contentType, type RangePlan } from './ranges.js';
-export { registerMedia, type MediaPlace } from './register.js';
+export { installMedia, registerMedia, type MediaOptions, type MediaPlace } from './register.js';

@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import path from 'node:path';
 import { ConversionError, type Converter } from './converter.js';
 import { contentType, planRange, queryValue } from './ranges.js';
+import type { MediaScope } from './scope.js';
 
 export interface MediaRoutes {
   local(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
@@ -25,8 +26,17 @@ function isRegularFile(file: string): boolean {
   }
 }
 
-/** `onGone`: a requested file does not exist (the library marks its track missing). */
-export function mediaRoutes(converter: Converter, origin: () => string, version: string, onGone?: (file: string) => void): MediaRoutes {
+export interface MediaRouteOptions {
+  converter: Converter;
+  origin: () => string;
+  version: string;
+  /** What may be served and relayed. */
+  scope: Pick<MediaScope, 'allowsFile' | 'allowsAddress'>;
+  /** A requested file does not exist (the library marks its track missing). */
+  onGone?: (file: string) => void;
+}
+
+export function mediaRoutes({ converter, origin, version, scope, onGone }: MediaRouteOptions): MediaRoutes {
   const gone = (file: string) => {
     if (file && !fs.existsSync(file)) onGone?.(file);
   };
@@ -35,6 +45,7 @@ export function mediaRoutes(converter: Converter, origin: () => string, version:
       // only absolute paths: a relative one would be read against the back end's working folder
       const asked = queryValue(url.search, 'p');
       if (asked === null || !path.isAbsolute(asked) || asked.includes('\0')) return text(res, 400, 'ruta no válida', origin());
+      if (!scope.allowsFile(asked)) return text(res, 403, 'ruta fuera de las carpetas de la emisora', origin());
       let file = asked;
       if (converter.needs(file)) {
         if (!isRegularFile(file)) {
@@ -88,6 +99,7 @@ export function mediaRoutes(converter: Converter, origin: () => string, version:
         return text(res, 400, 'dirección no válida', origin());
       }
       if (target.protocol !== 'http:' && target.protocol !== 'https:') return text(res, 502, 'error', origin());
+      if (!scope.allowsAddress(remote ?? '')) return text(res, 403, 'dirección que la emisora no usa', origin());
       const abort = new AbortController();
       res.on('close', () => abort.abort());
       let answer: Response;
@@ -100,7 +112,8 @@ export function mediaRoutes(converter: Converter, origin: () => string, version:
       } catch {
         return text(res, 502, 'error', origin());
       }
-      res.writeHead(200, { 'Content-Type': answer.headers.get('content-type') || 'audio/mpeg', 'Access-Control-Allow-Origin': origin() });
+      // the upstream's own status: a refusal or a missing stream is not audio
+      res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') || 'audio/mpeg', 'Access-Control-Allow-Origin': origin() });
       if (!answer.body || req.method === 'HEAD') return void res.end();
       const body = Readable.fromWeb(answer.body as never);
       body.on('error', () => res.destroy());

@@ -4,6 +4,7 @@
 // through a shell line.
 
 import { execFile } from 'node:child_process';
+import { powershellExe } from '../proc/index.js';
 
 export type Runner = (cmd: string, args: string[]) => Promise<{ ok: boolean; out: string }>;
 
@@ -28,7 +29,7 @@ const PS = ['-NoProfile', '-NonInteractive', '-Command'];
 /** The default printer's name, or null when the system has none (or no printing system at all). */
 export async function defaultPrinter(platform = process.platform, run: Runner = runCommand): Promise<string | null> {
   if (platform === 'win32') {
-    const { ok, out } = await run('powershell.exe', [...PS, '(Get-CimInstance Win32_Printer -Filter "Default=TRUE").Name']);
+    const { ok, out } = await run(powershellExe(), [...PS, '(Get-CimInstance Win32_Printer -Filter "Default=TRUE").Name']);
     return ok && out.trim() ? out.trim() : null;
   }
   const { ok, out } = await run('lpstat', ['-d']);
@@ -40,7 +41,7 @@ export async function sendToPrinter(file: string, printer: string, platform = pr
   if (platform === 'win32') {
     // the system's program for PDF files prints it on the default printer
     // the path is our own temporary file; quoted the PowerShell way all the same
-    const { ok } = await run('powershell.exe', [...PS, `Start-Process -FilePath '${file.replace(/'/g, "''")}' -Verb Print -WindowStyle Hidden`]);
+    const { ok } = await run(powershellExe(), [...PS, `Start-Process -FilePath '${file.replace(/'/g, "''")}' -Verb Print -WindowStyle Hidden`]);
     return ok ? '' : 'el sistema no tiene un programa que imprima PDF';
   }
   const { ok, out } = await run('lp', ['-d', printer, '--', file]);

@@ -3,6 +3,15 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
+
+/** A program of Windows' own from its system folder, never whatever the search path finds first under that name. */
+export function windowsTool(rel: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', rel);
+}
+
+/** Windows PowerShell, from the system folder. */
+export const powershellExe = (env: NodeJS.ProcessEnv = process.env): string => windowsTool('WindowsPowerShell\\v1.0\\powershell.exe', env);
 
 export function lowPriority(child: ChildProcess): void {
   try {

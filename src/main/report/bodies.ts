@@ -50,7 +50,7 @@ export interface OutputLine {
   error: string;
 }
 
-/** The status report's body: identity, machine, host name, version, the window's state, the outputs, the recorder. */
+/** The status report's body: identity, machine, host name, version, the window's state, the outputs, the recorder, the data disk. */
 export function statusBody(o: {
   identity: MonitorIdentity;
   machine: string;
@@ -59,6 +59,8 @@ export function statusBody(o: {
   state: Record<string, unknown>;
   outputs: OutputLine[];
   recording: boolean;
+  /** The data disk is full: what the station saves waits in memory. */
+  diskFull: boolean;
 }): Record<string, unknown> {
   return {
     account: o.identity.account,
@@ -69,6 +71,7 @@ export function statusBody(o: {
     state: o.state,
     outputs: o.outputs.map((x) => ({ name: str(x.name), state: str(x.state), error: str(x.error) })),
     recording: o.recording,
+    diskFull: o.diskFull,
   };
 }
 

@@ -16,6 +16,8 @@ export interface ReportPlace extends Contributor {
   devEnv(name: string): string | undefined;
   streamer: { statuses(): OutputLine[] };
   recorder: { readonly recording: boolean };
+  /** The data disk is full: settings, library or state wait to be written. */
+  disk: { readonly full: boolean };
 }
 
 export function registerReport(ctx: ReportPlace): Reporter {
@@ -34,6 +36,7 @@ export function registerReport(ctx: ReportPlace): Reporter {
     hostname: os.hostname(),
     outputs: () => ctx.streamer.statuses(),
     recording: () => ctx.recorder.recording,
+    diskFull: () => ctx.disk.full,
   });
   bridge.onMessage('nowPlaying', (p) => reporter.nowPlaying(p));
   bridge.handle('testNowPlaying', (p) => reporter.testNowPlaying(p));

@@ -48,6 +48,8 @@ export interface ReporterDeps {
   hostname: string;
   outputs(): OutputLine[];
   recording(): boolean;
+  /** The data disk is full (absent: never). */
+  diskFull?(): boolean;
   limits?: { nowPlayingMs?: number; reportMs?: number; finalMs?: number };
 }
 
@@ -104,6 +106,7 @@ export class Reporter {
       state: closing ? { closing: true } : windowState(state),
       outputs,
       recording,
+      diskFull: this.d.diskFull?.() === true,
     });
     const limit = closing ? (this.d.limits?.finalMs ?? FINAL_LIMIT_MS) : (this.d.limits?.reportMs ?? REPORT_LIMIT_MS);
     const r = await postJson(endpoint, body, this.agent, limit);

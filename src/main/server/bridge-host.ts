@@ -26,6 +26,8 @@ const DROP_LOG_MS = 10_000;
 export class BridgeHost {
   private readonly ops = new Map<string, Handler>();
   private readonly messages = new Map<string, (payload: never) => void>();
+  /** Who else hears of an answer or a message (after its own handler). */
+  private readonly watchers = new Map<string, Array<(value: unknown, args: unknown[]) => void>>();
   private readonly sockets = new Set<WebSocket>();
   private pcm: (chunk: Buffer) => void = () => undefined;
   /** PCM frames dropped because they held no whole stereo samples. */
@@ -40,6 +42,29 @@ export class BridgeHost {
   /** Register the receiver of one kind of one-way message. */
   onMessage<K extends MessageName>(name: K, fn: (payload: Messages[K]) => void): void {
     this.messages.set(name, fn as (payload: never) => void);
+  }
+
+  /**
+   * Hear of every successful answer of an operation (its result and
+   * arguments) or of every message (its payload), after the handler. A
+   * watcher that throws changes nothing.
+   */
+  watch<K extends OpName>(name: K, fn: (result: OpResult<K>, args: OpArgs<K>) => void): void;
+  watch<K extends MessageName>(name: K, fn: (payload: Messages[K]) => void): void;
+  watch(name: string, fn: (value: never, args: never) => void): void {
+    const list = this.watchers.get(name) ?? [];
+    list.push(fn as (value: unknown, args: unknown[]) => void);
+    this.watchers.set(name, list);
+  }
+
+  private tell(name: string, value: unknown, args: unknown[]): void {
+    for (const fn of this.watchers.get(name) ?? []) {
+      try {
+        fn(value, args);
+      } catch {
+        // a watcher's trouble is its own
+      }
+    }
   }
 
   /** Where the air tap's PCM chunks go. */
@@ -100,6 +125,7 @@ export class BridgeHost {
     } catch {
       // one-way messages never report failures
     }
+    this.tell(name, payload, []);
   }
 
   private async answer(ws: WebSocket, req: Extract<WireToBack, { t: 'req' }>): Promise<void> {
@@ -112,6 +138,7 @@ export class BridgeHost {
         const args = Array.isArray(req.args) ? req.args : [];
         const result = await (fn as (...a: unknown[]) => unknown)(...args);
         reply = { t: 'res', id: req.id, ok: true, result: result === undefined ? null : result };
+        this.tell(req.op as string, result, args);
       } catch (e) {
         reply = { t: 'res', id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
       }

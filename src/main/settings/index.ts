@@ -2,9 +2,15 @@
 // written to disk. Services hook into every save.
 
 import path from 'node:path';
-import { DEFAULT_SETTINGS, mergeSettings, type Settings } from '../../shared/index.js';
-import { MAX_DEPTH, loadJson, valueDepth, writeJson, type Loaded } from '../store/index.js';
+import { DEFAULT_SETTINGS, REQUIRED_SECTIONS, mergeSettings, type Settings, type SettingsGeneration } from '../../shared/index.js';
+import { DiskSpace, MAX_DEPTH, MAX_DOCUMENT_BYTES, loadJson, valueDepth, writeJson, type Loaded } from '../store/index.js';
 import type { Contributor } from '../server/index.js';
+import { SettingsGenerations } from './generations.js';
+
+export { SettingsGenerations, GENERATIONS_KEPT, GENERATION_SPAN_MS } from './generations.js';
+
+/** A save that found the disk full: in force, written once there is room. */
+export const SAVE_WAITS_TEXT = 'No se pudieron guardar los ajustes: el disco está lleno. Los cambios siguen en uso y se guardarán en cuanto haya espacio.';
 
 export interface SaveHooks {
   /** The `outputs` list of every save (empty when absent). */
@@ -71,10 +77,18 @@ export class SettingsStore {
   /** The folder list the library was last handed: a save that failed to write handed it nothing. */
   private appliedFolders: string;
 
-  constructor(dir: string) {
+  /** The last saved versions, to go back to. */
+  readonly generations: SettingsGenerations;
+
+  constructor(
+    dir: string,
+    private readonly disk: DiskSpace = new DiskSpace(),
+    now?: () => Date,
+  ) {
     this.file = path.join(dir, 'settings.json');
-    // nothing is written at load; a damaged file is only put aside
-    this.loaded = loadJson<Record<string, unknown>>(this.file, {}, judgeSettings);
+    this.generations = new SettingsGenerations(path.join(dir, 'ajustes-anteriores'), now);
+    // nothing is written at load; a damaged file (or one far larger than any settings) is only put aside
+    this.loaded = loadJson<Record<string, unknown>>(this.file, {}, judgeSettings, new Date(), MAX_DOCUMENT_BYTES);
     this.doc = mergeSettings(this.loaded.value);
     // only the main file's own folder list is the latest one (a backup copy is one save older)
     this.uncertain = this.loaded.found && !(this.loaded.from === 'main' && !this.loaded.faults.includes('folders'));
@@ -110,21 +124,36 @@ export class SettingsStore {
   }
 
   /**
-   * Merge, write, apply. Anything but a settings object is refused and changes
-   * nothing. A failed write fails the save; the new document is kept in memory
-   * all the same.
+   * Merge, write, apply. Anything but a whole settings document is refused and
+   * changes nothing. A failed write fails the save; the new document is kept
+   * in memory all the same (and written once there is room on a full disk).
    */
-  save(incoming: unknown): Settings {
+  save(incoming: unknown, fresh = false): Settings {
     const judged = judgeSettings(incoming);
     if (!judged) throw new Error('No se guardaron los ajustes: se esperaba un documento de ajustes (un objeto).');
+    const given = incoming as Record<string, unknown>;
+    const missing = REQUIRED_SECTIONS.filter((k) => given[k] === null || given[k] === undefined);
+    if (missing.length) throw new Error(`No se guardaron los ajustes: al documento le faltan secciones que todo documento de ajustes tiene (${missing.slice(0, 4).map((k) => `«${k}»`).join(', ')}${missing.length > 4 ? ` y ${missing.length - 4} más` : ''}).`);
     if (judged.faults.length) throw new Error(`No se guardaron los ajustes: la sección «${judged.faults[0]}» no tiene el tipo esperado.`);
     if (valueDepth(incoming) > MAX_DEPTH) throw new Error(`No se guardaron los ajustes: el documento tiene más de ${MAX_DEPTH} niveles.`);
-    const prevFolders = JSON.stringify(this.doc.folders);
     const next = mergeSettings(incoming);
+    if (JSON.stringify(next).length > MAX_DOCUMENT_BYTES) throw new Error(`No se guardaron los ajustes: el documento pasa de ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB, más que ningún documento de ajustes.`);
+    const prevFolders = JSON.stringify(this.doc.folders);
     const nextFolders = JSON.stringify(next.folders);
     this.doc = next;
     if (nextFolders !== prevFolders) this.uncertain = false;
-    writeJson(this.file, next);
+    try {
+      writeJson(this.file, next);
+      this.disk.written('settings');
+    } catch (e) {
+      if (this.disk.failed('settings', e, () => writeJson(this.file, this.doc))) throw new Error(SAVE_WAITS_TEXT);
+      throw e;
+    }
+    try {
+      this.generations.record(next as unknown as Record<string, unknown>, fresh);
+    } catch {
+      // the settings are saved; only the copy to go back to is missing
+    }
     // against what the library was handed: a folder added by a save that failed to write is scanned now
     const foldersChanged = nextFolders !== this.appliedFolders;
     this.appliedFolders = nextFolders;
@@ -139,15 +168,35 @@ export class SettingsStore {
     }
     return next;
   }
+
+  /** The saved versions kept, newest first. */
+  savedVersions(): SettingsGeneration[] {
+    return this.generations.list();
+  }
+
+  /** Put a saved version back in force, as a save of it. */
+  restore(id: string): Settings {
+    const doc = this.generations.document(String(id));
+    if (!doc) throw new Error('No se restauraron los ajustes: esa versión guardada ya no existe.');
+    return this.save(doc, true);
+  }
 }
 
 export interface SettingsPlace extends Contributor {
   settings: SettingsStore;
+  disk: DiskSpace;
 }
 
-/** The settings' operations for the window, and the notice of a damaged settings file found at start. */
+/**
+ * The settings' operations for the window (with the saved versions and going
+ * back to one), the notice of a damaged settings file found at start, and
+ * that of a full disk to a window that comes while it lasts.
+ */
 export function registerSettings(ctx: SettingsPlace): void {
   ctx.settings.setHooks({ notice: (text) => ctx.notice(text, 'warn') });
   ctx.bridge.handle('getSettings', () => ctx.settings.forWindow());
-  ctx.bridge.handle('saveSettings', (doc) => ctx.settings.save(doc));
+  ctx.bridge.handle('saveSettings', (doc, version) => ctx.settings.save(doc, version === true));
+  ctx.bridge.handle('settingsGenerations', () => ctx.settings.savedVersions());
+  ctx.bridge.handle('restoreSettings', (id) => ctx.settings.restore(String(id)));
+  ctx.bridge.watch('getSettings', () => ctx.disk.retell());
 }

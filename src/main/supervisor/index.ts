@@ -3,8 +3,11 @@
 
 export { EXIT, RestartPolicy, RESTART_LIMIT, RESTART_WINDOW_MS, restartLine, giveUpLine, type ChildEnd, type Verdict } from './policy.js';
 export { supervise, type SuperviseOptions } from './supervisor.js';
-export { SUPERVISED_ENV, isSupervised, tellBrowserPid, unrefLink } from './link.js';
+export { BROWSER_FAILED_ENV, SUPERVISED_ENV, STARTED_ENV, isSupervised, tellBrowserPid, tellLauncher, unrefLink } from './link.js';
 export { alertIfWindowed, alertArgs, windowedRun, ALERT_ENV } from './alert.js';
 
 /** A start that cannot work as configured: the supervisor does not start it again. */
 export class FatalStartError extends Error {}
+
+/** The browser exists but would not start (its Spanish line says what to do). Once may be chance: the supervisor tries once more. */
+export class BrowserStartError extends Error {}

@@ -7,6 +7,8 @@ export const EXIT = {
   CLOSED: 0,
   /** A start that cannot work as configured (no browser, no display): not started again. */
   FATAL: 78,
+  /** The browser would not start: started again once, told when it fails the same way again. */
+  BROWSER: 79,
 } as const;
 
 /** How a back end ended: its exit status, or the signal that ended it. */

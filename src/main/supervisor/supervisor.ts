@@ -6,8 +6,9 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { windowsTool } from '../proc/index.js';
 import { EXIT, RestartPolicy, giveUpLine, restartLine, type ChildEnd } from './policy.js';
-import { SUPERVISED_ENV, type LinkMessage } from './link.js';
+import { BROWSER_FAILED_ENV, SUPERVISED_ENV, type LinkMessage } from './link.js';
 
 export interface SuperviseOptions {
   command: string;
@@ -45,7 +46,7 @@ function alive(pid: number): boolean {
 /** Kill a process and everything started under it (its process group; on Windows its tree). */
 function killTree(pid: number): void {
   if (WIN) {
-    spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    spawnSync(windowsTool('taskkill.exe'), ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
     return;
   }
   for (const target of [-pid, pid]) {
@@ -95,11 +96,13 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
       resolve(code);
     };
 
+    let browserFailed = false;
     const start = (): void => {
       // the child runs one browser at a time: the last one it reported
       let browser = 0;
       const c = spawn(opts.command, opts.args, {
-        env: { ...(opts.env ?? process.env), [SUPERVISED_ENV]: '1' },
+        // a back end after one whose browser would not start: the same failure again is told, not retried
+        env: { ...(opts.env ?? process.env), [SUPERVISED_ENV]: '1', ...(browserFailed ? { [BROWSER_FAILED_ENV]: '1' } : {}) },
         stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
         // its own process group, so that its encoders and helpers end with it
         detached: !WIN,
@@ -117,6 +120,7 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
       c.on('exit', (code, signal) => {
         void (async () => {
           const end: ChildEnd = { code, signal };
+          browserFailed = code === EXIT.BROWSER;
           const pids = browser && alive(browser) ? [browser] : [];
           // whatever it left behind: its browser (a group of its own) and its own group
           for (const pid of pids) killTree(pid);

@@ -5,9 +5,10 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { powershellExe, windowsTool } from '../proc/index.js';
 
 const opener = (platform: string): [string, string[]] =>
-  platform === 'win32' ? ['explorer.exe', []] : platform === 'darwin' ? ['open', []] : ['xdg-open', []];
+  platform === 'win32' ? [path.win32.join(process.env.SystemRoot || process.env.windir || 'C:\\Windows', 'explorer.exe'), []] : platform === 'darwin' ? ['open', []] : ['xdg-open', []];
 
 /** Open a file or folder with the system's default program; the system's error text, empty on success. */
 export function openWithSystem(target: string): Promise<string> {
@@ -52,28 +53,47 @@ export async function openFolder(p: string): Promise<string> {
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const RUN_VALUE = 'KORVANO';
 
-/** The command line of the login entry: the program, its script, `--autostart`. */
+/** The command line of the login entry: the launcher alone, or the runtime and its script; then `--autostart`. */
 export function loginCommand(exe: string, script: string): string {
-  return `"${exe}" "${script}" --autostart`;
+  return isLauncher(exe) ? `"${exe}" --autostart` : `"${exe}" "${script}" --autostart`;
 }
 
-/** The argument lists given to reg.exe for the login entry (never a shell line). */
-export function loginRegArgs(action: 'add' | 'delete' | 'query', command = ''): string[] {
-  if (action === 'add') return ['add', RUN_KEY, '/v', RUN_VALUE, '/t', 'REG_SZ', '/d', command, '/f'];
+/** The installed build's launcher (it picks the version to start), by its name. */
+const isLauncher = (exe: string): boolean => path.win32.basename(exe).toLowerCase() === 'korvano.exe';
+
+/**
+ * The argument lists given to reg.exe for the login entry (never a shell
+ * line). It is read back through an export to a file: reg.exe writes that in
+ * UTF-16, while its `query` answers in the console's code page, where a
+ * profile folder such as "José Núñez" no longer matches.
+ */
+export function loginRegArgs(action: 'add' | 'delete' | 'export', arg = ''): string[] {
+  if (action === 'add') return ['add', RUN_KEY, '/v', RUN_VALUE, '/t', 'REG_SZ', '/d', arg, '/f'];
   if (action === 'delete') return ['delete', RUN_KEY, '/v', RUN_VALUE, '/f'];
-  return ['query', RUN_KEY, '/v', RUN_VALUE];
+  return ['export', RUN_KEY, arg, '/y'];
 }
 
-/** Whether reg.exe's answer to the query holds exactly this login entry. */
-export function loginRegistered(queryOutput: string, command: string): boolean {
-  const line = queryOutput.split(/\r?\n/).find((l) => /^\s+KORVANO\s+REG_(EXPAND_)?SZ\s+/i.test(l));
-  if (!line) return false;
-  return line.replace(/^\s+KORVANO\s+REG_(EXPAND_)?SZ\s+/i, '').trim() === command;
+/** A text value of a .reg export (UTF-16 with its mark, or UTF-8), by its name; null when it holds none. */
+export function regExportValue(file: Buffer, name: string): string | null {
+  const text = file[0] === 0xff && file[1] === 0xfe ? file.subarray(2).toString('utf16le') : file.toString('utf8').replace(/^\uFEFF/, '');
+  const quoted = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+  const at = `${quoted(name)}=`;
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.toLowerCase().startsWith(at.toLowerCase())) continue;
+    const m = /^"((?:[^"\\]|\\.)*)"$/.exec(line.slice(at.length));
+    return m ? m[1]!.replace(/\\(.)/g, '$1') : null;
+  }
+  return null;
+}
+
+/** Whether the exported Run key holds exactly this login entry. */
+export function loginRegistered(exported: Buffer, command: string): boolean {
+  return regExportValue(exported, RUN_VALUE) === command;
 }
 
 /** reg.exe from the system folder (not whatever the search path finds first). */
 export function regExe(env: NodeJS.ProcessEnv = process.env): string {
-  return path.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', 'reg.exe');
+  return windowsTool('reg.exe', env);
 }
 
 export type RegRunner = (args: string[]) => Promise<{ ok: boolean; out: string }>;
@@ -82,14 +102,13 @@ const runReg: RegRunner = (args) =>
   new Promise((res) => execFile(regExe(), args, { windowsHide: true, shell: false }, (err, out) => res({ ok: !err, out: String(out) })));
 
 /**
- * The runtime a login entry starts: in the installed build on Windows, the
- * windowed copy beside node.exe (korvano.exe, no console window), whichever
- * of the two this run was started with.
+ * The program a login entry starts: in the installed build on Windows, the
+ * launcher that started this run (`KV_LAUNCHER`; it picks the newest
+ * complete version), else this run's own runtime.
  */
-export function loginRuntime(execPath: string, platform: NodeJS.Platform = process.platform, exists: (p: string) => boolean = fs.existsSync): string {
-  if (platform !== 'win32' || path.win32.basename(execPath).toLowerCase() !== 'node.exe') return execPath;
-  const windowed = path.win32.join(path.win32.dirname(execPath), 'korvano.exe');
-  return exists(windowed) ? windowed : execPath;
+export function loginRuntime(execPath: string, platform: NodeJS.Platform = process.platform, exists: (p: string) => boolean = fs.existsSync, env: NodeJS.ProcessEnv = process.env): string {
+  const launcher = env.KV_LAUNCHER;
+  return platform === 'win32' && launcher && isLauncher(launcher) && exists(launcher) ? launcher : execPath;
 }
 
 /** Login item with the `--autostart` argument. Registers only in an installed build. */
@@ -130,8 +149,16 @@ export class LoginItem {
 
   private async read(): Promise<boolean> {
     if (this.platform === 'win32') {
-      const { ok, out } = await this.reg(loginRegArgs('query'));
-      return ok && loginRegistered(out, this.command());
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvano-reg-'));
+      const file = path.join(dir, 'run.reg');
+      try {
+        const { ok } = await this.reg(loginRegArgs('export', file));
+        return ok && loginRegistered(fs.readFileSync(file), this.command());
+      } catch {
+        return false;
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
     if (this.platform === 'linux') {
       try {
@@ -152,7 +179,7 @@ export function keepAwake(): () => void {
       const ps =
         'Add-Type -Name P -Namespace K -MemberDefinition \'[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint f);\';' +
         ' [K.P]::SetThreadExecutionState([uint32]"0x80000001") | Out-Null; while ($true) { Start-Sleep -Seconds 3600 }';
-      child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', ps], { windowsHide: true, stdio: 'ignore' });
+      child = spawn(powershellExe(), ['-NoProfile', '-NonInteractive', '-Command', ps], { windowsHide: true, stdio: 'ignore' });
     } else if (process.platform === 'linux') {
       child = spawn('systemd-inhibit', ['--what=sleep', '--who=KORVANO', '--why=Radio al aire', '--mode=block', 'sleep', 'infinity'], {
         stdio: 'ignore',

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { UpdateStatus } from '../../shared/index.js';
+import type { UpdateCheck, UpdateStatus } from '../../shared/index.js';
 import type { UpdateClient } from './types.js';
 import {
   DESCRIPTION_FILE,
@@ -37,9 +37,13 @@ export interface FeedClientOptions {
   log: (line: string) => void;
   /** Time allowed for each request before it is dropped. */
   timeoutMs?: number;
+  /** The program's process: the installer waits for it to end before it starts the new version. */
+  pid?: number;
 }
 
-/** The installer's arguments: silent, and start the program again afterwards. */
+type Found = Exclude<UpdateCheck, { state: 'apagado' }>;
+
+/** The installer's arguments: silent, and start the program again afterwards (with `/PID=` of the program, which it waits for). */
 export const INSTALL_ARGS = ['/S', '/RELAUNCH'] as const;
 /** The installer's arguments at quit: silent, the program is not started again. */
 export const INSTALL_AT_QUIT_ARGS = ['/S'] as const;
@@ -59,19 +63,25 @@ export class FeedClient implements UpdateClient {
     return this.ready !== null;
   }
 
-  async check(report: (s: UpdateStatus) => void): Promise<void> {
-    if (this.busy) return;
+  async check(report: (s: UpdateStatus) => void): Promise<Found> {
+    // a check already under way: what it holds so far
+    if (this.busy) return this.ready ? { state: 'disponible', version: this.ready.release.version, ready: true } : { state: 'sin-respuesta' };
     this.busy = true;
+    let found: Found = { state: 'sin-respuesta' };
     try {
-      await this.checkOnce(report);
+      found = await this.checkOnce((s) => {
+        if (s.state === 'disponible') found = { state: 'disponible', version: s.version };
+        report(s);
+      });
     } catch (e) {
       this.o.log(`actualización: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       this.busy = false;
     }
+    return found;
   }
 
-  private async checkOnce(report: (s: UpdateStatus) => void): Promise<void> {
+  private async checkOnce(report: (s: UpdateStatus) => void): Promise<Found> {
     const base = feedBase(this.o.feed);
     if (!base) throw new Refused(`dirección de actualizaciones rechazada: ${this.o.feed}`);
     const key = publicKeyFrom(this.o.publicKey);
@@ -81,14 +91,15 @@ export class FeedClient implements UpdateClient {
     if (!checked.ok) throw new Refused(`descripción rechazada: ${checked.reason}`);
     const release = checked.release;
     const order = compareVersions(release.version, this.o.currentVersion);
-    if (order === null || order <= 0) return;
-    if (this.ready?.release.version === release.version) return;
+    if (order === null || order <= 0) return { state: 'al-dia', version: this.o.currentVersion };
+    if (this.ready?.release.version === release.version) return { state: 'disponible', version: release.version, ready: true };
     report({ state: 'disponible', version: release.version });
     const file = await this.download(new URL(release.file, base), base, release, (percent) =>
       report({ state: 'descargando', percent }),
     );
     this.ready = { path: file, release };
     report({ state: 'lista', version: release.version });
+    return { state: 'disponible', version: release.version, ready: true };
   }
 
   quitAndInstall(): void {
@@ -116,7 +127,7 @@ export class FeedClient implements UpdateClient {
     }
     // handed over once: the quit that follows finds nothing left to install
     this.ready = null;
-    this.o.spawn(ready.path, [...args]);
+    this.o.spawn(ready.path, [...args, ...(this.o.pid ? [`/PID=${this.o.pid}`] : [])]);
     return true;
   }
 

@@ -4,12 +4,13 @@
 // answer false and nothing else happens.
 
 import path from 'node:path';
-import type { UpdateStatus } from '../../shared/index.js';
+import type { UpdateCheck, UpdateStatus } from '../../shared/index.js';
 import type { Contributor } from '../server/index.js';
 
 import type { UpdateClient } from './types.js';
 import { FeedClient, type Spawner } from './client.js';
 import { detachedSpawner } from './spawn.js';
+import { isSupervised } from '../supervisor/index.js';
 
 export type { UpdateClient } from './types.js';
 
@@ -22,6 +23,8 @@ export class Updater {
   constructor(
     private readonly client: UpdateClient | null,
     private readonly notify: (s: UpdateStatus) => void,
+    /** Why there is no client: a development run, or a build made without a feed. */
+    private readonly off: 'desarrollo' | 'sin-canal' = 'sin-canal',
   ) {}
 
   get available(): boolean {
@@ -41,11 +44,21 @@ export class Updater {
     this.timers.forEach((t) => t.unref());
   }
 
-  /** Check on request: whether this build can update itself; when it can, a check starts. */
-  checkNow(): boolean {
-    if (!this.client) return false;
-    void this.run();
-    return true;
+  /**
+   * Check on request: updates off in this build, up to date, or a newer
+   * version (answered as soon as it is found; its download goes on).
+   */
+  checkNow(): Promise<UpdateCheck> {
+    const client = this.client;
+    if (!client) return Promise.resolve({ state: 'apagado', why: this.off });
+    return new Promise((resolve) => {
+      client
+        .check((s) => {
+          this.notify(s);
+          if (s.state === 'disponible') resolve({ state: 'disponible', version: s.version });
+        })
+        .then(resolve, () => resolve({ state: 'sin-respuesta' }));
+    });
   }
 
   private async run(): Promise<void> {
@@ -60,9 +73,13 @@ export class Updater {
     this.client?.quitAndInstall();
   }
 
-  /** At quit: a downloaded update is installed silently. */
-  installAtQuit(): void {
-    if (this.client?.hasDownloaded) this.client.installAtQuit?.();
+  /**
+   * At the operator's close: a downloaded update is installed silently. Any
+   * other end (Windows shutting down, the browser gone, a signal) installs
+   * nothing: the update waits for the next close.
+   */
+  installAtQuit(operatorClose = true): void {
+    if (operatorClose && this.client?.hasDownloaded) this.client.installAtQuit?.();
   }
 
   stop(): void {
@@ -93,11 +110,19 @@ export interface UpdateBuild {
   quit: () => void;
   log: (line: string) => void;
   spawn?: Spawner;
+  /** The program's process, which the installer waits for. */
+  pid?: number;
+}
+
+/** Why a build has no update client, when it has none. */
+export function updatesOff(b: Pick<UpdateBuild, 'installed' | 'feed' | 'publicKey'>): 'desarrollo' | 'sin-canal' | null {
+  if (!b.installed) return 'desarrollo';
+  return !b.feed || !b.publicKey ? 'sin-canal' : null;
 }
 
 /** The update client of an installed build with a feed and a key; none otherwise (updates off). */
 export function updateClientFor(b: UpdateBuild): UpdateClient | null {
-  if (!b.installed || !b.feed || !b.publicKey) return null;
+  if (updatesOff(b)) return null;
   return new FeedClient({
     feed: b.feed,
     publicKey: b.publicKey,
@@ -106,6 +131,7 @@ export function updateClientFor(b: UpdateBuild): UpdateClient | null {
     quit: b.quit,
     log: b.log,
     spawn: b.spawn ?? detachedSpawner,
+    pid: b.pid,
   });
 }
 
@@ -116,21 +142,25 @@ export interface UpdaterPlace extends Contributor {
   /** The console window, once it exists: it closes without asking for an install. */
   host(): { allowClose(): void } | null;
   quit(): Promise<void>;
+  /** Whether the close under way is the operator's: only that one installs a downloaded update. */
+  closedByOperator(): boolean;
 }
 
 /** The updater's place in the back end: made from the build's feed and key, checking on its schedule from start-up on, its two operations, and a downloaded update installed at quit. */
 export function registerUpdater(ctx: UpdaterPlace): Updater {
+  const build = { installed: ctx.installed, feed: ctx.build.updateFeed, publicKey: ctx.build.updatePublicKey };
   const updater = new Updater(
     updateClientFor({
-      installed: ctx.installed,
-      feed: ctx.build.updateFeed,
-      publicKey: ctx.build.updatePublicKey,
+      ...build,
       version: ctx.build.version,
       updatesDir: path.join(ctx.dataDir, 'updates'),
       quit: () => void ctx.quit(),
       log: (line) => process.stderr.write(`${line}\n`),
+      // the installer waits for the whole program to end: the supervisor above this back end when there is one
+      pid: isSupervised() ? process.ppid : process.pid,
     }),
     (s) => ctx.bridge.notify('update-status', s),
+    updatesOff(build) ?? undefined,
   );
   ctx.bridge.handle('checkUpdates', () => updater.checkNow());
   ctx.bridge.handle('installUpdate', () => {
@@ -141,7 +171,7 @@ export function registerUpdater(ctx: UpdaterPlace): Updater {
   ctx.onStart.push(() => updater.start());
   ctx.onStop.push(() => {
     updater.stop();
-    updater.installAtQuit();
+    updater.installAtQuit(ctx.closedByOperator());
   });
   return updater;
 }

@@ -1,10 +1,10 @@
 // The face of an update client, as the updater's schedule sees it.
 
-import type { UpdateStatus } from '../../shared/index.js';
+import type { UpdateCheck, UpdateStatus } from '../../shared/index.js';
 
 export interface UpdateClient {
-  /** Look at the feed; report what is found and how the download goes. */
-  check(report: (s: UpdateStatus) => void): Promise<void>;
+  /** Look at the feed; report what is found and how the download goes. Resolves with what the check found once it is over. */
+  check(report: (s: UpdateStatus) => void): Promise<Exclude<UpdateCheck, { state: 'apagado' }>>;
   /** Quit, install silently, start again. */
   quitAndInstall(): void;
   /** A downloaded update is installed when the program quits. */

@@ -68,6 +68,11 @@ export class VoiceGenerator {
     private readonly defaultFolder: () => string = () => defaultVoicesFolder(),
   ) {}
 
+  /** Where the files go when the console names no folder. */
+  get folder(): string {
+    return this.defaultFolder();
+  }
+
   /** The voices the operator may choose from. */
   async voices(): Promise<VoicesAnswer> {
     try {

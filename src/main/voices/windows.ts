@@ -4,6 +4,7 @@
 // one argument, so nothing the operator types is ever read as PowerShell.
 
 import { execFile } from 'node:child_process';
+import { powershellExe } from '../proc/index.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -83,7 +84,7 @@ export async function runScript(script: string, args: string[] = [], timeoutMs =
   fs.writeFileSync(file, '\ufeff' + script, 'utf8');
   try {
     return await new Promise<string>((resolve, reject) => {
-      execFile('powershell.exe', powershellArgs(file, args), { windowsHide: true, timeout: timeoutMs, maxBuffer: OUTPUT_MAX_BYTES, encoding: 'utf8' }, (err, stdout, stderr) => {
+      execFile(powershellExe(), powershellArgs(file, args), { windowsHide: true, timeout: timeoutMs, maxBuffer: OUTPUT_MAX_BYTES, encoding: 'utf8' }, (err, stdout, stderr) => {
         if (err) reject(new Error(errorTail(String(stderr ?? '')) || err.message));
         else resolve(String(stdout));
       });

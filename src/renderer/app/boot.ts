@@ -77,7 +77,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     library: () => app.library,
     categories: (type?: string) => [...new Set(app.library.flatMap((t) => (t.category && (!type || t.type === type) ? [t.category] : [])))].sort(),
     foot: (t: string) => shell.foot(t),
-    toast: (t: string, k?: '' | 'warn' | 'err', ms?: number) => UI.toast(t, k, ms),
+    toast: (t: string, k?: '' | 'warn' | 'err', ms?: number) => UI.toast(t, k, undefined, ms),
     go: (p: string) => shell.go(p),
     page(entry, page) {
       app.pages[entry.id] = page;
@@ -100,7 +100,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     // the back end's notices: early, so that one sent while we boot (a damaged file put aside) is seen
     bridge.on('notice', (n) => {
       const text = String(n?.text ?? '');
-      UI.toast(text, n?.kind === 'warn' || n?.kind === 'err' ? n.kind : '');
+      UI.toast(text, n?.kind === 'warn' || n?.kind === 'err' ? n.kind : '', typeof n?.stay === 'string' ? n.stay : undefined);
       shell.foot(text);
     });
     app.info = await bridge.call('appInfo');

@@ -163,6 +163,9 @@ export function createQueueView(d: QueueDeps): QueueView {
 
   /** A hand placement: the AutoDJ's waiting copies of the same tracks give way; the AutoDJ tops up for them. */
   function place(items: QueueItem[], where: 'next' | 'end' | number): void {
+    // the back end relays only the addresses the station uses: a playlist's streams are named to it first
+    const urls = items.flatMap((it) => (it.url ? [it.url] : []));
+    if (urls.length) void d.bridge.call('useStreams', urls).catch(() => undefined);
     air.edit((q) => {
       if (placeByHand(q, items, where)) air.want();
     });
@@ -493,8 +496,9 @@ export function createQueueView(d: QueueDeps): QueueView {
       const status = el.querySelector('.s-status')!;
       if (!url) return;
       status.textContent = 'Conectando…';
-      d.preview
-        .play(`/media/relay/?u=${encodeURIComponent(url)}`, d.settings().audio?.previewDevice ?? '')
+      void d.bridge
+        .call('useStreams', [url])
+        .then(() => d.preview.play(`/media/relay/?u=${encodeURIComponent(url)}`, d.settings().audio?.previewDevice ?? ''))
         .then(() => (status.textContent = 'Recibiendo señal ✔'))
         .catch(() => (status.textContent = 'No se pudo conectar a esa URL'));
     });

@@ -47,6 +47,7 @@ function installSettingsScreen(ctx: ConsoleContext): void {
     loginItem,
     exportBackup: () => sync.exportBackup(),
     importBackup: () => sync.importBackup(),
+    restoreVersion: (id) => sync.restoreVersion(id),
     tapLevel: () => engine.tapLevel(),
     streams: () => ctx.app.streams,
     isSending: (id) => ctx.strip.isSending(id),

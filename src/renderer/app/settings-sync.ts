@@ -68,6 +68,8 @@ export interface SettingsSync {
   pushNow(): Promise<Settings>;
   exportBackup(): Promise<void>;
   importBackup(): Promise<void>;
+  /** Put a saved version back in force, then load the console again with it. */
+  restoreVersion(id: string): Promise<void>;
   /** Hooks that later screens and the engine add to every save (engine, console-line button). */
   readonly onSave: Array<(doc: Settings) => void>;
 }
@@ -86,6 +88,21 @@ export function createSettingsSync(app: App): SettingsSync {
     void app.bridge.call('saveSettings', app.settings).catch(() => UI.toast('No se pudieron guardar los ajustes', 'err'));
   }, SAVE_DEBOUNCE_MS);
   const onSave: Array<(doc: Settings) => void> = [];
+  /** A whole document put in force by the back end; the console loads again, so that every screen and the engine take it. */
+  const inForce = async (put: () => Promise<Settings>, done: string): Promise<void> => {
+    try {
+      app.settings = await put();
+    } catch (e) {
+      // refused by the back end (a damaged backup, a version gone): nothing was changed
+      return void UI.toast((e as Error).message, 'err');
+    }
+    normCart(app.settings);
+    UI.toast(done);
+    setTimeout(() => {
+      app.allowUnload = true;
+      location.reload();
+    }, 900);
+  };
 
   return {
     onSave,
@@ -112,18 +129,8 @@ export function createSettingsSync(app: App): SettingsSync {
       if (!check.ok) return void UI.toast(check.message, 'err');
       const yes = await UI.confirmBox('Restaurar respaldo', restoreQuestion(check.backup.created));
       if (!yes) return;
-      try {
-        app.settings = await app.bridge.call('saveSettings', check.backup.settings);
-      } catch (e) {
-        // refused by the back end (a damaged backup): nothing was changed
-        return void UI.toast((e as Error).message, 'err');
-      }
-      normCart(app.settings);
-      UI.toast('Respaldo restaurado. Recargando…');
-      setTimeout(() => {
-        app.allowUnload = true;
-        location.reload();
-      }, 900);
+      await inForce(() => app.bridge.call('saveSettings', check.backup.settings, true), 'Respaldo restaurado. Recargando…');
     },
+    restoreVersion: (id) => inForce(() => app.bridge.call('restoreSettings', id), 'Ajustes restaurados. Recargando…'),
   };
 }

@@ -2,7 +2,7 @@
 // tabs. The tabs of other screens join the bar as they are built.
 
 import type { Bridge } from '../../bridge/index.js';
-import { BUILTIN_COLORS, type AppInfo, type Settings, type ThemeSettings } from '../../shared/index.js';
+import { BUILTIN_COLORS, updateCheckText, type AppInfo, type Settings, type ThemeSettings } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import { audioTab, type AudioDevice, type LiveControls } from './audio-tab.js';
 import type { Page } from './page.js';
@@ -13,6 +13,7 @@ import type { SettingsTab } from './settings-tab.js';
 import { webTab } from './web-tab.js';
 import { processorTab } from './processor-tab.js';
 import { transitionsTab } from './transitions-tab.js';
+import { versionsTab } from './versions-tab.js';
 
 export { bareHost, portOf } from './output-editor.js';
 
@@ -24,6 +25,8 @@ export interface SettingsDeps {
   loginItem: { value: boolean };
   exportBackup(): Promise<void>;
   importBackup(): Promise<void>;
+  /** Put a saved version of the settings back in force everywhere. */
+  restoreVersion(id: string): Promise<void>;
   tapLevel(): number;
   streams(): Record<string, Record<string, unknown>>;
   isSending(id: string): boolean;
@@ -53,6 +56,7 @@ const TABS: Array<[string, string, TabDraw?]> = [
   ['streaming', 'Streaming'],
   ...OWN_TABS.map((t): [string, string, TabDraw] => [t.key, t.label, (b, d, redraw) => t.draw(b, d, redraw)]),
   ['apariencia', 'Apariencia'],
+  ['respaldo', 'Respaldo', (b, d) => versionsTab(b, d)],
 ];
 
 /** Whether the settings page has this tab (hints name only tabs the operator can open). */
@@ -169,8 +173,8 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
     $('.g-export').addEventListener('click', () => void d.exportBackup());
     $('.g-import').addEventListener('click', () => void d.importBackup());
     $('.g-check').addEventListener('click', async () => {
-      const can = await d.bridge.call('checkUpdates');
-      UI.toast(can ? 'Buscando actualizaciones…' : 'Las actualizaciones solo funcionan en la versión instalada');
+      UI.toast('Buscando actualizaciones…');
+      UI.toast(updateCheckText(await d.bridge.call('checkUpdates')));
     });
   }
 

@@ -76,14 +76,12 @@ export function openTrackEditor(d: EditorDeps, t: Track): void {
             gainDb: num('gainDb'),
             enabled: get('enabled').checked,
           };
-          // closed once stored; a failure is told and the dialog keeps what was typed
+          // the edit is in force at once (a full disk writes it later, as the back end says): the operator is told it was kept
           void d.bridge.call('updateTrack', t.id, patch).then(
-            (saved) => {
-              close();
-              UI.toast(saved ? `Cambios guardados: «${saved.title || patch.title}»` : 'El archivo ya no está en la biblioteca: los cambios no se guardaron', saved ? '' : 'warn');
-            },
-            (e: Error) => UI.toast(`No se pudieron guardar los cambios: ${e.message}`, 'err'),
+            (saved) => UI.toast(saved ? `Cambios guardados: «${saved.title || patch.title}»` : 'El archivo ya no está en la biblioteca: los cambios no se guardaron', saved ? '' : 'warn'),
+            (e: unknown) => UI.toast(e instanceof Error ? e.message : String(e), 'err'),
           );
+          close();
         },
       },
     ],

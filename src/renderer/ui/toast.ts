@@ -1,4 +1,6 @@
-// Short notices in a stack at the bottom right; each removes itself.
+// Short notices in a stack at the bottom right; each removes itself, but for
+// one that stays while what it tells lasts (a full disk), replaced by the
+// next notice of its key.
 
 export type ToastKind = '' | 'warn' | 'err' | undefined;
 
@@ -15,13 +17,26 @@ function host(): HTMLElement {
   return stack;
 }
 
-/** A notice for `ms`, or for its kind's time. */
-export function toast(message: string, kind: ToastKind = '', ms?: number): HTMLElement {
+/** The notices that stay, by key. */
+const staying = new Map<string, HTMLElement>();
+
+/**
+ * `stay`: the key of a notice that replaces the one before it of that key; a warning or error of a key stays until then.
+ * `ms`: how long a notice that does not stay is shown, when not its kind's time.
+ */
+export function toast(message: string, kind: ToastKind = '', stay?: string, ms?: number): HTMLElement {
   const el = document.createElement('div');
   el.className = `toast${kind ? ` ${kind}` : ''}`;
   el.textContent = message;
+  if (stay) {
+    staying.get(stay)?.remove();
+    staying.delete(stay);
+  }
   host().appendChild(el);
-  setTimeout(() => el.remove(), ms ?? (kind === 'err' ? TOAST_MS.err : TOAST_MS.other));
+  if (stay && (kind === 'err' || kind === 'warn')) {
+    el.classList.add('stays');
+    staying.set(stay, el);
+  } else setTimeout(() => el.remove(), ms ?? (kind === 'err' ? TOAST_MS.err : TOAST_MS.other));
   return el;
 }
 
@@ -42,7 +57,7 @@ export function folderOf(file: string): string {
  * in the system's file manager (`open` answers the system's error, or '').
  */
 export function savedToast(what: string, file: string, open: (folder: string) => Promise<string>): HTMLElement {
-  const el = toast(`${what}: ${file}`, '', SAVED_MS);
+  const el = toast(`${what}: ${file}`, '', undefined, SAVED_MS);
   el.classList.add('saved');
   const btn = document.createElement('button');
   btn.className = 'btn t-open';
