@@ -10,7 +10,7 @@ const app = await startApp({ headless: true, exit: done });
 if (!app) process.exit(1);
 let firstAudioMs = 0;
 await new Promise<void>((resolve) => {
-  const off = app.pcm.add((b) => {
+  const off = app.holder!.pcm.add((b) => {
     const s = new Int16Array(b.buffer, b.byteOffset, b.byteLength / 2);
     for (let i = 0; i < s.length; i++) {
       if (s[i]! > 64 || s[i]! < -64) {
@@ -45,7 +45,7 @@ if (process.argv[2] === 'cpu') {
   await new Promise((r) => setTimeout(r, 3000));
   const pid = page.browser().process()!.pid!;
   let blocks = 0;
-  const off = app.pcm.add(() => blocks++);
+  const off = app.holder!.pcm.add(() => blocks++);
   const t0 = performance.now();
   const windows: CpuShares[] = [];
   for (let i = 0; i < Number(process.env.CPU_WINDOWS ?? 5); i++) windows.push(await cpuShares(pid, Number(process.env.CPU_SECONDS ?? 8)));

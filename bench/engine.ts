@@ -31,7 +31,7 @@ await page.waitForFunction(() => (globalThis as { KV?: { app: { booted: boolean 
 
 const arrivals: number[] = [];
 let wrongSize = 0;
-app.pcm.add((b) => {
+app.holder!.pcm.add((b) => {
   arrivals.push(performance.now());
   if (b.length !== 16384) wrongSize++;
 });
@@ -75,7 +75,7 @@ await new Promise((r) => setTimeout(r, MINUTES * 60_000));
 const elapsed = (performance.now() - t0) / 1000;
 const c1 = cpuTicks(pids);
 const got = arrivals.length - b0;
-const rate = app.pcm.rate;
+const rate = app.holder!.pcm.rate;
 const expected = (elapsed * rate) / 4096;
 let gap = 0;
 for (let i = b0 + 1; i < arrivals.length; i++) gap = Math.max(gap, arrivals[i]! - arrivals[i - 1]!);

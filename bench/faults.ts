@@ -61,7 +61,7 @@ await app.host.page!.evaluate(`(async () => {
 const connected = async (limitMs: number): Promise<number> => {
   const t0 = Date.now();
   while (Date.now() - t0 < limitMs) {
-    if (app.streamer.statuses()[0]?.state === 'conectado') return Date.now() - t0;
+    if (app.holder!.streamer.statuses()[0]?.state === 'conectado') return Date.now() - t0;
     await sleep(50);
   }
   return NaN;
@@ -97,7 +97,7 @@ const page = () => app.host.page!;
 const nextPath = (): Promise<string> => page().evaluate('globalThis.KV.app.engine.queue[0]?.path ?? ""') as Promise<string>;
 
 await run('codificador terminado (SIGKILL)', async () => {
-  process.kill(app.streamer.get('o1')!.encoderPid!, 'SIGKILL');
+  process.kill(app.holder!.streamer.get('o1')!.encoderPid!, 'SIGKILL');
 }, 8);
 
 await run('siguiente archivo borrado del disco', async () => {

@@ -34,7 +34,7 @@ await page.waitForFunction(() => (globalThis as { KV?: { app: { booted: boolean 
 let blocks = 0;
 let silentRun = 0;
 let longestSilence = 0;
-app.pcm.add((b) => {
+app.holder!.pcm.add((b) => {
   blocks++;
   let sum = 0;
   for (let i = 0; i + 1 < b.length; i += 2) {
@@ -85,7 +85,7 @@ async function phase(label: string, during?: () => Promise<string>): Promise<voi
   const note = await extra;
   clearInterval(sampler);
   const secs = (performance.now() - t0) / 1000;
-  const rate = app!.pcm.rate || 44100;
+  const rate = app!.holder!.pcm.rate || 44100;
   const expected = (secs * rate) / 4096;
   const errs = (await page.evaluate('globalThis.errs')) as string[];
   console.log(
@@ -93,7 +93,7 @@ async function phase(label: string, during?: () => Promise<string>): Promise<voi
   );
 }
 
-console.log(`al aire a ${app.pcm.rate} Hz con elementos de 5 s; inundación de ${FLOODERS} × ${FLOOD} conexiones ociosas; fases de ${SECONDS} s`);
+console.log(`al aire a ${app.holder!.pcm.rate} Hz con elementos de 5 s; inundación de ${FLOODERS} × ${FLOOD} conexiones ociosas; fases de ${SECONDS} s`);
 await phase('antes de la inundación');
 await phase('durante', async () => {
   const f = flood(app.server.port, FLOODERS, FLOOD);

@@ -26,7 +26,7 @@ if (!app) process.exit(1);
 if (process.env.STALLS) console.error(`startApp ${performance.now().toFixed(0)} ms`);
 let firstAudioMs = 0;
 const heard = new Promise<void>((resolve) => {
-  app.pcm.add((block) => {
+  app.holder!.pcm.add((block) => {
     if (firstAudioMs) return;
     for (let i = 0; i < block.length; i += 2) {
       if (block.readInt16LE(i) !== 0) {

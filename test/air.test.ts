@@ -44,9 +44,9 @@ describe('the air through the tap', () => {
 
   beforeAll(async () => {
     st = await bootStation();
-    st.app.pcm.add((b) => blocks.push({ at: Date.now(), pcm: new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength)) }));
+    st.app.holder!.pcm.add((b) => blocks.push({ at: Date.now(), pcm: new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength)) }));
     await new Promise((r) => setTimeout(r, 700));
-    rate = st.app.pcm.rate;
+    rate = st.app.holder!.pcm.rate;
     startBlock = blocks.length;
     const mk = (p: string, type: string, duration: number): QueueItem => ({ uid: `t-${path.basename(p)}`, path: p, type, title: path.basename(p), artist: '', source: 'manual', duration, cueIn: 0, cueOut: duration });
     const queue = [mk(files.a, 'musica', 8), mk(files.b, 'musica', 6), mk(files.c, 'cuna', 2), mk(path.join(dir, 'roto.wav'), 'cuna', 2), mk(files.d, 'cuna', 2)];

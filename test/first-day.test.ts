@@ -78,7 +78,7 @@ describe('music that arrives after the start', () => {
   it('a fresh install goes on air by itself once its folder is added, after reporting the dead air once', async () => {
     const st = await bootStation({ files: { 'settings.json': JSON.stringify({ ...common, folders: [], outputs: [output('/nuevo.mp3')] }) } });
     try {
-      await vi.waitFor(() => expect(st.app.streamer.statuses()[0]?.state).toBe('conectado'), { timeout: 15_000 });
+      await vi.waitFor(() => expect(st.app.holder!.streamer.statuses()[0]?.state).toBe('conectado'), { timeout: 15_000 });
       expect(await onAir(st)).toEqual({ running: true, current: null, queue: [] });
       expect(await st.page.$eval('.d-artist', (e) => e.textContent)).toBe('La cola terminó: agrega canciones o pulsa reproducir');
       // 2 s of dead air are reported, once however long it lasts
@@ -137,7 +137,7 @@ describe('music that arrives after the start', () => {
     const settings = { ...common, silence: { enabled: false }, autoStart: false, folders: [{ path: music, type: 'musica', category: '' }], outputs: [output('/vuelta.mp3')] };
     const st = await bootStation({ files: { 'settings.json': JSON.stringify(settings), 'state.json': JSON.stringify(state) } });
     try {
-      await vi.waitFor(() => expect(st.app.streamer.statuses()[0]?.state).toBe('conectado'), { timeout: 15_000 });
+      await vi.waitFor(() => expect(st.app.holder!.streamer.statuses()[0]?.state).toBe('conectado'), { timeout: 15_000 });
       // what was saved cannot be played: the air runs with nothing on it
       await vi.waitFor(async () => expect(await onAir(st)).toEqual({ running: true, current: null, queue: [] }), { timeout: 10_000 });
 

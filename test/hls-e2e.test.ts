@@ -30,7 +30,7 @@ describe('the air as HLS', () => {
   it('the playing song is heard from the playlist with its title in the segments; the tab shows the output writing; its editor refuses what could not start', async () => {
     await songOnAir(st.air, song, 40);
     await st.call('startEnabledOutputs');
-    await vi.waitFor(() => expect(st.app.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(st.app.holder!.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
     expect(await listen(`${web.url}/radio.m3u8`, 2, 523)).toBeGreaterThan(0.02);
     const newest = fs.readFileSync(path.join(dir, 'radio.m3u8'), 'utf8').trim().split('\n').at(-1)!;
     const tags = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format_tags=title', '-of', 'csv=p=0', path.join(dir, newest)], { encoding: 'utf8' }).stdout.trim();
@@ -68,6 +68,6 @@ describe('the air as HLS', () => {
     await vi.waitFor(() => expect(st.app.settings.current.outputs.length).toBe(2), { timeout: 3000 });
     expect(st.app.settings.current.outputs[1]).toMatchObject({ type: 'hls', target: 'origen', origin: 'https://origen.example/radio/', user: 'radio', password: 'clave-cdn', playlist: 'radio.m3u8', segmentSec: 6, windowSize: 6, format: 'aac' });
     // saving never starts a new output
-    expect(st.app.streamer.statuses()[1]!.state).toBe('detenido');
+    expect(st.app.holder!.streamer.statuses()[1]!.state).toBe('detenido');
   }, 60_000);
 });

@@ -42,6 +42,8 @@ export interface Heard {
 export interface Recording {
   /** Seconds of audio decoded so far. */
   seconds(): number;
+  /** What has been heard so far, the listener staying. */
+  sofar(): Heard;
   stop(): Promise<Heard>;
 }
 
@@ -85,16 +87,20 @@ export function record(url: string): Recording {
   req.on('error', () => {
     if (!leaving) dropped = true;
   });
+  const heard = (): Heard => {
+    const all = Buffer.concat(out);
+    return { rate: RATE, pcm: new Int16Array(all.buffer, all.byteOffset, all.length / 2), pieces: [...pieces], dropped, longestNoBytes: longest / 1000 };
+  };
   return {
     seconds: () => samples / RATE,
+    sofar: heard,
     async stop() {
       leaving = true;
       if (last) longest = Math.max(longest, Date.now() - last);
       req.destroy();
       ff.stdin.end();
       await new Promise((r) => ff.once('close', r));
-      const all = Buffer.concat(out);
-      return { rate: RATE, pcm: new Int16Array(all.buffer, all.byteOffset, all.length / 2), pieces, dropped, longestNoBytes: longest / 1000 };
+      return heard();
     },
   };
 }
@@ -132,6 +138,24 @@ export function deadAir(h: Heard, fromSec = 0): number {
     }
   }
   return Math.max(longest, run);
+}
+
+/**
+ * Where a tone sounds in heard audio, in quarter seconds: the start of each
+ * quarter where `freq` is clearly there, in seconds from the listener's start.
+ */
+export function toneAt(h: Heard, freq: number): number[] {
+  const n = h.rate / 4;
+  const at: number[] = [];
+  for (let i = 0; i + n <= h.pcm.length; i += n) if (strength(h.pcm, i, n, freq, h.rate) > 0.004) at.push(i / h.rate);
+  return at;
+}
+
+/** Seconds from the first quarter of `first` to the first quarter of `then` after it (NaN when either is missing). */
+export function handOver(h: Heard, first: number, then: number): number {
+  const a = toneAt(h, first)[0];
+  const b = a === undefined ? undefined : toneAt(h, then).find((t) => t > a);
+  return a === undefined || b === undefined ? Number.NaN : b - a;
 }
 
 /** Strength of one frequency in a stretch of decoded audio (Goertzel over a Hann window). */

@@ -65,7 +65,7 @@ beforeAll(async () => {
       }),
     },
   });
-  st.app.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
+  st.app.holder!.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
   const item: QueueItem = { uid: 'm1', path: music, type: 'musica', title: 'Tono', artist: '', source: 'manual', duration: 60, cueIn: 0, cueOut: 60 };
   await st.air.play([item]);
   await st.air.graph((g) => {

@@ -40,7 +40,7 @@ const signal = (pids: number[], sig: NodeJS.Signals) => {
 /** Loudest sample of the air's PCM blocks while `ms` pass. */
 async function airPeak(st: Station, ms: number): Promise<number> {
   let peak = 0;
-  const off = st.app.pcm.add((b) => {
+  const off = st.app.holder!.pcm.add((b) => {
     for (let i = 0; i + 1 < b.length; i += 2) peak = Math.max(peak, Math.abs(b.readInt16LE(i)));
   });
   await sleep(ms);

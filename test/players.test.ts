@@ -137,7 +137,7 @@ describe('the players in the window', () => {
     const seen = () => frames++;
     host.on('Network.webSocketFrameSent', seen);
     let blocks = 0;
-    const off = st.app.pcm.add(() => blocks++);
+    const off = st.app.holder!.pcm.add(() => blocks++);
     await new Promise((r) => setTimeout(r, 1500));
     off();
     host.off('Network.webSocketFrameSent', seen);

@@ -31,20 +31,20 @@ describe('recording the air from the console', () => {
     const p = st.page;
     await st.air.play([{ uid: 'sng', path: song, type: 'musica', title: 'Mar Abierto', artist: 'Banda Azul', source: 'manual', duration: 40, cueOut: 40 }]);
     expect(await p.$eval('.rec', (e) => (e as HTMLElement).title)).toBe('Grabar el aire (MP3)');
-    await vi.waitFor(() => expect(st.app.pcm.rate).toBe(44_100), { timeout: 10_000 });
+    await vi.waitFor(() => expect(st.app.holder!.pcm.rate).toBe(44_100), { timeout: 10_000 });
     await p.click('.rec');
     await vi.waitFor(async () => expect(await p.$eval('.rec', (e) => e.className)).toBe('rec on'));
-    const file = st.app.recorder.file;
+    const file = st.app.holder!.recorder.file;
     expect(path.dirname(path.dirname(file))).toBe(folder);
     expect(path.basename(file)).toMatch(/^\d\d-\d\d-\d\d_manual\.mp3$/);
     expect(await p.$eval('.rec', (e) => (e as HTMLElement).title)).toBe(`Grabando: ${file}\nClic para detener`);
     expect(await p.$$eval('.toast', (ts) => ts.map((t) => t.textContent))).toContain('Grabando el aire');
-    await vi.waitFor(() => expect(st.app.recorder.pcmBytes).toBeGreaterThan(6 * 44_100 * 4), { timeout: 15_000 });
+    await vi.waitFor(() => expect(st.app.holder!.recorder.pcmBytes).toBeGreaterThan(6 * 44_100 * 4), { timeout: 15_000 });
     fs.mkdirSync('.test-out', { recursive: true });
     await p.screenshot({ path: '.test-out/rec-strip.png', clip: { x: 0, y: 0, width: 1400, height: 160 } });
     await p.click('.rec');
     await vi.waitFor(async () => expect(await p.$eval('.rec', (e) => e.className)).toBe('rec'));
-    await st.app.recorder.settled();
+    await st.app.holder!.recorder.settled();
     const rate = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate', '-of', 'csv=p=0', file]).toString().trim();
     expect(rate).toBe('44100');
     // the tone at its own pitch: a recording at the wrong rate would move it by a semitone or more
@@ -73,17 +73,17 @@ describe('recording the air from the console', () => {
     await vi.waitFor(() => expect(st.app.settings.current.recording).toMatchObject({ bitrate: 64, retentionDays: 0, mode: 'siempre' }));
 
     await p.click('.r-auto');
-    await vi.waitFor(() => expect(st.app.recorder.status()).toMatchObject({ recording: true, automatic: true }));
-    expect(path.basename(st.app.recorder.file)).toMatch(/^\d\d-00(_\d+)?\.mp3$/);
-    await vi.waitFor(async () => expect(await p.$eval('.r-status', (e) => e.textContent)).toBe(`GRABANDO ${st.app.recorder.file}`));
+    await vi.waitFor(() => expect(st.app.holder!.recorder.status()).toMatchObject({ recording: true, automatic: true }));
+    expect(path.basename(st.app.holder!.recorder.file)).toMatch(/^\d\d-00(_\d+)?\.mp3$/);
+    await vi.waitFor(async () => expect(await p.$eval('.r-status', (e) => e.textContent)).toBe(`GRABANDO ${st.app.holder!.recorder.file}`));
     await vi.waitFor(async () => expect(await p.$eval('.rec', (e) => e.className)).toBe('rec on'));
     await p.screenshot({ path: '.test-out/grabacion.png' });
-    const hourly = st.app.recorder.file;
-    await vi.waitFor(() => expect(st.app.recorder.pcmBytes).toBeGreaterThan(3 * 44_100 * 4), { timeout: 10_000 });
+    const hourly = st.app.holder!.recorder.file;
+    await vi.waitFor(() => expect(st.app.holder!.recorder.pcmBytes).toBeGreaterThan(3 * 44_100 * 4), { timeout: 10_000 });
     await p.click('.r-auto');
-    await vi.waitFor(() => expect(st.app.recorder.recording).toBe(false));
+    await vi.waitFor(() => expect(st.app.holder!.recorder.recording).toBe(false));
     await vi.waitFor(() => expect(st.app.settings.current.recording.enabled).toBe(false));
-    await st.app.recorder.settled();
+    await st.app.holder!.recorder.settled();
     expect(await listen(hourly, 60, 523)).toBeGreaterThan(0.02);
   }, 60_000);
 
@@ -97,7 +97,7 @@ describe('recording the air from the console', () => {
     await vi.waitFor(async () => expect(await p.$$eval('.toast.warn', (ts) => ts.map((t) => t.textContent))).toContain(reason));
     expect(await p.$eval('.rec', (e) => e.className)).toBe('rec err');
     expect(await p.$eval('.rec', (e) => (e as HTMLElement).title)).toBe(`Grabar el aire (MP3)\n${reason}`);
-    expect(st.app.recorder.recording).toBe(false);
+    expect(st.app.holder!.recorder.recording).toBe(false);
   }, 30_000);
 });
 
@@ -117,11 +117,11 @@ describe('around the clock from the start of the program', () => {
 
   it('the recording begun before the window reported its rate is replaced by one at the air\'s rate, and no file holds audio at the wrong speed', async () => {
     await st.air.play([{ uid: 't', path: song, type: 'musica', title: 'Tono', artist: '', source: 'manual', duration: 30, cueOut: 30 }]);
-    await vi.waitFor(() => expect(st.app.recorder.pcmBytes).toBeGreaterThan(4 * 44_100 * 4), { timeout: 15_000 });
-    const file = st.app.recorder.file;
+    await vi.waitFor(() => expect(st.app.holder!.recorder.pcmBytes).toBeGreaterThan(4 * 44_100 * 4), { timeout: 15_000 });
+    const file = st.app.holder!.recorder.file;
     expect(path.basename(file)).toMatch(/^\d\d-00(_\d+)?\.mp3$/);
-    st.app.recorder.stop();
-    await st.app.recorder.settled();
+    st.app.holder!.recorder.stop();
+    await st.app.holder!.recorder.settled();
     const day = path.dirname(file);
     for (const f of fs.readdirSync(day)) {
       const rate = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate', '-of', 'csv=p=0', path.join(day, f)]).toString().trim();

@@ -61,7 +61,7 @@ describe('the air never stops', () => {
       KV.saveState();
       await KV.app.bridge.call('startEnabledOutputs');
     });
-    await vi.waitFor(() => expect(st.app.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(st.app.holder!.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
   }, 60_000);
   afterAll(async () => {
     await st?.stop();
@@ -76,22 +76,22 @@ describe('the air never stops', () => {
     expect(pids.length).toBeGreaterThan(0);
     for (const pid of pids) process.kill(pid, 'SIGSTOP');
     const stoppedAt = Date.now();
-    const blocksBefore = st.app.pcm.blocks;
+    const blocksBefore = st.app.holder!.pcm.blocks;
     try {
-      await vi.waitFor(() => expect(st.app.safety.status().fallback).toBe(true), { timeout: 4000 });
+      await vi.waitFor(() => expect(st.app.holder!.safety.status().fallback).toBe(true), { timeout: 4000 });
       expect(Date.now() - stoppedAt).toBeLessThan(2500);
       await new Promise((r) => setTimeout(r, 20_000 - (Date.now() - stoppedAt)));
     } finally {
       for (const pid of pids) process.kill(pid, 'SIGCONT');
     }
-    await vi.waitFor(() => expect(st.app.safety.status().fallback).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(st.app.holder!.safety.status().fallback).toBe(false), { timeout: 5000 });
     const heardUntil = rec.seconds();
     await vi.waitFor(() => expect(rec.seconds()).toBeGreaterThan(heardUntil + 5), { timeout: 15_000 });
     const heard = await rec.stop();
     // nothing twice: the outputs were handed no more blocks than the clock allows (a page back from a freeze
     // renders the frozen seconds in a rush; that burst is not passed on)
-    const blocksHanded = st.app.pcm.blocks - blocksBefore;
-    expect(blocksHanded).toBeLessThanOrEqual(((Date.now() - stoppedAt) / 1000) * (st.app.pcm.rate / 4096) + 3);
+    const blocksHanded = st.app.holder!.pcm.blocks - blocksBefore;
+    expect(blocksHanded).toBeLessThanOrEqual(((Date.now() - stoppedAt) / 1000) * (st.app.holder!.pcm.rate / 4096) + 3);
 
     expect(heard.dropped).toBe(false);
     expect(deadAir(heard, 1)).toBeLessThanOrEqual(2.5);
@@ -118,7 +118,7 @@ describe('the air never stops', () => {
     await st.air.setMaster(0);
     const muted = Date.now();
     try {
-      await vi.waitFor(() => expect(st.app.safety.status().outputSilence).toBe(true), { timeout: 8000 });
+      await vi.waitFor(() => expect(st.app.holder!.safety.status().outputSilence).toBe(true), { timeout: 8000 });
       expect(Date.now() - muted).toBeGreaterThan(2500);
       // the page itself still plays the song
       expect(await st.air.read((s) => s.onAir?.item.title)).toBe('Mar Abierto');
@@ -127,13 +127,13 @@ describe('the air never stops', () => {
     } finally {
       await st.air.setMaster(1);
     }
-    await vi.waitFor(() => expect(st.app.safety.status().outputSilence).toBe(false), { timeout: 3000 });
+    await vi.waitFor(() => expect(st.app.holder!.safety.status().outputSilence).toBe(false), { timeout: 3000 });
   }, 30_000);
 
   it('a killed encoder: the same connection carries on and the output card says what happened', async () => {
     const rec = record(`http://127.0.0.1:${ice.port}${mount}`);
     await vi.waitFor(() => expect(rec.seconds()).toBeGreaterThan(5), { timeout: 15_000 });
-    const o = st.app.streamer.get('o1')!;
+    const o = st.app.holder!.streamer.get('o1')!;
     const pid = o.encoderPid!;
     // what Icecast sent on connecting is older air (the muted seconds above): judge from the kill on
     const killedAt = rec.seconds();
@@ -146,7 +146,7 @@ describe('the air never stops', () => {
     expect(deadAir(heard, killedAt - 0.5)).toBeLessThan(1);
     await st.page.click('.pill.stream');
     await vi.waitFor(async () => expect(await st.page.$eval('.out-card .warn-text', (e) => e.textContent)).toBe('Codificador detenido'), { timeout: 5000 });
-    expect(st.app.streamer.statuses()[0]).toMatchObject({ state: 'conectado', reconnects: 0 });
+    expect(st.app.holder!.streamer.statuses()[0]).toMatchObject({ state: 'conectado', reconnects: 0 });
   }, 30_000);
 
   it('"Audio de respaldo" on the Streaming tab: the folder chosen with the console\'s file browser, and a wrong duration refused with a message', async () => {

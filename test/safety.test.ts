@@ -49,6 +49,34 @@ describe('the watchdog on the window feed', () => {
     expect(w.tick(60_000)).toBe(null);
   });
 
+  it('the back end gone stands in at once; a console back silent is held off the air until it sounds or for 3 s', () => {
+    const w = new FeedWatch(() => 1500);
+    expect(w.standIn()).toBe(null);
+    // [step, time, audible, expected]
+    const steps: Array<[string, number, boolean, string | null]> = [
+      ['block', 1000, true, null],
+      ['stand-in', 1100, true, 'start'],
+      ['stand-in', 1200, true, null],
+      ['block', 5000, false, 'hold'],
+      ['block', 6000, false, 'hold'],
+      ['block', 6100, true, 'return'],
+      ['tick', 6800, true, null],
+      ['tick', 6900, true, 'prepare'],
+      ['tick', 7700, true, 'start'],
+      ['block', 10_000, false, 'hold'],
+      ['block', 12_999, false, 'hold'],
+      ['block', 13_000, false, 'return'],
+      ['block', 13_100, false, null],
+    ];
+    for (const [what, at, audible, want] of steps) {
+      const got = what === 'block' ? w.windowBlock(at, audible) : what === 'tick' ? w.tick(at) : w.standIn();
+      expect([what, at, got]).toEqual([what, at, want]);
+    }
+    w.disarm();
+    w.windowBlock(20_000);
+    expect(w.standIn()).toBe(null);
+  });
+
   it('output faults: silence only while the air runs, a stopped window feed at any time; each raised once and cleared once', () => {
     const rule = { enabled: true, thresholdDb: -50, seconds: 10 };
     const w = new OutputWatch(() => rule);

@@ -31,7 +31,7 @@ describe('the air on an Icecast server', () => {
   it('the playing song is heard on the mount with its title, and the strip shows the stream live', async () => {
     await st.air.play([{ uid: 'sng', path: song, type: 'musica', title: 'Mar Abierto', artist: 'Banda Azul', source: 'manual', duration: 30, cueOut: 30 }]);
     await st.page.evaluate(() => KV.app.bridge.call('startEnabledOutputs'));
-    await vi.waitFor(() => expect(st.app.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(st.app.holder!.streamer.statuses()[0]!.state).toBe('conectado'), { timeout: 15_000 });
     // the title was sent when the song started, before the output connected: it goes out 1.5 s after the login
     await vi.waitFor(async () => expect((await ice.sources())[0]?.title).toBe('Banda Azul - Mar Abierto'), { timeout: 10_000 });
     const heard = await listen(`http://127.0.0.1:${ice.port}/radio.mp3`, 3, 523);
@@ -64,7 +64,7 @@ describe('the air on an Icecast server', () => {
     await vi.waitFor(() => expect(st.app.settings.current.outputs.length).toBe(2), { timeout: 3000 });
     expect(st.app.settings.current.outputs[1]).toMatchObject({ host: 'stream.ejemplo.com', name: 'Salida 2', type: 'shoutcast2', password: 'clave-nueva', enabled: true });
     // saving never connects a new output
-    expect(st.app.streamer.statuses()[1]!.state).toBe('detenido');
+    expect(st.app.holder!.streamer.statuses()[1]!.state).toBe('detenido');
   }, 30_000);
 
   it('General and Appearance store what the operator changes', async () => {

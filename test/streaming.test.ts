@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Streamer, type OutputRecord, type OutputStatus } from '../src/main/streaming/index.js';
+import { RetryBackoff, Streamer, type OutputRecord, type OutputStatus } from '../src/main/streaming/index.js';
 import { freePort, icecast, type Icecast } from './icecast.js';
 import { deadAir, listen, record } from './listen.js';
 
@@ -120,13 +120,14 @@ describe('Icecast', () => {
     }
   }, 40_000);
 
-  it('a wrong password: "Contraseña incorrecta" and a new attempt every 5 s', async () => {
+  it('a wrong password: "Contraseña incorrecta", a new attempt at once and more after it', async () => {
     const { streamer } = rig();
     streamer.sync([out('w', { mount: '/mal.mp3', password: 'otra' })]);
     try {
       streamer.start('w');
-      await vi.waitFor(() => expect(streamer.statuses()[0]).toMatchObject({ state: 'reconectando', error: 'Contraseña incorrecta', reconnects: 1 }), { timeout: 5000 });
-      await vi.waitFor(() => expect(streamer.statuses()[0]!.reconnects).toBe(2), { timeout: 7000 });
+      // at once, then after 1 s: three attempts within a few seconds, each refused
+      await vi.waitFor(() => expect(streamer.statuses()[0]!.reconnects).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+      expect(streamer.statuses()[0]).toMatchObject({ state: 'reconectando', error: 'Contraseña incorrecta' });
     } finally {
       streamer.dispose();
     }
@@ -275,7 +276,8 @@ describe('outputs and the settings', () => {
     const stopFeed = feed(streamer, 440);
     try {
       streamer.start('e');
-      await vi.waitFor(() => expect(streamer.statuses()[0]).toMatchObject({ state: 'reconectando', error: 'Codificador: Specified sample rate 96000 is not supported', reconnects: 1 }), { timeout: 10_000 });
+      await vi.waitFor(() => expect(streamer.statuses()[0]).toMatchObject({ state: 'reconectando', error: 'Codificador: Specified sample rate 96000 is not supported' }), { timeout: 10_000 });
+      expect(streamer.statuses()[0]!.reconnects).toBeGreaterThanOrEqual(1);
     } finally {
       stopFeed();
       streamer.dispose();
@@ -315,6 +317,30 @@ describe('outputs and the settings', () => {
       streamer.dispose();
       srv.close();
     }
+  });
+});
+
+describe('retry timing', () => {
+  // each step: the output logs in ('up') or fails ('fail') at a time of the simulated clock; a fail answers its wait
+  it.each([
+    ['a run of failures: at once, then 1, 2, 4 s, then every 5 s', [['fail', 0], ['fail', 0], ['fail', 1000], ['fail', 3000], ['fail', 7000], ['fail', 12_000], ['fail', 17_000]], [0, 1000, 2000, 4000, 5000, 5000, 5000]],
+    ['a connection that held starts afresh: at once again', [['fail', 0], ['fail', 0], ['up', 1000], ['fail', 60_000], ['fail', 60_000]], [0, 1000, 0, 1000]],
+    ['a source dropped right after its login keeps backing off', [['fail', 0], ['up', 0], ['fail', 500], ['up', 1500], ['fail', 2000], ['up', 4000], ['fail', 4100]], [0, 1000, 2000, 4000]],
+  ] as Array<[string, Array<['up' | 'fail', number]>, number[]]>)('%s', (_name, steps, waits) => {
+    const b = new RetryBackoff();
+    const got: number[] = [];
+    for (const [what, at] of steps) {
+      if (what === 'up') b.up(at);
+      else got.push(b.fail(at));
+    }
+    expect(got).toEqual(waits);
+  });
+
+  it('the operator starting the output again starts the count afresh; a shorter longest wait caps the steps', () => {
+    const b = new RetryBackoff(1500);
+    expect([b.fail(0), b.fail(0), b.fail(1000), b.fail(2500)]).toEqual([0, 1000, 1500, 1500]);
+    b.reset();
+    expect(b.fail(9000)).toBe(0);
   });
 });
 

@@ -27,10 +27,10 @@ export interface Tap {
 
 export function tapOf(st: Station): Tap {
   const blocks: Int16Array[] = [];
-  st.app.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
+  st.app.holder!.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
   return {
     mark: () => blocks.length,
-    rate: () => st.app.pcm.rate,
+    rate: () => st.app.holder!.pcm.rate,
     since(mark) {
       const tail = blocks.slice(mark);
       const out = new Int16Array(tail.reduce((n, b) => n + b.length, 0));

@@ -11,22 +11,19 @@ import { WindowHost, displayProblem, findBrowser, registerHost } from './host/in
 import { InstanceLock } from './lock/index.js';
 import { Library, openLibrary, registerLibrary } from './library/index.js';
 import { Converter, registerMedia } from './media/index.js';
-import { PcmSink, registerPcm } from './pcm/index.js';
+import { AirHolder, registerAir, type AirPort } from './air/index.js';
 import { PlayLog, registerPlayLog } from './playlog/index.js';
 import { registerPrint } from './print/index.js';
 import { registerPodcasts } from './podcast/index.js';
-import { createRecorder, registerRecorder, type Recorder } from './recorder/index.js';
 import { registerReport } from './report/index.js';
-import { AirSafety, createSafety, registerSafety } from './safety/index.js';
 import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH, type Contributor } from './server/index.js';
 import { SettingsStore, registerSettings } from './settings/index.js';
 import { StateFile, registerState } from './state/index.js';
-import { Streamer, createStreamer, registerStreaming } from './streaming/index.js';
 import { DISK_BACK_NOTICE, DISK_FULL_NOTICE, DiskSpace, browserProfileDir, dataDir as defaultDataDir } from './store/index.js';
 import { findFfmpeg, keepAwake, registerSystem } from './system/index.js';
 import { registerUpdater } from './updater/index.js';
 import { registerVoices } from './voices/index.js';
-import { FatalStartError } from './supervisor/index.js';
+import { FatalStartError, readRecovery, registerRecovery, type Recovery } from './supervisor/index.js';
 import { startSummary } from './startup/index.js';
 
 export interface StartOptions {
@@ -43,6 +40,8 @@ export interface StartOptions {
   report?: (text: string) => void;
   /** Told the process id of each browser launched (the supervisor ends it if we die). */
   onBrowserStarted?: (pid: number) => void;
+  /** The air's holder in the process above (a supervised run); without it the holder runs here. */
+  air?: AirPort;
 }
 
 export interface App {
@@ -54,12 +53,10 @@ export interface App {
   playLog: PlayLog;
   library: Library;
   converter: Converter;
-  /** The air's PCM feed from the window. */
-  pcm: PcmSink;
-  streamer: Streamer;
-  /** The watchdog on the window's PCM, the fall-back feed and the watch on the outputs' silence. */
-  safety: AirSafety;
-  recorder: Recorder;
+  /** The outputs, the recorder and the safety net, wherever they run. */
+  air: AirPort;
+  /** The same when they run in this process (the PCM fan-out, the streamer, the safety net, the recorder); null in a supervised run. */
+  holder: AirHolder | null;
   ffmpeg: string;
   /** Work to finish before quitting (the final status report), bounded by 2.5 s in all. */
   beforeQuit: Array<() => Promise<unknown>>;
@@ -87,12 +84,12 @@ export interface AppContext extends Contributor {
   /** A full data disk: the writes that wait for room, and the notice that stays meanwhile. */
   disk: DiskSpace;
   playLog: PlayLog;
-  pcm: PcmSink;
   converter: Converter;
   library: Promise<Library>;
-  streamer: Streamer;
-  recorder: Recorder;
-  safety: AirSafety;
+  /** The stream outputs, the recorder and the safety net: here, or in the supervisor above. */
+  air: AirPort;
+  /** This run came back after spaced restarts. */
+  recovered: (Recovery & { at: number }) | null;
   server: LocalServer;
   /** The console window, once it exists. */
   host(): WindowHost | null;
@@ -108,7 +105,6 @@ const CONTRIBUTIONS: ReadonlyArray<(ctx: AppContext) => unknown> = [
   registerSystem,
   registerSettings,
   registerState,
-  registerPcm,
   registerPlayLog,
   registerHost,
   registerPrint,
@@ -116,9 +112,8 @@ const CONTRIBUTIONS: ReadonlyArray<(ctx: AppContext) => unknown> = [
   registerPodcasts,
   registerLibrary,
   registerMedia,
-  registerSafety,
-  registerStreaming,
-  registerRecorder,
+  registerAir,
+  registerRecovery,
   registerReport,
 ];
 
@@ -188,7 +183,6 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     state: new StateFile(dir, disk),
     disk,
     playLog: new PlayLog(dir, (text) => notice(text, 'err')),
-    pcm: new PcmSink(),
     converter: new Converter(path.join(dir, 'convertidos'), ffmpeg),
     server,
     host: () => host,
@@ -197,10 +191,12 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   };
   // read while the window opens; the window's library requests wait for it
   const library = openLibrary(base);
-  const streamer = createStreamer(base);
-  const recorder = createRecorder(base);
-  const safety = createSafety({ ...base, streamer, recorder });
-  const ctx: AppContext = { ...base, library, streamer, recorder, safety };
+  const login = devEnv('KV_LOGIN_TIMEOUT_MS');
+  // tests shorten the outputs' 15 s login limit through this setting only
+  const holder = opts.air ? null : new AirHolder({ ffmpeg, dataDir: dir, settings: settings.current, loginTimeoutMs: login ? Number(login) : undefined });
+  const air: AirPort = opts.air ?? holder!;
+  const recovery = readRecovery(env);
+  const ctx: AppContext = { ...base, library, air, recovered: recovery ? { ...recovery, at: Date.now() } : null };
 
   // ---- each folder's operations, hooks, start and stop work
   for (const contribute of CONTRIBUTIONS) contribute(ctx);
@@ -233,7 +229,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     if (quitting) return;
     quitting = true;
     // a feed that stops from here on is the close, not a fault
-    safety.stop();
+    air.closing();
     const limit = new Promise((r) => setTimeout(r, FINAL_REPORT_LIMIT_MS));
     await Promise.race([Promise.allSettled(beforeQuit.map((f) => f())), limit]);
     await host?.closeNow();
@@ -292,10 +288,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     playLog: ctx.playLog,
     library: opened,
     converter: ctx.converter,
-    pcm: ctx.pcm,
-    streamer,
-    safety,
-    recorder,
+    air,
+    holder,
     ffmpeg,
     beforeQuit,
     onStop,

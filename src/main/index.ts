@@ -1,10 +1,12 @@
 // KORVANO: `node dist/main/index.js [--headless] [--autostart]`.
 //
 // The entry is the supervisor: it runs the back end as a child of its own and
-// starts it again when it dies without the operator's close. The child (marked
+// starts it again when it dies without the operator's close. It also holds the
+// air (the stream outputs, the recorder and the safety net), so that the
+// listeners and the recording outlive a back end that dies. The child (marked
 // in its environment) runs the station.
 
-import { BROWSER_FAILED_ENV, BrowserStartError, EXIT, FatalStartError, alertIfWindowed, isSupervised, supervise, tellBrowserPid, tellLauncher, unrefLink } from './supervisor/index.js';
+import { BROWSER_FAILED_ENV, BrowserStartError, EXIT, FatalStartError, RESTART_LIMIT, RESTART_WINDOW_MS, RestartPolicy, alertIfWindowed, isSupervised, spacedWaits, supervise, tellBrowserPid, tellLauncher, unrefLink } from './supervisor/index.js';
 
 // The last resort: every request, message and child process is guarded where it is handled; whatever
 // still slips through is one failed piece of work, written to the log, and the air goes on.
@@ -13,14 +15,16 @@ const lastResort = (e: unknown): void => {
 };
 
 async function runBackEnd(): Promise<void> {
-  unrefLink();
   process.on('uncaughtException', lastResort);
   process.on('unhandledRejection', lastResort);
   const headless = process.argv.includes('--headless');
   try {
     // loaded here, so that the supervisor itself stays small
     const { startApp } = await import('./app.js');
-    const app = await startApp({ headless, report: (text) => process.stdout.write(text), onBrowserStarted: tellBrowserPid });
+    const { RemoteAir } = await import('./air/index.js');
+    const air = new RemoteAir();
+    unrefLink();
+    const app = await startApp({ headless, report: (text) => process.stdout.write(text), onBrowserStarted: tellBrowserPid, air });
     if (!app) return;
     // the operator stops the program from the terminal or the service manager: close as "Cerrar KORVANO" does
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void app.quit());
@@ -36,9 +40,24 @@ async function runBackEnd(): Promise<void> {
   }
 }
 
-if (isSupervised()) {
-  void runBackEnd();
-} else {
+async function runSupervisor(): Promise<void> {
   tellLauncher();
-  void supervise({ command: process.execPath, args: [...process.execArgv, process.argv[1]!, ...process.argv.slice(2)], alert: alertIfWindowed }).then((code) => process.exit(code));
+  process.on('uncaughtException', lastResort);
+  process.on('unhandledRejection', lastResort);
+  const { holdAir } = await import('./air/index.js');
+  const { holder, serve, installed } = holdAir(process.env);
+  // development runs and tests shorten the waits past the burst limit
+  const waits = installed ? null : spacedWaits(process.env.KV_RESTART_WAITS_MS);
+  const code = await supervise({
+    command: process.execPath,
+    args: [...process.execArgv, process.argv[1]!, ...process.argv.slice(2)],
+    alert: alertIfWindowed,
+    policy: new RestartPolicy(RESTART_LIMIT, RESTART_WINDOW_MS, waits ?? undefined),
+    attach: serve,
+  });
+  await holder.dispose();
+  process.exit(code);
 }
+
+if (isSupervised()) void runBackEnd();
+else void runSupervisor();

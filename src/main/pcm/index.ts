@@ -3,8 +3,6 @@
 // The back end's fall-back feed enters the same fan-out while the window's
 // blocks are missing, so every consumer gets one continuous air.
 
-import type { Contributor } from '../server/index.js';
-
 export const DEFAULT_RATE = 48_000;
 
 /** A consumer of the air's blocks; `fromWindow` is false for the back end's own fall-back audio. */
@@ -80,21 +78,4 @@ export class PcmSink {
     this.streamGainDb = Number.isFinite(v) ? v : 0;
     for (const fn of this.gainListeners) fn(this.streamGainDb);
   }
-}
-
-export interface PcmPlace extends Contributor {
-  pcm: PcmSink;
-}
-
-/** The air's blocks from the window into the sink, and the window's word on their sample rate and the stream gain. */
-export function registerPcm(ctx: PcmPlace): void {
-  ctx.bridge.onPcm((block) => ctx.pcm.write(block));
-  ctx.bridge.handle('setStreamSampleRate', (hz) => {
-    ctx.pcm.setRate(hz);
-    return null;
-  });
-  ctx.bridge.handle('setStreamGain', (db) => {
-    ctx.pcm.setStreamGain(db);
-    return null;
-  });
 }

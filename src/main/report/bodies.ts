@@ -50,7 +50,14 @@ export interface OutputLine {
   error: string;
 }
 
-/** The status report's body: identity, machine, host name, version, the window's state, the outputs, the recorder, the data disk. */
+/** The back end came back after spaced restarts: since when it kept dying, after how many spaced attempts, when it came back. */
+export interface RecoveryLine {
+  since: number;
+  attempts: number;
+  at: number;
+}
+
+/** The status report's body: identity, machine, host name, version, the window's state, the outputs, the recorder, the data disk, a recovery. */
 export function statusBody(o: {
   identity: MonitorIdentity;
   machine: string;
@@ -61,6 +68,7 @@ export function statusBody(o: {
   recording: boolean;
   /** The data disk is full: what the station saves waits in memory. */
   diskFull: boolean;
+  recovered?: RecoveryLine | null;
 }): Record<string, unknown> {
   return {
     account: o.identity.account,
@@ -72,6 +80,8 @@ export function statusBody(o: {
     outputs: o.outputs.map((x) => ({ name: str(x.name), state: str(x.state), error: str(x.error) })),
     recording: o.recording,
     diskFull: o.diskFull,
+    // only a back end that came back after spaced restarts says so
+    ...(o.recovered ? { recovered: o.recovered } : {}),
   };
 }
 

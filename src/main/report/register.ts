@@ -4,7 +4,7 @@
 import os from 'node:os';
 import type { Contributor } from '../server/index.js';
 import type { SettingsStore } from '../settings/index.js';
-import type { OutputLine } from './bodies.js';
+import type { OutputLine, RecoveryLine } from './bodies.js';
 import { machineId } from './machine.js';
 import { Reporter, monitorConfig, type MonitorSource } from './reporter.js';
 
@@ -14,8 +14,9 @@ export interface ReportPlace extends Contributor {
   settings: SettingsStore;
   /** What a development run or a test sets in its environment; nothing in an installed build. */
   devEnv(name: string): string | undefined;
-  streamer: { statuses(): OutputLine[] };
-  recorder: { readonly recording: boolean };
+  air: { statuses(): OutputLine[]; recording(): boolean };
+  /** This run of the back end came back after spaced restarts. */
+  recovered: RecoveryLine | null;
   /** The data disk is full: settings, library or state wait to be written. */
   disk: { readonly full: boolean };
 }
@@ -34,8 +35,9 @@ export function registerReport(ctx: ReportPlace): Reporter {
     monitor: () => monitorConfig(monitor),
     machine: () => (machine ||= machineId(monitor.dataDir)),
     hostname: os.hostname(),
-    outputs: () => ctx.streamer.statuses(),
-    recording: () => ctx.recorder.recording,
+    outputs: () => ctx.air.statuses(),
+    recording: () => ctx.air.recording(),
+    recovered: ctx.recovered,
     diskFull: () => ctx.disk.full,
   });
   bridge.onMessage('nowPlaying', (p) => reporter.nowPlaying(p));

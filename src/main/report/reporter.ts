@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PushOutcome, Settings } from '../../shared/index.js';
-import { nowPlayingBody, pushUrl, statusBody, windowState, type MonitorIdentity, type OutputLine } from './bodies.js';
+import { nowPlayingBody, pushUrl, statusBody, windowState, type MonitorIdentity, type OutputLine, type RecoveryLine } from './bodies.js';
 import { postJson } from './post.js';
 
 export const NOW_PLAYING_LIMIT_MS = 15_000;
@@ -50,6 +50,8 @@ export interface ReporterDeps {
   recording(): boolean;
   /** The data disk is full (absent: never). */
   diskFull?(): boolean;
+  /** This run of the back end came back after spaced restarts. */
+  recovered?: RecoveryLine | null;
   limits?: { nowPlayingMs?: number; reportMs?: number; finalMs?: number };
 }
 
@@ -107,6 +109,7 @@ export class Reporter {
       outputs,
       recording,
       diskFull: this.d.diskFull?.() === true,
+      recovered: this.d.recovered,
     });
     const limit = closing ? (this.d.limits?.finalMs ?? FINAL_LIMIT_MS) : (this.d.limits?.reportMs ?? REPORT_LIMIT_MS);
     const r = await postJson(endpoint, body, this.agent, limit);

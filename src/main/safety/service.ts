@@ -71,6 +71,8 @@ export interface SafetyOptions {
 }
 
 export const SAFETY_TICK_MS = 100;
+/** Above this peak a window block is the console's own air, not its page's silence. */
+const AUDIBLE_DB = -60;
 
 const TEXTS = {
   silencio: { title: 'Silencio en la salida', on: 'Silencio en la salida: el streaming y la grabación no llevan audio', off: 'Vuelve el audio a la salida' },
@@ -88,7 +90,8 @@ export class AirSafety {
   private since = 0;
   private titleBefore = '';
   private titleChanged = false;
-  private stopped = false;
+  /** Stopped for good (the program closing): a holder that goes on makes a new one. */
+  stopped = false;
   /** Pieces handed to the feed since one last sounded. */
   private sinceSound = 0;
   /** The saved queue's items this fault's feed has put on air, by `uid`. */
@@ -211,7 +214,9 @@ export class AirSafety {
 
   private windowBlock(block: Buffer): Buffer | null {
     const now = Date.now();
-    const what = this.feedWatch.windowBlock(now);
+    // a console back from a fault first sends its page's silence: the fall-back stays until it sounds
+    const what = this.feedWatch.windowBlock(now, this.feedWatch.phase !== 'active' || peakDb(block) > AUDIBLE_DB);
+    if (what === 'hold') return null;
     if (what !== 'return') {
       if (what === 'cancel') this.endFeed();
       return this.catchUp.admit(now) ? block : null;
@@ -242,6 +247,11 @@ export class AirSafety {
         this.o.playLog({ ts: Date.now(), type: 'aviso', title: t.title, artist: typeof item?.title === 'string' ? item.title : '', source: 'detector' });
       } else if (t.off) this.o.notify(t.off, '');
     }
+  }
+
+  /** The window's source is gone for sure (the back end's process ended): the fall-back feed on air now, not after the gap. */
+  standIn(): void {
+    if (!this.stopped) this.step(this.feedWatch.standIn());
   }
 
   /** The program is closing (or the back end stopping): no fault from here on. */

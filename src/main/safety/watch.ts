@@ -1,23 +1,37 @@
 // When the window's PCM is missing and when the air leaving is silent: pure
 // rules on a clock the caller gives, so they run on a simulated one in tests.
 
-export type FeedStep = 'prepare' | 'start' | 'cancel' | 'return' | null;
+export type FeedStep = 'prepare' | 'start' | 'cancel' | 'return' | 'hold' | null;
+
+/** A console that comes back silent (its page still loading the song it resumes) is kept off the air this long at most. */
+export const RETURN_HOLD_MS = 3000;
 
 /**
  * The window's feed: a gap of half the threshold gets the fall-back audio
  * ready (its decoder needs a moment), the whole threshold puts it on air;
- * the window's next block cancels it or brings the console back.
+ * the window's next block cancels it or brings the console back, once that
+ * block is audible or the console has been back a while ('hold' until then).
  */
 export class FeedWatch {
   /** When the window's last block arrived; 0 until its first. */
   lastWindowAt = 0;
   phase: 'idle' | 'preparing' | 'active' = 'idle';
   private armed = true;
+  /** When the window's blocks came back silent while the fall-back is on air. */
+  private silentSince = 0;
 
-  constructor(private readonly gapMs: () => number) {}
+  constructor(
+    private readonly gapMs: () => number,
+    private readonly holdMs = RETURN_HOLD_MS,
+  ) {}
 
-  windowBlock(now: number): FeedStep {
+  windowBlock(now: number, audible = true): FeedStep {
     this.lastWindowAt = now;
+    if (this.phase === 'active' && !audible) {
+      this.silentSince ||= now;
+      if (now - this.silentSince < this.holdMs) return 'hold';
+    }
+    this.silentSince = 0;
     const was = this.phase;
     this.phase = 'idle';
     return was === 'active' ? 'return' : was === 'preparing' ? 'cancel' : null;
@@ -36,6 +50,14 @@ export class FeedWatch {
       return 'start';
     }
     return null;
+  }
+
+  /** The window's source ended for sure: on air at once, once the window has fed the air at all. */
+  standIn(): FeedStep {
+    if (!this.armed || !this.lastWindowAt || this.phase === 'active') return null;
+    this.phase = 'active';
+    this.silentSince = 0;
+    return 'start';
   }
 
   /** The program is closing: a feed that stops now is no fault. */

@@ -74,6 +74,8 @@ export class SettingsStore {
   private uncertain: boolean;
   /** Told to the first window that asks for the document. */
   private pendingNotice: string | null;
+  /** Told to that window too, after what was wrong with the file. */
+  private readonly laterNotices: string[] = [];
   /** The folder list the library was last handed: a save that failed to write handed it nothing. */
   private appliedFolders: string;
 
@@ -106,7 +108,13 @@ export class SettingsStore {
       this.hooks.notice(this.pendingNotice);
       this.pendingNotice = null;
     }
+    if (this.hooks.notice) for (const text of this.laterNotices.splice(0)) this.hooks.notice(text);
     return this.doc;
+  }
+
+  /** A notice for the first window that asks for the document (what happened before it existed). */
+  tellFirstWindow(text: string): void {
+    this.laterNotices.push(text);
   }
 
   /**

@@ -1,5 +1,6 @@
 // One stream output: its own ffmpeg encoder, its own source connection, the
-// login, title updates, bounded buffers and a retry every 5 s forever. An
+// login, title updates, bounded buffers and retries forever (at once, then
+// backing off to one every 5 s). An
 // encoder that dies on a live connection is replaced on that connection at
 // once: MP3 and ADTS frames stand alone, so the listeners hear a blip, not a
 // dropped stream.
@@ -21,6 +22,7 @@ import {
   type OutputRecord,
   type StationInfo,
 } from './protocol.js';
+import { RETRY_MAX_MS, RetryBackoff } from './retry.js';
 
 export type OutputState = 'detenido' | 'conectando' | 'conectado' | 'reconectando';
 
@@ -42,12 +44,13 @@ export interface OutputOptions {
   onStatus: (o: { status(): OutputStatus }) => void;
   /** Time limits; the tests shorten them, the station never does. */
   loginTimeoutMs?: number;
+  /** The longest wait between two attempts. */
   retryMs?: number;
   titleDelayMs?: number;
 }
 
 export const LOGIN_TIMEOUT_MS = 15_000;
-export const RETRY_MS = 5000;
+export const RETRY_MS = RETRY_MAX_MS;
 const TITLE_DELAY_MS = 1500;
 /** What is read of a server's answer to the login. */
 const ANSWER_MAX_CHARS = 16 * 1024;
@@ -97,13 +100,16 @@ export class Output {
   private encoder: ChildProcess | null = null;
   private retry: NodeJS.Timeout | null = null;
   private titleTimer: NodeJS.Timeout | null = null;
+  private readonly backoff: RetryBackoff;
   /** Bumped at every tear-down: events of replaced connections and encoders are ignored. */
   private generation = 0;
 
   constructor(
     public cfg: OutputRecord,
     private readonly opts: OutputOptions,
-  ) {}
+  ) {
+    this.backoff = new RetryBackoff(opts.retryMs ?? RETRY_MS);
+  }
 
   status(): OutputStatus {
     return statusOf(this, 'mp3');
@@ -119,6 +125,7 @@ export class Output {
     this.sampleRate = sampleRate;
     this.globalGainDb = globalGainDb;
     this.wantRunning = true;
+    this.backoff.reset();
     this.connect();
   }
 
@@ -158,7 +165,7 @@ export class Output {
     this.retry = setTimeout(() => {
       this.retry = null;
       if (this.wantRunning) this.connect();
-    }, this.opts.retryMs ?? RETRY_MS);
+    }, this.backoff.fail(Date.now()));
   }
 
   private connect(): void {
@@ -209,6 +216,7 @@ export class Output {
     this.socket!.setTimeout(0);
     if (!this.spawnEncoder(gen, false)) return;
     this.connectedAt = Date.now();
+    this.backoff.up(this.connectedAt);
     this.set('conectado');
     if (this.lastTitle) {
       const live = () => gen === this.generation;

@@ -1,13 +1,14 @@
 // The program's entry runs the back end as a child and starts it again when it
 // dies without the operator's close, so that the air comes back from the saved
-// state. The back end's browser lives in a process group of its own: the
-// supervisor ends it with the back end, or the next browser could not take the
-// profile.
+// state. A back end that keeps dying at its start is started again after
+// longer and longer waits, for as long as it takes. The back end's browser
+// lives in a process group of its own: the supervisor ends it with the back
+// end, or the next browser could not take the profile.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { windowsTool } from '../proc/index.js';
-import { EXIT, RestartPolicy, giveUpLine, restartLine, type ChildEnd } from './policy.js';
+import { EXIT, RECOVERY_ENV, RestartPolicy, restartLine, spacedLine, type ChildEnd, type Recovery } from './policy.js';
 import { BROWSER_FAILED_ENV, SUPERVISED_ENV, type LinkMessage } from './link.js';
 
 export interface SuperviseOptions {
@@ -21,8 +22,10 @@ export interface SuperviseOptions {
   restartDelayMs?: number;
   /** How long a back end asked to close may take before it is killed. */
   closeGraceMs?: number;
-  /** Told the line when the supervisor gives up (a message box where there is no console). */
+  /** Told the line when the back end keeps dying and the spaced waits begin (a message box where there is no console). */
   alert?: (line: string) => Promise<void>;
+  /** Each back end just started, to hold a link of its own with it. */
+  attach?: (child: ChildProcess) => void;
 }
 
 const WIN = process.platform === 'win32';
@@ -72,6 +75,9 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
   let child: ChildProcess | null = null;
   let stopping = false;
   let graceTimer: NodeJS.Timeout | null = null;
+  // the wait before a spaced restart, cut short by the operator's stop
+  let cutWait: (() => void) | null = null;
+  let recovery: Recovery | null = null;
 
   return new Promise<number>((resolve) => {
     const onSignal = (): void => {
@@ -82,6 +88,7 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
       }
       stopping = true;
       // between two back ends: the next one is not started
+      cutWait?.();
       if (!child) return;
       // the operator stops the program (Ctrl+C, the service manager): the back end closes as on "Cerrar".
       // On Windows the console gives the child the same Ctrl+C, and a kill there would not let it close.
@@ -102,13 +109,21 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
       let browser = 0;
       const c = spawn(opts.command, opts.args, {
         // a back end after one whose browser would not start: the same failure again is told, not retried
-        env: { ...(opts.env ?? process.env), [SUPERVISED_ENV]: '1', ...(browserFailed ? { [BROWSER_FAILED_ENV]: '1' } : {}) },
+        env: {
+          ...(opts.env ?? process.env),
+          [SUPERVISED_ENV]: '1',
+          ...(browserFailed ? { [BROWSER_FAILED_ENV]: '1' } : {}),
+          ...(recovery ? { [RECOVERY_ENV]: JSON.stringify(recovery) } : {}),
+        },
         stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+        // the air's PCM blocks travel on the link as they are
+        serialization: 'advanced',
         // its own process group, so that its encoders and helpers end with it
         detached: !WIN,
         windowsHide: true,
       });
       child = c;
+      opts.attach?.(c);
       c.on('message', (m: Partial<LinkMessage>) => {
         if (typeof m?.browserPid === 'number' && m.browserPid > 0) browser = m.browserPid;
       });
@@ -128,17 +143,27 @@ export function supervise(opts: SuperviseOptions): Promise<number> {
           await waitGone(pids, 3000);
           child = null;
           if (stopping) return finish(code ?? EXIT.CLOSED);
-          const verdict = policy.decide(end, Date.now());
-          if (!verdict.restart) {
-            if (verdict.why === 'limit') {
-              const line = giveUpLine(end, policy.max);
-              log(line);
-              await opts.alert?.(line);
-            }
-            return finish(code ?? 1);
+          const now = Date.now();
+          const verdict = policy.decide(end, now);
+          if (!verdict.restart) return finish(code ?? 1);
+          if (verdict.spaced) {
+            const line = spacedLine(end, verdict.waitMs, verdict.spaced, policy.max);
+            log(line);
+            // told without waiting for the box: the station goes on trying meanwhile
+            if (verdict.spaced === 1) void opts.alert?.(line);
+            recovery = { since: verdict.spaced === 1 || !recovery ? now : recovery.since, attempts: verdict.spaced };
+          } else {
+            recovery = null;
+            log(restartLine(end, verdict.count, policy.max));
           }
-          log(restartLine(end, verdict.count, policy.max));
-          await sleep(delay);
+          await new Promise<void>((r) => {
+            const t = setTimeout(r, Math.max(delay, verdict.waitMs));
+            cutWait = () => {
+              clearTimeout(t);
+              r();
+            };
+          });
+          cutWait = null;
           if (stopping) return finish(EXIT.CLOSED);
           start();
         })();
