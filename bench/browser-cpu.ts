@@ -153,7 +153,7 @@ ${o.stages ? station : plain}
     res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
     if (req.url === '/') return res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
     if (req.url === '/platform.js' && platform) return res.writeHead(200, { 'content-type': 'text/javascript' }).end(platform);
-    if (req.url && ['/pcm-tap.js', '/air-limiter.js', '/mic-gate.js'].includes(req.url)) return res.writeHead(200, { 'content-type': 'text/javascript' }).end(fs.readFileSync(path.join(o.rendererDir, req.url)));
+    if (req.url && ['/pcm-tap.js', '/air-limiter.js', '/air-compressor.js', '/mic-gate.js'].includes(req.url)) return res.writeHead(200, { 'content-type': 'text/javascript' }).end(fs.readFileSync(path.join(o.rendererDir, req.url)));
     if (req.url === '/song') {
       const size = fs.statSync(song).size;
       return fs.createReadStream(song).pipe(res.writeHead(200, { 'content-type': song.endsWith('.mp3') ? 'audio/mpeg' : 'audio/wav', 'content-length': size }));

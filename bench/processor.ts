@@ -1,6 +1,8 @@
 // What the air processor costs and what its limiter does to the sound.
 // Renders 30 s of loud material offline in Chromium, same run: no chain,
-// the chain without the look-ahead limiter, the full chain. Then a 1 kHz
+// the chain on the platform's compressors without the look-ahead limiter
+// (what runs when the worklets cannot load), the full chain (the program's
+// own compressor blocks and the limiter). Then a 1 kHz
 // tone 6 dB over the ceiling: the limiter against a plain clamp, as the
 // share of the output that is not the tone (distortion plus noise).
 // Run: node --import tsx bench/processor.ts
@@ -38,7 +40,7 @@ const run = (mode: 'none' | 'sin-limitador' | 'completo', reps: number): Promise
       let ms = 0;
       for (let r = 0; r < reps; r++) {
         const ctx = new OfflineAudioContext(2, one.length, 44100);
-        await ctx.audioWorklet.addModule('/air-limiter.js');
+        for (const m of ['/air-limiter.js', '/air-compressor.js']) await ctx.audioWorklet.addModule(m);
         const src = new AudioBufferSourceNode(ctx, { buffer: one });
         const from = ctx.createGain();
         src.connect(from);
@@ -64,9 +66,9 @@ const full = await run('completo', REPS);
 const share = (r: Run) => ((r.ms / (r.seconds * 1000)) * 100).toFixed(2);
 console.log(`material: ${none.seconds.toFixed(1)} s, media de ${REPS} renders por caso`);
 console.log(`sin cadena:             ${none.ms.toFixed(1)} ms  (${share(none)} % de un núcleo en tiempo real)`);
-console.log(`cadena sin limitador:   ${noLim.ms.toFixed(1)} ms  (${share(noLim)} %)`);
+console.log(`compresores de la plataforma, sin limitador: ${noLim.ms.toFixed(1)} ms  (${share(noLim)} %)`);
 console.log(`cadena completa:        ${full.ms.toFixed(1)} ms  (${share(full)} %)`);
-console.log(`el limitador añade:     ${(full.ms - noLim.ms).toFixed(1)} ms = ${(((full.ms - noLim.ms) / (none.seconds * 1000)) * 100).toFixed(2)} puntos de un núcleo`);
+console.log(`bloques propios y limitador contra los de la plataforma: ${(full.ms - noLim.ms).toFixed(1)} ms = ${(((full.ms - noLim.ms) / (none.seconds * 1000)) * 100).toFixed(2)} puntos de un núcleo`);
 
 // a tone 6 dB over a -1 dBFS ceiling: the limiter against a clamp
 const tone = await lab.page.evaluate(async () => {
@@ -74,7 +76,7 @@ const tone = await lab.page.evaluate(async () => {
   const rate = 44100;
   const n = rate * 2;
   const ctx = new OfflineAudioContext(1, n, rate);
-  await ctx.audioWorklet.addModule('/air-limiter.js');
+  for (const m of ['/air-limiter.js', '/air-compressor.js']) await ctx.audioWorklet.addModule(m);
   const buf = new AudioBuffer({ numberOfChannels: 1, length: n, sampleRate: rate });
   const amp = 10 ** (5 / 20);
   const x = buf.getChannelData(0);

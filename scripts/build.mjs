@@ -34,7 +34,17 @@ await Promise.all([
     sourcemap: true,
     logLevel: 'warning',
   }),
-  ...['pcm-tap', 'air-limiter', 'mic-gate', 'vu-meter'].map((name) =>
+  // the remote console's page: a small entry of its own, without the engine
+  build({
+    entryPoints: [path.join(root, 'src/renderer/remote/main.ts')],
+    outfile: path.join(out, 'renderer/remote.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }),
+  ...['pcm-tap', 'air-limiter', 'air-compressor', 'mic-gate', 'vu-meter'].map((name) =>
     build({
       entryPoints: [path.join(root, `src/renderer/${name}.ts`)],
       outfile: path.join(out, `renderer/${name}.js`),
@@ -47,4 +57,5 @@ await Promise.all([
   ),
 ]);
 for (const f of ['index.html', 'styles.css']) fs.copyFileSync(path.join(root, 'src/renderer', f), path.join(out, 'renderer', f));
+for (const f of ['remote.html', 'remote.css']) fs.copyFileSync(path.join(root, 'src/renderer/remote', f), path.join(out, 'renderer', f));
 fs.copyFileSync(path.join(root, 'build/icon.svg'), path.join(out, 'renderer', 'icon.svg'));

@@ -95,6 +95,11 @@ export class FakeInputs implements InputGraph {
   setVoiceTap(v: number) {
     this.voiceTap.push(v);
   }
+  /** Whether the voice chain runs. */
+  voiceRuns = false;
+  runVoice(on: boolean) {
+    this.voiceRuns = on;
+  }
   /** The captures now open. */
   open() {
     return this.captures.filter((c) => c.live);

@@ -1,7 +1,7 @@
 // Listen to a stream as a listener would: decode it with ffmpeg and measure
 // the strength of one frequency in its last half second.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 
 export function listen(url: string, seconds: number, freq: number): Promise<number> {
@@ -170,4 +170,72 @@ export function strength(pcm: Int16Array, from: number, n: number, freq: number,
     s1 = s0;
   }
   return Math.sqrt(s1 * s1 + s2 * s2 - k * s1 * s2) / n;
+}
+
+/** A listener decoding a stream to 32-bit float stereo at its own rate: what it holds is not clipped at full scale. */
+export interface FloatListener {
+  /** Frames decoded so far. */
+  frames(): number;
+  /** Interleaved stereo frames [from, to). */
+  slice(from: number, to?: number): Float32Array;
+  stop(): Promise<void>;
+}
+
+export function listenFloat(url: string): FloatListener {
+  const ff = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', url.endsWith('.aac') ? 'aac' : 'mp3', '-i', 'pipe:0', '-ac', '2', '-f', 'f32le', 'pipe:1']);
+  ff.stdin.on('error', () => undefined);
+  const parts: Buffer[] = [];
+  let bytes = 0;
+  ff.stdout.on('data', (d: Buffer) => {
+    parts.push(d);
+    bytes += d.length;
+  });
+  const req = http.get(url, (res) => res.on('data', (d: Buffer) => ff.stdin.write(d)));
+  req.on('error', () => undefined);
+  return {
+    frames: () => Math.floor(bytes / 8),
+    slice(from, to) {
+      const all = Buffer.concat(parts);
+      const end = Math.min(to ?? Infinity, Math.floor(all.length / 8));
+      const b = Buffer.from(all.subarray(from * 8, Math.max(from, end) * 8));
+      return new Float32Array(b.buffer, b.byteOffset, b.length / 4);
+    },
+    async stop() {
+      req.destroy();
+      ff.stdin.end();
+      await new Promise((r) => ff.once('close', r));
+    },
+  };
+}
+
+/** The integrated loudness (LUFS) of ebur128's summary. */
+const integratedOf = (stderr: string): number => {
+  const m = /Integrated loudness:\s*\n\s*I:\s*(-?[\d.]+|-inf)/.exec(stderr);
+  if (!m) throw new Error(`ebur128 sin sonoridad integrada: ${stderr.slice(-300)}`);
+  return m[1]!.endsWith('inf') ? -Infinity : Number(m[1]);
+};
+
+const truePeakOf = (stderr: string): number => {
+  const m = /True peak:\s*\n\s*Peak:\s*(-?inf|-?[\d.]+)/.exec(stderr);
+  if (!m) throw new Error(`ebur128 sin pico verdadero: ${stderr.slice(-300)}`);
+  return m[1]!.endsWith('inf') ? -Infinity : Number(m[1]);
+};
+
+/** True peak (dBTP) and integrated loudness (LUFS) of interleaved float stereo, as ffmpeg's ebur128 measures them. */
+export function ebur128(pcm: Float32Array, rate = 44100): { truePeak: number; integrated: number } {
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-f', 'f32le', '-ar', String(rate), '-ac', '2', '-i', 'pipe:0', '-af', 'ebur128=peak=true', '-f', 'null', '-'], {
+    input: Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength),
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return { truePeak: truePeakOf(r.stderr), integrated: integratedOf(r.stderr) };
+}
+
+/** True peak in dBTP of interleaved float stereo, as ffmpeg's ebur128 measures it. */
+export const truePeakDb = (pcm: Float32Array, rate = 44100): number => ebur128(pcm, rate).truePeak;
+
+/** True peak (dBTP) and integrated loudness (LUFS) of an audio file, as ffmpeg's ebur128 measures them. */
+export function fileEbur128(file: string): { truePeak: number; integrated: number } {
+  const r = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  return { truePeak: truePeakOf(r.stderr), integrated: integratedOf(r.stderr) };
 }

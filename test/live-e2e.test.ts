@@ -11,13 +11,14 @@ import type { Console } from '../src/renderer/app/index.js';
 import type { QueueItem } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
 import { bootStation, tempDir, type Station } from './harness.js';
-import { speechWithPauses } from './live-fixtures.js';
+import { fakeMic, speechWithPauses } from './live-fixtures.js';
+import { tapOf, toneDb, type Tap } from './tap.js';
 
 declare const KV: Console;
 
 let st: Station;
 const dir = tempDir('kv-live-');
-const blocks: Int16Array[] = [];
+let tap: Tap;
 const RATE = 44100;
 const MUSIC_HZ = 60;
 
@@ -25,37 +26,20 @@ const MUSIC_HZ = 60;
  *  60 Hz: the voice chain's hum filters leave nothing of the voice there. */
 function split(pcm: Int16Array): { musicDb: number; restDb: number } {
   const n = pcm.length / 2;
-  let s = 0;
-  let c = 0;
   let tot = 0;
-  for (let i = 0; i < n; i++) {
-    const x = pcm[i * 2]! / 32768;
-    s += x * Math.sin((2 * Math.PI * MUSIC_HZ * i) / RATE);
-    c += x * Math.cos((2 * Math.PI * MUSIC_HZ * i) / RATE);
-    tot += x * x;
-  }
-  s *= 2 / n;
-  c *= 2 / n;
-  const music = (s * s + c * c) / 2;
-  const rest = Math.max(tot / n - music, 1e-12);
-  return { musicDb: 10 * Math.log10(music + 1e-12), restDb: 10 * Math.log10(rest) };
+  for (let i = 0; i < n; i++) tot += (pcm[i * 2]! / 32768) ** 2;
+  const musicDb = toneDb(pcm, MUSIC_HZ, RATE);
+  return { musicDb, restDb: 10 * Math.log10(Math.max(tot / n - 10 ** (musicDb / 10), 1e-12)) };
 }
 
 /** The stream from now on for `ms`, as one stretch. */
-async function streamFor(ms: number): Promise<Int16Array> {
-  const from = blocks.length;
-  await new Promise((r) => setTimeout(r, ms));
-  const got = blocks.slice(from);
-  const out = new Int16Array(got.length * 8192);
-  got.forEach((b, i) => out.set(b, i * 8192));
-  return out;
-}
+const streamFor = (ms: number): Promise<Int16Array> => tap.during(ms);
 
 beforeAll(async () => {
   const voice = speechWithPauses(path.join(dir, 'voz.wav'), ['Buenas tardes', 'estás escuchando la radio'], 0.3, -70);
   const music = tone(path.join(dir, 'musica.wav'), { parts: [0, 60], freq: MUSIC_HZ });
   st = await bootStation({
-    browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${voice}`],
+    browserArgs: fakeMic(voice),
     files: {
       'settings.json': JSON.stringify({
         autoStart: false,
@@ -65,7 +49,7 @@ beforeAll(async () => {
       }),
     },
   });
-  st.app.holder!.pcm.add((b) => blocks.push(new Int16Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength))));
+  tap = tapOf(st);
   const item: QueueItem = { uid: 'm1', path: music, type: 'musica', title: 'Tono', artist: '', source: 'manual', duration: 60, cueIn: 0, cueOut: 60 };
   await st.air.play([item]);
   await st.air.graph((g) => {

@@ -56,3 +56,24 @@ export function speechWithPauses(file: string, phrases: string[], pauseS = 1.2, 
   for (const f of [...parts, ...padded, joined, floor]) fs.rmSync(f);
   return file;
 }
+
+/**
+ * Loud music-like material, `seconds` long (a whole number of 6 s loops): a square-wave bass
+ * (its edges peak between the samples), a pink-noise bed and the drum loop, peaking at -0.1 dBFS.
+ */
+export function loudMusic(file: string, seconds = 60): string {
+  const bass = `${file}.bass.wav`;
+  const bed = `${file}.bed.wav`;
+  const drums = drumHits(`${file}.drums.wav`);
+  const loop = `${file}.loop.wav`;
+  sox(['-n', '-r', '44100', '-c', '2', bass, 'synth', '6', 'square', '110', 'vol', '0.25']);
+  sox(['-n', '-r', '44100', '-c', '2', bed, 'synth', '6', 'pinknoise', 'vol', '0.3']);
+  sox([drums, `${drums}.6.wav`, 'repeat', '1']);
+  sox(['-m', bass, bed, `${drums}.6.wav`, loop, 'norm', '-0.1']);
+  sox([loop, fresh(file), 'repeat', String(Math.max(0, Math.round(seconds / 6) - 1))]);
+  for (const f of [bass, bed, drums, `${drums}.6.wav`, loop]) fs.rmSync(f);
+  return file;
+}
+
+/** Chromium's switches for a fake capture device playing this file (every input listed plays it). */
+export const fakeMic = (file: string): string[] => ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}`];

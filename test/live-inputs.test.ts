@@ -35,6 +35,8 @@ describe('rules of the live inputs', () => {
     ['line always on air', { mic: { meter: false }, line: { enabled: true, meter: false, mode: 'siempre' } }, undefined, off, { mic: false, line: true, lineOnAir: true }],
     ['the stream takes the line: opened even when disabled', { mic: { meter: false }, line: { enabled: false } }, 'entrada', off, { mic: false, line: true, lineOnAir: false }],
     ['line on air by its button only when enabled', { line: { enabled: false } }, undefined, { ...off, lineActive: true }, { mic: true, line: false, lineOnAir: false }],
+    ['meters off the screen (window hidden): no device open for them', { line: { enabled: true } }, undefined, { ...off, metersShown: false }, { mic: false, line: false, lineOnAir: false }],
+    ['meters off the screen: on air and under test still open', { line: { enabled: true } }, undefined, { ...off, metersShown: false, micActive: true, lineTest: true }, { mic: true, line: true, lineOnAir: false }],
   ])('%s', (_n, audio, source, state, want) => {
     expect(needs(audio as never, source, state)).toEqual(want);
   });
@@ -68,8 +70,10 @@ describe('the microphone', () => {
     const r = await station({ mic: { duck: 0.2, gainDb: 6, meter: false } });
     const f = r.platform.inputs;
     expect(f.open()).toHaveLength(0);
+    expect(f.voiceRuns).toBe(false);
     expect(await r.engine.micOn()).toBe(true);
     expect(f.open()).toHaveLength(1);
+    expect(f.voiceRuns).toBe(true);
     expect(f.micDuck.ops.at(-1)).toEqual(['approach', 0.2, r.platform.t]);
     expect(f.micGain.ops.at(-1)![1]).toBeCloseTo(10 ** (6 / 20), 6);
     expect(f.micGain.ops.at(-1)![2]).toBeCloseTo(r.platform.t + 0.05, 6);
@@ -79,6 +83,10 @@ describe('the microphone', () => {
     expect(f.micDuck.value).toBe(1);
     // no meter wanted: the device is closed again
     expect(f.open()).toHaveLength(0);
+    // the voice chain stops once the voice has faded out
+    expect(f.voiceRuns).toBe(true);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(f.voiceRuns).toBe(false);
     expect(r.events).toEqual([
       ['mic', true],
       ['mic', false],

@@ -59,7 +59,7 @@ const render = (args: RenderArgs): Promise<Rendered> =>
     }
     const ctx = new OfflineAudioContext(2, buf.length + 1024, rate);
     const loaded = a.limiterLoaded !== false;
-    if (loaded) await ctx.audioWorklet.addModule('/air-limiter.js');
+    if (loaded) for (const m of ['/air-limiter.js', '/air-compressor.js']) await ctx.audioWorklet.addModule(m);
     const src = new AudioBufferSourceNode(ctx, { buffer: buf });
     const from = ctx.createGain();
     const to = ctx.createGain();

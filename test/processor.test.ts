@@ -1,7 +1,7 @@
 // The air processor's stage list and when the engine rebuilds it (plain Node).
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyPreset, BUTTERWORTH_DB, PRESETS, processorStages, type Stage } from '../src/renderer/engine/index.js';
+import { aimOf, applyPreset, BUTTERWORTH_DB, PRESETS, processorStages, type Stage } from '../src/renderer/engine/index.js';
 import { mergeSettings } from '../src/shared/index.js';
 import { rig } from './engine-fakes.js';
 
@@ -62,6 +62,20 @@ describe('the stages built from the processor section', () => {
       else expect(got).toEqual({ ...mine, preset: 'personalizado' });
     }
     expect(mine.eq).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe('the loudness a preset aims at', () => {
+  it.each([
+    ['"Radio FM"', { preset: 'radio' }, {}, -8],
+    ['"Potente"', { preset: 'potente' }, {}, -8],
+    ['"Voz / hablado"', { preset: 'voz' }, {}, -12],
+    // the station's target and the limiter's make-up gain: +1.45 dB at a -1 dBFS ceiling, +4.3 dB at -6
+    ['"Natural" at the default target and ceiling', { preset: 'natural' }, {}, -15],
+    ['"Natural" at -20 LUFS under a -6 dBFS ceiling', { preset: 'natural' }, { targetLufs: -20, peakCeiling: -6 }, -16],
+    ['"Personalizado": none', { preset: 'personalizado' }, {}, null],
+  ])('%s', (_n, proc, audio, want) => {
+    expect(aimOf(proc as never, audio as never)).toBe(want);
   });
 });
 

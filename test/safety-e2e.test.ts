@@ -130,7 +130,7 @@ describe('the air never stops', () => {
     await vi.waitFor(() => expect(st.app.holder!.safety.status().outputSilence).toBe(false), { timeout: 3000 });
   }, 30_000);
 
-  it('a killed encoder: the same connection carries on and the output card says what happened', async () => {
+  it('a killed encoder: the same connection carries on and the output card says what is true now', async () => {
     const rec = record(`http://127.0.0.1:${ice.port}${mount}`);
     await vi.waitFor(() => expect(rec.seconds()).toBeGreaterThan(5), { timeout: 15_000 });
     const o = st.app.holder!.streamer.get('o1')!;
@@ -145,8 +145,10 @@ describe('the air never stops', () => {
     expect(heard.dropped).toBe(false);
     expect(deadAir(heard, killedAt - 0.5)).toBeLessThan(1);
     await st.page.click('.pill.stream');
-    await vi.waitFor(async () => expect(await st.page.$eval('.out-card .warn-text', (e) => e.textContent)).toBe('Codificador detenido'), { timeout: 5000 });
-    expect(st.app.holder!.streamer.statuses()[0]).toMatchObject({ state: 'conectado', reconnects: 0 });
+    await vi.waitFor(async () => expect(await st.page.$eval('.out-card', (e) => e.textContent)).toContain('Transmitiendo'), { timeout: 5000 });
+    // the replaced encoder's stop is not left on the card nor in the status
+    expect(await st.page.$$('.out-card .warn-text')).toHaveLength(0);
+    expect(st.app.holder!.streamer.statuses()[0]).toMatchObject({ state: 'conectado', error: '', reconnects: 0 });
   }, 30_000);
 
   it('"Audio de respaldo" on the Streaming tab: the folder chosen with the console\'s file browser, and a wrong duration refused with a message', async () => {

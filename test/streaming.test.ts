@@ -113,7 +113,8 @@ describe('Icecast', () => {
       const heard = await rec.stop();
       expect(heard.dropped).toBe(false);
       expect(deadAir(heard, 1)).toBeLessThan(1);
-      expect(streamer.statuses()[0]).toMatchObject({ state: 'conectado', error: 'Codificador detenido', reconnects: 0 });
+      // what is true now: connected, and no stopped encoder left in the status
+      expect(streamer.statuses()[0]).toMatchObject({ state: 'conectado', error: '', reconnects: 0 });
     } finally {
       stopFeed();
       streamer.dispose();

@@ -20,6 +20,8 @@ export function power(pcm: Int16Array, from: number, frames: number, freq: numbe
 export interface Tap {
   /** The air since `mark` (interleaved stereo). */
   since(mark: number): Int16Array;
+  /** The air from now on for `ms`, as one stretch. */
+  during(ms: number): Promise<Int16Array>;
   /** A mark for `since`: the number of blocks received so far. */
   mark(): number;
   rate(): number;
@@ -31,6 +33,11 @@ export function tapOf(st: Station): Tap {
   return {
     mark: () => blocks.length,
     rate: () => st.app.holder!.pcm.rate,
+    async during(ms) {
+      const from = blocks.length;
+      await new Promise((r) => setTimeout(r, ms));
+      return this.since(from);
+    },
     since(mark) {
       const tail = blocks.slice(mark);
       const out = new Int16Array(tail.reduce((n, b) => n + b.length, 0));
@@ -58,3 +65,18 @@ export const median = (xs: number[]): number => {
 };
 
 export const db = (ratio: number): number => 20 * Math.log10(ratio);
+
+/** Mean square, in dB, of one sine's part of the left channel (its best fit over the whole stretch). */
+export function toneDb(pcm: Int16Array, freq: number, rate: number): number {
+  const n = pcm.length / 2;
+  let s = 0;
+  let c = 0;
+  for (let i = 0; i < n; i++) {
+    const x = pcm[i * 2]! / 32768;
+    s += x * Math.sin((2 * Math.PI * freq * i) / rate);
+    c += x * Math.cos((2 * Math.PI * freq * i) / rate);
+  }
+  s *= 2 / n;
+  c *= 2 / n;
+  return 10 * Math.log10((s * s + c * c) / 2 + 1e-12);
+}

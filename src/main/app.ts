@@ -15,6 +15,7 @@ import { AirHolder, registerAir, type AirPort } from './air/index.js';
 import { PlayLog, registerPlayLog } from './playlog/index.js';
 import { registerPrint } from './print/index.js';
 import { registerPodcasts } from './podcast/index.js';
+import { registerRemote } from './remote/index.js';
 import { registerReport } from './report/index.js';
 import { BridgeHost, LocalServer, SESSION_RENEW_MS, WAITING_PATH, type Contributor } from './server/index.js';
 import { SettingsStore, registerSettings } from './settings/index.js';
@@ -115,6 +116,7 @@ const CONTRIBUTIONS: ReadonlyArray<(ctx: AppContext) => unknown> = [
   registerAir,
   registerRecovery,
   registerReport,
+  registerRemote,
 ];
 
 export const FINAL_REPORT_LIMIT_MS = 2500;

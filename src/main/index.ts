@@ -1,4 +1,5 @@
-// KORVANO: `node dist/main/index.js [--headless] [--autostart]`.
+// KORVANO: `node dist/main/index.js [--headless] [--autostart]`, or
+// `node dist/main/index.js consola-remota …` to set the remote console up while KORVANO is closed.
 //
 // The entry is the supervisor: it runs the back end as a child of its own and
 // starts it again when it dies without the operator's close. It also holds the
@@ -40,6 +41,24 @@ async function runBackEnd(): Promise<void> {
   }
 }
 
+/** The remote console's command line: no station, no supervisor. */
+async function runRemoteCli(): Promise<void> {
+  const { remoteCli } = await import('./remote/index.js');
+  const { dataDir } = await import('./store/index.js');
+  const { createInterface } = await import('node:readline');
+  const lines = createInterface({ input: process.stdin });
+  const it = lines[Symbol.asyncIterator]();
+  const code = await remoteCli(process.argv.slice(3), dataDir(), {
+    out: (t) => process.stdout.write(t),
+    readLine: async () => {
+      if (process.stdin.isTTY) process.stdout.write('Contraseña: ');
+      return String((await it.next()).value ?? '');
+    },
+  });
+  lines.close();
+  process.exit(code);
+}
+
 async function runSupervisor(): Promise<void> {
   tellLauncher();
   process.on('uncaughtException', lastResort);
@@ -59,5 +78,6 @@ async function runSupervisor(): Promise<void> {
   process.exit(code);
 }
 
-if (isSupervised()) void runBackEnd();
+if (process.argv[2] === 'consola-remota') void runRemoteCli();
+else if (isSupervised()) void runBackEnd();
 else void runSupervisor();

@@ -1,15 +1,19 @@
-// The air's last stage: a look-ahead peak limiter. Nothing leaves it above
-// the ceiling (the `ceiling` parameter, dBFS, taken at every block).
+// The air's last stage: a look-ahead true-peak limiter. Nothing leaves it
+// above the ceiling (the `ceiling` parameter, dBTP, taken at every block),
+// between the samples either: the peak it holds is read at four times the
+// sample rate, as the listeners' decoders and a true-peak meter rebuild it.
 //
-// The signal is delayed by L samples (a few ms). For every incoming sample
-// the gain it needs is ceiling/peak (1 when under the ceiling); the peak also
-// counts the half-sample point between the two previous samples, so most
-// overs between samples are caught too. The gain applied to a sample leaving
-// the delay is the mean, over L+1 samples, of the running minimum over L+1
-// samples of those needs: every term of the mean is at most the need of the
-// sample leaving, so the ceiling holds, and the gain moves down in a smooth
-// ramp of L samples instead of a step. Recovery follows a release curve.
-// A final clamp only catches rounding and the few milliseconds in flight when
+// Each sample's peak is the largest of itself and the three points between
+// it and each neighbour, interpolated with a 12-tap windowed sinc per phase
+// (6 samples of delay). The signal is delayed by L samples (a few ms) plus
+// those 6. For every sample the gain it needs is ceiling/peak (1 when under
+// the ceiling). The gain applied to a sample leaving the delay is the mean,
+// over L+1 samples, of the running minimum over L+1 samples of those needs:
+// every term of the mean is at most the need of the sample leaving, so the
+// ceiling holds, and the gain moves down in a smooth ramp of L samples
+// instead of a step. Recovery follows a release curve. A margin of 0.1 dB
+// covers the gain moving between two samples and another meter's filter;
+// a final clamp catches rounding and the few milliseconds in flight when
 // the ceiling is lowered.
 
 declare const registerProcessor: (name: string, ctor: unknown) => void;
@@ -21,6 +25,45 @@ declare class AudioWorkletProcessor {
 
 interface Options {
   processorOptions?: { lookaheadMs?: number; releaseS?: number };
+}
+
+/** Taps per phase of the interpolator; the points between samples a and a+1 use a-5…a+6. */
+const TAPS = 12;
+const HALF = TAPS / 2;
+/** The three phases between two samples (¼, ½, ¾), each TAPS coefficients, oldest sample first. */
+const PHASES: Float64Array[] = [0.25, 0.5, 0.75].map((f) => {
+  const h = new Float64Array(TAPS);
+  for (let k = 0; k < TAPS; k++) {
+    const t = k - (HALF - 1) - f;
+    const sinc = Math.sin(Math.PI * t) / (Math.PI * t);
+    h[k] = sinc * 0.5 * (1 + Math.cos((Math.PI * t) / HALF));
+  }
+  return h;
+});
+const [P1, P2, P3] = PHASES as [Float64Array, Float64Array, Float64Array];
+/** 0.1 dB under the ceiling. */
+const MARGIN = Math.pow(10, -0.1 / 20);
+
+/** The largest |value| of the sample at `at + HALF - 1` and of the three points after it. */
+function segmentPeak(h: Float64Array, at: number): number {
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  for (let k = 0; k < TAPS; k++) {
+    const x = h[at + k]!;
+    a += P1[k]! * x;
+    b += P2[k]! * x;
+    c += P3[k]! * x;
+  }
+  let m = h[at + HALF - 1]!;
+  if (m < 0) m = -m;
+  if (a < 0) a = -a;
+  if (b < 0) b = -b;
+  if (c < 0) c = -c;
+  if (a > m) m = a;
+  if (b > m) m = b;
+  if (c > m) m = c;
+  return m;
 }
 
 class AirLimiter extends AudioWorkletProcessor {
@@ -46,19 +89,20 @@ class AirLimiter extends AudioWorkletProcessor {
   private env = 1;
   private readonly rel: number;
   private n = 0;
-  // the three samples before the newest, per channel, for the half-sample point
-  private l1 = 0;
-  private l2 = 0;
-  private l3 = 0;
-  private r1 = 0;
-  private r2 = 0;
-  private r3 = 0;
+  // the last TAPS samples per channel, written twice so that they read in one run
+  private readonly hl = new Float64Array(2 * TAPS);
+  private readonly hr = new Float64Array(2 * TAPS);
+  private hAt = 0;
+  // the peak of the stretch before the sample being judged
+  private segPrev = 0;
 
   constructor(options: Options = {}) {
     super(options);
     const o = options.processorOptions ?? {};
-    this.L = Math.max(1, Math.round(((o.lookaheadMs ?? 3) / 1000) * sampleRate));
-    this.W = this.L + 1;
+    const look = Math.max(1, Math.round(((o.lookaheadMs ?? 3) / 1000) * sampleRate));
+    this.W = look + 1;
+    // the interpolator judges the sample HALF behind the newest
+    this.L = look + HALF;
     this.delayL = new Float32Array(this.L);
     this.delayR = new Float32Array(this.L);
     // a window of W positions holds W+1 entries for the moment before the oldest leaves
@@ -79,29 +123,25 @@ class AirLimiter extends AudioWorkletProcessor {
     const oR = out[1] ?? oL;
     const frames = oL.length;
     const c = Math.pow(10, (parameters.ceiling?.[0] ?? -1) / 20);
-    const { L, W, Q, delayL, delayR, qPos, qVal, box, rel } = this;
+    const aim = c * MARGIN;
+    const { L, W, Q, delayL, delayR, qPos, qVal, box, rel, hl, hr } = this;
     // the state in locals for the loop, stored back after it
-    let { at, qHead, qLen, boxAt, boxSum, env, n, l1, l2, l3, r1, r2, r3 } = this;
+    let { at, qHead, qLen, boxAt, boxSum, env, n, hAt, segPrev } = this;
     for (let i = 0; i < frames; i++) {
       const xl = inL ? inL[i]! : 0;
       const xr = inR ? inR[i]! : 0;
-      // the peak of this sample and of the half-sample point before the previous one
-      const hl = (9 * (l2 + l1) - l3 - xl) * 0.0625;
-      const hr = (9 * (r2 + r1) - r3 - xr) * 0.0625;
-      l3 = l2;
-      l2 = l1;
-      l1 = xl;
-      r3 = r2;
-      r2 = r1;
-      r1 = xr;
-      let d = xl < 0 ? -xl : xl;
-      const a = xr < 0 ? -xr : xr;
-      if (a > d) d = a;
-      const b = hl < 0 ? -hl : hl;
-      if (b > d) d = b;
-      const e = hr < 0 ? -hr : hr;
-      if (e > d) d = e;
-      const need = d > c ? c / d : 1;
+      hl[hAt] = xl;
+      hl[hAt + TAPS] = xl;
+      hr[hAt] = xr;
+      hr[hAt + TAPS] = xr;
+      hAt = hAt + 1 === TAPS ? 0 : hAt + 1;
+      // the stretch from the judged sample to the next, both channels; the sample's peak takes the stretch before it too
+      let seg = segmentPeak(hl, hAt);
+      const sr = segmentPeak(hr, hAt);
+      if (sr > seg) seg = sr;
+      const d = seg > segPrev ? seg : segPrev;
+      segPrev = seg;
+      const need = d > aim ? aim / d : 1;
 
       // running minimum of the needs over the last W samples
       let tail = qHead + qLen - 1;
@@ -156,12 +196,8 @@ class AirLimiter extends AudioWorkletProcessor {
     this.boxSum = boxSum;
     this.env = env;
     this.n = n;
-    this.l1 = l1;
-    this.l2 = l2;
-    this.l3 = l3;
-    this.r1 = r1;
-    this.r2 = r2;
-    this.r3 = r3;
+    this.hAt = hAt;
+    this.segPrev = segPrev;
     return true;
   }
 }

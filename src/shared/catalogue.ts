@@ -7,6 +7,7 @@ import type { PlayLogEntry } from './playlog.js';
 import type { SavedState } from './state.js';
 import type { AnalysisResult, FileInfo, Track, TrackPatch, WaveformResult } from './track.js';
 import type { LibraryChanges, LibraryCursor } from './library-sync.js';
+import type { RemoteAnswer, RemoteCommand, RemoteConfigPatch, RemoteConfigView, RemoteState, RemoteTrack, RemoteRole } from './remote.js';
 import type { GenerateVoicesAnswer, GenerateVoicesOptions, VoicesAnswer, VoicesProgress } from './voices.js';
 
 export interface AppInfo {
@@ -204,6 +205,17 @@ export interface Operations {
   useStreams: { args: [urls: string[]]; result: null };
   /** The file-system path of a file dropped onto the window, registered under a token. */
   droppedFilePath: { args: [token: string]; result: string };
+
+  /** The remote console's listener, users and certificate, as the settings tab shows them. */
+  remoteConfig: { args: []; result: RemoteConfigView };
+  setRemoteConfig: { args: [patch: RemoteConfigPatch]; result: RemoteConfigView };
+  /** Add a remote user or change one (a password only when given). */
+  setRemoteUser: { args: [name: string, role: RemoteRole, password?: string]; result: RemoteConfigView };
+  removeRemoteUser: { args: [name: string]; result: RemoteConfigView };
+  /** Whether a remote page watches now (the console then sends its picture of the air). */
+  remoteWatched: { args: []; result: boolean };
+  /** Library tracks whose title, artist or category hold the words. */
+  searchLibrary: { args: [text: string]; result: RemoteTrack[] };
 }
 
 export type OpName = keyof Operations;
@@ -217,6 +229,10 @@ export interface Messages {
   streamTitle: string;
   nowPlaying: Record<string, unknown>;
   quit: null;
+  /** The air as remote pages draw it. */
+  remoteState: RemoteState;
+  /** What became of a remote command. */
+  remoteAnswer: RemoteAnswer;
 }
 
 export type MessageName = keyof Messages;
@@ -241,6 +257,10 @@ export interface Notifications {
   'update-status': UpdateStatus;
   'voices-progress': VoicesProgress;
   notice: Notice;
+  /** A remote operator's command for the console to carry out. */
+  'remote-command': RemoteCommand;
+  /** A remote page started or stopped watching. */
+  'remote-watch': boolean;
 }
 
 export type NotificationName = keyof Notifications;
@@ -254,9 +274,11 @@ export const NOTIFICATION_NAMES: readonly NotificationName[] = [
   'update-status',
   'voices-progress',
   'notice',
+  'remote-command',
+  'remote-watch',
 ];
 
-export const MESSAGE_NAMES: readonly MessageName[] = ['saveState', 'logPlay', 'streamTitle', 'nowPlaying', 'quit'];
+export const MESSAGE_NAMES: readonly MessageName[] = ['saveState', 'logPlay', 'streamTitle', 'nowPlaying', 'quit', 'remoteState', 'remoteAnswer'];
 
 /** Frames on the bridge's socket. */
 export type WireToBack =

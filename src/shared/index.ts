@@ -9,3 +9,4 @@ export * from './library-sync.js';
 export * from './voices.js';
 export * from './hls.js';
 export * from './words.js';
+export * from './remote.js';

@@ -2,6 +2,8 @@
 // its tag, which day folders the retention removes, and what a failure tells
 // the operator. No disk, no timers.
 
+import { lossyHeadroomDb } from '../streaming/index.js';
+
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** Local date of a moment: YYYY-MM-DD. */
@@ -43,6 +45,8 @@ export function recorderArgs(rate: number, bitrate: number, title: string, file:
   return [
     '-hide_banner', '-loglevel', 'error',
     '-f', 's16le', '-ar', String(rate), '-ac', '2', '-i', 'pipe:0',
+    // under the air's ceiling by what the coder's own peaks need
+    '-af', `volume=-${lossyHeadroomDb('mp3', kbps)}dB`,
     '-c:a', 'libmp3lame', '-b:a', `${kbps}k`,
     '-id3v2_version', '3', '-metadata', `title=${title}`,
     file,

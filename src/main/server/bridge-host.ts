@@ -30,6 +30,7 @@ export class BridgeHost {
   private readonly watchers = new Map<string, Array<(value: unknown, args: unknown[]) => void>>();
   private readonly sockets = new Set<WebSocket>();
   private pcm: (chunk: Buffer) => void = () => undefined;
+  private readonly taps = new Set<(name: NotificationName, payload: unknown) => void>();
   /** PCM frames dropped because they held no whole stereo samples. */
   droppedPcm = 0;
   private droppedLoggedAt = -Infinity;
@@ -75,8 +76,22 @@ export class BridgeHost {
   /** Send a notification to the live window; dropped when there is none. */
   notify<K extends NotificationName>(name: K, payload: Notifications[K]): void {
     if (!NOTIFICATION_NAMES.includes(name)) return;
+    for (const tap of this.taps) tap(name, payload);
     const text = JSON.stringify({ t: 'note', name, payload } satisfies WireToWindow);
     for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  /** Hear every notification sent to the window (the remote console passes some on); returns the function that stops it. */
+  tap(fn: (name: NotificationName, payload: unknown) => void): () => void {
+    this.taps.add(fn);
+    return () => this.taps.delete(fn);
+  }
+
+  /** Run one operation's handler as the window's request would (the remote console's reads). */
+  async invoke<K extends OpName>(name: K, ...args: OpArgs<K>): Promise<OpResult<K>> {
+    const fn = this.ops.get(name);
+    if (!fn) throw new Error(`Operación desconocida: ${name}`);
+    return (await (fn as (...a: unknown[]) => unknown)(...args)) as OpResult<K>;
   }
 
   get connected(): number {

@@ -5,7 +5,9 @@
 // gets a few seconds to send its headers, and past a cap the oldest pending
 // one is closed. Trusted connections (the console's) are never counted.
 
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export interface ConnectionLimits {
   /** Time a request has to deliver its headers (pending and trusted connections alike). */
@@ -68,4 +70,17 @@ export class ConnectionGate {
   get pendingCount(): number {
     return this.pending.size;
   }
+}
+
+/** Hand a server's upgrade requests to `fn`, guarded: a reset peer or a failing handler ends that socket only. */
+export function onGuardedUpgrade(server: Server, fn: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): void {
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // nothing listens for errors on an upgraded socket until ws takes it: a reset peer must not reach the process
+    socket.on('error', () => socket.destroy());
+    try {
+      fn(req, socket, head);
+    } catch {
+      socket.destroy();
+    }
+  });
 }

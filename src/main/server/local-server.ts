@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { BridgeHost } from './bridge-host.js';
-import { CONNECTION_LIMITS, ConnectionGate, type ConnectionLimits } from './connections.js';
+import { CONNECTION_LIMITS, ConnectionGate, onGuardedUpgrade, type ConnectionLimits } from './connections.js';
 import { checkPeer, checkSession, requestTarget, sameSecret, SESSION_COOKIE } from './guard.js';
 import { SessionKeys, type SessionCookie } from './sessions.js';
 
@@ -66,15 +66,7 @@ export class LocalServer {
       },
     );
     this.server.on('connection', (socket: Socket) => this.connections.admit(socket));
-    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      // nothing listens for errors on an upgraded socket until ws takes it: a reset peer must not reach the process
-      socket.on('error', () => socket.destroy());
-      try {
-        this.onUpgrade(req, socket, head);
-      } catch {
-        socket.destroy();
-      }
-    });
+    onGuardedUpgrade(this.server, (req, socket, head) => this.onUpgrade(req, socket, head));
   }
 
   /** An address that opens the console page once: its ticket is exchanged for a session cookie at the first use. */
@@ -85,6 +77,11 @@ export class LocalServer {
   /** A fresh session key, as the cookie that carries it. */
   issueSession(): SessionCookie {
     return { name: SESSION_COOKIE, value: this.sessions.issue() };
+  }
+
+  /** Folder of the built pages. */
+  get pageDir(): string {
+    return this.opts.pageDir;
   }
 
   get origin(): string {

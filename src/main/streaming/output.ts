@@ -259,8 +259,15 @@ export class Output {
       this.error = text;
       if (this.spawnEncoder(gen, true)) this.opts.onStatus(this);
     });
+    let heard = false;
     enc.stdout?.on('data', (chunk: Buffer) => {
       if (gen !== this.generation || sock.destroyed) return;
+      // the replacement's first audio on the air: the stop it replaced is no longer true
+      if (!heard && continuing && live()) {
+        heard = true;
+        this.error = '';
+        this.opts.onStatus(this);
+      }
       // a jammed network loses audio rather than building up delay
       if (sock.writableLength > SOCKET_QUEUE_MAX) return;
       sock.write(chunk);

@@ -120,13 +120,24 @@ export function titleRequest(c: OutputRecord, title: string): { path: string; he
 }
 
 /**
+ * How far under the air's peak ceiling a lossy coder's input is kept: its
+ * decoded audio rebuilds peaks over the input's own (the quantisation noise
+ * adds to the waveform), more so for AAC and at low bit rates. Measured on
+ * hard-limited dense material, the decoded true peak stays under the input's.
+ */
+export function lossyHeadroomDb(format: 'mp3' | 'aac', kbps: number): number {
+  if (format === 'aac') return kbps >= 128 ? 3 : kbps >= 64 ? 4.5 : 6;
+  return kbps >= 128 ? 1.5 : kbps >= 96 ? 2 : 3;
+}
+
+/**
  * The encoder's arguments: raw PCM in, MP3 or AAC (ADTS) out. An encoder that
  * continues a stream already on the server writes no ID3 tag and no Xing
  * frame, which would sit in the middle of the listeners' stream, and does
  * not wait to probe its raw input (about 1.2 s of it) before its first frame.
  */
 export function encoderArgs(c: OutputRecord, inputRate: number, globalGainDb: number, continuing = false): string[] {
-  const gain = num(c.volumeDb, 0) + num(globalGainDb, 0);
+  const gain = num(c.volumeDb, 0) + num(globalGainDb, 0) - lossyHeadroomDb(c.format === 'aac' ? 'aac' : 'mp3', bitrateOf(c));
   const rate = num(c.sampleRate, 44100);
   const args = ['-hide_banner', '-loglevel', 'error', ...(continuing ? ['-probesize', '32'] : []), '-f', 's16le', '-ar', String(inputRate), '-ac', '2', '-i', 'pipe:0', '-af', `volume=${gain}dB`, '-ar', String(rate), '-ac', c.mono ? '1' : '2'];
   if (c.format === 'aac') args.push('-c:a', 'aac', '-b:a', `${bitrateOf(c)}k`, '-f', 'adts', 'pipe:1');

@@ -56,6 +56,8 @@ export interface AirDeps {
   clearQueue(): void;
   /** Parts of other features placed on this screen (HORA button, cart panel). */
   parts?: AirPart[];
+  /** Whether the CONSOLA button is offered (the live controls refresh it on every save). */
+  showsLine?(): boolean;
 }
 
 /** A feature's piece of the on-air screen: bound once the page is built, refreshed on every visit. */
@@ -105,6 +107,8 @@ export function createAirPage(d: AirDeps): AirPage {
       `<button class="btn q-stream">${UI.I.air}Streaming</button><button class="btn q-fill" title="Agregar canciones del AutoDJ a la cola">${UI.I.zap}Rellenar</button><button class="btn q-clear">${UI.I.x}Vaciar</button></div>` +
       `<div class="qscroll">${d.queue.table()}</div>` +
       `<p class="hint">Arrastra canciones desde ${UI.esc(UI.systemWords().fileManager)} o desde la Biblioteca</p></div></section>`;
+    // built after the live controls were wired: the button must not wait for the next save to show
+    $('.t-line').hidden = !(d.showsLine?.() ?? false);
     const e = d.engine;
     $('.t-play').addEventListener('click', () => (e.current && !e.paused ? e.pause() : void e.start()));
     $('.t-stop').addEventListener('click', () => e.stop(1.0));

@@ -17,12 +17,14 @@ import type { ConsoleContext, Feature } from './context.js';
 import { installKeys } from './keys.js';
 import { createLibrarySync } from './library-sync.js';
 import { LIVE_MS, liveTick } from './live.js';
+import { airLoudness } from './air-loudness.js';
 import { installNetReturn } from './net-return.js';
 import { installAirNews, installAirPage, installAutoDj, installModes, installPlaylistPage, installQueue } from './on-air.js';
 import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state.js';
 import { installScreens } from './screens.js';
 import { applyTheme, createSettingsSync, migrateInputs } from './settings-sync.js';
 import { buildShell } from './shell.js';
+import { installRemoteLink } from './remote-link.js';
 import { installStatusStrip } from './status-strip.js';
 
 /** The window's record of the console, as tests and the page's close guard see it. */
@@ -43,6 +45,7 @@ const FEATURES: readonly Feature[] = [
   installPauta,
   installScreens,
   installAirNews,
+  installRemoteLink,
 ];
 
 export function progressText(p: LibraryProgress): string {
@@ -113,9 +116,14 @@ export async function boot(root: HTMLElement): Promise<Console> {
     applyTheme(app.settings);
     app.library = await library.load();
 
-    const engine = new Engine(new WebPlatform(), {
+    const loudness = airLoudness(() => engine.graph?.sampleRate ?? 48000, () => app.settings);
+    con.loudness = loudness;
+    const engine: Engine = new Engine(new WebPlatform(), {
       backend: {
-        pcm: (block) => bridge.sendPcm(block),
+        pcm: (block) => {
+          loudness.feed(block);
+          bridge.sendPcm(block);
+        },
         sampleRate: (hz) => void bridge.call('setStreamSampleRate', hz).catch(() => undefined),
         streamGain: (db) => void bridge.call('setStreamGain', db).catch(() => undefined),
       },

@@ -12,6 +12,7 @@ import type { EventsPage, Page, SettingsPage } from '../pages/index.js';
 import type { Reports } from '../reports/index.js';
 import type { Scheduler } from '../scheduler/index.js';
 import type { UI } from '../ui/index.js';
+import type { AirLoudness } from './air-loudness.js';
 import type { AirPage } from './aire.js';
 import type { App } from './app.js';
 import type { AutoDjDeps } from './autodj.js';
@@ -70,6 +71,8 @@ export interface ConsoleContext {
   aire: AirPage;
   preview: PreviewPlayer;
   over: OverMusic;
+  /** The on-air screen's loudness meter, fed the air tap's blocks. */
+  loudness: AirLoudness;
   /** The programme grid and the scheduled events. */
   programming: Programming;
   extras: Extras;

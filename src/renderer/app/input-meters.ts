@@ -56,6 +56,16 @@ export function wireInputMeters(d: InputMeterDeps): { tick(now: number): void } 
     return { el, fill: el.querySelector<HTMLElement>('.infill')!, num: el.querySelector('.innum')!, dot: el.querySelector('.indot')! };
   };
   const els = { mic: parts('mic'), line: parts('line') };
+  // a meter nobody can see keeps no device open: the capture costs the page several points of a core
+  const onScreen = (): void => {
+    const live = d.engine.live;
+    const shown = document.visibilityState === 'visible';
+    if (!live || live.metersShown === shown) return;
+    live.metersShown = shown;
+    void live.syncInputs();
+  };
+  document.addEventListener('visibilitychange', onScreen);
+  onScreen();
   // every write below is skipped when it would change nothing: a meter at rest costs the page no frame
   const show = (el: HTMLElement, shown: boolean): void => {
     if (el.hidden === shown) el.hidden = !shown;

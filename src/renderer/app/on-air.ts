@@ -6,6 +6,7 @@ import type { QueueItem } from '../../shared/index.js';
 import { PreviewPlayer } from '../engine/index.js';
 import { createPlaylistPage } from '../playlist/index.js';
 import { createAirPage } from './aire.js';
+import { showsLineButton } from './live-controls.js';
 import { autoFill, libraryChanged, randomNext, saveOrderIfMoved, ORDER_SAVE_EVERY_MS } from './autodj.js';
 import type { ConsoleContext } from './context.js';
 import { setPlayMode } from './modes.js';
@@ -97,7 +98,8 @@ export function installAirPage(ctx: ConsoleContext): void {
       engine.air.edit((q) => sched.fill(q, { force: true }));
     },
     clearQueue: () => engine.air.clear(),
-    parts: [ctx.over.airPart],
+    parts: [ctx.over.airPart, ctx.loudness.airPart],
+    showsLine: () => showsLineButton(app.settings),
   });
   ctx.page({ id: 'aire', label: 'Al aire', icon: 'air', color: '#E11D48', order: 10 }, ctx.aire);
   ctx.live.shown.push((now) => {

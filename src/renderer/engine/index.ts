@@ -10,8 +10,9 @@ export type { AirGraph, BusName, Capture, InputGraph, Decoder, DecoderEvent, Eng
 export { WebPlatform, type WebGraph } from './web-platform.js';
 export { PreviewPlayer } from './preview.js';
 export { newUid, mediaUrl } from '../scheduler/index.js';
-export { PRESETS, applyPreset, processorStages, ceilingOf, BUTTERWORTH_DB, type Preset, type PresetName, type Stage } from './processor-stages.js';
+export { PRESETS, applyPreset, aimOf, processorStages, ceilingOf, BUTTERWORTH_DB, type Preset, type PresetName, type Stage } from './processor-stages.js';
 export { listAudioDevices, type AudioDeviceInfo } from './devices.js';
 export { LiveInputs, type Channel } from './live.js';
-export { voicePlan, needs, openErrorText, type InputName, type VoicePlan } from './live-rules.js';
+export { LoudnessMeter, kWeighting, type LoudnessReading } from './loudness.js';
+export { voicePlan, needs, openErrorText, PERMISSION_TEXT, type InputName, type VoicePlan } from './live-rules.js';
 export { AuxPlayer, AUX_STATE_TEXT, AUX_COUNT, AUX_VOLUME_MAX, AUX_RELOAD_MS, makeAuxPlayers, type AuxInfo, type AuxState } from './aux.js';

@@ -55,16 +55,19 @@ export interface InputState {
   lineActive: boolean;
   micTest: boolean;
   lineTest: boolean;
+  /** The meters are on the screen; absent counts as shown. */
+  metersShown?: boolean;
 }
 
-/** Which input must be open now, and whether the line is on air. */
+/** Which input must be open now (a meter keeps its input open only while it is on the screen), and whether the line is on air. */
 export function needs(audio: Partial<Settings['audio']> | undefined, source: string | undefined, st: InputState): { mic: boolean; line: boolean; lineOnAir: boolean } {
   const mic = (audio?.mic ?? {}) as Partial<Mic>;
   const line = (audio?.line ?? {}) as Partial<Line>;
-  const micNeeded = mic.enabled !== false && (st.micActive || mic.meter !== false || st.micTest);
+  const shown = st.metersShown !== false;
+  const micNeeded = mic.enabled !== false && (st.micActive || (shown && mic.meter !== false) || st.micTest);
   const lineEnabled = line.enabled === true;
   const lineOnAir = lineEnabled && (line.mode === 'siempre' || st.lineActive);
-  const lineNeeded = (lineEnabled && (lineOnAir || line.meter !== false || st.lineTest)) || source === 'entrada';
+  const lineNeeded = (lineEnabled && (lineOnAir || (shown && line.meter !== false) || st.lineTest)) || source === 'entrada';
   return { mic: micNeeded, line: lineNeeded, lineOnAir };
 }
 

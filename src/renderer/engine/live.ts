@@ -13,6 +13,9 @@ import { dbToGain } from './rules.js';
 import { GONE_TEXT, LINE_DISABLED_TEXT, gainDbOf, isPermissionError, levelOf, needs, openErrorText, voicePlan, type InputName } from './live-rules.js';
 import type { Capture, InputGraph } from './platform.js';
 
+/** The voice's fade when the microphone goes off air, with room to spare. */
+const VOICE_FADE_MS = 400;
+
 export interface Channel {
   name: InputName;
   stream: Capture | null;
@@ -41,6 +44,8 @@ export class LiveInputs {
   lineActive = false;
   micTest = false;
   lineTest = false;
+  /** The console's input meters are on the screen (the window is shown): only then does a meter keep a device open. */
+  metersShown = true;
   /** A press of MIC or CONSOLA still waiting for its device to open. */
   private readonly pending: Partial<Record<InputName, Promise<boolean>>> = {};
   /** Counts the closings of each input, so that a press overtaken by one while its device opens goes no further. */
@@ -242,6 +247,7 @@ export class LiveInputs {
       return false;
     }
     this.micActive = true;
+    this.g.runVoice(true);
     const t = this.host.now();
     this.g.micDuck.cancel(t);
     this.g.micDuck.approach(levelOf(m?.duck, 0.15), t, 0.12);
@@ -272,7 +278,11 @@ export class LiveInputs {
       this.g.micDuck.approach(1, t + 0.15, 0.35);
     }
     this.host.emit('mic', false);
-    if (this.audio?.mic?.meter === false) void this.syncInputs();
+    // the chain stops once the voice has faded out (0.04 s time constant), unless it is back on air by then
+    setTimeout(() => {
+      if (!this.micActive) this.g.runVoice(false);
+    }, VOICE_FADE_MS);
+    if (!needs(this.audio, this.source, this).mic) void this.syncInputs();
   }
 
   micToggle(): Promise<boolean> | void {

@@ -113,6 +113,8 @@ export interface InputGraph {
   buildVoice(plan: VoicePlan): void;
   /** The voice chain into the air tap, set at once. */
   setVoiceTap(v: number): void;
+  /** Run the voice chain (true while the microphone is on air); off, it costs nothing, its output being silent anyway. */
+  runVoice(on: boolean): void;
   /** The voice chain to the sound card, bypassing `master` and `monitor`. */
   readonly voiceMonitor: Param;
   /** Whether the gate processor could be loaded. */

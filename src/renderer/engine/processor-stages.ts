@@ -2,9 +2,13 @@
 // `processor` section and the peak ceiling ask for. No audio here; the web
 // builder (air-processor.ts) turns the list into nodes.
 //
-//   procIn ─▶ EQ (up to 5 filters) ─▶ AGC ─▶ ┬─ low  ─┬─▶ sum ─▶ limiter compressor ─▶ ×0.97 ─▶ peak limiter ─▶ procOut
+//   procIn ─▶ EQ (up to 5 filters) ─▶ AGC ─▶ ┬─ low  ─┬─▶ sum ─▶ limiter compressor ─▶ ×0.97 ─▶ procOut ─▶ master ─▶ peak limiter
 //                                           ├─ mid  ─┤
 //                                           └─ high ─┘
+//
+// The peak limiter, last in the list, is placed by the graph after the on-air
+// volume (and again before the air tap); the AGC and the bands' compressors
+// are the level-riding stages, frozen while the music is ducked.
 
 import type { Settings } from '../../shared/index.js';
 
@@ -23,13 +27,19 @@ export interface Preset {
   label: string;
   /** Absent for "personalizado", which keeps the values as they are. */
   values?: PresetValues;
+  /**
+   * Integrated loudness (LUFS) of the air the preset brings songs at the station's -16 LUFS
+   * to (dense music; the stream carries it under its coder's headroom). Absent for "Natural",
+   * which rides nothing (see `aimOf`), and for "personalizado".
+   */
+  aimLufs?: number;
 }
 
 export const PRESETS: readonly Preset[] = [
   { name: 'natural', label: 'Natural', values: { eq: [0, 0, 0, 0, 0], agc: false, multiband: false, limiter: true } },
-  { name: 'radio', label: 'Radio FM', values: { eq: [3, 1, 0, 1, 2], agc: true, multiband: true, limiter: true } },
-  { name: 'voz', label: 'Voz / hablado', values: { eq: [-2, 1, 2, 3, 0], agc: true, multiband: false, limiter: true } },
-  { name: 'potente', label: 'Potente', values: { eq: [5, 2, -1, 2, 4], agc: true, multiband: true, limiter: true } },
+  { name: 'radio', label: 'Radio FM', values: { eq: [3, 1, 0, 1, 2], agc: true, multiband: true, limiter: true }, aimLufs: -8 },
+  { name: 'voz', label: 'Voz / hablado', values: { eq: [-2, 1, 2, 3, 0], agc: true, multiband: false, limiter: true }, aimLufs: -12 },
+  { name: 'potente', label: 'Potente', values: { eq: [5, 2, -1, 2, 4], agc: true, multiband: true, limiter: true }, aimLufs: -8 },
   { name: 'personalizado', label: 'Personalizado' },
 ];
 
@@ -106,6 +116,21 @@ export function processorStages(proc: Partial<ProcessorSection> | undefined, pea
     );
   }
   return out;
+}
+
+/**
+ * The loudness the air aims at, in whole LUFS: the preset's own; with "Natural", the
+ * station's normalisation target raised by the limiter's make-up gain (the platform's
+ * (1/g)^0.6 of the compressor at the ceiling - 2 dB, less the 0.97 after it); none
+ * for "personalizado".
+ */
+export function aimOf(proc: Partial<ProcessorSection> | undefined, audio: Partial<Settings['audio']> | undefined): number | null {
+  const p = PRESETS.find((x) => x.name === proc?.preset);
+  if (p?.name !== 'natural') return p?.aimLufs ?? null;
+  const target = finite(audio?.targetLufs) ? audio.targetLufs : -16;
+  const threshold = ceilingOf(audio) - 2;
+  const makeupDb = -0.6 * threshold * (1 - 1 / 20) + 20 * Math.log10(0.97);
+  return Math.round(target + makeupDb);
 }
 
 /** Choosing a preset: its values copied into the section ("personalizado" keeps them). */

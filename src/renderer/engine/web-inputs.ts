@@ -56,9 +56,8 @@ export interface InputStages {
   micDuck: GainNode;
   lineGain: GainNode;
   tapInput: GainNode;
-  tapAn: AnalyserNode;
-  /** The air tap, when it could be loaded. */
-  tap: AudioNode | null;
+  /** What goes to the air tap, through its peak limiter. */
+  tapIn: GainNode;
 }
 
 export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolean): InputGraph & { nodes: Record<string, AudioNode> } {
@@ -72,18 +71,19 @@ export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolea
   const voiceLimit = comp(-3, 0, 20, 0.001, 0.06);
   const tapGain = gain(1);
   const monGain = gain(0);
-  // with no microphone captured the voice chain carries nothing: left without an
-  // output, the audio thread does not run it at all (it is silent either way)
+  // off air (micGain at 0) or with no microphone captured the voice chain carries
+  // nothing: left without an output, the audio thread does not run it at all
   let voiceWired = false;
-  const wireVoice = (on: boolean): void => {
+  const voice = { captured: false, running: false };
+  const wireVoice = (): void => {
+    const on = voice.captured && voice.running;
     if (on === voiceWired) return;
     voiceWired = on;
     if (!on) return st.micOut.disconnect();
     st.micOut.connect(tapGain);
     st.micOut.connect(monGain);
   };
-  if (st.tap) tapGain.connect(st.tap);
-  tapGain.connect(st.tapAn);
+  tapGain.connect(st.tapIn);
   monGain.connect(ctx.destination);
 
   const ch = {
@@ -113,7 +113,10 @@ export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolea
       const x = ch[name];
       x.src?.disconnect();
       x.src = null;
-      if (name === 'mic') wireVoice(c !== null);
+      if (name === 'mic') {
+        voice.captured = c !== null;
+        wireVoice();
+      }
       if (!c) return;
       x.src = ctx.createMediaStreamSource(streams.get(c)!);
       x.src.connect(x.out);
@@ -156,6 +159,10 @@ export function webInputs(ctx: AudioContext, st: InputStages, gateLoaded: boolea
     setVoiceTap(v) {
       tapGain.gain.cancelScheduledValues(ctx.currentTime);
       tapGain.gain.value = v;
+    },
+    runVoice(on) {
+      voice.running = on;
+      wireVoice();
     },
     voiceMonitor: param(monGain.gain, ctx),
   };

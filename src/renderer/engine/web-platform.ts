@@ -2,15 +2,18 @@
 //
 //   program ─▶ duck ─▶ micDuck ─┐
 //   overBus ────────────────────┤
-//   auxBus ─────────────────────┼─▶ mix ─▶ procIn ─▶ procOut ─▶ master ─┬─▶ monitor ─▶ sound card
-//   lineGain ───────────────────┘                                      ├─▶ splitter ─▶ anL, anR
-//                                                                      └─▶ tapProgram ─┬─▶ tap ─▶ back end
-//                                                          tapInput ───────────────────┴─▶ tapAn
-//   micGain ─▶ voice chain ─▶ micOut ─┬─▶ tap gain ─▶ tap, tapAn     (web-inputs.ts)
-//                                    └─▶ monitor gain ─▶ sound card
+//   auxBus ─────────────────────┼─▶ mix ─▶ procIn ─▶ procOut ─▶ master ─▶ peak limiter ─┬─▶ monitor ─▶ sound card
+//   lineGain ───────────────────┘                                                      ├─▶ splitter ─▶ anL, anR
+//                                                                                      └─▶ tapProgram ─┐
+//                                                          tapInput ───────────────────────────────────┼─▶ tapIn ─▶ peak limiter ─▶ tapOut ─┬─▶ tap ─▶ back end
+//   micGain ─▶ voice chain ─▶ micOut ─┬─▶ tap gain ─────────────────────────────────────────────────────┘                                 └─▶ tapAn
+//                                    └─▶ monitor gain ─▶ sound card      (web-inputs.ts)
+//
+// Both peak limiters are the air processor's last stage (air-processor.ts): the first
+// holds the ceiling after the on-air volume, the second where the voice joins the stream.
 
 import { GATE_MODULE, param, webInputs } from './web-inputs.js';
-import { buildProcessorChain, LIMITER_MODULE, type BuiltProcessor } from './air-processor.js';
+import { buildProcessorChain, PROCESSOR_MODULES, type BuiltProcessor } from './air-processor.js';
 import type { AirGraph, BusName, Decoder, DecoderEvent, EnginePlatform, Param, Voice } from './platform.js';
 
 
@@ -175,8 +178,8 @@ export class WebPlatform implements EnginePlatform {
     };
     const s = {
       program: gain(1), duck: gain(1), micDuck: gain(1), overBus: gain(1), auxBus: gain(1), lineGain: gain(0),
-      mix: gain(1), procIn: gain(1), procOut: gain(1), master: gain(1), monitor: gain(1),
-      tapProgram: gain(1), tapInput: gain(0), micGain: gain(0), micOut: gain(1),
+      mix: gain(1), procIn: gain(1), procOut: gain(1), master: gain(1), ceilIn: gain(1), ceilOut: gain(1), monitor: gain(1),
+      tapProgram: gain(1), tapInput: gain(0), tapIn: gain(1), tapOut: gain(1), micGain: gain(0), micOut: gain(1),
     };
     const splitter = ctx.createChannelSplitter(2);
     const analyser = (): AnalyserNode => {
@@ -195,21 +198,25 @@ export class WebPlatform implements EnginePlatform {
     // the air processor is built between these two (buildProcessor)
     s.procIn.connect(s.procOut);
     s.procOut.connect(s.master);
-    s.master.connect(s.monitor).connect(ctx.destination);
-    s.master.connect(splitter);
+    s.master.connect(s.ceilIn);
+    s.ceilIn.connect(s.ceilOut);
+    s.ceilOut.connect(s.monitor).connect(ctx.destination);
+    s.ceilOut.connect(splitter);
     splitter.connect(anL, 0);
     splitter.connect(anR, 1);
-    s.master.connect(s.tapProgram);
-    s.tapProgram.connect(tapAn);
-    s.tapInput.connect(tapAn);
+    s.ceilOut.connect(s.tapProgram);
+    s.tapProgram.connect(s.tapIn);
+    s.tapInput.connect(s.tapIn);
+    s.tapIn.connect(s.tapOut);
+    s.tapOut.connect(tapAn);
     // the voice chain is built between these two
     s.micGain.connect(s.micOut);
     this.buses = { program: s.program, overBus: s.overBus, auxBus: s.auxBus };
 
-    let limiterLoaded = false;
+    let workletsLoaded = false;
     try {
-      await ctx.audioWorklet.addModule(LIMITER_MODULE);
-      limiterLoaded = true;
+      for (const m of PROCESSOR_MODULES) await ctx.audioWorklet.addModule(m);
+      workletsLoaded = true;
     } catch {
       console.error('Limitador de picos no disponible');
     }
@@ -226,8 +233,7 @@ export class WebPlatform implements EnginePlatform {
       const tap = new AudioWorkletNode(ctx, 'pcm-tap', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers', processorOptions: { ring } });
       if (ring) readRing(ring, onBlock);
       else tap.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => onBlock(ev.data);
-      s.tapProgram.connect(tap);
-      s.tapInput.connect(tap);
+      s.tapOut.connect(tap);
       stages.tap = tap;
       tapLoaded = true;
     } catch {
@@ -242,7 +248,28 @@ export class WebPlatform implements EnginePlatform {
         gateLoaded = false;
       }
     }
-    const inputs = webInputs(ctx, { ...s, tapAn, tap: stages.tap ?? null }, gateLoaded);
+    // while either duck holds the music down, the level-riding compressors are frozen:
+    // riding the lowered music back up would undo the duck
+    const ducked = { duck: false, mic: false };
+    const holding = () => ducked.duck || ducked.mic;
+    const heldBy = (key: keyof typeof ducked, p: Param): Param => {
+      const mark = (v: number, t: number) => {
+        const was = holding();
+        ducked[key] = v < 0.999;
+        if (holding() !== was) proc?.setHold(holding(), Math.max(t, ctx.currentTime));
+      };
+      return {
+        get value() {
+          return p.value;
+        },
+        cancel: (t) => p.cancel(t),
+        set: (v, t) => (p.set(v, t), mark(v, t)),
+        expRamp: (v, t) => (p.expRamp(v, t), mark(v, t)),
+        approach: (v, t, tau) => (p.approach(v, t, tau), mark(v, t)),
+      };
+    };
+    const web = webInputs(ctx, s, gateLoaded);
+    const inputs: typeof web = { ...web, micDuck: heldBy('mic', web.micDuck) };
     Object.assign(stages, inputs.nodes);
 
     const bufL = new Float32Array(1024);
@@ -252,7 +279,7 @@ export class WebPlatform implements EnginePlatform {
       ctx,
       stages,
       sampleRate: ctx.sampleRate,
-      duck: param(s.duck.gain, ctx),
+      duck: heldBy('duck', param(s.duck.gain, ctx)),
       levels: () => ({ l: peakDb(anL, bufL), r: peakDb(anR, bufR) }),
       tapLevel: () => peakDb(tapAn, bufT),
       setMaster: (v, tau) => s.master.gain.setTargetAtTime(v, ctx.currentTime, tau),
@@ -273,8 +300,12 @@ export class WebPlatform implements EnginePlatform {
       resume: () => ctx.resume(),
       buildProcessor(list) {
         if (proc) proc.dispose();
-        else s.procIn.disconnect();
-        proc = buildProcessorChain(ctx, s.procIn, s.procOut, list, limiterLoaded);
+        else for (const n of [s.procIn, s.ceilIn, s.tapIn]) n.disconnect();
+        proc = buildProcessorChain(ctx, s.procIn, s.procOut, list, workletsLoaded, [
+          { from: s.ceilIn, to: s.ceilOut },
+          { from: s.tapIn, to: s.tapOut },
+        ]);
+        proc.setHold(holding(), ctx.currentTime);
       },
       setCeiling: (db) => proc?.setCeiling(db),
       inputs,

@@ -9,6 +9,7 @@ import type { Page } from './page.js';
 import { outputEditor, outputWhere } from './output-editor.js';
 import { backupAudioSection } from './settings-backup-audio.js';
 import { recordingTab } from './recording-tab.js';
+import { remoteTab } from './remote-tab.js';
 import type { SettingsTab } from './settings-tab.js';
 import { webTab } from './web-tab.js';
 import { processorTab } from './processor-tab.js';
@@ -46,7 +47,7 @@ export interface SettingsPage extends Page {
 }
 
 /** Tabs drawn by their own files, in their place between Streaming and Apariencia. */
-const OWN_TABS: SettingsTab[] = [recordingTab, webTab];
+const OWN_TABS: SettingsTab[] = [recordingTab, webTab, remoteTab];
 
 const TABS: Array<[string, string, TabDraw?]> = [
   ['general', 'General'],
