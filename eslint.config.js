@@ -1,14 +1,16 @@
 // Lint rules, and the layering that keeps the window, the back end and the
-// shared code apart: each subsystem is reached only through its index.
+// shared code apart: each subsystem is reached only through its index, and
+// each layer uses only the folders and packages eslint-layers.js allows it.
 
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
+import layers from './eslint-layers.js';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
 
 // a path into another folder must end at that folder's index.js
 const throughIndex = { regex: '^\\.\\.?/(\\.\\./)*[^./][^/]*/(?!index\\.js$).+', message: 'Importa el subsistema por su index.js' };
-const restrict = (extra = []) => ({
-  'no-restricted-imports': ['error', { patterns: [throughIndex, ...extra] }],
-});
-const noNode = { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'ws', 'puppeteer-core'], message: 'La ventana no usa módulos de Node' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**'] },
@@ -20,15 +22,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/shared/**/*.ts'],
-    rules: restrict([noNode, { group: ['**/main/**', '**/renderer/**', '**/bridge/**'], message: 'El código compartido no depende de los procesos' }]),
+    files: ['src/**/*.ts'],
+    plugins: { kv: layers },
+    rules: { 'no-restricted-imports': ['error', { patterns: [throughIndex] }], 'kv/layers': 'error' },
   },
+  // the rules that read the types: a promise nobody waits for or handed to a
+  // listener that drops it (its failure then reaches no one), a switch that misses a case
   {
-    files: ['src/main/**/*.ts'],
-    rules: restrict([{ group: ['**/renderer/**', '**/bridge/**'], message: 'El back end no importa la ventana' }]),
-  },
-  {
-    files: ['src/renderer/**/*.ts', 'src/bridge/**/*.ts'],
-    rules: restrict([noNode, { group: ['**/main/**'], message: 'La ventana no importa el back end' }]),
+    files: ['src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
   },
 );

@@ -104,6 +104,7 @@ async function render(svg) {
         const c = document.createElement('canvas');
         c.width = c.height = size;
         const g = c.getContext('2d');
+        if (!g) throw new Error('el navegador no dibuja en un lienzo 2D');
         g.drawImage(img, 0, 0, size, size);
         const rgba = Array.from(g.getImageData(0, 0, size, size).data);
         done.push({ size, rgba, png: c.toDataURL('image/png').split(',')[1] });

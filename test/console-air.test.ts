@@ -57,7 +57,8 @@ async function vuLit(st: Station): Promise<number[]> {
     return [lit(8), lit(38)];
   }, png);
 }
-const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d));
+// the lines as written when each play began; the end lines that follow are read apart
+const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d)).filter((l) => l.type !== 'fin');
 
 describe('the console on air', () => {
   let st: Station;

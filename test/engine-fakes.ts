@@ -37,6 +37,8 @@ export interface FakeFile {
   stallFor?: number;
   /** What the decoder says when its time stops (nothing when absent); "playing" follows when it goes on. */
   starve?: 'waiting' | 'stalled';
+  /** A file cut short: its header says `duration`, its data ends here and the decoder says "ended". */
+  endsAt?: number;
 }
 
 export class FakeDecoder implements Decoder {
@@ -94,8 +96,9 @@ export class FakeDecoder implements Decoder {
       if (this.stalledFor >= (f.stallFor ?? Infinity) && f.starve) this.fire('playing');
       return;
     }
-    this.currentTime = Math.min(this.duration, this.currentTime + dt);
-    if (this.currentTime >= this.duration) {
+    const end = Math.min(this.duration, f.endsAt ?? Infinity);
+    this.currentTime = Math.min(end, this.currentTime + dt);
+    if (this.currentTime >= end) {
       this.ended = true;
       this.paused = true;
       this.fire('ended');

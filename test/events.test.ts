@@ -151,12 +151,13 @@ interface Rec {
   host: FireHost;
 }
 
-function rec(queue: QueueItem[], running = true): Rec {
+function rec(queue: QueueItem[], running = true, onAir: QueueItem | null = null): Rec {
   const calls: string[] = [];
   const log: PlayLogEntry[] = [];
   const host: FireHost = {
     queue,
     edit: (fn) => fn(queue),
+    onAir: () => onAir,
     overNow: (it) => void calls.push(`over now ${it.length}`),
     overStart: (it) => void calls.push(`over start ${it.length}`),
     overEnd: (it, t) => void calls.push(`over end ${it.length} ${t}`),
@@ -191,11 +192,13 @@ describe('placing and firing', () => {
     expect(r.log.map((l) => [l.eventId, l.scheduled, l.skipped])).toEqual([['A', '09:00', undefined], ['B', '09:00', undefined], ['A', '', 'ya en espera en la cola']]);
   });
 
-  it.each([
-    ['cortar with nothing waiting cuts with 1.5 s', [song('s1')], ['skip 1.5']],
-    ['cortar behind a waiting event does not cut', [{ ...song('w1'), source: 'evento', evName: 'W' }, song('s1')], []],
-  ])('%s', (_, q, skips) => {
-    const r = rec(q);
+  it.each<[string, QueueItem[], QueueItem | null, string[]]>([
+    ['cortar with nothing waiting cuts with 1.5 s', [song('s1')], song('air'), ['skip 1.5']],
+    // an exact-time break is never held by a waiting one: the song is cut, both go on in order
+    ['cortar behind a waiting event cuts the song all the same', [{ ...song('w1'), source: 'evento', evName: 'W' }, song('s1')], song('air'), ['skip 1.5']],
+    ['cortar while a break\'s spot is on air waits for the break', [song('s1')], { ...song('spot'), type: 'cuna', source: 'evento', tanda: 'T' }, []],
+  ])('%s', (_, q, air, skips) => {
+    const r = rec(q, true, air);
     placeEventItems(r.host, { id: 'C', name: 'C', entry: 'cortar' }, r.host.items({ id: 'C' }), '09:00');
     expect(r.calls.filter((c) => c.startsWith('skip'))).toEqual(skips);
   });

@@ -32,7 +32,8 @@ const settings = {
   processor: { preset: 'natural', eq: [0, 0, 0, 0, 0], agc: false, multiband: false, limiter: false },
 };
 
-const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d));
+// the lines as written when each play began; the end lines that follow are read apart
+const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d)).filter((l) => l.type !== 'fin');
 
 describe('auxiliary players', () => {
   let st: Station;

@@ -49,7 +49,8 @@ describe('the silence detector', () => {
   });
 });
 
-const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d));
+// the lines as written when each play began; the end lines that follow are read apart
+const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d)).filter((l) => l.type !== 'fin');
 const onAir = async (st: Station) => {
   const [s, now] = [await st.air.state(), await st.air.lineup()];
   return { running: s.running, current: now.onAir?.path ?? null, queue: now.queue.map((q) => q.path ?? '') };

@@ -170,7 +170,7 @@ describe('a programme change', () => {
     expect(check.fire.map((f) => [f.ev.id, f.time])).toEqual([['E', '14:00']]);
     const log: PlayLogEntry[] = [];
     const fh: FireHost = {
-      queue: q, edit: (fn) => fn(q), overNow: () => undefined, overStart: () => undefined, overEnd: () => undefined, skip: () => undefined,
+      queue: q, edit: (fn) => fn(q), onAir: () => null, overNow: () => undefined, overStart: () => undefined, overEnd: () => undefined, skip: () => undefined,
       foot: () => undefined, warn: () => undefined, complete: () => undefined, refresh: () => undefined,
       now: () => w.clock.now, running: () => true, addFiring: () => undefined, log: (l) => void log.push(l), setAutoDJ: () => undefined,
       items: (ev) => w.sched.eventItems(ev), podcast: async () => ({ error: 'no' }),

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HoraRules, NO_FILES_AUTO, NO_FILES_NOTICE, NO_FILES_NOW } from '../src/renderer/app/hora.js';
 import type { Bridge } from '../src/bridge/index.js';
 import { logPlay } from '../src/renderer/app/index.js';
-import { Scheduler, buildHoraIndex, copyItem, hasHoraFiles, horaDue, horaKey, type HoraKey } from '../src/renderer/scheduler/index.js';
-import type { PlayLogEntry, Track } from '../src/shared/index.js';
+import { Scheduler, buildHoraIndex, hasHoraFiles, horaDue, horaKey, type HoraKey } from '../src/renderer/scheduler/index.js';
+import { copyItem, type PlayLogEntry, type Track } from '../src/shared/index.js';
 import { rig, type Rig } from './engine-fakes.js';
 import { track } from './sched-helpers.js';
 

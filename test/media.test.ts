@@ -68,6 +68,8 @@ describe('media paths', () => {
     remote = http.createServer((req, res) => {
       seen.push(req.headers);
       if (req.url === '/redir') return void res.writeHead(302, { Location: '/radio' }).end();
+      if (req.url === '/bucle') return void res.writeHead(302, { Location: '/bucle' }).end();
+      if (req.url?.startsWith('/a?')) return void res.writeHead(301, { Location: decodeURIComponent(req.url.slice(3)) }).end();
       if (req.url === '/radio') return void res.writeHead(200, { 'Content-Type': 'audio/aacp' }).end(Buffer.from([0xff, 0xf1, 1, 2]));
       res.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>no existe</h1>');
     });
@@ -173,13 +175,46 @@ describe('media paths', () => {
     }
   });
 
+  it('a relayed stream\'s redirect never leads into this PC or its network from another host, and redirects are bounded', async () => {
+    const reached: string[] = [];
+    const inner = http.createServer((req, res) => {
+      reached.push(req.url!);
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).end('x');
+    });
+    await new Promise<void>((r) => inner.listen(0, '127.0.0.2', () => r()));
+    const innerPort = (inner.address() as AddressInfo).port;
+    const relay = async (to: string) => (await get(`/media/relay/?u=${encodeURIComponent(`http://127.0.0.1:${remotePort}/a?${encodeURIComponent(to)}`)}`)).status;
+    try {
+      // [case, where the redirect leads, status]
+      const cases: Array<[string, string, number]> = [
+        ['another address of this PC', `http://127.0.0.2:${innerPort}/privado`, 502],
+        ['this PC by name', `http://localhost:${innerPort}/privado`, 502],
+        ['this PC written as IPv6', `http://[::ffff:127.0.0.2]:${innerPort}/privado`, 502],
+        ['the local network', 'http://192.168.1.1/', 502],
+        ['a file', 'file:///etc/passwd', 502],
+        ['the same host, another path', '/radio', 200],
+      ];
+      const got = await Promise.all(cases.map(([, to]) => relay(to)));
+      expect(cases.map(([n], i) => [n, got[i]])).toEqual(cases.map(([n, , st]) => [n, st]));
+      expect(reached).toEqual([]);
+      const asked = seen.length;
+      expect((await get(`/media/relay/?u=${encodeURIComponent(`http://127.0.0.1:${remotePort}/bucle`)}`)).status).toBe(502);
+      expect(seen.length - asked).toBe(6);
+    } finally {
+      inner.close();
+    }
+  });
+
   it('media paths need the secret', async () => {
     expect((await get(local(path.join(dir, 'corto.ogg')), { cookie: '' })).status).toBe(401);
   });
 });
 
 describe('what the media paths serve', () => {
-  const data = tempDir('kv-scopedata-');
+  // a library folder that holds the whole home, the data folder in it
+  const home = tempDir('kv-scopehome-');
+  const data = path.join(home, 'KORVANO');
+  fs.mkdirSync(data);
   const music = tempDir('kv-scopemusic-');
   const fallback = tempDir('kv-scopefall-');
   const picked = tempDir('kv-scopepicked-');
@@ -198,7 +233,8 @@ describe('what the media paths serve', () => {
   installMedia(bridge, server, {
     converter,
     version: '1',
-    roots: () => [music, fallback, converter.dir],
+    roots: () => [music, fallback, converter.dir, home],
+    sealed: () => [data],
     inLibrary: (f) => f === inLibrary,
     settings: () => settings,
   });
@@ -263,6 +299,10 @@ describe('what the media paths serve', () => {
   it('local files: the station folders whole, elsewhere the audio files the station knows of, nothing else', async () => {
     for (const f of ['settings.json', 'library.json', 'state.json']) fs.writeFileSync(path.join(data, f), '{"outputs":[{"password":"hackme"}]}');
     fs.writeFileSync(path.join(music, 'notas.txt'), 'x');
+    fs.mkdirSync(path.join(data, 'remoto'));
+    fs.writeFileSync(path.join(data, 'remoto', 'clave.pem'), 'x');
+    fs.writeFileSync(path.join(home, 'carta.txt'), 'x');
+    const leftInData = tone(path.join(data, 'Olvidado.wav'), { parts: [0, 0.2] });
     fs.writeFileSync(path.join(picked, 'clave.pem'), 'x');
     fs.symlinkSync(path.join(data, 'settings.json'), path.join(picked, 'ajustes.mp3'));
     fs.symlinkSync(path.join(music, 'notas.txt'), path.join(picked, 'notas.txt'));
@@ -290,7 +330,12 @@ describe('what the media paths serve', () => {
       ['an audio file nobody named', unknown!, 403],
       ['the settings with the stream passwords', path.join(data, 'settings.json'), 403],
       ['the library document', path.join(data, 'library.json'), 403],
-      ['the settings reached through a library folder', `${music}/../${path.basename(data)}/settings.json`, 403],
+      ['the settings reached through a library folder', `${music}/../${path.relative(path.dirname(music), data)}/settings.json`, 403],
+      ['a file of a library folder that holds the home', path.join(home, 'carta.txt'), 200],
+      ['the settings inside that library folder', path.join(data, 'settings.json'), 403],
+      ['the settings inside it, by another spelling', `${home}/./Música/../KORVANO//settings.json`, 403],
+      ['the remote console\'s key inside it', path.join(data, 'remoto', 'clave.pem'), 403],
+      ['a sound left in the data folder', leftInData, 403],
       ['a key the file browser listed', path.join(picked, 'clave.pem'), 403],
       ['a link named like a song that leads to the settings', path.join(picked, 'ajustes.mp3'), 403],
       ['a link outside to a file of a library folder', path.join(picked, 'notas.txt'), 403],

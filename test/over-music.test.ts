@@ -48,7 +48,8 @@ const settings = {
   },
 };
 
-const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d));
+// the lines as written when each play began; the end lines that follow are read apart
+const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d)).filter((l) => l.type !== 'fin');
 
 /** The stretch where a frequency sounds, in seconds from the start of `air`. */
 function sounding(air: Int16Array, rate: number, freq: number, hop = 0.05): { from: number; to: number } {

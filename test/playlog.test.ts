@@ -91,6 +91,42 @@ describe('play log', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{"title":"A"}\n{"title":"cor\n{"title":"B"}\n{"title":"C"}\n');
   });
 
+  it.each<[string, unknown, string]>([
+    ['nothing', undefined, 'no es un registro'],
+    ['null', null, 'no es un registro'],
+    ['a number', 123, 'no es un registro'],
+    ['a text', 'NaN', 'no es un registro'],
+    ['a list of lists', [[1], [2]], 'no es un registro'],
+    ['a record that is no entry', { a: 1 }, 'le faltan el tipo y el título'],
+    ['a time that is text', { ts: 'ayer', type: 'cuna', title: 'A' }, 'la hora no es válida'],
+    ['a title that is a number', { type: 'cuna', title: 5 }, 'el campo "title" no es un texto'],
+    ['a length that is no figure', { type: 'cuna', title: 'A', duration: -3 }, 'el campo "duration" no es una cifra válida'],
+    ['a list inside', { type: 'cuna', title: 'A', extra: [1] }, 'el campo "extra" no puede ser una lista ni un registro'],
+    ['an end line of no play', { ts: 1, type: 'fin', end: 'completo' }, 'una línea de final necesita la emisión, su hora y cómo terminó'],
+    ['an end that is none', { ts: 1, type: 'fin', play: 'p', end: 'acabado' }, 'el final no es válido'],
+  ])('refuses %s with a clear error and writes nothing', (_name, payload, why) => {
+    const log = new PlayLog(tempDir());
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(log.append(payload as PlayLogEntry, new Date(2026, 0, 5).getTime())).toBe(false);
+    expect(errors).toHaveBeenCalledWith(`KORVANO: Línea del registro de emisión rechazada: ${why}.`);
+    errors.mockRestore();
+    expect(log.days()).toEqual([]);
+  });
+
+  it('takes the lines the console writes: an item line, its end line, an omitted spot, an event and a silence line', () => {
+    const log = new PlayLog(tempDir());
+    const ts = new Date(2026, 0, 5, 9).getTime();
+    const lines: PlayLogEntry[] = [
+      { ...itemLine({ title: 'Cuña', type: 'cuna', source: 'evento', duration: 30, tanda: 'T' }, { play: 'p1', firing: 'e|09:00', late: 1.4 }, ts) },
+      { ts, type: 'fin', play: 'p1', end: 'cortado', aired: 20.1, length: 30, ended: ts + 20_100 },
+      itemLine({ title: 'Falta', type: 'cuna', source: 'evento' }, { omitted: 'archivo ilegible' }, ts),
+      { ts, type: 'evento', title: 'T', eventId: 'e', scheduled: '09:00', source: 'evento', skipped: 'sin audios' },
+      { ts, type: 'aviso', title: 'Silencio detectado', artist: 'Tema', source: 'detector' },
+    ];
+    expect(lines.map((l) => log.append(l, ts))).toEqual([true, true, true, true, true]);
+    expect(log.day('2026-01-05')).toEqual(lines);
+  });
+
   it('a missing folder lists no days; an append that cannot be written is lost silently', () => {
     const dir = tempDir();
     const log = new PlayLog(dir);

@@ -48,7 +48,8 @@ const settings = {
   autodj: { enabled: true, jingleEvery: 0, promoEvery: 0, rotation: [''], queueSize: 3 },
 };
 
-const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d));
+// the lines as written when each play began; the end lines that follow are read apart
+const log = (st: Station): PlayLogEntry[] => st.app.playLog.days().flatMap((d) => st.app.playLog.day(d)).filter((l) => l.type !== 'fin');
 
 /** The current minute as HH:MM, waiting past a minute's last seconds so an event set for it fires in it. */
 async function safeMinute(st: Station): Promise<string> {
@@ -165,7 +166,7 @@ describe('events and programmes on air', () => {
     expect(await st.page.evaluate(() => [...KV.programming!.firings].map((k) => k.replace(/^\d{4}-\d\d-\d\d\|/, '')))).toEqual([`E|${time}`]);
   });
 
-  it('an encima event plays over the lowered music; the unreadable file is passed over and never logged', async () => {
+  it('an encima event plays over the lowered music; the unreadable file is passed over and logged as omitted, never as aired', async () => {
     const time = await safeMinute(st);
     const before = log(st).length;
     const mark = tap.mark();
@@ -194,9 +195,10 @@ describe('events and programmes on air', () => {
     expect(Math.abs(db(at(to + 1.6, to + 2.6) / base))).toBeLessThan(1);
     const after = await st.air.lineup();
     expect([after.onAir?.uid, after.queue.some((it) => it.source === 'evento')]).toEqual(['siguiente', false]);
-    expect(log(st).slice(before).map((l) => [l.type, l.source, l.path ?? ''])).toEqual([
-      ['evento', 'evento', ''],
-      ['cuna', 'evento', spotC],
+    expect(log(st).slice(before).map((l) => [l.type, l.source, l.path ?? '', l.omitted])).toEqual([
+      ['evento', 'evento', '', undefined],
+      ['cuna', 'evento', broken, 'archivo ilegible'],
+      ['cuna', 'evento', spotC, undefined],
     ]);
   });
 

@@ -180,7 +180,7 @@ describe('input limit', () => {
 });
 
 describe('retention', () => {
-  it('removes only real day folders past the limit; other folders, files and links named as dates stay', () => {
+  it('removes only the recordings of real day folders past the limit, and the folders left empty; other folders, files and links named as dates stay', () => {
     const now = at(2026, 3, 10, 12, 0, 0);
     const { r, folder } = recorder(now);
     const elsewhere = tempDir('kv-rec-elsewhere-');
@@ -194,12 +194,18 @@ describe('retention', () => {
     dir('2026-02-08'); // its end lies 29.5 days back
     dir('2026-02-09');
     dir('Especiales');
+    // a day folder of the operator's own, past the limit: its recordings go, the rest stays
+    dir('2026-01-15');
+    fs.writeFileSync(path.join(folder, '2026-01-15', '09-30-00_manual_123.mp3'), 'x');
+    fs.writeFileSync(path.join(folder, '2026-01-15', 'foto.jpg'), 'x');
+    fs.writeFileSync(path.join(folder, '2026-01-15', 'entrevista.mp3'), 'x');
     dir('2026-02-30');
     fs.writeFileSync(path.join(folder, '2026-01-01'), 'un archivo, no un día');
     fs.symlinkSync(elsewhere, path.join(folder, '2026-01-02'));
     r.configure({ folder, retentionDays: 30 });
     expect(r.cleanup(now).sort()).toEqual(['2026-02-06', '2026-02-07']);
-    expect(fs.readdirSync(folder).sort()).toEqual(['2026-01-01', '2026-01-02', '2026-02-08', '2026-02-09', '2026-02-30', 'Especiales']);
+    expect(fs.readdirSync(folder).sort()).toEqual(['2026-01-01', '2026-01-02', '2026-01-15', '2026-02-08', '2026-02-09', '2026-02-30', 'Especiales']);
+    expect(fs.readdirSync(path.join(folder, '2026-01-15')).sort()).toEqual(['entrevista.mp3', 'foto.jpg']);
     expect(fs.readFileSync(path.join(elsewhere, 'guardado.mp3'), 'utf8')).toBe('x');
     r.configure({ retentionDays: 0 });
     expect(r.cleanup(at(2030, 1, 1, 0, 0, 0))).toEqual([]);

@@ -3,7 +3,7 @@
 // console, driven from a second real Chromium.
 
 import { spawn } from 'node:child_process';
-import { createHash, createPublicKey } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -26,6 +26,7 @@ import {
   LoginGuard,
   RemoteSessions,
   USER_FAILURES,
+  userChange,
 } from '../src/main/remote/index.js';
 import { REMOTE_COMMAND_ARGS, type RemoteCommandName, type RemoteConfigView } from '../src/shared/index.js';
 import { tone } from './fixtures.js';
@@ -118,6 +119,15 @@ describe('who may use the remote console, on a simulated clock', () => {
     expect(a.hash).not.toBe(b.hash);
     expect(JSON.stringify(a)).not.toContain('clave-segura');
     expect([await checkPassword('clave-segura-1', a), await checkPassword('clave-segura-2', a), await checkPassword('clave-segura-1', null)]).toEqual([true, false, false]);
+    // each hash says the work it was made with: one kept with other work still opens, and a role change keeps it
+    const salt = randomBytes(16);
+    const older = { salt: salt.toString('base64'), hash: scryptSync('clave-vieja-1', salt, 64, { N: 1024, r: 8, p: 1 }).toString('base64'), scrypt: { N: 1024, r: 8, p: 1 } };
+    expect([await checkPassword('clave-vieja-1', older), await checkPassword('clave-vieja-2', older)]).toEqual([true, false]);
+    expect(a.scrypt).toEqual({ N: 16384, r: 8, p: 1 });
+    const kept = await userChange({ enabled: false, host: '', port: 0, users: [{ name: 'vera', role: 'operador', ...older }] }, 'vera', 'lectura', undefined);
+    expect(await checkPassword('clave-vieja-1', kept.users[0]!)).toBe(true);
+    // a damaged work value (one that would hold the back end up) opens nothing
+    for (const bad of [{ N: 1000, r: 8, p: 1 }, { N: 2 ** 30, r: 8, p: 1 }, { N: 1024, r: 0, p: 1 }]) expect(await checkPassword('clave-vieja-1', { ...older, scrypt: bad })).toBe(false);
   });
 });
 
@@ -307,6 +317,19 @@ describe('the remote console of a station, over HTTPS on 127.0.0.2', () => {
     const cookie = (await remote.cookies()).find((c) => c.name === 'kv_remote')!;
     expect([cookie.httpOnly, cookie.secure, cookie.sameSite, cookie.expires > Date.now() / 1000]).toEqual([true, true, 'Strict', true]);
     await remote.waitForFunction(() => document.querySelector('.now-title')?.textContent === 'Luna roja', { timeout: 5000 });
+    // the play log as a remote page reads it: the song, without where it lies on this PC
+    const reader = await socket(`kv_remote=${cookie.value}`);
+    if ('status' in reader) throw new Error('no socket');
+    const readLog = async () => {
+      const days = (await ask(reader.ws, 'playLogDays')).result as string[];
+      return ((await ask(reader.ws, 'playLogDay', days.at(-1))).result ?? []) as Array<Record<string, unknown>>;
+    };
+    // the line is written as the song starts: read again until it is there (3 s at most)
+    let lines = await readLog();
+    for (let i = 0; i < 30 && !lines.some((l) => l.title === 'Luna roja'); i++) lines = await new Promise((r) => setTimeout(r, 100)).then(readLog);
+    reader.ws.close();
+    expect(lines.find((l) => l.title === 'Luna roja')).toMatchObject({ title: 'Luna roja', artist: 'Tono' });
+    expect(JSON.stringify(lines)).not.toContain(dir);
 
     // the remote removes q2: the console's queue loses it within a second
     await remote.click('.q li[data-uid="q2"] button[data-act="queueRemove"]');

@@ -189,6 +189,9 @@ describe('the printed schedule', () => {
   } as Partial<Settings>);
   const log: PlayLogEntry[] = [
     { ts: atDay(day, 8), type: 'evento', title: 'Tanda <8>', eventId: 'a', scheduled: '08:00', source: 'evento' },
+    // its first spot came 2 min 5 s after the minute, behind the song on air; the second says nothing more
+    { ts: atDay(day, 8, 2, 5), type: 'cuna', title: 'Spot', source: 'evento', duration: 30, tanda: 'Mañana', firing: 'a|08:00', late: 125 },
+    { ts: atDay(day, 8, 2, 35), type: 'cuna', title: 'Spot 2', source: 'evento', duration: 30, tanda: 'Mañana', firing: 'a|08:00', late: 155 },
     { ts: atDay(day, 9), type: 'evento', title: 'Cuña 9', eventId: 'b', scheduled: '09:00', source: 'evento', skipped: 'detenido' },
     // written before firing lines said what became of them
     { ts: atDay(day, 10), type: 'evento', title: 'Viejo 10', eventId: 'c', scheduled: '10:00', source: 'evento' },
@@ -200,11 +203,11 @@ describe('the printed schedule', () => {
   it('ticks what aired, says "omitido" for a firing that placed nothing, never ticks an every-N-songs row', () => {
     const body = pautaBody(settings, new Date(2026, 11, 21), log);
     expect(rows(body, 'Eventos y tandas')).toEqual([
-      ['—', 'Cada tanto (cada 4 canciones)', 'Dar la hora', 'Al terminar la canción', '☐'],
-      ['08:00', 'Tanda &lt;8&gt;', 'Tanda publicitaria', 'Al terminar la canción', '✔'],
-      ['09:00', 'Cuña 9', 'Cuña', 'Corta con fundido', 'omitido'],
-      ['10:00', 'Viejo 10', 'Promoción', 'Encima de la música', '✔'],
-      ['11:00', 'Once', 'Pisador', 'Al terminar la canción', '☐'],
+      ['—', 'Cada tanto (cada 4 canciones)', 'Dar la hora', 'Al terminar la canción', '☐', ''],
+      ['08:00', 'Tanda &lt;8&gt;', 'Tanda publicitaria', 'Al terminar la canción', '✔', '+2:05'],
+      ['09:00', 'Cuña 9', 'Cuña', 'Corta con fundido', 'omitido', ''],
+      ['10:00', 'Viejo 10', 'Promoción', 'Encima de la música', '✔', ''],
+      ['11:00', 'Once', 'Pisador', 'Al terminar la canción', '☐', ''],
     ]);
     expect(rows(body, 'Programas')).toEqual([['06:00–10:00', 'Mañanero', 'Pop → Rock']]);
     expect(rows(pautaBody(mergeSettings({}), new Date(2026, 11, 21), []), 'Programas')).toEqual([['Rotación general todo el día']]);
@@ -220,7 +223,7 @@ describe('the printed schedule', () => {
     const text = execFileSync('pdftotext', ['-layout', pdf, '-']).toString();
     expect(text).toContain('Radio & Co — Pauta del lunes, 21 de diciembre de 2026');
     expect(text).toContain(`KORVANO · ${new Date(2026, 11, 21, 7).toLocaleString('es-PE')}`);
-    expect(text).toMatch(/08:00\s+Tanda <8>\s+Tanda publicitaria\s+Al terminar la canción\s+✔/);
+    expect(text).toMatch(/08:00\s+Tanda <8>\s+Tanda publicitaria\s+Al terminar la canción\s+✔\s+\+2:05/);
     expect(text).toMatch(/09:00\s+Cuña 9\s+Cuña\s+Corta con fundido\s+omitido/);
     execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', pdf, path.join(OUT, 'pauta')]);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Scheduler, inWindow, mediaUrl, newUid, norm, playLen, toMin, trackToItem } from '../src/renderer/scheduler/index.js';
-import { mergeSettings, type QueueItem, type Track } from '../src/shared/index.js';
+import { Scheduler, inWindow, norm, playLen, toMin, trackToItem } from '../src/renderer/scheduler/index.js';
+import { mediaUrl, mergeSettings, newUid, type QueueItem, type Track } from '../src/shared/index.js';
 import { MIN, seeded, track, world } from './sched-helpers.js';
 
 const defaults = mergeSettings({});

@@ -172,7 +172,7 @@ describe('local server', () => {
     expect(onShow).toHaveBeenCalledTimes(1);
   });
 
-  it('carries requests, errors, PCM frames and only the six notifications', async () => {
+  it('carries requests, errors, PCM frames and only the notifications of the catalogue', async () => {
     const up = await upgrade(port, { cookie, origin: server.origin });
     if (!('ws' in up)) throw new Error('no upgrade');
     const ws = up.ws;

@@ -5,6 +5,7 @@
 
 import {
   NOTIFICATION_NAMES,
+  type DialogHost,
   type MessageName,
   type Messages,
   type NotificationName,
@@ -17,13 +18,6 @@ import {
   type WireToBack,
   type WireToWindow,
 } from '../shared/index.js';
-
-/** What the console's file browser offers the dialogs. */
-export interface DialogHost {
-  openFiles(o: { title: string; multi: boolean; filterName: string; extensions: string[] }): Promise<string[]>;
-  openFolder(o: { title: string }): Promise<string | null>;
-  saveFile(o: { title: string; name: string; filterName: string; extensions: string[] }): Promise<string | null>;
-}
 
 export const AUDIO_DIALOG_EXTENSIONS = ['mp3', 'wav', 'flac', 'm4a', 'aac', 'ogg', 'opus', 'wma', 'aiff', 'aif'];
 

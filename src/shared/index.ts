@@ -9,4 +9,5 @@ export * from './library-sync.js';
 export * from './voices.js';
 export * from './hls.js';
 export * from './words.js';
+export * from './dialogs.js';
 export * from './remote.js';

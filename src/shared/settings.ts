@@ -85,7 +85,8 @@ export interface ThemeSettings {
 export type ListRecord = Record<string, unknown>;
 
 export interface Settings {
-  station: { name: string; genre: string; url: string; logo: string };
+  /** `airedPct`: the share of its length (%) a spot must sound to count as aired in reports and certificates. */
+  station: { name: string; genre: string; url: string; logo: string; airedPct?: number };
   folders: ListRecord[];
   autodj: {
     enabled: boolean;

@@ -3,7 +3,8 @@
 export interface SavedState {
   ts: number;
   queue: unknown[];
-  current: { item: unknown; position: number } | null;
+  /** `play`: the play-log id and start of the item on air, so that a crash closes its line. */
+  current: { item: unknown; position: number; play?: { id: string; ts: number } } | null;
   sched: unknown;
   mode: 'auto' | 'manual' | string;
   running: boolean;

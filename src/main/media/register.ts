@@ -72,6 +72,8 @@ export function registerMedia(ctx: MediaPlace): MediaScope {
     onGone: (file) => void opened?.markMissing(file),
     // the library's folders, the fall-back audio, and the program's own: converted copies, podcasts, time announcements
     roots: () => [...ctx.settings.current.folders.map((f) => f.path as string), ctx.settings.current.safety?.folder, ctx.converter.dir, podcasts, hora ? path.resolve(hora) : defaultVoicesFolder()],
+    // the settings with the stream passwords, the remote console's key: never, whatever folder holds them
+    sealed: () => [ctx.dataDir],
     inLibrary: (file) => opened?.holds(file) === true,
     settings: () => ctx.settings.current,
   });

@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import path from 'node:path';
 import { ConversionError, type Converter } from './converter.js';
 import { contentType, planRange, queryValue } from './ranges.js';
+import { redirectTarget, REDIRECTS_MAX } from './redirects.js';
 import type { MediaScope } from './scope.js';
 
 export interface MediaRoutes {
@@ -102,16 +103,28 @@ export function mediaRoutes({ converter, origin, version, scope, onGone }: Media
       if (!scope.allowsAddress(remote ?? '')) return text(res, 403, 'dirección que la emisora no usa', origin());
       const abort = new AbortController();
       res.on('close', () => abort.abort());
-      let answer: Response;
+      let answer: Response | null = null;
       try {
-        answer = await fetch(target, {
-          headers: { 'User-Agent': `KORVANO/${version}`, 'Icy-MetaData': '0' },
-          redirect: 'follow',
-          signal: abort.signal,
-        });
+        // redirects followed here, one by one, each checked before it is asked
+        for (let hop = 0; hop <= REDIRECTS_MAX; hop++) {
+          const got = await fetch(target, {
+            headers: { 'User-Agent': `KORVANO/${version}`, 'Icy-MetaData': '0' },
+            redirect: 'manual',
+            signal: abort.signal,
+          });
+          if (got.status < 300 || got.status > 399 || got.status === 304) {
+            answer = got;
+            break;
+          }
+          void got.body?.cancel();
+          const next = redirectTarget(target, got.headers.get('location'));
+          if (!next) break;
+          target = next;
+        }
       } catch {
         return text(res, 502, 'error', origin());
       }
+      if (!answer) return text(res, 502, 'error', origin());
       // the upstream's own status: a refusal or a missing stream is not audio
       res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') || 'audio/mpeg', 'Access-Control-Allow-Origin': origin() });
       if (!answer.body || req.method === 'HEAD') return void res.end();

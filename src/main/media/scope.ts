@@ -22,6 +22,12 @@ const WALK_LIMIT = 200_000;
 export interface ScopeSources {
   /** Folders whose files are all served (read at each request). */
   roots: () => Array<string | null | undefined>;
+  /**
+   * Folders never served, even inside a folder of `roots` (the data folder
+   * under a library folder that holds the whole home), but for the roots
+   * that lie inside them (the converted copies, the podcasts).
+   */
+  sealed?: () => Array<string | null | undefined>;
   /** The library holds a record of this file. */
   inLibrary: (file: string) => boolean;
   /** The settings document in use; walked again whenever it is another object. */
@@ -136,23 +142,38 @@ export class MediaScope {
    * to the settings is refused.
    */
   allowsFile(file: string): boolean {
-    const roots: string[] = [];
-    for (const root of this.sources.roots()) {
-      if (typeof root !== 'string' || !root || !this.p.isAbsolute(root)) continue;
-      roots.push(this.key(root));
-      const real = this.real(root);
-      if (real) roots.push(this.key(real));
-    }
+    const roots = this.folders(this.sources.roots());
+    const sealed = this.folders(this.sources.sealed?.() ?? []);
+    const within = (k: string, dirs: string[]) => dirs.some((r) => k.startsWith(r.endsWith(this.p.sep) ? r : r + this.p.sep));
+    // the roots inside a sealed folder are the only way into it
+    const open = roots.filter((r) => within(r, sealed));
     const inRoots = (p: string) => {
       const k = this.key(p);
-      return roots.some((r) => k.startsWith(r.endsWith(this.p.sep) ? r : r + this.p.sep));
+      return within(k, sealed) ? within(k, open) : within(k, roots);
+    };
+    const isSealed = (p: string) => {
+      const k = this.key(p);
+      return within(k, sealed) && !within(k, open);
     };
     const real = this.real(file);
+    if (isSealed(file) || (real !== null && isSealed(real))) return false;
     if (real !== null && !inRoots(real) && !isAudioName(real)) return false;
     if (inRoots(file)) return true;
     if (!isAudioName(file)) return false;
     const k = this.key(file);
     return this.metFiles.has(k) || this.settingsNames().files.has(k) || this.fromState.files.has(k) || this.previousState.files.has(k) || this.sources.inLibrary(file);
+  }
+
+  /** The keys of these folders, both as named and as their links lead. */
+  private folders(list: Array<string | null | undefined>): string[] {
+    const keys: string[] = [];
+    for (const dir of list) {
+      if (typeof dir !== 'string' || !dir || !this.p.isAbsolute(dir)) continue;
+      keys.push(this.key(dir));
+      const real = this.real(dir);
+      if (real) keys.push(this.key(real));
+    }
+    return keys;
   }
 
   /** Whether a remote address may be relayed. */

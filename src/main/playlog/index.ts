@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { DAY_KEY_RE, localDayKey, type PlayLogEntry } from '../../shared/index.js';
+import { DAY_KEY_RE, MAX_TIME, entryProblem, localDayKey, type PlayLogEntry } from '../../shared/index.js';
 import type { Contributor } from '../server/index.js';
 
 /**
@@ -27,20 +27,21 @@ function failText(e: unknown): string {
   return `No se pudo escribir el registro de emisión: ${why}. Lo que suena no queda como comprobante para anunciantes hasta que se resuelva.`;
 }
 
-/** Farthest moment a date can hold, either side of 1970. */
-const MAX_TIME = 8.64e15;
-
 /**
- * A line that parses but is no entry (null, a number, a list) or whose time
- * is no moment (a text, a damaged figure beyond any date) is damaged too:
- * kept, it stopped the day's screen, spreadsheet and certificate, or put a
- * commercial on air in 1970.
+ * A line that parses but is no entry (null, a number, a list, a record with
+ * neither type nor title) or whose time is no moment (a text, a damaged
+ * figure beyond any date) is damaged too: kept, it stopped the day's screen,
+ * spreadsheet and certificate, or put a commercial on air in 1970.
  */
 function isEntry(v: unknown): v is PlayLogEntry {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const ts = (v as PlayLogEntry).ts;
-  return ts === undefined || (typeof ts === 'number' && Number.isFinite(ts) && Math.abs(ts) <= MAX_TIME);
+  const e = v as PlayLogEntry;
+  if (typeof e.type !== 'string' && typeof e.title !== 'string') return false;
+  return e.ts === undefined || (typeof e.ts === 'number' && Number.isFinite(e.ts) && Math.abs(e.ts) <= MAX_TIME);
 }
+
+/** A line refused because it is no well-formed entry. */
+export const rejectText = (why: string): string => `Línea del registro de emisión rechazada: ${why}.`;
 
 export class PlayLog {
   readonly dir: string;
@@ -61,6 +62,12 @@ export class PlayLog {
    * as what goes to air is no longer kept as proof.
    */
   append(entry: PlayLogEntry, now = Date.now()): boolean {
+    // only a well-formed entry becomes a line: anything else would be read back as a play
+    const problem = entryProblem(entry);
+    if (problem) {
+      console.error(`KORVANO: ${rejectText(problem)}`);
+      return false;
+    }
     try {
       const ts = typeof entry?.ts === 'number' && Number.isFinite(entry.ts) ? entry.ts : now;
       fs.mkdirSync(this.dir, { recursive: true });

@@ -36,6 +36,9 @@ export function freeName(name: string, ms: number, taken: (candidate: string) =>
   return `${stem}_${ms}.mp3`;
 }
 
+/** Whether a file name is one the recorder gives (`fileName`, with `freeName`'s suffix): the retention removes nothing else. */
+export const isRecordingName = (name: string): boolean => /^\d{2}-(?:00|\d{2}-\d{2}_manual)(?:_\d+)?\.mp3$/.test(name);
+
 /** The ID3 title of a recording: "Grabación {fecha}", the start in the es-PE form. */
 export const recordingTitle = (ms: number): string => `Grabación ${new Date(ms).toLocaleString('es-PE')}`;
 

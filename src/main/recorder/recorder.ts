@@ -18,6 +18,7 @@ import {
   recorderArgs,
   recordingTitle,
   retentionOf,
+  isRecordingName,
 } from './names.js';
 
 export const TICK_MS = 5000;
@@ -327,7 +328,12 @@ export class Recorder {
     }
   }
 
-  /** Remove the day folders past the retention. Only real folders named as dates; links and files stay. */
+  /**
+   * Remove the recordings of the day folders past the retention, and each
+   * folder left empty. Only real folders named as dates, and in them only the
+   * files named as recordings: links, files and whatever the operator keeps
+   * there stay (the recordings folder may be one of the operator's own).
+   */
   cleanup(now = this.now()): string[] {
     const days = retentionOf(this.options.retentionDays);
     const root = this.options.folder;
@@ -344,7 +350,12 @@ export class Recorder {
       const p = path.join(root, name);
       try {
         if (!fs.lstatSync(p).isDirectory()) continue;
-        fs.rmSync(p, { recursive: true, force: true });
+        for (const f of fs.readdirSync(p)) {
+          const file = path.join(p, f);
+          if (isRecordingName(f) && fs.lstatSync(file).isFile()) fs.rmSync(file, { force: true });
+        }
+        if (fs.readdirSync(p).length) continue;
+        fs.rmdirSync(p);
         removed.push(name);
       } catch {
         // a folder that can't be removed now is tried again in an hour

@@ -28,7 +28,7 @@ export async function userChange(file: RemoteFile, name: unknown, role: unknown,
   if ((password !== undefined || !old) && (typeof password !== 'string' || password.length < MIN_PASSWORD)) {
     throw new Error(`La contraseña debe tener al menos ${MIN_PASSWORD} caracteres`);
   }
-  const hash = typeof password === 'string' ? await hashPassword(password) : { salt: old!.salt, hash: old!.hash };
+  const hash = typeof password === 'string' ? await hashPassword(password) : { salt: old!.salt, hash: old!.hash, ...(old!.scrypt ? { scrypt: old!.scrypt } : {}) };
   return { ...file, users: [...file.users.filter((u) => u.name !== n), { name: n, role: role as RemoteRole, ...hash }] };
 }
 

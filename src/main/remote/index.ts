@@ -3,4 +3,5 @@ export { canListenOn, checkRemotePeer, LoginGuard, RemoteSessions, REMOTE_COOKIE
 export { checkPassword, hashPassword } from './passwords.js';
 export { argsOk } from './server.js';
 export { certFiles } from './cert.js';
+export { userChange } from './changes.js';
 export { remoteCli, REMOTE_COMMAND, type CliIo } from './cli.js';

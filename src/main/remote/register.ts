@@ -132,7 +132,8 @@ export function registerRemote(ctx: RemotePlace): void {
     const text = typeof args[0] === 'string' ? args[0] : '';
     if (name === 'playLogDay') {
       if (!DAY_KEY_RE.test(text)) throw new Error('Día no válido');
-      return bridge.invoke('playLogDay', text);
+      // where on this PC each audio lies stays on the PC, as the recorder's file does
+      return (await bridge.invoke('playLogDay', text)).map(({ path: _path, ...line }) => line);
     }
     if (name === 'searchLibrary') return searchTracks((await ctx.library).list(), text.slice(0, 100));
     if (name === 'recorderStatus') return withoutFile(await bridge.invoke('recorderStatus'));

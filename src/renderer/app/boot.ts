@@ -19,6 +19,7 @@ import { createLibrarySync } from './library-sync.js';
 import { LIVE_MS, liveTick } from './live.js';
 import { airLoudness } from './air-loudness.js';
 import { installNetReturn } from './net-return.js';
+import { crashEnd, installAirLogPart } from './air-log.js';
 import { installAirNews, installAirPage, installAutoDj, installModes, installPlaylistPage, installQueue } from './on-air.js';
 import { STATE_EVERY_MS, buildState, readState, resumeItem } from './saved-state.js';
 import { installScreens } from './screens.js';
@@ -33,6 +34,7 @@ export type Console = ConsoleContext;
 /** The console's parts, in the order they install themselves (a part may use those before it at once, the others once the console runs). */
 const FEATURES: readonly Feature[] = [
   installNetReturn,
+  installAirLogPart,
   installAutoDj,
   installCartWall,
   installAuxiliaries,
@@ -155,6 +157,9 @@ export async function boot(root: HTMLElement): Promise<Console> {
 
     // the saved state, with the queue's mode
     const restored = readState(await bridge.call('getState'));
+    // the play a crash left on air ended there
+    const crashed = crashEnd(restored);
+    if (crashed) bridge.send('logPlay', crashed);
     if (restored) {
       sched.restore(restored.sched as never);
       app.notes = restored.notes;

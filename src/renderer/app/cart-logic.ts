@@ -2,8 +2,8 @@
 // normalisation of what the settings file holds, keys, colours and the item
 // a button plays. Plain logic on the settings document.
 
-import type { CartPage, CartTab, QueueItem, Settings, Track } from '../../shared/index.js';
-import { newUid, trackToItem } from '../scheduler/index.js';
+import { newUid, type CartPage, type CartTab, type QueueItem, type Settings, type Track } from '../../shared/index.js';
+import { trackToItem } from '../scheduler/index.js';
 
 export const MAX_PALETTES = 10;
 export const CART_SLOTS = 12;

@@ -70,6 +70,7 @@ export function installProgrammingRules(ctx: ConsoleContext): void {
     refreshQueue: () => ctx.queue.render(),
     renderCart: () => ctx.over.wall.renderCart(),
     horaOverUid: () => ctx.over.hora.overUid,
+    saveState: () => ctx.saveState(),
   });
   ctx.onRunning.push(() => ctx.programming.start());
 }

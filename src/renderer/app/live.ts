@@ -48,7 +48,7 @@ export function liveTick(d: LiveDeps, now = Date.now()): void {
     app.lastError = `Silencio detectado en "${title}" — se pasó a lo siguiente`;
     UI.toast(app.lastError, 'warn');
     d.bridge.send('logPlay', { ts: now, type: 'aviso', title: 'Silencio detectado', artist: title, source: 'detector' });
-    void e.skip(0.5);
+    void e.skip(0.5, 'fallido');
   } else if (s.act === 'dead-air') {
     app.lastError = DEAD_AIR_TEXT;
     UI.toast(app.lastError, 'warn');

@@ -12,7 +12,7 @@ import type { App } from './app.js';
 import { createCartWall, type CartWall } from './cart-wall.js';
 import { HoraRules } from './hora.js';
 import type { Keys } from './keys.js';
-import { logPlay } from './playlog.js';
+import { startPlay } from './playlog.js';
 
 export interface OverMusicDeps {
   app: App;
@@ -61,7 +61,8 @@ export function installOverMusic(d: OverMusicDeps): OverMusic {
   };
   engine.on('hora-marker', () => hora.onMarker());
   // the proof of broadcast: an overlay is logged once it sounds, never when its file fails
-  engine.on('over', (item) => logPlay(d.bridge, item));
+  // its end line follows when it stops sounding
+  engine.on('over', (item) => void startPlay(d.bridge, item));
   keys.on('Ctrl+H', sayTime);
   d.strip.addEventListener('click', (e) => (e.target as HTMLElement).closest('.clock') && sayTime());
   const wall = createCartWall({

@@ -3,18 +3,19 @@
 // N songs, the automatic pisador and the podcasts fetched ahead.
 
 import type { Bridge } from '../../bridge/index.js';
-import type { PodcastResult, QueueItem, Settings } from '../../shared/index.js';
+import { newUid, type PodcastResult, type QueueItem, type Settings } from '../../shared/index.js';
 import type { Engine } from '../engine/index.js';
 import {
   dayKey,
   fireEvent,
-  newUid,
   pisadorFor,
   podcastItem,
   podcastKey,
   runProgramChange,
   trackToItem,
   trimFired,
+  waitedTooLong,
+  CUT_FADE_S,
   type EventRecord,
   type FireHost,
   type PisadorCount,
@@ -44,6 +45,8 @@ export interface ProgrammingDeps {
   renderCart(): void;
   /** The song over which the time is being said, if any. */
   horaOverUid(): string | null;
+  /** Write the saved state now: a firing is remembered across a crash that comes before the next snapshot. */
+  saveState?(): void;
 }
 
 export interface Programming {
@@ -82,15 +85,18 @@ export function installProgramming(d: ProgrammingDeps): Programming {
   const fetch = (url: string): Promise<PodcastResult> =>
     d.bridge.call('fetchPodcast', url).catch((e: unknown) => ({ ok: false as const, message: e instanceof Error ? e.message : String(e) }));
 
+  // the item being brought on air counts as on air: an event fired in the same moment sees the spot it is cut for
+  const onAir = (): QueueItem | null => engine.current?.item ?? engine.taking;
   const host: FireHost = {
     get queue() {
       return engine.queue;
     },
     edit: (fn) => engine.air.edit(fn),
+    onAir,
     overNow: (items) => void engine.playOver(items),
     overStart: (items) => engine.queueOver(items, 'start'),
     overEnd: (items, total) => engine.queueOver(items, 'end', total),
-    skip: (fade) => void engine.skip(fade),
+    skip: (fade) => void engine.skip(fade, 'cortado'),
     foot: d.foot,
     warn: (t) => d.toast(t, 'warn'),
     complete: (items) => d.completeItems(items),
@@ -162,7 +168,7 @@ export function installProgramming(d: ProgrammingDeps): Programming {
           queueMode: engine.playMode,
           onAir: engine.current?.item ?? null,
           fill: d.fill,
-          skip: (fade) => void engine.skip(fade),
+          skip: (fade) => void engine.skip(fade, 'cortado'),
         },
         next,
         prev,
@@ -182,8 +188,16 @@ export function installProgramming(d: ProgrammingDeps): Programming {
 
   function check(): void {
     try {
-      const c = sched.checkEvents(d.now());
-      for (const f of c.fire) void fire(f.ev, f.time);
+      const now = d.now();
+      const c = sched.checkEvents(now);
+      // what enters the queue is placed first: an event over the music fired in the same minute then waits for its break
+      const order = [...c.fire.filter((f) => f.ev.entry !== 'encima'), ...c.fire.filter((f) => f.ev.entry === 'encima')];
+      for (const f of order) void fire(f.ev, f.time);
+      if (c.fire.length) d.saveState?.();
+      if (engine.current && !engine.busyNext && waitedTooLong(engine.queue, engine.current.item, now)) {
+        d.foot('Espera máxima cumplida: entra el evento');
+        void engine.skip(CUT_FADE_S, 'cortado');
+      }
       for (const p of c.prefetch) if (!ahead.has(p.key) && !placed.has(p.key)) ahead.set(p.key, fetch(String(p.ev.podcastUrl ?? '')));
       if (c.change) programChange(c.change.next, c.change.prev);
     } catch (e) {

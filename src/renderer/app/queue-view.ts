@@ -3,11 +3,11 @@
 // folders, and the completion of dropped files in the background.
 
 import type { Bridge } from '../../bridge/index.js';
-import { guessFromName, type QueueItem, type Settings, type Track } from '../../shared/index.js';
+import { copyItem, guessFromName, mediaUrl, newUid, type QueueItem, type Settings, type Track } from '../../shared/index.js';
 import type { Engine, PreviewPlayer } from '../engine/index.js';
 import { hasSettingsTab } from '../pages/index.js';
 import type { ListEntry } from '../playlist/index.js';
-import { copyItem, mediaUrl, moveToFront, newUid, placeByHand, playLen, streamItem, trackToItem } from '../scheduler/index.js';
+import { moveToFront, placeByHand, playLen, streamItem, trackToItem } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 
 export interface QueueDeps {

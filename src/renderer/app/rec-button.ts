@@ -38,7 +38,7 @@ export function mountRecButton(strip: HTMLElement, d: RecDeps): { btn: HTMLButto
   show(null);
   d.bridge.on('recorder-status', show);
   void d.bridge.call('recorderStatus').then(show, () => undefined);
-  btn.addEventListener('click', async () => {
+  btn.addEventListener('click', UI.act(async () => {
     try {
       const now = await d.bridge.call('recorderStatus');
       if (now.recording) {
@@ -58,6 +58,6 @@ export function mountRecButton(strip: HTMLElement, d: RecDeps): { btn: HTMLButto
     } catch (e) {
       UI.toast(e instanceof Error ? e.message : String(e), 'err');
     }
-  });
+  }));
   return { btn, blink: (now) => UI.blink(dot, on, now, UI.BLINK_MS) };
 }

@@ -135,7 +135,7 @@ export function installRemoteLink(ctx: ConsoleContext): void {
     timer = on ? setInterval(publish, REMOTE_STATE_MS) : null;
     if (on) publish();
   };
-  bridge.on('remote-command', async (c: RemoteCommand) => {
+  bridge.on('remote-command', UI.act(async (c: RemoteCommand) => {
     let answer: { ok: boolean; error?: string } = { ok: true };
     try {
       const fn = run[c.name] as ((...a: unknown[]) => void | Promise<void>) | undefined;
@@ -147,7 +147,7 @@ export function installRemoteLink(ctx: ConsoleContext): void {
     }
     bridge.send('remoteAnswer', { id: c.id, ...answer });
     if (timer) publish();
-  });
+  }));
   // a change of the queue or of what is on air goes out at once, not at the next turn of the timer
   let soon: ReturnType<typeof setTimeout> | null = null;
   const publishSoon = (): void => {

@@ -1,9 +1,9 @@
 // The air's snapshot every 5 s, and the resume at boot.
 
-import type { QueueItem, SavedState } from '../../shared/index.js';
+import { copyItem, type QueueItem, type SavedState } from '../../shared/index.js';
 import type { Engine } from '../engine/index.js';
-import { copyItem, type Scheduler } from '../scheduler/index.js';
-import { markResumed } from './playlog.js';
+import { isSpot, type Scheduler } from '../scheduler/index.js';
+import { markResumed, openPlay, type OpenPlay } from './playlog.js';
 
 export const STATE_EVERY_MS = 5000;
 export const RESUME_MAX_AGE_MS = 12 * 3600_000;
@@ -24,10 +24,12 @@ export interface SavedAux {
 }
 
 export function buildState(s: StateSources, now = Date.now()): SavedState {
+  const cur = s.engine.snapshot();
+  const play = cur ? openPlay(cur.item) : null;
   return {
     ts: now,
     queue: [...s.engine.queue],
-    current: s.engine.snapshot(),
+    current: cur && play ? { ...cur, play } : cur,
     sched: s.sched.snapshot(),
     mode: s.engine.mode,
     running: s.engine.running,
@@ -46,6 +48,8 @@ export interface Restored {
   running: boolean;
   aux: Array<SavedAux | null>;
   sched: unknown;
+  /** The play that was on air when the snapshot was taken, never closed: it ended there, by a crash. */
+  crashed: { play: OpenPlay; airedS: number; at: number; item: QueueItem } | null;
 }
 
 const playable = (it: unknown): it is QueueItem => Boolean(it) && typeof it === 'object' && Boolean((it as QueueItem).path || (it as QueueItem).url);
@@ -68,6 +72,11 @@ export function readState(st: SavedState | null | undefined, now = Date.now()): 
   );
   const cur = st.current as { item?: QueueItem; position?: number } | null;
   const fresh = typeof st.ts === 'number' && now - st.ts < RESUME_MAX_AGE_MS;
+  const play = st.current?.play;
+  const crashed =
+    cur?.item && play && typeof play.id === 'string' && typeof play.ts === 'number' && typeof st.ts === 'number'
+      ? { play: { id: play.id, ts: play.ts }, airedS: Math.max(0, Number(cur.position) || 0), at: st.ts, item: cur.item }
+      : null;
   return {
     notes: typeof st.notes === 'string' ? st.notes : '',
     cartTab: st.cartTab ?? 0,
@@ -77,14 +86,21 @@ export function readState(st: SavedState | null | undefined, now = Date.now()): 
     running: st.running === true,
     aux: readAux(st.aux, fresh),
     sched: st.sched ?? null,
+    crashed,
   };
 }
 
-/** Put the saved item back on air 1 s before where it was, as a new play whose log line is marked as resumed. */
+/**
+ * Put the saved item back on air 1 s before where it was, as a new play
+ * whose log line is marked as resumed. A spot (any item of a break) airs
+ * again from its start instead, as a new emission: the advertiser paid for
+ * the whole spot, and only a play that completes counts.
+ */
 export async function resumeItem(engine: Engine, saved: { item: QueueItem; position: number }): Promise<void> {
   const again = copyItem(saved.item);
-  markResumed(again);
+  const whole = isSpot(saved.item);
+  if (!whole) markResumed(again);
   engine.air.putBack(again);
   engine.running = true;
-  await engine.playNext(Math.max(0, saved.position - 1));
+  await engine.playNext(whole ? 0 : Math.max(0, saved.position - 1));
 }

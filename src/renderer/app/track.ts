@@ -3,7 +3,8 @@
 import type { Bridge } from '../../bridge/index.js';
 import type { QueueItem, Settings } from '../../shared/index.js';
 import type { Scheduler } from '../scheduler/index.js';
-import { isResumed, logPlay } from './playlog.js';
+import type { PlayLogEntry } from '../../shared/index.js';
+import { isResumed, startPlay } from './playlog.js';
 
 export interface TrackDeps {
   bridge: Bridge;
@@ -25,10 +26,25 @@ export function onTrack(d: TrackDeps, item: QueueItem | null): void {
   d.refreshQueue();
   if (!item) return;
   d.sched.onPlayed(item);
-  logPlay(d.bridge, item);
+  const now = Date.now();
+  startPlay(d.bridge, item, lateness(item, now), now);
   if (item.type === 'musica' || d.settings().sendJingleTitles) d.bridge.send('streamTitle', streamTitle(item));
   // a song put back mid-way after the window came back was counted when it first began,
   // and its intro is long past: no song rule (every N songs, pisador over the intro) runs again
   if (item.type === 'musica' && !isResumed(item)) for (const fn of d.onSong ?? []) fn(item);
   d.nowPlaying?.(item);
+}
+
+const lateTold = new Set<string>();
+
+/**
+ * The play of an event's item that waited: which firing it belongs to, and,
+ * for the first of them to sound, how many seconds after its minute it began.
+ */
+export function lateness(item: QueueItem, now: number): Partial<PlayLogEntry> {
+  if (!item.firing || typeof item.dueAt !== 'number') return {};
+  if (lateTold.has(item.firing)) return { firing: item.firing };
+  lateTold.add(item.firing);
+  if (lateTold.size > 500) lateTold.delete(lateTold.values().next().value!);
+  return { firing: item.firing, late: Math.max(0, Math.round((now - item.dueAt) / 100) / 10) };
 }

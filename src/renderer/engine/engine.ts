@@ -16,8 +16,8 @@ import type { InputName } from './live-rules.js';
 import { Player } from './player.js';
 import { stalled } from './stall.js';
 import { ceilingOf, processorStages, type Stage } from './processor-stages.js';
-import { fadeInFor, fadeOutFor, overlapBetween, trans } from './rules.js';
-import { cycleCopies, cyclable, cycles, PLAY_MODES, shuffleDraw, type Mode, type PlayMode } from './queue-rules.js';
+import { fadeInFor, fadeOutFor, mixOverlap, overlapBetween, trans } from './rules.js';
+import { breakFirst, cycleCopies, cyclable, cycles, PLAY_MODES, shuffleDraw, type Mode, type PlayMode } from './queue-rules.js';
 
 /** The engine's events, a closed list: a name not here is refused by the compiler. */
 export interface EngineEvents {
@@ -36,6 +36,18 @@ export interface EngineEvents {
   'mic-error': string;
   cart: CartEvent;
   over: QueueItem;
+  /** An item left the air (the main players, or over the music): how, how long it sounded and how long it had to play (s). */
+  ended: PlayOut;
+}
+
+/** Why an item left the air: it ran to its end (or its mix point), the operator skipped or stopped it, an event cut it, or it failed. */
+export type EndHow = 'fin' | 'saltado' | 'cortado' | 'detenido' | 'fallido';
+
+export interface PlayOut {
+  item: QueueItem;
+  how: EndHow;
+  airedS: number;
+  lengthS: number;
 }
 
 export { PLAY_MODES, type Mode, type PlayMode } from './queue-rules.js';
@@ -101,6 +113,7 @@ export class Engine extends Emitter<EngineEvents> {
       onAir: () => this.current?.item ?? null,
       error: (item, message) => this.emit('error', { item, message }),
       sounded: (item) => this.emit('over', item),
+      left: (item, how, airedS, lengthS) => this.emit('ended', { item, how, airedS, lengthS }),
     });
     this.carts = new CartPlayers({
       platform,
@@ -359,6 +372,7 @@ export class Engine extends Emitter<EngineEvents> {
     if (this.current) {
       const c = this.current;
       this.current = null;
+      this.retire(c, 'detenido');
       c.fadeOut(fade);
     }
     this.dropNext();
@@ -366,10 +380,12 @@ export class Engine extends Emitter<EngineEvents> {
     this.emit('track', null);
   }
 
-  async skip(fade = 1.2): Promise<void> {
+  /** Fade out what is on air and take the next item; `how` says why, for the play log. */
+  async skip(fade = 1.2, how: EndHow = 'saltado'): Promise<void> {
     const c = this.current;
     this.current = null;
     if (c) {
+      this.retire(c, how);
       const own = this.fadeOutFor(c.item);
       c.fadeOut(own === 0 ? fade : Math.min(fade, own));
     }
@@ -380,6 +396,11 @@ export class Engine extends Emitter<EngineEvents> {
 
   async playNow(item: QueueItem): Promise<void> {
     this.air.putFirst(item);
+    // a break that fell due plays whole: what the operator pushes follows it
+    if (typeof this.current?.item.dueAt === 'number') {
+      this.air.edit(breakFirst);
+      return;
+    }
     await this.skip(1.0);
   }
 
@@ -414,6 +435,8 @@ export class Engine extends Emitter<EngineEvents> {
     let again = false;
     try {
       this.emit('before-next', null);
+      // a break that fell due goes on at this change, ahead of whatever was put before it since
+      this.air.edit(breakFirst);
       let item = this.air.take();
       this.taking = item;
       this.air.want();
@@ -477,26 +500,31 @@ export class Engine extends Emitter<EngineEvents> {
     const c = this.current;
     if (!c || this.paused) return;
     const r = c.remaining;
+    // the next item is the break that fell due, whatever was put before it: it is loaded and mixed as such
+    if (this.air.items.some((it, i) => typeof it.dueAt === 'number' && i > 0)) this.air.edit(breakFirst);
     const n = this.air.head;
 
     // a file cut short while it plays, a live signal that stopped coming: neither says so, the air would stay silent
     if (stalled(c, c.stuckFor(Date.now()), this.graph.outputRunning)) {
       this.emit('error', { item: c.item, message: 'reproducción trabada' });
-      void this.skip(0.3);
+      void this.skip(0.3, 'fallido');
       return;
     }
     if (!c.isStream && c.el.paused && !c.ended && this.running) c.el.play().catch(() => undefined);
     if (c.error && !c.ended) {
-      void this.skip(0.2);
+      void this.skip(0.2, 'fallido');
       return;
     }
-    const o = this.playMode !== 'paso' && n ? this.overlapBetween(c.item, n) : 0;
+    // an item no longer than the overlap still plays half of itself before the next comes in
+    const o = this.playMode !== 'paso' && n ? mixOverlap(this.overlapBetween(c.item, n), c.toPlay) : 0;
     if (this.playMode !== 'paso' && n && r < o + PRELOAD_AHEAD_S) void this.preloadNext();
     this.checkPendingOver('end', r);
 
     if (this.playMode !== 'paso' && n && !this.busyNext) {
       if (r <= Math.max(o, 0.05)) {
         this.current = null;
+        // the fade runs to the item's end: it sounds whole
+        this.retire(c, 'fin', c.position + Math.max(0, r));
         const own = this.fadeOutFor(c.item);
         c.fadeOut(o > 0 ? Math.min(own, Math.max(r, 0.1)) : Math.max(0.05, Math.min(own, r)));
         void this.playNext();
@@ -505,6 +533,7 @@ export class Engine extends Emitter<EngineEvents> {
     }
     if (c.ended || r <= 0.02) {
       this.current = null;
+      this.retire(c, 'fin');
       c.fadeOut(0.05);
       if (this.playMode !== 'paso') void this.playNext();
       else {
@@ -512,6 +541,14 @@ export class Engine extends Emitter<EngineEvents> {
         this.emit('state', null);
       }
     }
+  }
+
+  /** Tell once that a player left the air, and how long it sounded. */
+  private retire(c: Player, how: EndHow, airedS = c.position): void {
+    if (c.retired) return;
+    c.retired = true;
+    const lengthS = c.isStream ? Number(c.item.streamDuration) || c.position : c.duration;
+    this.emit('ended', { item: c.item, how, airedS: Math.min(airedS, lengthS || airedS), lengthS });
   }
 
   /** The item on air and its position, for the saved state. */

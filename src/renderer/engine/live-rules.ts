@@ -33,8 +33,9 @@ export function openErrorText(e: unknown): string {
     case 'OverconstrainedError':
     case 'ConstraintNotSatisfiedError':
       return NOT_FOUND_TEXT;
+    default:
+      return `No se pudo abrir la entrada de audio: ${err.message || err.name || 'error desconocido'}`;
   }
-  return `No se pudo abrir la entrada de audio: ${err.message || err.name || 'error desconocido'}`;
 }
 
 export type Mic = Settings['audio']['mic'];

@@ -40,6 +40,8 @@ export interface OverHost {
   error(item: QueueItem, message: string): void;
   /** An overlay item started to sound. */
   sounded(item: QueueItem): void;
+  /** An overlay item that sounded has ended: ran out, stopped by the operator, or failed; seconds sounded and to play. */
+  left?(item: QueueItem, how: 'fin' | 'detenido' | 'fallido', airedS: number, lengthS: number): void;
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -106,22 +108,35 @@ export class OverMusic {
   private async playOne(item: QueueItem): Promise<void> {
     const p = new Player(this.host.platform, item, 'overBus');
     this.overlays.push(p);
+    let sounded = false;
+    let at = 0;
+    let len = 0;
+    let how: 'fin' | 'detenido' | 'fallido' = 'fin';
     try {
       if (!(await loadUnlessDropped(p))) return;
       await p.start(0, 0);
       if (p.disposed) return;
+      sounded = true;
+      len = p.duration;
       this.host.sounded(item);
       while (!p.disposed && !p.ended && !p.error && p.remaining > 0.05) {
+        at = p.position;
         await sleep(OVER_CHECK_MS);
         // a decoder that stops delivering would hold the duck for ever
         if (p.stuckFor(Date.now()) >= OVER_STALL_MS) {
           this.host.error(item, 'reproducción trabada');
+          how = 'fallido';
           break;
         }
       }
+      if (p.disposed) how = 'detenido';
+      else if (p.error) how = 'fallido';
+      else if (how === 'fin') at = p.ended ? p.position : p.position + Math.max(0, p.remaining);
     } catch (e) {
       if (!p.disposed) this.host.error(item, (e as Error).message);
+      how = 'fallido';
     } finally {
+      if (sounded) this.host.left?.(item, how, Math.min(at, len || at), len);
       p.dispose();
       const i = this.overlays.indexOf(p);
       if (i >= 0) this.overlays.splice(i, 1);

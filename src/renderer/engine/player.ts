@@ -3,8 +3,7 @@
 //
 //   decoder ─▶ trim (item gain × volume) ─▶ fader (fades) ─▶ bus
 
-import type { QueueItem } from '../../shared/index.js';
-import { mediaUrl } from '../scheduler/index.js';
+import { mediaUrl, type QueueItem } from '../../shared/index.js';
 import type { BusName, Platform, Voice } from './platform.js';
 import { dbToGain } from './rules.js';
 
@@ -21,6 +20,10 @@ export class Player {
   startedAt = 0;
   lastTime = -1;
   stuckSince = 0;
+  /** The engine has told that this player left the air. */
+  retired = false;
+  /** Seconds after the cue in where it started. */
+  from = 0;
   /** The decoder said it ran out of data (`waiting`, `stalled`) and has not played on since. */
   starving = false;
   private loaded: Promise<void> | null = null;
@@ -115,6 +118,11 @@ export class Player {
     return Math.max(0, this.el.currentTime - this.cueIn);
   }
 
+  /** Seconds it has to play from where it started to its cue out. */
+  get toPlay(): number {
+    return Math.max(0, this.duration - this.from);
+  }
+
   get remaining(): number {
     if (this.isStream) {
       const planned = Number(this.item.streamDuration) || 0;
@@ -142,6 +150,7 @@ export class Player {
       fader.set(1, now);
     }
     this.started = true;
+    this.from = Math.max(0, s);
     this.startedAt = Date.now() - s * 1000;
     try {
       await this.el.play();

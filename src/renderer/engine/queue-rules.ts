@@ -2,8 +2,7 @@
 // players: which items come back when a cycle restarts, which song a shuffle
 // draws next, how much history is kept.
 
-import type { QueueItem } from '../../shared/index.js';
-import { copyItem } from '../scheduler/index.js';
+import { copyItem, type QueueItem } from '../../shared/index.js';
 
 export type Mode = 'auto' | 'manual';
 export type PlayMode = 'normal' | 'repetir' | 'aleatorio' | 'paso';
@@ -60,4 +59,18 @@ export function shuffleDraw(queue: readonly QueueItem[], random: () => number): 
     if (cyclable(it) && it.type === 'musica') spots.push(i);
   });
   return spots.length < 2 ? 0 : spots[Math.floor(random() * spots.length)]!;
+}
+
+/**
+ * Bring the items of events that fell due (`dueAt`) to the head of the
+ * queue, in their order, ahead of anything put before them since: a break
+ * enters at the end of the item on air when it fell due, never behind a
+ * second one. Answers whether anything moved.
+ */
+export function breakFirst(queue: QueueItem[]): boolean {
+  const due = queue.filter((it) => typeof it.dueAt === 'number');
+  if (!due.length || due.every((it, i) => queue[i] === it)) return false;
+  const rest = queue.filter((it) => typeof it.dueAt !== 'number');
+  queue.splice(0, queue.length, ...due, ...rest);
+  return true;
 }

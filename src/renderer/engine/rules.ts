@@ -28,4 +28,13 @@ export function overlapBetween(settings: Settings | null | undefined, a?: Partia
   return Math.max(0, Math.min(Number(trans(settings, a.type).overlap) || 0, Number(trans(settings, b.type).overlap) || 0));
 }
 
+/** The share of what an item has to play that the overlap may take at most. */
+export const MIX_MAX_SHARE = 0.5;
+
+/** The overlap into the next item, held to half of what this one has to play: a short item never hands over as it starts. */
+export function mixOverlap(overlapS: number, toPlayS: number): number {
+  if (!(toPlayS > 0)) return overlapS;
+  return Math.max(0, Math.min(overlapS, toPlayS * MIX_MAX_SHARE));
+}
+
 export const dbToGain = (db: number): number => Math.pow(10, db / 20);

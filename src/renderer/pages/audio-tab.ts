@@ -245,7 +245,7 @@ export function audioTab(b: HTMLElement, d: AudioTabDeps): () => void {
     for (const kind of ['mic', 'line'] as const) {
       const btn = b.querySelector<HTMLButtonElement>(`.in-test[data-kind=${kind}] .in-probe`)!;
       const info = b.querySelector<HTMLElement>(`.in-info[data-kind=${kind}]`)!;
-      btn.addEventListener('click', async () => {
+      btn.addEventListener('click', UI.act(async () => {
         const live = d.live;
         if (!live) return void (info.textContent = 'No se pudo abrir la entrada');
         if (live.testing(kind)) {
@@ -262,7 +262,7 @@ export function audioTab(b: HTMLElement, d: AudioTabDeps): () => void {
         const name = r.device || 'predeterminado';
         info.textContent = kind === 'mic' ? `Usando: ${name} — habla para ver el nivel` : `Usando: ${name} — envía audio desde la consola para ver el nivel`;
         btn.textContent = 'Detener';
-      });
+      }));
     }
   };
 

@@ -107,6 +107,7 @@ export function eventLine(ev: EventRecord, tandas: readonly EventRecord[]): { of
 /** The fields of the event editor, as typed; only those on show are present. */
 export interface EventForm {
   name?: string;
+  maxWaitMin?: string;
   times?: string;
   everyMin?: string;
   everySongs?: string;
@@ -209,6 +210,12 @@ export function readEventForm(ev: EventRecord, f: EventForm): FormRead {
   if (f.streamUrl !== undefined) ev.streamUrl = f.streamUrl.trim();
   if (f.category !== undefined) ev.category = f.category;
   if (f.podcastUrl !== undefined) ev.podcastUrl = f.podcastUrl.trim();
+  if (f.maxWaitMin !== undefined) {
+    // empty or not above zero: no limit, the event waits for the item on air to end
+    const m = Number(f.maxWaitMin.trim().replace(',', '.'));
+    if (f.maxWaitMin.trim() && Number.isFinite(m) && m > 0) ev.maxWaitMin = m;
+    else delete ev.maxWaitMin;
+  }
   return { invalid, errors };
 }
 

@@ -52,7 +52,7 @@ export interface EventsPage extends Page {
 const list = (v: unknown): EventRecord[] => (Array.isArray(v) ? (v as EventRecord[]) : []);
 const chips = (choices: ReadonlyArray<readonly [string, string]>, current: unknown, attr: string): string =>
   choices.map(([v, l]) => `<button type="button" class="sp-chip${v === current ? ' on' : ''}" data-${attr}="${v}">${UI.esc(l)}</button>`).join('');
-const FIELDS = ['name', 'times', 'everyMin', 'everySongs', 'from', 'to', 'tandaId', 'streamUrl', 'streamMinutes', 'count', 'category', 'podcastUrl'] as const;
+const FIELDS = ['name', 'times', 'everyMin', 'everySongs', 'from', 'to', 'tandaId', 'streamUrl', 'streamMinutes', 'count', 'category', 'podcastUrl', 'maxWaitMin'] as const;
 
 export function createEventsPage(d: EventsDeps): EventsPage {
   /** The times as typed, for an event whose times held entries that were dropped: shown again, not lost. */
@@ -198,6 +198,9 @@ export function createEventsPage(d: EventsDeps): EventsPage {
         ? ''
         : `<div class="sp-sec"><h4>¿Cómo entra al aire?</h4><div class="sp-chips">${chips(ENTRIES, ev.entry ?? 'esperar', 'entry')}</div>` +
           (ev.entry === 'encima' ? `<div class="sp-chips sp-over">${chips(OVER_WHEN, ev.overWhen ?? 'ahora', 'over')}</div>` : '') +
+          ((ev.entry ?? 'esperar') === 'esperar'
+            ? `<label class="fld sp-wait">Espera máxima (minutos; vacío: sin límite)<input type="number" min="0" step="0.5" class="sp-num" data-f="maxWaitMin" value="${Number(ev.maxWaitMin) > 0 ? UI.esc(String(ev.maxWaitMin)) : ''}"></label>`
+            : '') +
           `</div>`) +
       typeSection(ev);
     UI.bindChips(ed.querySelector('.sp-days')!);

@@ -2,9 +2,8 @@
 // pad and the system panel.
 
 import type { Bridge } from '../../bridge/index.js';
-import type { QueueItem, Track } from '../../shared/index.js';
+import { newUid, type QueueItem, type Track } from '../../shared/index.js';
 import { AUX_STATE_TEXT, type AuxPlayer } from '../engine/index.js';
-import { newUid } from '../scheduler/index.js';
 import { UI } from '../ui/index.js';
 import type { Page } from './page.js';
 
@@ -135,16 +134,16 @@ export function createExtrasPage(d: ExtrasDeps): ExtrasPage {
     c.querySelectorAll<HTMLElement>('.aux-block').forEach((b) => {
       const idx = Number(b.dataset.aux);
       const a = d.aux[idx]!;
-      b.querySelector('.aux-load')!.addEventListener('click', async () => {
+      b.querySelector('.aux-load')!.addEventListener('click', UI.act(async () => {
         const [p] = await d.bridge.pickAudioFiles({ title: `Cargar en AUX ${idx + 1}`, multi: false });
         if (p) await page.loadAux(idx, p);
-      });
-      b.querySelector('.aux-play')!.addEventListener('click', async () => {
+      }));
+      b.querySelector('.aux-play')!.addEventListener('click', UI.act(async () => {
         const before = a.state;
         await a.play();
         if (a.item && a.state === 'sonando' && before !== 'sonando') d.logPlay(a.item);
         live();
-      });
+      }));
       b.querySelector('.aux-pause')!.addEventListener('click', () => {
         a.pause();
         live();
@@ -164,7 +163,7 @@ export function createExtrasPage(d: ExtrasDeps): ExtrasPage {
       b.addEventListener('dragleave', (ev) => {
         if (!b.contains(ev.relatedTarget as Node)) b.classList.remove('drop-on');
       });
-      b.addEventListener('drop', async (ev) => {
+      b.addEventListener('drop', UI.act(async (ev) => {
         ev.preventDefault();
         b.classList.remove('drop-on');
         const ids = ev.dataTransfer?.getData('text/x-kv-tracks');
@@ -175,7 +174,7 @@ export function createExtrasPage(d: ExtrasDeps): ExtrasPage {
         }
         const [p] = await UI.filesFromDrop(ev, d.bridge);
         if (p) await page.loadAux(idx, p);
-      });
+      }));
     });
   }
 

@@ -184,10 +184,10 @@ export function createLibraryPage(d: LibraryDeps): Page {
         rowsFromTop();
       });
     }
-    $('.l-files').addEventListener('click', async () => {
+    $('.l-files').addEventListener('click', UI.act(async () => {
       const paths = await d.bridge.pickAudioFiles();
       if (paths.length) importDialog(paths);
-    });
+    }));
     $('.l-queue').addEventListener('click', () => {
       if (!selected.length) return void UI.toast('Selecciona canciones (clic en las filas)', 'warn');
       const byId = new Map(d.library().map((t) => [t.id, t]));
@@ -197,7 +197,7 @@ export function createLibraryPage(d: LibraryDeps): Page {
       selected.length = 0;
       markSelection();
     });
-    $('.l-flist').addEventListener('click', onFolderClick);
+    $('.l-flist').addEventListener('click', UI.act(onFolderClick));
     const table = $('.ltable');
     const scroller = $('.lib-main .qscroll');
     scroller.addEventListener('scroll', onScroll, { passive: true });
@@ -473,12 +473,12 @@ export function createLibraryPage(d: LibraryDeps): Page {
     ]);
     el.querySelector<HTMLSelectElement>('.af-type')!.value = type;
     // the folder chooser takes the window's one dialog: this one comes back with the choice
-    el.querySelector('.af-pick')!.addEventListener('click', async () => {
+    el.querySelector('.af-pick')!.addEventListener('click', UI.act(async () => {
       const t = el.querySelector<HTMLSelectElement>('.af-type')!.value;
       const c = el.querySelector<HTMLInputElement>('.af-cat')!.value;
       const p = await d.bridge.pickFolder();
       addFolderDialog(p ?? initial, t, c);
-    });
+    }));
   }
 
   function importDialog(paths: string[]): void {

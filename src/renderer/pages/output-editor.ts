@@ -139,10 +139,10 @@ export function outputEditor(d: SettingsDeps, id: string | null, saved: () => vo
   });
   el.querySelector('[data-f="target"]')!.addEventListener('change', showFields);
   showFields();
-  el.querySelector('.h-pick')!.addEventListener('click', async () => {
+  el.querySelector('.h-pick')!.addEventListener('click', UI.act(async () => {
     const p = await d.bridge.pickFolder('Carpeta de la lista HLS');
     if (p) el.querySelector<HTMLInputElement>('[data-f="folder"]')!.value = p;
-  });
+  }));
   const show = el.querySelector<HTMLButtonElement>('.pw-show')!;
   show.addEventListener('click', () => {
     const pw = el.querySelector<HTMLInputElement>('[data-f="password"]')!;

@@ -69,7 +69,7 @@ export const recordingTab: SettingsTab = {
     $('.r-auto').addEventListener('change', apply);
     $('.r-kbps').addEventListener('change', apply);
     $('.r-days').addEventListener('change', apply);
-    $('.r-change').addEventListener('click', async () => {
+    $('.r-change').addEventListener('click', UI.act(async () => {
       const p = await d.bridge.pickFolder('Carpeta de grabaciones');
       if (!p) return;
       const doc = d.settings();
@@ -77,13 +77,13 @@ export const recordingTab: SettingsTab = {
       d.save();
       await d.bridge.call('configureRecorder', { ...doc.recording }).catch(() => undefined);
       redraw();
-    });
-    $('.r-open').addEventListener('click', async () => {
+    }));
+    $('.r-open').addEventListener('click', UI.act(async () => {
       const folder = d.settings().recording.folder;
       if (!folder) return;
       const err = await d.bridge.call('openFolder', folder).catch((e: Error) => e.message);
       if (err) UI.toast(`No se pudo abrir la carpeta: ${err}`, 'warn');
-    });
+    }));
     const show = (st: RecorderStatus): void => {
       if (b.isConnected) UI.setHtml($('.r-status'), statusHtml(st));
     };

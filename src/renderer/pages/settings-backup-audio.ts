@@ -53,12 +53,12 @@ export function backupAudioSection(host: HTMLElement, d: BackupAudioDeps): void 
         if (count) count.textContent = files.length ? `${files.length} audio(s) en la carpeta` : 'La carpeta no tiene audios: se enviará silencio';
       });
     }
-    box.querySelector('.b-pick')!.addEventListener('click', async () => {
+    box.querySelector('.b-pick')!.addEventListener('click', UI.act(async () => {
       const folder = await d.bridge.pickFolder('Carpeta de audio de respaldo');
       if (!folder) return;
       store({ folder });
       draw();
-    });
+    }));
     box.querySelector('.b-clear')?.addEventListener('click', () => {
       store({ folder: '' });
       draw();

@@ -2,7 +2,7 @@
 // tabs. The tabs of other screens join the bar as they are built.
 
 import type { Bridge } from '../../bridge/index.js';
-import { BUILTIN_COLORS, updateCheckText, type AppInfo, type Settings, type ThemeSettings } from '../../shared/index.js';
+import { BUILTIN_COLORS, airedShare, updateCheckText, type AppInfo, type Settings, type ThemeSettings } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import { audioTab, type AudioDevice, type LiveControls } from './audio-tab.js';
 import type { Page } from './page.js';
@@ -132,6 +132,7 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
       `<label class="chk"><input type="checkbox" class="g-mon"${s.monitor?.enabled !== false ? ' checked' : ''}> Monitoreo remoto: avisar a soporte si la radio queda en silencio, se corta el streaming o el equipo se apaga</label>` +
       `<h3>Logo de la emisora (para certificados PDF)</h3><div class="logo-row"><div class="logo-box"></div>` +
       `<button class="btn g-logo">${UI.I.folder}Elegir logo</button>${s.station.logo ? `<button class="btn g-nologo">${UI.I.x}Quitar</button>` : ''}</div>` +
+      `<label class="fld">Una cuña cuenta como emitida si sonó al menos este porcentaje de su duración (%)<input type="number" class="g-aired" min="1" max="100" step="1" value="${Math.round(airedShare(s.station.airedPct) * 100)}"></label>` +
       `<div class="card"><h3>${UI.I.save} Respaldo de la configuración</h3><p>Guarda en un archivo los programas, relojes, eventos, tandas, botonera, salidas de streaming y todos los ajustes. Sirve para cambiar de PC o preparar el equipo de respaldo en minutos.</p>` +
       `<button class="btn primary g-export">Exportar respaldo</button> <button class="btn g-import">Importar respaldo</button></div>` +
       `<div class="card"><h3>${UI.I.refresh} Actualizaciones</h3><p>KORVANO busca versiones nuevas solo cada 6 horas y las descarga en segundo plano. Cuando están listas aparece el botón <b>Actualizar</b> arriba; nunca se reinicia sin tu permiso.</p>` +
@@ -141,31 +142,34 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
       s.station.name = ($('.g-name') as HTMLInputElement).value;
       s.station.genre = ($('.g-genre') as HTMLInputElement).value;
       s.station.url = ($('.g-url') as HTMLInputElement).value;
+      const pct = Number(($('.g-aired') as HTMLInputElement).value);
+      // a share out of 1–100 is not taken: the one in force stays
+      if (Number.isFinite(pct) && pct >= 1 && pct <= 100) s.station.airedPct = pct;
       s.autoStart = ($('.g-auto') as HTMLInputElement).checked;
       s.sendJingleTitles = ($('.g-jingles') as HTMLInputElement).checked;
       s.monitor = { ...(s.monitor ?? {}), enabled: ($('.g-mon') as HTMLInputElement).checked };
       d.save();
     };
-    for (const q of ['.g-name', '.g-genre', '.g-url']) $(q).addEventListener('input', store);
+    for (const q of ['.g-name', '.g-genre', '.g-url', '.g-aired']) $(q).addEventListener('input', store);
     for (const q of ['.g-auto', '.g-jingles', '.g-mon']) $(q).addEventListener('change', store);
-    $('.g-login').addEventListener('change', async () => {
+    $('.g-login').addEventListener('change', UI.act(async () => {
       const on = await d.bridge.call('startWithSystem', ($('.g-login') as HTMLInputElement).checked);
       d.loginItem.value = on;
       ($('.g-login') as HTMLInputElement).checked = on;
       UI.toast(on ? 'KORVANO se abrirá al encender Windows' : 'Arranque automático desactivado');
-    });
+    }));
     if (s.station.logo) {
       void d.bridge.call('imageDataUrl', s.station.logo).then((url) => {
         if (url) $('.logo-box').innerHTML = `<img alt="" src="${UI.esc(url)}">`;
       });
     }
-    $('.g-logo').addEventListener('click', async () => {
+    $('.g-logo').addEventListener('click', UI.act(async () => {
       const p = await d.bridge.pickImage();
       if (!p) return;
       s.station.logo = p;
       d.save();
       page.tab('general');
-    });
+    }));
     b.querySelector('.g-nologo')?.addEventListener('click', () => {
       s.station.logo = '';
       d.save();
@@ -173,10 +177,10 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
     });
     $('.g-export').addEventListener('click', () => void d.exportBackup());
     $('.g-import').addEventListener('click', () => void d.importBackup());
-    $('.g-check').addEventListener('click', async () => {
+    $('.g-check').addEventListener('click', UI.act(async () => {
       UI.toast('Buscando actualizaciones…');
       UI.toast(updateCheckText(await d.bridge.call('checkUpdates')));
-    });
+    }));
   }
 
   function appearance(b: HTMLElement): void {
@@ -294,14 +298,14 @@ export function createSettingsPage(d: SettingsDeps): SettingsPage {
       const state = String(d.streams()[id]?.state ?? 'detenido');
       card.querySelector('.o-toggle')!.addEventListener('click', () => void d.bridge.call(state === 'detenido' ? 'startOutput' : 'stopOutput', id));
       card.querySelector('.o-edit')!.addEventListener('click', () => editor(id));
-      card.querySelector('.o-del')!.addEventListener('click', async () => {
+      card.querySelector('.o-del')!.addEventListener('click', UI.act(async () => {
         if (!(await UI.confirmBox('Eliminar salida', '¿Eliminar esta salida de streaming?'))) return;
         await d.bridge.call('stopOutput', id);
         const s = d.settings();
         s.outputs = s.outputs.filter((o) => o.id !== id);
         d.save();
         drawOutputs(el);
-      });
+      }));
     });
   }
 

@@ -51,11 +51,11 @@ export function openTrackEditor(d: EditorDeps, t: Track): void {
       {
         label: 'Quitar de la biblioteca',
         kind: 'red',
-        action: async (close) => {
+        action: UI.act(async (close) => {
           if (!(await UI.confirmBox('Quitar', 'El archivo no se borra del disco.'))) return;
           await d.bridge.call('removeTrack', t.id);
           close();
-        },
+        }),
       },
       {
         label: 'Guardar',

@@ -33,10 +33,10 @@ export function versionsTab(b: HTMLElement, d: VersionsDeps): void {
         )
         .join('')}</tbody></table>`;
       list.querySelectorAll<HTMLElement>('.v-restore').forEach((btn) =>
-        btn.addEventListener('click', async () => {
+        btn.addEventListener('click', UI.act(async () => {
           const yes = await UI.confirmBox('Restaurar ajustes', `Se reemplazarán todos los ajustes (programas, relojes, eventos, tandas, botonera, salidas de streaming) con la versión guardada el ${btn.dataset.when}; la consola se recargará.`);
           if (yes) await d.restoreVersion(btn.dataset.id!);
-        }),
+        })),
       );
     },
     () => void (list.textContent = 'No se pudieron leer las versiones guardadas.'),

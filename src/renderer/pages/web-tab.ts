@@ -91,7 +91,7 @@ export const webTab: SettingsTab = {
     station.addEventListener('change', () => (station.value = d.settings().nowPlaying.station ?? ''));
     readLine();
     const test = $<HTMLButtonElement>('.w-test');
-    test.addEventListener('click', async () => {
+    test.addEventListener('click', UI.act(async () => {
       apply();
       if (!receiverOk(url.value)) return void UI.toast(BAD_URL, 'warn');
       test.disabled = true;
@@ -103,6 +103,6 @@ export const webTab: SettingsTab = {
       } finally {
         test.disabled = false;
       }
-    });
+    }));
   },
 };

@@ -1,8 +1,7 @@
 // The generate dialog: a music list of several hours made with the AutoDJ's
 // rules, without touching the real queue, to print, save or load into it.
 
-import type { QueueItem } from '../../shared/index.js';
-import { copyItem } from '../scheduler/index.js';
+import { copyItem, type QueueItem } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import { generatedTable, musicListBody, MUSIC_LIST_TITLE } from './music-list.js';
 

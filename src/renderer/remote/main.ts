@@ -65,14 +65,14 @@ function showLogin(message = ''): void {
     `<label>Contraseña<input class="fld" name="password" type="password" autocomplete="current-password" required></label>` +
     `<p class="msg" role="alert">${esc(message)}</p><button class="btn primary" type="submit">Entrar</button></form>`;
   const form = root.querySelector('form')!;
-  form.addEventListener('submit', async (ev) => {
+  form.addEventListener('submit', UI.act(async (ev) => {
     ev.preventDefault();
     const data = new FormData(form);
     const r = await fetch('/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user: data.get('user'), password: data.get('password') }) }).catch(() => null);
     const body = (await r?.json().catch(() => null)) as { error?: string } | null;
     if (!r || !r.ok) return void (form.querySelector('.msg')!.textContent = body?.error ?? 'No se pudo conectar con la emisora');
     connect();
-  });
+  }));
 }
 
 function shell(): void {

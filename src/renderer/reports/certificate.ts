@@ -5,7 +5,7 @@
 // steps, and the caller decides how to wait between them (the window gives
 // the air's timers their turn).
 
-import { countsAsEmission, type PlayLogEntry } from '../../shared/index.js';
+import { END_LABELS, airedSeconds, countsAsAired, countsAsEmission, isCutShort, DEFAULT_AIRED_PCT, type PlayLogEntry } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import { dateEsPe, ddmmyyyy, stampEsPe, timeEsPe } from './format.js';
 
@@ -18,18 +18,34 @@ export const NO_EMISSIONS = 'Sin emisiones en el periodo';
 export type Pause = () => Promise<void>;
 const noPause: Pause = () => Promise.resolve();
 
-/** The commercial and promotion lines of a range (only those of `title` when one is chosen), in time order; a resumed play is not counted twice. */
-export function certEntries(entries: readonly PlayLogEntry[], title = ''): PlayLogEntry[] {
+const DEFAULT_SHARE = DEFAULT_AIRED_PCT / 100;
+
+/** The commercial and promotion lines of a range that pass `keep` (only those of `title` when one is chosen), in time order. */
+function spotLines(entries: readonly PlayLogEntry[], title: string, keep: (e: PlayLogEntry) => boolean): PlayLogEntry[] {
   return entries
-    .filter((e) => CERT_TYPES.has(String(e.type ?? '')) && countsAsEmission(e) && (!title || e.title === title))
+    .filter((e) => CERT_TYPES.has(String(e.type ?? '')) && keep(e) && (!title || e.title === title))
     .map((e, i) => ({ e, i }))
     .sort((a, b) => (Number(a.e.ts) || 0) - (Number(b.e.ts) || 0) || a.i - b.i)
     .map((x) => x.e);
 }
 
-/** The distinct titles of the commercials and promotions of a range, sorted. */
+/**
+ * The emissions a certificate counts (only those of `title` when one is
+ * chosen), in time order: a resumed play is not counted twice, and a play
+ * that sounded less than `share` of its length (cut, skipped, failed,
+ * ended by a crash) or never went on air is not counted at all.
+ */
+export const certEntries = (entries: readonly PlayLogEntry[], title = '', share = DEFAULT_SHARE): PlayLogEntry[] => spotLines(entries, title, (e) => countsAsAired(e, share));
+
+/** The plays that went on air and did not sound long enough to count, listed apart. */
+export const certCut = (entries: readonly PlayLogEntry[], title = '', share = DEFAULT_SHARE): PlayLogEntry[] => spotLines(entries, title, (e) => isCutShort(e, share));
+
+/** The spots that could not go on air in the period, with why. */
+export const certOmitted = (entries: readonly PlayLogEntry[], title = ''): PlayLogEntry[] => spotLines(entries, title, (e) => Boolean(e.omitted));
+
+/** The distinct titles of the commercials and promotions of a range (counted or not), sorted. */
 export const certTitles = (entries: readonly PlayLogEntry[]): string[] =>
-  [...new Set(certEntries(entries).map((e) => String(e.title ?? '')).filter(Boolean))].sort((a, b) => a.localeCompare(b, 'es'));
+  [...new Set(spotLines(entries, '', countsAsEmission).map((e) => String(e.title ?? '')).filter(Boolean))].sort((a, b) => a.localeCompare(b, 'es'));
 
 export interface SpotTotal {
   title: string;
@@ -44,7 +60,7 @@ export function certSummary(entries: readonly PlayLogEntry[]): SpotTotal[] {
     const title = String(e.title ?? '');
     const t = by.get(title) ?? { title, count: 0, seconds: 0 };
     t.count++;
-    t.seconds += Number(e.duration) || 0;
+    t.seconds += Math.round(airedSeconds(e));
     by.set(title, t);
   }
   return [...by.values()].sort((a, b) => b.count - a.count || a.title.localeCompare(b.title, 'es'));
@@ -67,6 +83,10 @@ export interface CertData {
   client: string;
   /** The lines certified, in time order. */
   entries: readonly PlayLogEntry[];
+  /** Plays cut short, not counted (`certCut`). */
+  cut?: readonly PlayLogEntry[];
+  /** Spots that did not go on air (`certOmitted`). */
+  omitted?: readonly PlayLogEntry[];
   /** When the document is made (ms). */
   now: number;
 }
@@ -101,11 +121,27 @@ tr { break-inside: avoid; }
 footer { overflow-wrap: anywhere; margin-top: 28px; font-size: 10px; color: #6b7190; border-top: 1px solid #dde1ee; padding-top: 8px; }
 `;
 
-const detailRow = (e: PlayLogEntry): string => {
+const rowStart = (e: PlayLogEntry): string => {
   const ts = Number(e.ts) || 0;
-  const d = Number(e.duration) || 0;
-  return `<tr><td class="n">${esc(dateEsPe(ts))}</td><td class="n">${esc(timeEsPe(ts))}</td><td>${esc(e.title)}</td><td>${esc(e.tanda || e.event || '')}</td><td class="r n">${d > 0 ? UI.fmt(d) : ''}</td></tr>`;
+  return `<tr><td class="n">${esc(dateEsPe(ts))}</td><td class="n">${esc(timeEsPe(ts))}</td><td>${esc(e.title)}</td><td>${esc(e.tanda || e.event || '')}</td>`;
 };
+
+const detailRow = (e: PlayLogEntry): string => {
+  const d = Math.round(airedSeconds(e));
+  return `${rowStart(e)}<td class="r n">${d > 0 ? UI.fmt(d) : ''}</td></tr>`;
+};
+
+/** "cortado a los 0:20 (cortada por un evento)". */
+export const cutText = (e: PlayLogEntry): string => `cortado a los ${UI.fmt(Math.floor(airedSeconds(e))).replace(/^0(\d:)/, '$1')}${e.end ? ` (${END_LABELS[e.end]})` : ''}`;
+
+const cutRow = (e: PlayLogEntry): string => `${rowStart(e)}<td class="n">${esc(cutText(e))}</td></tr>`;
+const omittedRow = (e: PlayLogEntry): string => `${rowStart(e)}<td>${esc(e.omitted)}</td></tr>`;
+
+/** A table of the lines not counted, under its heading; nothing when there are none. */
+const apart = (heading: string, last: string, rows: readonly PlayLogEntry[], row: (e: PlayLogEntry) => string): string =>
+  rows.length
+    ? `<h2>${heading}</h2><table><thead><tr><th>Fecha</th><th>Hora</th><th>Cuña / promoción</th><th>Tanda / evento</th><th>${last}</th></tr></thead><tbody>${rows.map(row).join('')}</tbody></table>`
+    : '';
 
 /** Only a picture in a data address may stand in the document: it fetches nothing. */
 const logoOf = (logo: string | null): string => (logo && /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/i.test(logo) ? logo : '');
@@ -135,6 +171,8 @@ export async function certHtml(c: CertData, pause: Pause = noPause): Promise<str
   }
   parts.push(
     `</tbody></table>` +
+      apart('Emisiones incompletas (no se cuentan)', 'Emisión', c.cut ?? [], cutRow) +
+      apart('Cuñas que no salieron al aire', 'Motivo', c.omitted ?? [], omittedRow) +
       `<div class="sign"><div class="line"></div>Firma y sello</div>` +
       `<footer>Documento generado automáticamente por KORVANO el ${esc(stampEsPe(c.now))} a partir del registro de emisión de ${esc(c.station.name)}.</footer>` +
       `</body></html>`,

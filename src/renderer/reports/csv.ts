@@ -3,7 +3,7 @@
 // quoted, ";" between fields.
 // A field that a spreadsheet would run as a formula is kept as text.
 
-import type { PlayLogEntry } from '../../shared/index.js';
+import { airedSeconds, type PlayLogEntry } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import { sourceName, timeEsPe } from './format.js';
 
@@ -34,7 +34,8 @@ export function dayCsv(day: string, entries: readonly PlayLogEntry[]): string {
       e.category,
       sourceName(e.source),
       e.tanda || e.event || '',
-      typeof e.duration === 'number' ? e.duration : '',
+      // what really sounded: an omitted spot has no time, a play with an end its aired seconds
+      e.omitted ? '' : typeof e.play === 'string' ? Math.round(airedSeconds(e)) : typeof e.duration === 'number' ? e.duration : '',
     ]
       .map(csvField)
       .join(';'),

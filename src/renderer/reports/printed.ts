@@ -80,11 +80,22 @@ export function firingsOf(entries: readonly PlayLogEntry[]): Map<string, boolean
   return out;
 }
 
+/** How late each firing's first audio came, by "{event id}|{time}", in seconds (the first play that says so). */
+export function latenessOf(entries: readonly PlayLogEntry[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const e of entries) if (e.firing && typeof e.late === 'number' && !out.has(e.firing)) out.set(e.firing, e.late);
+  return out;
+}
+
+/** "+0:42": seconds late as minutes and seconds, "a tiempo" under a second. */
+export const lateText = (s: number): string => (s < 1 ? 'a tiempo' : `+${UI.fmt(s).replace(/^0(\d:)/, '$1')}`);
+
 const rotationOf = (p: Programme): string => (Array.isArray(p.rotation) ? (p.rotation as unknown[]).map(String).join(' → ') : '');
 
 /** The body of the day's schedule: the day's programmes, then its events and breaks with what became of each. */
 export function pautaBody(settings: Settings, date: Date, entries: readonly PlayLogEntry[]): string {
   const fired = firingsOf(entries);
+  const late = latenessOf(entries);
   const progs = programmesOf(settings, date)
     .map((p) => ({ p, start: cleanTime(p.start) ?? String(p.start ?? '') }))
     .sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
@@ -98,14 +109,15 @@ export function pautaBody(settings: Settings, date: Date, entries: readonly Play
       const id = String(r.ev.id ?? '');
       const aired = r.time === '—' ? undefined : fired.get(`${id}|${r.time}`);
       const mark = aired === true ? TICK : aired === false ? OMITTED : UNTICKED;
+      const lag = r.time === '—' ? undefined : late.get(`${id}|${r.time}`);
       const name = `${evName(r.ev)}${r.note ? ` (${r.note})` : ''}`;
       const type = PRINT_TYPE_LABELS[String(r.ev.type ?? '')] ?? '';
       const entry = PRINT_ENTRY_LABELS[String(r.ev.entry ?? 'esperar')] ?? '';
-      return `<tr><td>${esc(r.time)}</td><td>${esc(name)}</td><td>${esc(type)}</td><td>${esc(entry)}</td><td>${mark}</td></tr>`;
+      return `<tr><td>${esc(r.time)}</td><td>${esc(name)}</td><td>${esc(type)}</td><td>${esc(entry)}</td><td>${mark}</td><td>${lag === undefined ? '' : esc(lateText(lag))}</td></tr>`;
     })
     .join('');
   return (
     `<h2>Programas</h2><table><thead><tr><th>Horario</th><th>Programa</th><th>Rotación</th></tr></thead><tbody>${progRows}</tbody></table>` +
-    `<h2>Eventos y tandas</h2><table><thead><tr><th>Hora</th><th>Evento</th><th>Tipo</th><th>Entrada</th><th>Cumplido</th></tr></thead><tbody>${evRows}</tbody></table>`
+    `<h2>Eventos y tandas</h2><table><thead><tr><th>Hora</th><th>Evento</th><th>Tipo</th><th>Entrada</th><th>Cumplido</th><th>Retraso</th></tr></thead><tbody>${evRows}</tbody></table>`
   );
 }

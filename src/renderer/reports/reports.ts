@@ -5,15 +5,16 @@
 // to save as PDF.
 
 import type { Bridge } from '../../bridge/index.js';
-import { localDayKey, type PlayLogEntry, type Settings } from '../../shared/index.js';
+import { airedShare, joinPlays, localDayKey, type PlayLogEntry, type Settings } from '../../shared/index.js';
 import type { Page } from '../pages/index.js';
 import { UI } from '../ui/index.js';
-import { certEntries, certFileName, certHtml, certTitles } from './certificate.js';
+import { certCut, certEntries, certFileName, certHtml, certOmitted, certTitles } from './certificate.js';
 import { dayCsv } from './csv.js';
 import { dayStart, ddmmyyyy, longDate } from './format.js';
 import { pautaBody, printDocHtml } from './printed.js';
 import { RANGE_MAX_DAYS, periodOf, rangeRows, type RangeRows } from './range.js';
 import { FILTERS, logRows, spotTable } from './screen.js';
+import { reconcile, reconcileCsv, reconcileHtml, type BreakRow } from './reconcile.js';
 
 const esc = UI.esc;
 
@@ -44,6 +45,8 @@ export interface Reports {
   printPauta(date: string | Date): Promise<void>;
   /** Print a list in the frame of every printed list. */
   printDoc(title: string, body: string): Promise<void>;
+  /** The day reconciled: every break due, when it aired, and what became of each spot; answers the rows shown. */
+  reconcileDialog(day: string): Promise<BreakRow[]>;
 }
 
 /** The open screen reads today's lines again this often. */
@@ -63,7 +66,9 @@ export function cutNotice(from: string, to: string): string {
 /** The window's reports: the screen, the certificate and the printed lists. */
 export function createReports(d: ReportsDeps): Reports {
   const now = d.now ?? (() => Date.now());
-  const readDay = (day: string): Promise<PlayLogEntry[]> => d.bridge.call('playLogDay', day);
+  // each play read whole: its start line joined with how it ended
+  const readDay = async (day: string): Promise<PlayLogEntry[]> => joinPlays(await d.bridge.call('playLogDay', day), now());
+  const share = (): number => airedShare(d.settings().station?.airedPct);
   let chosenDay = '';
   let filter = '';
   let renders = 0;
@@ -74,6 +79,7 @@ export function createReports(d: ReportsDeps): Reports {
     makeCert,
     rangeRows: (from, to) => rangeRows(from, to, readDay),
     printPauta,
+    reconcileDialog,
     printDoc: async (title, body) => {
       await d.bridge.call('printHtml', printDocHtml(title, body, d.settings().station?.name ?? '', now()));
     },
@@ -88,7 +94,8 @@ export function createReports(d: ReportsDeps): Reports {
       `<select class="rep-filter" title="Tipo">${FILTERS.map((f) => `<option value="${f.value}"${f.value === filter ? ' selected' : ''}>${esc(f.label)}</option>`).join('')}</select>` +
       `<button class="btn primary rep-cert">${UI.I.doc}Certificado PDF</button>` +
       `<button class="btn rep-csv">${UI.I.save}Exportar CSV</button>` +
-      `<button class="btn rep-pauta">${UI.I.print}Pauta del día</button></div></div>` +
+      `<button class="btn rep-pauta">${UI.I.print}Pauta del día</button>` +
+      `<button class="btn rep-rec">${UI.I.ad}Conciliación</button></div></div>` +
       `<div class="panels rep-panels"><div class="panel rep-log"><div class="rep-scroll"><table class="qtable rep-table">` +
       `<thead><tr><th class="r">Hora</th><th>Tipo</th><th>Título</th><th>Artista</th><th>Origen</th><th class="r">Dur.</th></tr></thead><tbody></tbody></table></div></div>` +
       `<div class="panel rep-spots"><div class="panel-head"><h3>${UI.I.ad} Cuñas emitidas</h3></div><div class="rep-spot-body"></div></div></div></div>`;
@@ -105,7 +112,7 @@ export function createReports(d: ReportsDeps): Reports {
     const body = c.querySelector<HTMLElement>('.rep-table tbody')!;
     const spots = c.querySelector<HTMLElement>('.rep-spot-body')!;
     UI.setHtml(body, logRows(entries, filter));
-    UI.setHtml(spots, spotTable(entries));
+    UI.setHtml(spots, spotTable(entries, share()));
     // today's lines go on arriving: the screen follows them while it is in sight
     const follow = setInterval(() => {
       if (mine !== renders || !c.isConnected) return clearInterval(follow);
@@ -114,7 +121,7 @@ export function createReports(d: ReportsDeps): Reports {
         if (mine !== renders || fresh.length === entries.length) return;
         entries = fresh;
         UI.setHtml(body, logRows(entries, filter));
-        UI.setHtml(spots, spotTable(entries));
+        UI.setHtml(spots, spotTable(entries, share()));
       }, () => undefined);
     }, FOLLOW_MS);
 
@@ -129,6 +136,7 @@ export function createReports(d: ReportsDeps): Reports {
     });
     c.querySelector('.rep-csv')!.addEventListener('click', () => void exportCsv(day));
     c.querySelector('.rep-cert')!.addEventListener('click', () => certDialog(day));
+    c.querySelector('.rep-rec')!.addEventListener('click', () => void reconcileDialog(day));
     c.querySelector('.rep-pauta')!.addEventListener('click', () => void printPauta(day).catch((e: Error) => UI.toast(`No se pudo imprimir: ${e.message}`, 'err')));
   }
 
@@ -203,9 +211,11 @@ export function createReports(d: ReportsDeps): Reports {
       }
       const station = d.settings().station ?? { name: '', url: '', logo: '' };
       const logo = station.logo ? await d.bridge.call('imageDataUrl', station.logo).catch(() => null) : null;
-      const entries = certEntries(rows.entries, v.title);
+      const entries = certEntries(rows.entries, v.title, share());
+      const cut = certCut(rows.entries, v.title, share());
+      const omitted = certOmitted(rows.entries, v.title);
       await pause();
-      const html = await certHtml({ station: { name: station.name ?? '', url: station.url ?? '' }, logo, from: rows.from, to: rows.to, client: v.client, entries, now: now() }, pause);
+      const html = await certHtml({ station: { name: station.name ?? '', url: station.url ?? '' }, logo, from: rows.from, to: rows.to, client: v.client, entries, cut, omitted, now: now() }, pause);
       const saved = await d.bridge.savePdf(html, certFileName(v.client, v.title, rows.from, rows.to));
       if (saved) UI.savedToast('Certificado guardado', saved, (f) => d.bridge.call('openFolder', f));
       return saved;
@@ -220,6 +230,31 @@ export function createReports(d: ReportsDeps): Reports {
     if (!day) return;
     const entries = await readDay(localDayKey(day.getTime())).catch(() => [] as PlayLogEntry[]);
     await reports.printDoc(`Pauta del ${longDate(day)}`, pautaBody(d.settings(), day, entries));
+  }
+
+  async function reconcileDialog(day: string): Promise<BreakRow[]> {
+    const date = dayStart(day);
+    if (!date) return [];
+    const rows = reconcile(d.settings(), date, await readDay(day).catch(() => [] as PlayLogEntry[]), share());
+    const body = reconcileHtml(rows);
+    UI.modal(
+      `Conciliación del ${longDate(date)}`,
+      `<p class="hint">Cada tanda programada, cuándo salió al aire y con qué retraso, y cada cuña: completa, cortada, omitida o no emitida.</p><div class="rec-scroll">${body}</div>`,
+      [
+        { label: 'Cerrar' },
+        {
+          label: `${UI.I.save}Exportar CSV`,
+          action: () => void d.bridge.saveText(`conciliacion-${day}.csv`, reconcileCsv(day, rows)).catch((e: Error) => UI.toast(`No se pudo exportar: ${e.message}`, 'err')),
+        },
+        {
+          label: `${UI.I.print}Imprimir`,
+          kind: 'primary',
+          action: () => void reports.printDoc(`Conciliación del ${longDate(date)}`, body).catch((e: Error) => UI.toast(`No se pudo imprimir: ${e.message}`, 'err')),
+        },
+      ],
+      { wide: true },
+    );
+    return rows;
   }
 
   return reports;

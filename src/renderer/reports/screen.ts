@@ -2,9 +2,10 @@
 // newest first with its type filter, and the commercials counted by title.
 // Pure text from data; the page puts it on screen.
 
-import { countsAsEmission, type PlayLogEntry } from '../../shared/index.js';
+import { airedSeconds, countsAsAired, DEFAULT_AIRED_PCT, END_LABELS, type PlayLogEntry } from '../../shared/index.js';
 import { UI } from '../ui/index.js';
 import { sourceName, timeEsPe } from './format.js';
+import { lateText } from './printed.js';
 
 const esc = UI.esc;
 
@@ -31,13 +32,26 @@ export function logRows(entries: readonly PlayLogEntry[], filter: string): strin
     const type = String(e.type ?? '');
     if (filter && type !== filter) continue;
     const color = type === 'evento' ? EVENT_COLOR : UI.TYPE_COLORS[type];
-    const d = Number(e.duration) || 0;
+    const d = Math.round(airedSeconds(e));
     rows.push(
       `<tr class="rep-row"${color ? ` style="--tc:${color}"` : ''}><td class="r">${typeof e.ts === 'number' ? esc(timeEsPe(e.ts)) : ''}</td><td>${lineChip(type)}</td>` +
-        `<td title="${esc(e.title)}">${esc(e.title)}</td><td>${esc(e.artist)}</td><td>${esc(e.tanda || e.event || sourceName(e.source))}</td><td class="r">${d > 0 ? UI.fmt(d) : ''}</td></tr>`,
+        `<td title="${esc(e.title)}">${esc(e.title)}</td><td>${esc(e.artist)}</td><td>${esc(e.tanda || e.event || sourceName(e.source))}${typeof e.late === 'number' ? ` <span class="rep-end" title="Retraso desde su minuto">${esc(lateText(e.late))}</span>` : ''}</td><td class="r">${durCell(e, d)}</td></tr>`,
     );
   }
   return rows.length ? rows.join('') : '<tr class="q-empty"><td colspan="6">Sin registros este día</td></tr>';
+}
+
+/** Short words for a play that did not end whole, beside its aired time. */
+const END_SHORT: Record<string, string> = { cortado: 'cortada', saltado: 'saltada', detenido: 'detenida', fallido: 'falló', truncado: 'incompleta', caida: 'caída' };
+
+/** The "Dur." cell: the time it really sounded, and a word when it did not end whole or never went on air. */
+function durCell(e: PlayLogEntry, d: number): string {
+  if (e.omitted) return `<span class="rep-end" title="${esc(e.omitted)}">omitida</span>`;
+  const time = d > 0 ? UI.fmt(d) : '';
+  if (typeof e.play !== 'string') return time;
+  if (!e.end) return `${time} <span class="rep-end">al aire</span>`;
+  const word = END_SHORT[e.end];
+  return word ? `${time} <span class="rep-end" title="${esc(END_LABELS[e.end])}">${word}</span>` : time;
 }
 
 export interface SpotCount {
@@ -46,11 +60,11 @@ export interface SpotCount {
   times: string[];
 }
 
-/** The day's commercials and promotions by title, most plays first (the filter does not apply). */
-export function spotCounts(entries: readonly PlayLogEntry[]): SpotCount[] {
+/** The day's commercials and promotions that count as aired, by title, most plays first (the filter does not apply). */
+export function spotCounts(entries: readonly PlayLogEntry[], share = DEFAULT_AIRED_PCT / 100): SpotCount[] {
   const by = new Map<string, SpotCount>();
   for (const e of entries) {
-    if ((e.type !== 'cuna' && e.type !== 'promo') || !countsAsEmission(e)) continue;
+    if ((e.type !== 'cuna' && e.type !== 'promo') || !countsAsAired(e, share)) continue;
     const title = String(e.title ?? '');
     const s = by.get(title) ?? { title, times: [] };
     s.times.push(typeof e.ts === 'number' ? UI.hhmm(new Date(e.ts)) : '');
@@ -59,8 +73,8 @@ export function spotCounts(entries: readonly PlayLogEntry[]): SpotCount[] {
   return [...by.values()].sort((a, b) => b.times.length - a.times.length);
 }
 
-export function spotTable(entries: readonly PlayLogEntry[]): string {
-  const spots = spotCounts(entries);
+export function spotTable(entries: readonly PlayLogEntry[], share?: number): string {
+  const spots = spotCounts(entries, share);
   if (!spots.length) return '<p class="hint rep-none">Sin cuñas este día</p>';
   return (
     `<table class="qtable rep-spot-table"><thead><tr><th>Cuña</th><th class="r">Veces</th></tr></thead><tbody>` +

@@ -4,7 +4,7 @@
 
 import type { PlayLogEntry, QueueItem, Settings, Track } from '../../shared/index.js';
 import { horaItemsFor } from './hora.js';
-import { playLen } from './items.js';
+import { isSpot, playLen } from './items.js';
 import { fileItem, insertAfterEvents, type ProgramChange, detectProgramChange } from './programs.js';
 import type { SchedulerCore } from './scheduler.js';
 import { dayKey, hm, inWindow, toMin } from './time.js';
@@ -202,6 +202,9 @@ export interface PlaceHost {
   queue: readonly QueueItem[];
   /** Change the queue through its owner, which announces the change. */
   edit<R>(fn: (queue: QueueItem[]) => R): R;
+  /** The item on air in the main players. */
+  onAir(): QueueItem | null;
+  now(): number;
   overNow(items: QueueItem[]): void;
   overStart(items: QueueItem[]): void;
   overEnd(items: QueueItem[], totalS: number): void;
@@ -239,7 +242,8 @@ export function placeEventItems(h: PlaceHost, ev: EventRecord, items: QueueItem[
   h.foot(`Evento: ${name} (${time})`);
   if (ev.entry === 'encima') {
     const total = items.reduce((a, it) => a + playLen(it), 0);
-    if (ev.overWhen === 'inicio') h.overStart(items);
+    // never over a spot: the group waits for the break to end, over the next song
+    if (ev.overWhen === 'inicio' || (ev.overWhen !== 'final' && isSpot(h.onAir()))) h.overStart(items);
     else if (ev.overWhen === 'final') h.overEnd(items, total);
     else h.overNow(items);
     return null;
@@ -249,23 +253,50 @@ export function placeEventItems(h: PlaceHost, ev: EventRecord, items: QueueItem[
     return SKIP_WAITING;
   }
   const pending: QueueItem[] = [];
+  const dueAt = dueMoment(time, h.now());
+  const wait = maxWaitOf(ev);
   for (const it of items) {
     it.evName = name;
+    it.dueAt = dueAt;
+    if (time) it.firing = `${String(ev.id ?? '')}|${time}`;
+    if (wait > 0 && ev.entry !== 'cortar') it.maxWaitAt = dueAt + wait * 1000;
     if (it.path && !((it.duration ?? 0) > 0)) {
       it.pendingInfo = true;
       pending.push(it);
     }
   }
   if (pending.length) h.complete(pending);
-  const at = h.edit((q) => insertAfterEvents(q, items));
+  h.edit((q) => insertAfterEvents(q, items));
   h.refresh();
-  if (ev.entry === 'cortar' && at === 0) h.skip(CUT_FADE_S);
+  // an exact-time event is never held by one that waits (both go on now, in order), only by a break on air
+  if (ev.entry === 'cortar' && !isSpot(h.onAir())) h.skip(CUT_FADE_S);
   return null;
+}
+
+/** The start of the minute an event fired for (HH:MM of today, or of yesterday just after midnight); now without a time. */
+export function dueMoment(time: string, now: number): number {
+  const m = /^(\d{2}):(\d{2})$/.exec(time);
+  if (!m) return now;
+  const d = new Date(now);
+  d.setHours(Number(m[1]), Number(m[2]), 0, 0);
+  if (d.getTime() > now) d.setDate(d.getDate() - 1);
+  return d.getTime();
+}
+
+/** «Espera máxima» of a waiting event, in seconds (`maxWaitMin` minutes); 0 for none. */
+export const maxWaitOf = (ev: EventRecord): number => Math.max(0, num(ev.maxWaitMin) * 60);
+
+/**
+ * Whether a waiting event has waited its «Espera máxima»: the item on air
+ * (not a spot, not an event's own item) is then faded out for it.
+ */
+export function waitedTooLong(queue: readonly QueueItem[], onAir: QueueItem | null, now: number): boolean {
+  if (!onAir || isSpot(onAir) || onAir.eventId) return false;
+  return queue.some((it) => typeof it.maxWaitAt === 'number' && it.maxWaitAt <= now);
 }
 
 /** What firing an event needs beyond placing. */
 export interface FireHost extends PlaceHost {
-  now(): number;
   running(): boolean;
   addFiring(id: string, time: string): void;
   log(line: PlayLogEntry): void;

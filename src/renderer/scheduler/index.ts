@@ -2,14 +2,14 @@
 export { Scheduler } from './autodj.js';
 export type { SchedulerHost, SchedulerOptions, SchedulerSnapshot, HistoryEntry, Counters, FillState, SongOrder, Programme } from './scheduler.js';
 export type { Clock, ClockStep, FillOptions, Shortfall } from './filling.js';
-export { newUid, trackToItem, playLen, mediaUrl, gainFor, horaMarker, copyItem, streamItem } from './items.js';
+export { trackToItem, playLen, gainFor, horaMarker, streamItem, isSpot } from './items.js';
 export { norm } from './norm.js';
 export { pad, hm, dayKey, toMin, inWindow, timeOfDay } from './time.js';
 export { placeByHand, moveToFront, followTracks, type Place } from './queue-edit.js';
 export { buildHoraIndex, hasHoraFiles, horaDue, horaItemsFor, horaKey, horaName, horaPieces, type HoraCount, type HoraIndex, type HoraKey } from './hora.js';
 export { detectProgramChange, fileItem, insertAfterEvents, programAudio, reshapeQueue, runProgramChange, startModeOf, switchPalettes, EXACTO_FADE_S, type ProgramChange, type ProgramHost, type ProgramOutcome, type StartMode } from './programs.js';
 export {
-  checkEvents, dueTime, evActive, evName, eventItems, findTanda, fireEvent, firedKey, pisadorFor, placeEventItems, everyMinOf, everySongsOf, podcastItem, podcastKey, songEvents, stoppedText, tandaItems, trimFired, waitingText,
+  checkEvents, dueMoment, dueTime, maxWaitOf, waitedTooLong, evActive, evName, eventItems, findTanda, fireEvent, firedKey, pisadorFor, placeEventItems, everyMinOf, everySongsOf, podcastItem, podcastKey, songEvents, stoppedText, tandaItems, trimFired, waitingText,
   CUT_FADE_S, FIRED_KEEP, FIRED_MAX, PREFETCH_MIN, SKIP_EMPTY, SKIP_STOPPED, SKIP_WAITING,
   type Analysis, type EventCheck, type EventRecord, type FireHost, type PisadorCount, type PlaceHost, type Skip,
 } from './events.js';

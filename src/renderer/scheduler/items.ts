@@ -1,14 +1,6 @@
-// Queue items: made from library tracks, their playing length, identity and address.
+// Queue items made from library tracks, and their playing length.
 
-import type { QueueItem, Settings, Track } from '../../shared/index.js';
-
-let seq = 0;
-
-/** "i", the time in base 36, then a sequence number of this window's life. */
-export function newUid(now = Date.now()): string {
-  seq += 1;
-  return `i${now.toString(36)}${seq}`;
-}
+import { newUid, type QueueItem, type Settings, type Track } from '../../shared/index.js';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const present = (v: unknown): v is number => v !== undefined && v !== null && finite(v);
@@ -50,28 +42,12 @@ export function trackToItem(track: Track, settings: Settings, source = 'autodj')
   return item;
 }
 
-/** An item re-entering the queue (a repeat, a replay, a resume): a fresh uid, no start time. */
-export function copyItem(it: QueueItem): QueueItem {
-  const c: QueueItem = { ...it, uid: newUid() };
-  delete c.startedAt;
-  // a piece of an announcement copied plays, and is logged, on its own
-  delete c.whole;
-  delete c.part;
-  return c;
-}
-
 /** Seconds between the cue points (the duration when they make no sense); a stream's planned length. */
 export function playLen(it: Partial<QueueItem>): number {
   if (it.type === 'stream') return Number(it.streamDuration) || 0;
   const end = Number(it.cueOut) > 0 ? Number(it.cueOut) : Number(it.duration) || 0;
   const len = end - (Number(it.cueIn) || 0);
   return len > 0 ? len : Number(it.duration) || 0;
-}
-
-/** Where a player loads the item: the relay for streams, the local path otherwise. */
-export function mediaUrl(it: Partial<QueueItem>): string {
-  if (it.url) return `/media/relay/?u=${encodeURIComponent(it.url)}`;
-  return `/media/local/?p=${encodeURIComponent(it.path ?? '')}`;
 }
 
 /** A time-announcement placeholder of a clock step. */
@@ -83,4 +59,9 @@ export function horaMarker(clock: string): QueueItem {
 export function streamItem(url: string, name: string, seconds = 0): QueueItem {
   const s = Math.max(0, Number(seconds) || 0);
   return { uid: newUid(), url, type: 'stream', title: name.trim() || 'Streaming externo', artist: url, streamDuration: s, duration: s, source: 'manual' };
+}
+
+/** Whether an item belongs to a break or is a spot: nothing is cut or sounded over it, and after a crash it airs again from its start. */
+export function isSpot(it: Partial<QueueItem> | null | undefined): boolean {
+  return Boolean(it) && (Boolean(it!.tanda) || it!.type === 'cuna' || it!.type === 'promo');
 }

@@ -4,10 +4,9 @@
 // rule runs on a simulated clock; the console draws what these answer.
 
 import { count as words, type QueueItem, type Settings } from '../../shared/index.js';
-import { UI } from '../ui/index.js';
 import { evActive, evName, everyMinOf, everySongsOf, findTanda, type EventRecord } from './events.js';
 import type { Programme } from './scheduler.js';
-import { timeOfDay, toMin } from './time.js';
+import { hm, timeOfDay, toMin } from './time.js';
 
 export interface PautaRow {
   /** HH:MM, or "—" for the events every X songs. */
@@ -45,7 +44,7 @@ const DASH = '—';
 /** HH:MM of a minute of the day, through the toolkit's format. */
 export const minText = (m: number): string => {
   const x = ((Math.round(m) % 1440) + 1440) % 1440;
-  return UI.hhmm(new Date(2000, 0, 1, Math.floor(x / 60), x % 60));
+  return hm(new Date(2000, 0, 1, Math.floor(x / 60), x % 60));
 };
 
 const holdsDay = (days: unknown, wd: number): boolean => {
@@ -195,14 +194,14 @@ export class NextEventCache {
       this.rows = nextEventList(this.settings(), now);
       this.builtAt = now;
     }
-    const cur = UI.hhmm(new Date(now));
+    const cur = hm(new Date(now));
     return this.rows.find((r) => r.time > cur) ?? null;
   }
 }
 
 /** The system panel's line: the first timed row after now, time announcements included. */
 export function nextEventText(settings: Settings, now: number): string {
-  const cur = UI.hhmm(new Date(now));
+  const cur = hm(new Date(now));
   const r = pautaFor(settings, new Date(now)).find((x) => x.time !== DASH && x.time > cur);
   return r ? `${r.time} – ${evName(r.ev)}` : 'Ninguno hoy';
 }
@@ -285,7 +284,7 @@ export interface EventRowLook {
  * already waiting or no audio is "Pasó").
  */
 export function eventRows(settings: Settings, now: number, fired: (id: string, time: string) => boolean): EventRowLook[] {
-  const cur = UI.hhmm(new Date(now));
+  const cur = hm(new Date(now));
   const rows = pautaFor(settings, new Date(now)).filter((r) => r.time !== DASH && r.ev.type !== 'hora');
   const ni = rows.findIndex((r) => r.time > cur);
   const shown = ni >= 0 ? rows.slice(Math.max(0, ni - ROWS_BEFORE), Math.max(0, ni - ROWS_BEFORE) + ROWS_MAX) : rows.slice(-ROWS_LAST);

@@ -3,8 +3,8 @@
 // cart wall's palettes. Pure logic: the console hands in the queue, the
 // engine's state and the actions it may take.
 
-import type { CartTab, QueueItem, Settings, Track } from '../../shared/index.js';
-import { newUid, trackToItem } from './items.js';
+import { newUid, type CartTab, type QueueItem, type Settings, type Track } from '../../shared/index.js';
+import { trackToItem } from './items.js';
 import type { SchedulerCore, Programme } from './scheduler.js';
 
 export type StartMode = 'terminar' | 'exacto' | 'suave';

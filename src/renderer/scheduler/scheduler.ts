@@ -38,7 +38,12 @@ export interface SchedulerSnapshot {
   lastPlayed: Record<string, number>;
   counters: Counters;
   rotIndex: number;
+  /** The events' fired keys, last ones: a restart in the minute of a break does not fire it again. Absent in older states. */
+  fired?: string[];
 }
+
+/** Fired keys kept in the saved state: a day's worth of firings and more. */
+export const SNAPSHOT_FIRED = 500;
 
 export interface SongOrder {
   mode: 'aleatoria' | 'orden' | string;
@@ -69,6 +74,30 @@ const RESTORE_MAX_AGE_MS = 48 * 3600_000;
 const MINUTE = 60_000;
 /** A song is drawn from at most this many of those that rested longest. */
 const MAX_DRAW = 25;
+
+/**
+ * The seven choice lists of a song pick, strictest first, as bits of a mask.
+ * A candidate is in every list whose rules it meets; the first list that is
+ * not empty is drawn from. "Rested": outside its own song window, neither
+ * waiting nor on air. The repeat lists exist only when the settings allow
+ * repeating a song.
+ */
+const PICK = {
+  /** rested, and neither its artist nor its title heard within their windows */
+  FRESH: 0b1,
+  /** rested, its artist not heard within its window (its title may have been) */
+  OTHER_ARTIST: 0b10,
+  /** rested, and not by the artist heard last */
+  NOT_LAST_ARTIST: 0b100,
+  /** rested */
+  RESTED: 0b1000,
+  /** a repeat that neither waits nor is on air, not by the artist heard last */
+  REPEAT_NOT_LAST_ARTIST: 0b10000,
+  /** a repeat that neither waits nor is on air */
+  REPEAT: 0b100000,
+  /** anything, waiting or on air included (never for the queue filling) */
+  ANY: 0b1000000,
+} as const;
 
 const timeOf = (lastPlayed: Map<string, number>, c: Candidate): number => lastPlayed.get(c.track.id) ?? 0;
 
@@ -194,8 +223,8 @@ export class SchedulerCore implements FillState {
     }
     const lastKey = lastArtist ? (tab.artistIds.get(lastArtist) ?? -1) : -1;
 
-    // One pass marks which of the seven choice lists each candidate belongs to;
-    // the first list that is not empty is the one drawn from.
+    // One pass marks which of the seven choice lists (PICK) each candidate
+    // belongs to; the first list that is not empty is the one drawn from.
     const allowRepeat = a.allowSongRepeat !== false && !(strict && queue.some((it) => it.type === 'musica'));
     const masks = new Uint8Array(cands.length);
     let any = 0;
@@ -210,13 +239,13 @@ export class SchedulerCore implements FillState {
       const notLast = ak === 0 || ak !== lastKey;
       let m = 0;
       if (songOk) {
-        if (artistOk) m |= titleOk ? 0b11 : 0b10;
-        if (notLast) m |= 0b100;
-        m |= 0b1000;
+        if (artistOk) m |= titleOk ? PICK.FRESH | PICK.OTHER_ARTIST : PICK.OTHER_ARTIST;
+        if (notLast) m |= PICK.NOT_LAST_ARTIST;
+        m |= PICK.RESTED;
       }
       if (allowRepeat) {
-        if (!isBlocked) m |= notLast ? 0b110000 : 0b100000;
-        if (!strict) m |= 0b1000000;
+        if (!isBlocked) m |= notLast ? PICK.REPEAT_NOT_LAST_ARTIST | PICK.REPEAT : PICK.REPEAT;
+        if (!strict) m |= PICK.ANY;
       }
       masks[n] = m;
       any |= m;
@@ -323,6 +352,7 @@ export class SchedulerCore implements FillState {
       lastPlayed: Object.fromEntries(this.lastPlayed),
       counters: { ...this.counters },
       rotIndex: this.rotIndex,
+      fired: [...this.firedKeys].slice(-SNAPSHOT_FIRED),
     };
   }
 
@@ -334,5 +364,6 @@ export class SchedulerCore implements FillState {
     this.lastPlayed = new PlayTimes(Object.entries(lp).filter(([, t]) => typeof t === 'number'));
     this.counters = { ...this.counters, ...(snap.counters && typeof snap.counters === 'object' ? snap.counters : {}) };
     this.rotIndex = typeof snap.rotIndex === 'number' ? snap.rotIndex : 0;
+    for (const k of Array.isArray(snap.fired) ? snap.fired : []) if (typeof k === 'string') this.firedKeys.add(k);
   }
 }

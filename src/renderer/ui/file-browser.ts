@@ -2,11 +2,11 @@
 // dialogs: the same on every system, headless included. The back end lists
 // the folders; the operator can also type or paste a path.
 
-import type { Bridge, DialogHost } from '../../bridge/index.js';
-import type { FolderListing } from '../../shared/index.js';
+import type { DialogHost, FolderListing, FolderSource } from '../../shared/index.js';
 import { I } from './icons.js';
 import { modal } from './modal.js';
 import { esc } from './text.js';
+import { act } from './toast.js';
 
 type Mode = { kind: 'files'; multi: boolean; extensions: string[] } | { kind: 'folder' } | { kind: 'save'; name: string; extensions: string[] };
 
@@ -15,7 +15,7 @@ const joinPath = (dir: string, name: string): string => (dir.endsWith('/') || di
 
 let lastFolder = '';
 
-export function createFileBrowser(bridge: Bridge): DialogHost {
+export function createFileBrowser(bridge: FolderSource): DialogHost {
   function browse(title: string, filterName: string, mode: Mode): Promise<string[] | null> {
     return new Promise((resolve) => {
       let result: string[] | null = null;
@@ -118,7 +118,7 @@ export function createFileBrowser(bridge: Bridge): DialogHost {
         }
       });
       el.querySelector('.fb-up')!.addEventListener('click', () => listing?.parent && void go(listing.parent));
-      pathInput.addEventListener('keydown', async (ev) => {
+      pathInput.addEventListener('keydown', act(async (ev) => {
         if (ev.key !== 'Enter') return;
         const typed = pathInput.value.trim();
         if (!typed) return;
@@ -134,7 +134,7 @@ export function createFileBrowser(bridge: Bridge): DialogHost {
           result = [fits(typed) || !exts[0] ? typed : typed + exts[0]];
           close();
         }
-      });
+      }));
 
       void bridge.call('places').then((places) => {
         el.querySelector('.fb-places')!.innerHTML = places

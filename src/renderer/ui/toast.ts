@@ -71,3 +71,13 @@ export function savedToast(what: string, file: string, open: (folder: string) =>
   el.append(document.createElement('br'), btn);
   return el;
 }
+
+/**
+ * A listener that runs a job which may wait: when the job fails (the back end
+ * gone, a refused request) the operator reads why, instead of nothing happening.
+ */
+export function act<A extends unknown[]>(job: (...args: A) => Promise<unknown>): (...args: A) => void {
+  return (...args) => {
+    job(...args).catch((e: unknown) => toast(e instanceof Error ? e.message : String(e), 'err'));
+  };
+}
