@@ -105,9 +105,10 @@ const r = (await page.evaluate(`(async () => {
     wholes.push(performance.now() - t0);
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { key: med(keys), keyMax: Math.max(...keys), change: med(changes), changeMax: Math.max(...changes), add: med(adds), whole: med(wholes), fetch: med(fetches) };
-})()`)) as { key: number; keyMax: number; change: number; changeMax: number; add: number; whole: number; fetch: number };
-console.log(`Biblioteca con ${N} pistas: de una tecla a las filas redibujadas, mediana ${r.key.toFixed(1)} ms (máximo ${r.keyMax.toFixed(1)} ms)`);
+  const p95 = [...keys].sort((a, b) => a - b)[Math.floor(keys.length * 0.95)];
+  return { key: med(keys), keyP95: p95, keyMax: Math.max(...keys), change: med(changes), changeMax: Math.max(...changes), add: med(adds), whole: med(wholes), fetch: med(fetches) };
+})()`)) as { key: number; keyP95: number; keyMax: number; change: number; changeMax: number; add: number; whole: number; fetch: number };
+console.log(`Biblioteca con ${N} pistas: de una tecla a las filas redibujadas, mediana ${r.key.toFixed(1)} ms, p95 ${r.keyP95.toFixed(1)} ms, máximo ${r.keyMax.toFixed(1)} ms (objetivo: p95 ≤ 25 ms, máximo ≤ 50 ms)`);
 console.log(`  de una pista editada (aviso de cambio, solo lo cambiado) a la página redibujada: mediana ${r.change.toFixed(0)} ms (máximo ${r.changeMax.toFixed(0)} ms)`);
 console.log(`  de un archivo incorporado (con el orden entero) a la página redibujada: mediana ${r.add.toFixed(0)} ms`);
 console.log(`  con la biblioteca entera pedida de nuevo: mediana ${r.whole.toFixed(0)} ms, de ellos ${r.fetch.toFixed(0)} ms en traerla`);

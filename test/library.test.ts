@@ -8,6 +8,7 @@ import { Converter, mediaRoutes } from '../src/main/media/index.js';
 import { SettingsStore } from '../src/main/settings/index.js';
 import { applyLibraryChanges, mergeSettings, type LibraryChanges, type LibraryCursor, type LibraryProgress, type Settings, type Track } from '../src/shared/index.js';
 import { tone, withCover } from './fixtures.js';
+import { seeded } from './sched-helpers.js';
 import { bootStation, tempDir } from './harness.js';
 
 function makeLibrary(dataDir = tempDir()) {
@@ -390,6 +391,35 @@ describe('the whole copy of a large library, in parts', () => {
     // the copy was handed out whole: a part asked for again starts a new one
     expect(lib.changesSince({ epoch: first.epoch, rev: first.rev, page: 2500 })).toMatchObject({ full: true, at: 0, next: 2500 });
     expect(lib.changesSince({ epoch: first.epoch, rev: first.rev - 1, page: 2500 })).toMatchObject({ full: true, at: 0 });
+    lib.stop();
+  });
+
+  it('the changes since any cursor are exactly the records edited after it, through thousands of edits of a few records', () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'library.json'), JSON.stringify({ tracks: records(3000, '/no/existe') }));
+    const { lib } = makeLibrary(dir);
+    const ids = lib.list().map((t) => t.id);
+    const start = lib.changesSince(null);
+    const cursors: Array<{ rev: number; after: Set<string>; removal: boolean }> = [];
+    const rnd = seeded(5);
+    // 600 records edited once, then 12 edited again and again (the older entries of the log are dropped), and a record removed
+    for (let i = 0; i < 4000; i++) {
+      if (i % 400 === 0) cursors.push({ rev: lib.changesSince({ epoch: start.epoch, rev: start.rev }).rev, after: new Set(), removal: i < 3000 });
+      const id = ids[i < 600 ? 12 + i : Math.floor(rnd() * 12)]!;
+      void lib.update(id, { title: `Edición ${i}` });
+      for (const c of cursors) c.after.add(id);
+      if (i === 3000) {
+        void lib.remove(ids[0]!);
+        for (const c of cursors) c.after.delete(ids[0]!);
+      }
+    }
+    for (const c of cursors) {
+      const ch = lib.changesSince({ epoch: start.epoch, rev: c.rev });
+      expect(ch.ids?.length ?? null).toBe(c.removal ? 2999 : null);
+      expect(new Set(ch.tracks.map((t) => t.id))).toEqual(new Set([...c.after].filter((id) => id !== ids[0])));
+      expect(ch.tracks).toHaveLength(new Set(ch.tracks.map((t) => t.id)).size);
+      for (const t of ch.tracks) expect(t).toEqual(lib.get(t.id));
+    }
     lib.stop();
   });
 

@@ -16,9 +16,56 @@ export class ChangeJournal {
   /** The last change that added or removed a record. */
   private shapeRev = 0;
 
+  /**
+   * Every change in count order, a record's older entries included until the
+   * log is compacted: the changes since a cursor are read from the log's end,
+   * not from every record of the library.
+   */
+  private logIds: string[] = [];
+  private logRevs: number[] = [];
+
   /** A record changed in place. */
   touch(id: string): void {
     this.revs.set(id, ++this.rev);
+    this.logIds.push(id);
+    this.logRevs.push(this.rev);
+    if (this.logIds.length > 2 * this.revs.size + 1024) this.compact();
+  }
+
+  /** The log keeps only each record's latest entry. */
+  private compact(): void {
+    const ids: string[] = [];
+    const revs: number[] = [];
+    for (let n = 0; n < this.logIds.length; n++) {
+      const id = this.logIds[n]!;
+      if (this.revs.get(id) === this.logRevs[n]) {
+        ids.push(id);
+        revs.push(this.logRevs[n]!);
+      }
+    }
+    this.logIds = ids;
+    this.logRevs = revs;
+  }
+
+  /** The records changed after `rev`, in the order of their last change. */
+  private changedAfter(tracks: ReadonlyMap<string, Track>, rev: number): Track[] {
+    const revs = this.logRevs;
+    let lo = 0;
+    let hi = revs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (revs[mid]! <= rev) lo = mid + 1;
+      else hi = mid;
+    }
+    const out: Track[] = [];
+    for (let n = lo; n < revs.length; n++) {
+      const id = this.logIds[n]!;
+      // an older entry of a record changed again later, or a record gone, is passed over
+      if (this.revs.get(id) !== revs[n]) continue;
+      const t = tracks.get(id);
+      if (t) out.push(t);
+    }
+    return out;
   }
 
   /** A record joined the list. */
@@ -38,20 +85,19 @@ export class ChangeJournal {
 
   constructor(private readonly partSize = WHOLE_COPY_PART) {}
 
-  /** The changes since a cursor, read from the records as they are now, in library order. */
+  /** The changes since a cursor, read from the records as they are now (a whole copy in library order). */
   since(tracks: ReadonlyMap<string, Track>, from: LibraryCursor | null | undefined): LibraryChanges {
     const copy = this.copy;
     if (from && from.page !== undefined && copy && from.epoch === this.epoch && from.rev === copy.rev && Number.isInteger(from.page) && from.page > 0 && from.page < copy.list.length) {
       return this.part(copy, from.page);
     }
-    const list = [...tracks.values()];
     const rev = this.rev;
     if (!from || from.page !== undefined || from.epoch !== this.epoch || !Number.isInteger(from.rev) || from.rev > rev || from.rev < 0) {
       // a record changed after its part was sent comes again with the changes since `rev`
-      return this.part((this.copy = { rev, list }), 0);
+      return this.part((this.copy = { rev, list: [...tracks.values()] }), 0);
     }
-    const changed = list.filter((t) => (this.revs.get(t.id) ?? 0) > from.rev);
-    return { epoch: this.epoch, rev, full: false, tracks: changed, ids: this.shapeRev > from.rev ? list.map((t) => t.id) : null };
+    const changed = this.changedAfter(tracks, from.rev);
+    return { epoch: this.epoch, rev, full: false, tracks: changed, ids: this.shapeRev > from.rev ? [...tracks.keys()] : null };
   }
 
   private part(copy: { rev: number; list: Track[] }, at: number): LibraryChanges {

@@ -114,6 +114,22 @@ function sortedByPath(key: string, songs: Candidate[]): Candidate[] {
 /** A change the index does not follow record by record (a song id twice): it is indexed again. */
 class Rebuild extends Error {}
 
+/** Rows grouped by a number: those of number k are `rows[start[k]]` up to `rows[start[k + 1]]`. */
+interface Grouping {
+  start: Int32Array;
+  rows: Int32Array;
+}
+
+function group(keys: Int32Array, size: number, count: number): Grouping {
+  const start = new Int32Array(count + 1);
+  for (let i = 0; i < size; i++) start[keys[i]! + 1]!++;
+  for (let k = 0; k < count; k++) start[k + 1]! += start[k]!;
+  const at = start.slice(0, count);
+  const rows = new Int32Array(size);
+  for (let i = 0; i < size; i++) rows[at[keys[i]!]!++] = i;
+  return { start, rows };
+}
+
 /** Songs with their texts as numbers: 0 is the empty text. Rows of songs gone stay unused. */
 export class SongTable {
   artistKey: Int32Array;
@@ -126,6 +142,8 @@ export class SongTable {
   /** Rows in use, songs gone included. */
   size = 0;
   private mirrored: PlayTimes | null = null;
+  /** The rows of each artist and title number, as of `size` rows. */
+  private grouped: { size: number; artist: Grouping; title: Grouping } | null = null;
 
   constructor(songs: Candidate[]) {
     const room = songs.length + 64;
@@ -179,6 +197,16 @@ export class SongTable {
       const i = this.pos.get(id);
       if (i !== undefined) this.times[i] = t;
     };
+  }
+
+  /** The rows whose artist (or title) has that number, songs gone included. */
+  rowsWith(which: 'artist' | 'title', key: number): Int32Array {
+    let g = this.grouped;
+    if (!g || g.size !== this.size) {
+      g = this.grouped = { size: this.size, artist: group(this.artistKey, this.size, this.artistIds.size), title: group(this.titleKey, this.size, this.titleIds.size) };
+    }
+    const { start, rows } = g[which];
+    return rows.subarray(start[key], start[key + 1]);
   }
 
   /** Stop following the last-played map (this table is replaced). */

@@ -3,8 +3,9 @@
 // on what the window hands it, with an injectable clock and random source.
 
 import type { QueueItem, Settings, Track } from '../../shared/index.js';
-import { LibraryIndex, PlayTimes, type Candidate } from './library-index.js';
+import { LibraryIndex, PlayTimes, type Candidate, type SongTable } from './library-index.js';
 import { norm } from './norm.js';
+import { ARTIST_HEARD, BLOCKED, MAX_DRAW, Marks, Pool, TITLE_HEARD } from './pool.js';
 import { inWindow, timeOfDay } from './time.js';
 
 export interface HistoryEntry {
@@ -72,8 +73,6 @@ const HISTORY_CUT = 200;
 const SNAPSHOT_HISTORY = 600;
 const RESTORE_MAX_AGE_MS = 48 * 3600_000;
 const MINUTE = 60_000;
-/** A song is drawn from at most this many of those that rested longest. */
-const MAX_DRAW = 25;
 
 /**
  * The seven choice lists of a song pick, strictest first, as bits of a mask.
@@ -118,6 +117,11 @@ export class SchedulerCore implements FillState {
   readonly now: () => number;
   readonly random: () => number;
   private index: LibraryIndex | null = null;
+  // the choice's working memory, kept between choices: none of it is allocated per choice
+  private readonly scratchRows = new Marks();
+  private readonly scratchArtist = new Marks();
+  private readonly scratchTitle = new Marks();
+  private readonly pool = new Pool();
 
   constructor(
     readonly host: SchedulerHost,
@@ -191,55 +195,65 @@ export class SchedulerCore implements FillState {
     const artistWin = (Number(a.noRepeatArtistMin) || 0) * MINUTE;
     const titleWin = (Number(a.noRepeatTitleMin) || 0) * MINUTE;
 
-    // blocked songs: what waits in the queue and what is on air
-    const blocked = new Uint8Array(tab.size);
+    // blocked songs (what waits in the queue and what is on air), and songs of
+    // recent artists and titles (texts the library lacks match nothing), as flags of their rows
+    const flags = this.scratchRows.ready(tab.size);
     const block = (id: string | null | undefined): void => {
       const i = id ? tab.pos.get(id) : undefined;
-      if (i !== undefined) blocked[i] = 1;
+      if (i !== undefined) flags.mark(i, BLOCKED);
     };
-    for (const it of queue) block(it.id);
-    block(this.host.onAir()?.id);
-
-    // recent artists and titles (as the library's numbers; texts the library lacks match nothing)
-    const recentArtist = new Uint8Array(tab.artistIds.size);
-    const recentTitle = new Uint8Array(tab.titleIds.size);
-    const note = (artist: string, title: string, ts: number): void => {
-      if (artist && now - ts < artistWin) {
-        const k = tab.artistIds.get(artist);
-        if (k !== undefined) recentArtist[k] = 1;
+    const artists = this.scratchArtist.ready(tab.artistIds.size);
+    const titles = this.scratchTitle.ready(tab.titleIds.size);
+    try {
+      for (const it of queue) block(it.id);
+      block(this.host.onAir()?.id);
+      const note = (artist: string, title: string, ts: number): void => {
+        if (artist && now - ts < artistWin) {
+          const k = tab.artistIds.get(artist);
+          if (k !== undefined && artists.mark(k, 1)) for (const i of tab.rowsWith('artist', k)) flags.mark(i, ARTIST_HEARD);
+        }
+        if (title && now - ts < titleWin) {
+          const k = tab.titleIds.get(title);
+          if (k !== undefined && titles.mark(k, 1)) for (const i of tab.rowsWith('title', k)) flags.mark(i, TITLE_HEARD);
+        }
+      };
+      for (const h of this.history) note(h.artist, h.title, h.ts);
+      let lastArtist = this.history.length ? this.history[this.history.length - 1]!.artist : '';
+      for (const it of queue) {
+        if (it.type !== 'musica') continue;
+        const artist = norm(it.artist);
+        note(artist, norm(it.title), now);
+        lastArtist = artist;
       }
-      if (title && now - ts < titleWin) {
-        const k = tab.titleIds.get(title);
-        if (k !== undefined) recentTitle[k] = 1;
-      }
-    };
-    for (const h of this.history) note(h.artist, h.title, h.ts);
-    let lastArtist = this.history.length ? this.history[this.history.length - 1]!.artist : '';
-    for (const it of queue) {
-      if (it.type !== 'musica') continue;
-      const artist = norm(it.artist);
-      note(artist, norm(it.title), now);
-      lastArtist = artist;
+      const lastKey = lastArtist ? (tab.artistIds.get(lastArtist) ?? -1) : -1;
+      const allowRepeat = a.allowSongRepeat !== false && !(strict && queue.some((it) => it.type === 'musica'));
+      return this.draw(tab, cands, rows, now, songWin, lastKey, allowRepeat, strict);
+    } finally {
+      flags.clear();
+      artists.clear();
+      titles.clear();
     }
-    const lastKey = lastArtist ? (tab.artistIds.get(lastArtist) ?? -1) : -1;
+  }
 
-    // One pass marks which of the seven choice lists (PICK) each candidate
-    // belongs to; the first list that is not empty is the one drawn from.
-    const allowRepeat = a.allowSongRepeat !== false && !(strict && queue.some((it) => it.type === 'musica'));
-    const masks = new Uint8Array(cands.length);
-    let any = 0;
-    for (let n = 0; n < cands.length; n++) {
-      const i = rows[n]!;
-      const isBlocked = blocked[i] === 1;
-      const t = tab.times[i]!;
-      const songOk = !isBlocked && !(t > 0 && now - t < songWin);
-      const ak = tab.artistKey[i]!;
-      const artistOk = ak === 0 || recentArtist[ak] === 0;
-      const titleOk = recentTitle[tab.titleKey[i]!] === 0;
+  /**
+   * One pass finds the first of the seven choice lists that is not empty and
+   * keeps the 25 of it that rested longest: the pool follows the earliest
+   * list met so far (a candidate of an earlier list empties it, as none
+   * before was in that list), and once the pool is the first list only its
+   * members are looked at. The song is drawn from that pool.
+   */
+  private draw(tab: SongTable, cands: readonly Candidate[], rows: Int32Array, now: number, songWin: number, lastKey: number, allowRepeat: boolean, strict: boolean): Track | null {
+    const { times, artistKey } = tab;
+    const flags = this.scratchRows.marks;
+    const maskAt = (i: number): number => {
+      const f = flags[i]!;
+      const isBlocked = (f & BLOCKED) !== 0;
+      const t = times[i]!;
+      const ak = artistKey[i]!;
       const notLast = ak === 0 || ak !== lastKey;
       let m = 0;
-      if (songOk) {
-        if (artistOk) m |= titleOk ? PICK.FRESH | PICK.OTHER_ARTIST : PICK.OTHER_ARTIST;
+      if (!isBlocked && !(t > 0 && now - t < songWin)) {
+        if ((f & ARTIST_HEARD) === 0) m |= (f & TITLE_HEARD) === 0 ? PICK.FRESH | PICK.OTHER_ARTIST : PICK.OTHER_ARTIST;
         if (notLast) m |= PICK.NOT_LAST_ARTIST;
         m |= PICK.RESTED;
       }
@@ -247,46 +261,59 @@ export class SchedulerCore implements FillState {
         if (!isBlocked) m |= notLast ? PICK.REPEAT_NOT_LAST_ARTIST | PICK.REPEAT : PICK.REPEAT;
         if (!strict) m |= PICK.ANY;
       }
-      masks[n] = m;
-      any |= m;
+      return m;
+    };
+    const pool = this.pool.ready(cands.length);
+    let bit = 0b10000000;
+    let n = 0;
+    for (; n < cands.length && bit !== PICK.FRESH; n++) {
+      const i = rows[n]!;
+      const m = maskAt(i);
+      if (m === 0) continue;
+      const low = m & -m;
+      if (low < bit) {
+        bit = low;
+        pool.reset();
+      } else if ((m & bit) === 0) continue;
+      pool.add(n, times[i]!);
     }
-    if (!any) return null;
-    const bit = any & -any;
-    // the 25 that rested longest in that list, and its size
-    const best: Array<[number, Candidate]> = [];
-    let size = 0;
-    let never = 0;
-    for (let n = 0; n < cands.length; n++) {
-      if ((masks[n]! & bit) === 0) continue;
-      size++;
-      const t = tab.times[rows[n]!]!;
-      if (t === 0) never++;
-      if (best.length === MAX_DRAW && t >= best[MAX_DRAW - 1]![0]) continue;
-      let j = best.length;
-      while (j > 0 && best[j - 1]![0] > t) j--;
-      best.splice(j, 0, [t, cands[n]!]);
-      if (best.length > MAX_DRAW) best.pop();
+    // the first list: a song out of its window, not waiting, its artist and title not heard lately
+    let { size: inList, never: neverPlayed } = pool;
+    const neverList = pool.nevers;
+    let worst = pool.worst();
+    // the window no longer than the time since the clock's start: a never-played
+    // song (time 0) is then out of it without a test of its own
+    const win = Math.min(songWin, now);
+    for (; n < cands.length; n++) {
+      const i = rows[n]!;
+      const t = times[i]!;
+      if (flags[i] !== 0 || now - t < win) continue;
+      inList++;
+      if (t === 0) neverList[neverPlayed++] = n;
+      if (t < worst) worst = pool.keep(n, t);
     }
+    pool.size = inList;
+    pool.never = neverPlayed;
+    const { bestT, bestN, size, never, nevers } = pool;
+    if (!size) return null;
     const top = Math.max(1, Math.min(MAX_DRAW, Math.ceil(size * 0.25)));
     // Songs that rested equally long (above all the never-played ones of a new
     // library) are in no order among themselves: those at the pool's last
     // rest time are drawn from all of the list's songs of that rest, not from
     // the first of them in library order, which would play a new library one
     // folder after another. One draw decides both steps.
-    const edge = best[top - 1]![0];
+    const edge = bestT[top - 1]!;
     let older = 0;
-    while (older < top && best[older]![0] < edge) older++;
+    while (older < top && bestT[older]! < edge) older++;
     const r = this.random() * top;
-    if (r < older) return best[Math.floor(r)]![1].track;
-    const isTied = (n: number): boolean => (masks[n]! & bit) !== 0 && tab.times[rows[n]!] === edge;
-    let ties = never;
-    if (edge !== 0) {
-      ties = 0;
-      for (let n = 0; n < cands.length; n++) if (isTied(n)) ties++;
-    }
+    if (r < older) return cands[bestN[Math.floor(r)]!]!.track;
+    if (edge === 0) return cands[nevers[Math.min(never - 1, Math.floor(((r - older) / (top - older)) * never))]!]!.track;
+    const isTied = (n: number): boolean => times[rows[n]!] === edge && (maskAt(rows[n]!) & bit) !== 0;
+    let ties = 0;
+    for (let n = 0; n < cands.length; n++) if (isTied(n)) ties++;
     let k = Math.min(ties - 1, Math.floor(((r - older) / (top - older)) * ties));
     for (let n = 0; n < cands.length; n++) if (isTied(n) && k-- === 0) return cands[n]!.track;
-    return best[top - 1]![1].track;
+    return cands[bestN[top - 1]!]!.track;
   }
 
   /** The next song in file-name order for the key, or null; `strict` never takes one that waits or is on air. */
