@@ -121,8 +121,19 @@ describe('the console on air', () => {
       }
       dot.classList.add('blink-off');
       const dimmed = getComputedStyle(dot).opacity;
+      // the badge in its dim half: its words against its own background, as the screen mixes them
+      badge.classList.add('blink-off');
+      const look = getComputedStyle(badge);
+      const g = Object.assign(document.createElement('canvas'), { width: 1, height: 1 }).getContext('2d', { willReadFrequently: true })!;
+      const rgb = (css: string) => {
+        g.clearRect(0, 0, 1, 1);
+        g.fillStyle = css;
+        g.fillRect(0, 0, 1, 1);
+        return Array.from(g.getImageData(0, 0, 1, 1).data.slice(0, 3));
+      };
+      const badgeDim = { opacity: look.opacity, text: rgb(look.color), back: rgb(look.backgroundColor) };
       KV.liveTick();
-      return { rows, ticks, dimmed, animations: document.getAnimations().length };
+      return { rows, ticks, dimmed, badgeDim, animations: document.getAnimations().length };
     });
     const turns = (key: 'dot' | 'badge') => seen.rows.filter((r, i) => i > 0 && r[key] !== seen.rows[i - 1]![key]).length;
     // lit a second, dim the next: 2 or 3 turns in 3 s (a little more when the sampling
@@ -140,6 +151,11 @@ describe('the console on air', () => {
     checked(2000, 'dot');
     checked(2000, 'badge');
     expect(Number(seen.dimmed)).toBeCloseTo(0.2, 5);
+    // the badge blinks its colour, never its words: they stay readable in every frame
+    const lum = (c: number[]) => c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [hi, lo] = [lum(seen.badgeDim.text), lum(seen.badgeDim.back)].sort((a, b) => b - a);
+    expect(seen.badgeDim.opacity).toBe('1');
+    expect((hi! + 0.05) / (lo! + 0.05)).toBeGreaterThan(4.5);
     expect(seen.animations).toBe(0);
     // paused, the marks stay steady
     await st.air.pause();

@@ -49,6 +49,31 @@ describe('console shell', () => {
     await p.screenshot({ path: '.test-out/shell.png' });
   });
 
+  it('a notice in the footer gives way to "Listo" after its time; a newer one keeps its own', async () => {
+    const p = st.page;
+    const foot = () => p.$eval('.foot-msg', (e) => e.textContent);
+    await p.evaluate(() => KV.shell.foot('Siguiente: Tema viejo', 400));
+    expect(await foot()).toBe('Siguiente: Tema viejo');
+    await p.evaluate(() => new Promise((ok) => setTimeout(ok, 250)));
+    await p.evaluate(() => KV.shell.foot('Siguiente: Tema nuevo', 800));
+    // the older notice's time runs out first: the newer one stays
+    await p.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
+    expect(await foot()).toBe('Siguiente: Tema nuevo');
+    await vi.waitFor(async () => expect(await foot()).toBe('Listo'), { timeout: 2000 });
+  });
+
+  it('the browser speaks Spanish: its languages, and its own dates day first, as its date fields show them', async () => {
+    const p = st.page;
+    expect(await p.evaluate(() => [...navigator.languages])).toEqual(['es-ES', 'es']);
+    const order = await p.evaluate(() =>
+      new Intl.DateTimeFormat(undefined, { day: '2-digit', month: '2-digit', year: 'numeric' })
+        .formatToParts(new Date(2026, 10, 30))
+        .map((x) => x.type)
+        .filter((t) => t !== 'literal'),
+    );
+    expect(order).toEqual(['day', 'month', 'year']);
+  });
+
   it('grants the microphone and refuses geolocation without asking', async () => {
     const states = await st.page.evaluate(async () =>
       Promise.all(['microphone', 'geolocation', 'notifications'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)),

@@ -148,6 +148,42 @@ describe('the console\'s AutoDJ', () => {
     expect(autoFill(deps(w))).toBe(8);
   });
 
+  it('a small first library that the song window keeps short is told once, with the figures and what to change', () => {
+    // 15 songs of 4 minutes, 180 minutes between repeats, 8 songs asked for
+    const w = world(songsOf(15));
+    const d = deps(w);
+    const waiting = () => d.air.items.filter((it) => it.type === 'musica').length;
+    autoFill(d);
+    expect(waiting()).toBe(8);
+    const seen: number[] = [];
+    for (let played = 0; played < 20; played++) {
+      const it = d.air.edit((q) => q.shift())!;
+      w.air.item = it;
+      w.sched.onPlayed(it);
+      w.clock.now += 4 * MIN;
+      autoFill(d);
+      seen.push(waiting());
+    }
+    // the queue runs down to the one song the window lets through, and the operator hears it once
+    expect(seen.at(-1)).toBe(1);
+    expect(d.toast).toHaveBeenCalledTimes(1);
+    const [text, kind] = vi.mocked(d.toast).mock.calls[0]!;
+    expect(kind).toBe('warn');
+    expect(text).toMatch(/^La cola del AutoDJ tiene 7 de 8 canciones: de las 15 canciones de la biblioteca, 8 sonaron hace menos de 180 minutos .*«No repetir la misma canción antes de».*Programación → Reglas del AutoDJ\.$/);
+    // a library large enough for the window, a switched-off AutoDJ and an empty library say nothing
+    for (const [lib, settings] of [[songsOf(80), {}], [songsOf(15), { autodj: { enabled: false } }], [[], {}]] as const) {
+      const quiet = world([...lib], settings);
+      const q = deps(quiet);
+      for (let played = 0; played < 20; played++) {
+        autoFill(q);
+        const it = q.air.edit((x) => x.shift());
+        if (it) quiet.sched.onPlayed(it);
+        quiet.clock.now += 4 * MIN;
+      }
+      expect(q.toast).not.toHaveBeenCalled();
+    }
+  });
+
   it('refreshAutoQueue keeps manual and event items in place and replaces the AutoDJ\'s', () => {
     const w = world([...songsOf(30), ...short('jingle', 2)]);
     const manual: QueueItem = { ...trackToItem(w.library[0]!, w.settings, 'manual') };

@@ -3,8 +3,10 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HoraRules, NO_FILES_AUTO, NO_FILES_NOTICE, NO_FILES_NOW } from '../src/renderer/app/hora.js';
+import type { Bridge } from '../src/bridge/index.js';
+import { logPlay } from '../src/renderer/app/index.js';
 import { Scheduler, buildHoraIndex, hasHoraFiles, horaDue, horaKey, type HoraKey } from '../src/renderer/scheduler/index.js';
-import type { Track } from '../src/shared/index.js';
+import { copyItem, type PlayLogEntry, type Track } from '../src/shared/index.js';
 import { rig, type Rig } from './engine-fakes.js';
 import { track } from './sched-helpers.js';
 
@@ -72,6 +74,23 @@ describe('composing an announcement', () => {
     const items = sched.horaItems();
     expect(items.map((i) => i.path!.slice(6, -4))).toEqual(pieces);
     for (const i of items) expect(i).toMatchObject({ type: 'hora', source: 'hora', title, artist: '' });
+  });
+});
+
+describe('an announcement in the play log', () => {
+  it.each<[string, string[], [number, number], number]>([
+    ['hour and minute: one line for the two files, their whole length', ['HRS10', 'MIN25'], [10, 25], 4],
+    ['a full time: its own line', ['10_25'], [10, 25], 2],
+  ])('%s', (_n, names, [h, m], seconds) => {
+    const sched = new Scheduler({ settings: rigSettings(), library: horaLib(...names), onAir: () => null }, { now: () => at(h, m, 30) });
+    const sent: Array<[string, PlayLogEntry]> = [];
+    const bridge = { send: (op: string, line: PlayLogEntry) => void sent.push([op, line]) } as unknown as Bridge;
+    for (const it of sched.horaItems()) logPlay(bridge, it);
+    expect(sent).toEqual([['logPlay', expect.objectContaining({ title: `Hora ${h}:${m}`, type: 'hora', source: 'hora', duration: seconds })]]);
+    // a piece played again from the history is a play of its own
+    const again: Array<[string, PlayLogEntry]> = [];
+    logPlay({ send: (op: string, line: PlayLogEntry) => void again.push([op, line]) } as unknown as Bridge, copyItem(sched.horaItems().at(-1)!));
+    expect(again).toHaveLength(1);
   });
 });
 

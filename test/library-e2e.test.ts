@@ -1,6 +1,7 @@
 // The library as the console sees it: a watched folder fills App.library
 // with analysed tracks, and a WMA plays in the page through the media path.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Console } from '../src/renderer/app/index.js';
@@ -57,4 +58,17 @@ describe('library in the console', () => {
     expect(await st.call('analyseFile', path.join(music, 'nada.mp3'))).toBeNull();
     expect((await st.call('fileInfo', wma)).artist).toBe('Anunciante');
   });
+
+  it('a song copied into a new folder inside the watched one joins the library by itself, and leaves it when deleted', async () => {
+    const made = tone(path.join(tempDir('kv-e2e-made-'), 'Dúo - Nueva.wav'), { parts: [0, 2] });
+    const inside = path.join(music, 'Recién llegadas', 'Dúo - Nueva.wav');
+    fs.mkdirSync(path.dirname(inside));
+    fs.copyFileSync(made, inside);
+    const t0 = Date.now();
+    await st.page.waitForFunction(() => KV.app.library.some((t) => t.title === 'Nueva' && t.analyzed), { timeout: 10_000, polling: 100 });
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    fs.rmSync(path.dirname(inside), { recursive: true });
+    await st.page.waitForFunction(() => !KV.app.library.some((t) => t.title === 'Nueva'), { timeout: 10_000, polling: 100 });
+  });
 });
+

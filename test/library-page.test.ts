@@ -145,6 +145,18 @@ describe('library screen', () => {
     expect(await count()).not.toMatch(/seleccionado/);
   });
 
+  it('"Guardar" in the editor stores the edit and says so', async () => {
+    const p = st.page;
+    const id = await p.$eval('.ltable tr[data-id]', (r) => (r as HTMLElement).dataset.id!);
+    await p.click(`.ltable tr[data-id="${id}"] td:nth-child(4)`, { count: 2 });
+    await p.waitForSelector('[data-k="title"]');
+    await p.$eval('[data-k="title"]', (e) => ((e as HTMLInputElement).value = 'Tema Corregido'));
+    await p.click('.modal-foot .btn.primary');
+    await vi.waitFor(async () => expect(await p.$$eval('.toast', (t) => t.map((x) => x.textContent))).toContain('Cambios guardados: «Tema Corregido»'));
+    expect(await p.$('[data-k="title"]')).toBeNull();
+    await vi.waitFor(async () => expect(await p.evaluate((x) => KV.app.library.find((t) => t.id === x)?.title, id)).toBe('Tema Corregido'));
+  });
+
   it('adding a folder rescans and lists its tracks; removing the selected folder returns to the whole library', async () => {
     const p = st.page;
     await p.click('.l-addfolder');

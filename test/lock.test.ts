@@ -5,11 +5,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freeProfile, profileInUse } from '../src/main/host/index.js';
 import { InstanceLock } from '../src/main/lock/index.js';
-import { tempDir } from './harness.js';
-import { procsWith, procsWithEnv } from './entry.js';
+import { bootStation, tempDir } from './harness.js';
+import { procsWith, procsWithEnv, runEntry } from './entry.js';
 
 const listen = async <S extends net.Server>(server: S): Promise<{ server: S; port: number }> => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -147,4 +149,69 @@ describe('a start after a power cut', () => {
       }
     }
   });
+});
+
+describe('the browser profile\'s marks', () => {
+  const host = os.hostname();
+  /** A profile folder holding Chromium's three marks, the lock naming `owner`. */
+  function marked(owner: string): string {
+    const dir = tempDir('kv-profile-');
+    fs.symlinkSync(owner, path.join(dir, 'SingletonLock'));
+    fs.symlinkSync(path.join(dir, 'no-such-socket'), path.join(dir, 'SingletonSocket'));
+    fs.symlinkSync('123456', path.join(dir, 'SingletonCookie'));
+    return dir;
+  }
+  const marks = (dir: string) => fs.readdirSync(dir).filter((f) => f.startsWith('Singleton'));
+
+  it.each<[string, (dir: string) => string | Promise<string>, string]>([
+    ['no marks', () => '', 'free'],
+    ['another computer\'s browser (a data folder brought over)', () => 'otra-pc-4242', 'cleared'],
+    ['a browser gone since a power cut', () => `${host}-999999`, 'cleared'],
+    ['a live process that is not a browser on this profile (the copied folder\'s original)', () => `${host}-${process.pid}`, 'cleared'],
+  ])('%s', async (_n, owner, outcome) => {
+    const who = await owner('');
+    const dir = who ? marked(who) : tempDir('kv-profile-');
+    expect(await freeProfile(dir, host)).toBe(outcome);
+    expect(marks(dir)).toEqual([]);
+  });
+
+  it('a window of ours left running on the profile is ended first', async () => {
+    const dir = tempDir('kv-profile-');
+    const left = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', '--', `--user-data-dir=${dir}`], { stdio: 'ignore' });
+    await vi.waitFor(() => expect(procsWith(`--user-data-dir=${dir}`)).toEqual([left.pid]));
+    fs.symlinkSync(`${host}-${left.pid}`, path.join(dir, 'SingletonLock'));
+    const gone = new Promise((r) => left.on('exit', r));
+    expect(await freeProfile(dir, host)).toBe('ended');
+    await gone;
+    expect(marks(dir)).toEqual([]);
+  });
+
+  it('the launch\'s refusal of a profile in use is told in Spanish with what to do', () => {
+    expect(profileInUse('The browser is already running for /datos/navegador. Use a different `userDataDir` or stop the running browser first.', '/datos/navegador')).toBe(
+      'El navegador de la consola ya está abierto con la carpeta /datos/navegador (otra copia de KORVANO, o un navegador que quedó abierto, usa esta carpeta de datos). Cierra ese navegador o esa copia, o inicia esta con otra carpeta de datos (variable KV_DATA_DIR).',
+    );
+    expect(profileInUse('Failed to launch the browser process!', '/datos/navegador')).toBeNull();
+  });
+
+  it('a copy of a live station\'s data folder starts on its own, and the original stays on air', async () => {
+    const st = await bootStation();
+    const copy = tempDir('kv-copy-');
+    try {
+      // everything but the instance lock, the browser's marks as they are
+      fs.cpSync(st.dataDir, copy, { recursive: true, verbatimSymlinks: true, filter: (f) => path.basename(f) !== 'instance.lock' });
+      expect(marks(path.join(copy, 'navegador'))).toHaveLength(3);
+      const run = runEntry(['--headless'], { KV_DATA_DIR: copy });
+      try {
+        await vi.waitFor(() => expect(run.out()).toContain('  Aire: '), { timeout: 30_000, interval: 200 });
+        expect(run.err()).toBe('');
+        expect(st.app.host.browser?.connected).toBe(true);
+        expect(await st.page.evaluate(() => document.title)).toBe('KORVANO');
+      } finally {
+        run.child.kill('SIGTERM');
+        await run.exited;
+      }
+    } finally {
+      await st.stop();
+    }
+  }, 60_000);
 });

@@ -58,12 +58,17 @@ describe('event pill and alert band', () => {
       text: e.querySelector('.ev-text')!.textContent ?? '',
       count: e.querySelector('.ev-count')!.textContent ?? '',
     }));
+  /** The line that holds the band's room while nothing is urgent, as shown, or null when hidden. */
+  const calm = (): Promise<string | null> =>
+    st.page.$eval('.ev-calm', (e) => ((e as HTMLElement).hidden || getComputedStyle(e).display === 'none' ? null : Array.from(e.children, (c) => c.textContent).join(' | ')));
 
   it('the pill counts down to the break a few minutes ahead; the band stays hidden', async () => {
     const p = await pill();
     expect(p.text).toMatch(new RegExp(`^${breakAt} Tanda de la tarde en [3-5]:\\d\\d$`));
     expect(p.cls).toMatch(/\bnear\b/);
     expect((await band()).hidden).toBe(true);
+    // the band's room is not left empty: what plays now and the next event
+    expect(await calm()).toBe(`AHORA | Programación general · Toda la música al azar | Después: ${breakAt} · Tanda de la tarde`);
     // a second later the count has moved
     await new Promise((r) => setTimeout(r, 1200));
     expect((await pill()).text).not.toBe(p.text);
@@ -76,6 +81,7 @@ describe('event pill and alert band', () => {
     });
     const b = await band();
     expect(b).toMatchObject({ hidden: false, label: 'PRÓXIMO EVENTO', text: `${soonAt} · Promo del concurso` });
+    expect(await calm()).toBeNull();
     const [m, s] = b.count.replace(/^en /, '').split(':').map(Number);
     expect(m! * 60 + s!).toBeLessThanOrEqual(120);
     expect((await pill()).cls).toMatch(/\bsoon\b/);

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   NextEventCache,
   alertLook,
+  calmLook,
   countdown,
   dayLine,
   disabledEvents,
@@ -62,6 +63,15 @@ describe('the description of an event', () => {
   ])('%o', (ev, want) => {
     expect(eventDetail(ev, cfg({ tandas }))).toBe(want);
   });
+});
+
+describe('the band\'s room while nothing is urgent', () => {
+  const next = { time: '14:00', name: 'Tanda de la tarde', type: 'tanda', when: at(14) };
+  it.each([
+    ['the general rotation, a next event', cfg({ autodj: { rotation: ['Pop', 'Rock'] } }), null, next, { now: 'Programación general · Rotación: Pop → Rock', next: 'Después: 14:00 · Tanda de la tarde' }],
+    ['a programme until its end, nothing more today', cfg({}), { id: 'p', name: 'Noche rock', start: '22:00', end: '06:00' }, null, { now: 'Programa «Noche rock» hasta las 06:00', next: 'Sin más eventos hoy' }],
+    ['a programme to midnight says no end', cfg({}), { id: 'p', name: 'Tarde', start: '14:00', end: '00:00' }, null, { now: 'Programa «Tarde»', next: 'Sin más eventos hoy' }],
+  ])('%s', (_n, s, active, nx, look) => expect(calmLook(s, active, nx)).toEqual(look));
 });
 
 describe('the pill, the alert band and the system panel', () => {

@@ -19,9 +19,15 @@ const D2 = '2026-12-01';
 describe('the reports screen', () => {
   let st: Station;
   const saved = tempDir('kv-reports-out-');
+  // the system's opener on the search path: a script that writes down what it was asked to open
+  const bin = tempDir('kv-reports-bin-');
+  const opened = path.join(bin, 'abiertos.txt');
+  const searchPath = process.env.PATH;
 
   beforeAll(async () => {
     fs.mkdirSync(OUT, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    process.env.PATH = `${bin}${path.delimiter}${searchPath}`;
     const dataDir = tempDir();
     const logo = path.join(dataDir, 'logo.png');
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=300x100', '-frames:v', '1', logo]);
@@ -43,6 +49,7 @@ describe('the reports screen', () => {
     });
   });
   afterAll(async () => {
+    process.env.PATH = searchPath;
     await st?.stop();
   });
 
@@ -78,6 +85,10 @@ describe('the reports screen', () => {
     // every line of the day in file order, whatever the filter
     expect(text.split('\r\n')).toHaveLength(6);
     expect(text).toContain('"Primera ""canción""; con punto y coma"');
+    // the operator is told where, and "Abrir carpeta" opens that folder with the system
+    await vi.waitFor(async () => expect(await p.$$eval('.toast.saved', (t) => t.map((x) => x.textContent))).toEqual([`Reporte guardado: ${csv}Abrir carpeta`]));
+    await p.click('.toast.saved .t-open');
+    await vi.waitFor(() => expect(fs.readFileSync(opened, 'utf8')).toBe(`${saved}\n`));
 
     await p.click('.nav-item[data-page="aire"]');
     await p.click('.nav-item[data-page="reportes"]');
@@ -117,7 +128,7 @@ describe('the reports screen', () => {
     await generate!.click();
     const pdf = path.join(saved, `Certificado-Farmacia San Jos-${D1}_${D2}.pdf`);
     await vi.waitFor(() => expect(fs.existsSync(pdf)).toBe(true), { timeout: 20_000 });
-    await vi.waitFor(async () => expect(await p.$$eval('.toast', (t) => t.map((x) => x.textContent))).toContain('Certificado guardado'));
+    await vi.waitFor(async () => expect(await p.$$eval('.toast', (t) => t.map((x) => x.textContent))).toContain(`Certificado guardado: ${pdf}Abrir carpeta`));
     expect(await p.$('.cert-from')).toBeNull();
     const text = execFileSync('pdftotext', ['-layout', pdf, '-']).toString();
     expect(text).toContain('CERTIFICADO DE EMISIÓN');
@@ -151,6 +162,24 @@ describe('the reports screen', () => {
     expect(await p.$eval('.rep-spot-table tbody td', (td) => td.clientWidth > td.closest('table')!.clientWidth / 2)).toBe(true);
     expect(await p.$$eval('.rep-spot-table tbody tr', (r) => r.map((x) => x.lastElementChild!.textContent))).toEqual(['2']);
     await p.screenshot({ path: path.join(OUT, 'reportes-largo.png') });
+  });
+
+  it('the open screen on today follows the plays as they are logged, the filter kept', async () => {
+    const p = st.page;
+    await p.click('.nav-item[data-page="aire"]');
+    await p.click('.nav-item[data-page="reportes"]');
+    await p.waitForSelector('.rep-day option');
+    await p.select('.rep-day', localDayKey(Date.now()));
+    await p.select('.rep-filter', 'cuna');
+    const titles = async () => (await cells('.rep-table tbody tr')).map((r) => r[2]);
+    expect(await titles()).not.toContain('Cuña en vivo');
+    // a song and a spot go on air while the operator looks at the screen
+    st.app.playLog.append({ ts: Date.now(), title: 'Canción en vivo', artist: 'Banda', type: 'musica', source: 'autodj', duration: 180 });
+    st.app.playLog.append({ ts: Date.now(), title: 'Cuña en vivo', artist: '', type: 'cuna', source: 'evento', duration: 30, tanda: 'Tanda de ahora' });
+    await vi.waitFor(async () => expect((await titles())[0]).toBe('Cuña en vivo'), { timeout: 6000 });
+    expect(await titles()).not.toContain('Canción en vivo');
+    expect(await p.$$eval('.rep-spot-table tbody tr', (r) => r.map((x) => x.firstElementChild!.textContent))).toContain('Cuña en vivo');
+    await p.select('.rep-filter', '');
   });
 
   it('says so when the day\'s schedule is printed without a printer', async () => {

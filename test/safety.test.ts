@@ -289,6 +289,19 @@ describe('the fall-back feed on the PCM sink', () => {
     expect(r.log.map((e) => [e.title, e.source])).toEqual(logged.map((t) => [t, 'respaldo']));
   }, 15_000);
 
+  it.each([
+    ['a connected output or a recording: the silence going out is raised', true, [['Silencio en la salida: el streaming y la grabación no llevan audio', 'err']], ['Silencio en la salida']],
+    ['nothing takes the output (a new station without outputs or recording): no alarm', false, [], []],
+  ])('%s', async (_name, airing, notices, logged) => {
+    const r = rig({ queue: [] }, { silenceSeconds: 2 }, airing);
+    // the window goes on sending, silence
+    const win = windowFeed(r.pcm, 0);
+    await new Promise((res) => setTimeout(res, 2600));
+    win.stop();
+    expect(r.notices).toEqual(notices);
+    expect(r.log.map((e) => e.title)).toEqual(logged);
+  }, 10_000);
+
   it('the fall-back folder plays round after round for as long as the window is missing; a folder of unreadable files gives dither', async () => {
     const short = path.join(dir, 'corto');
     tone(path.join(short, 'Uno.wav'), { parts: [0, 0.6], freq: 1000 });

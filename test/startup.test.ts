@@ -1,10 +1,13 @@
 // What `npm start` tells the operator at start: in Spanish when no window can
 // open, and where everything is when it runs without one.
 
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { startSummary } from '../src/main/startup/index.js';
 import { EXIT } from '../src/main/supervisor/index.js';
+import { mergeSettings, type SavedState } from '../src/shared/index.js';
 import { cmdline, procsWith, runEntry } from './entry.js';
 import { tempDir } from './harness.js';
 
@@ -65,4 +68,46 @@ describe('start-up', () => {
       run.child.kill('SIGKILL');
     }
   }, 60_000);
+
+  it.each<[string, Record<string, unknown>, Partial<SavedState> | null, number, string]>([
+    ['music in the library', { autoStart: true }, null, 12, 'en marcha (arranque automático)'],
+    ['a new station: no folder, no song', { autoStart: true, folders: [] }, null, 0, 'en marcha (arranque automático), pero sin música: la biblioteca está vacía; agrega una carpeta de música en "folders" de /datos/settings.json'],
+    ['folders not read yet', { autoStart: true, folders: [{ path: '/m/a' }, { path: '/m/b' }] }, null, 0, 'en marcha (arranque automático), en espera de música: sale al aire en cuanto lea sus 2 carpetas de música'],
+    ['the saved air comes back with its own items', { autoStart: false, folders: [] }, { running: true, queue: [{}], current: null }, 0, 'en marcha (se retoma la emisión guardada)'],
+  ])('the summary\'s air line: %s', (_n, doc, state, songs, air) => {
+    const text = startSummary({ dataDir: '/datos', settingsFile: '/datos/settings.json', logDir: '/datos/logs', settings: mergeSettings(doc as never), state: state as SavedState | null, songs });
+    expect(text.split('\n').at(-2)).toBe(`  Aire: ${air}`);
+  });
 });
+
+describe('what the system must have, before npm installs, starts or tests', () => {
+  // a search path holding only some of the programs, and apt-get
+  function searchPath(programs: string[]): string {
+    const bin = tempDir('kv-bin-');
+    for (const p of [...programs, 'apt-get']) fs.symlinkSync('/bin/true', path.join(bin, p));
+    return bin;
+  }
+  const ALL = ['chromium', 'ffmpeg', 'icecast2', 'espeak-ng', 'sox', 'pdftotext', 'Xvfb', 'makensis', '7z', 'x86_64-w64-mingw32-gcc', 'nasm', 'dpkg-source'];
+  it.each<[string, string, string[], number, string]>([
+    ['everything there: nothing said', 'test', ALL, 0, ''],
+    ['the console needs no test tools', 'start', ['chromium', 'ffmpeg'], 0, ''],
+    [
+      'the tests lack sox and Xvfb',
+      'test',
+      ALL.filter((p) => p !== 'sox' && p !== 'Xvfb'),
+      1,
+      'KORVANO: faltan programas del sistema para probar KORVANO: sox (los audios de prueba), xvfb (la pantalla virtual).\nInstálalos con:\n  sudo apt-get install -y --no-install-recommends sox xvfb\ny vuelve a ejecutar el mismo comando.\n',
+    ],
+    [
+      'a machine with Node.js alone cannot start the console',
+      'start',
+      [],
+      1,
+      'KORVANO: faltan programas del sistema para poner KORVANO en marcha: chromium (el navegador de la consola), chromium-l10n (el navegador en español), ffmpeg (el audio).\nInstálalos con:\n  sudo apt-get install -y --no-install-recommends chromium chromium-l10n ffmpeg\ny vuelve a ejecutar el mismo comando.\n',
+    ],
+  ])('%s', (_n, purpose, programs, status, said) => {
+    const r = spawnSync(process.execPath, ['scripts/system-deps.mjs', purpose, '--check'], { env: { PATH: searchPath(programs) }, encoding: 'utf8' });
+    expect([r.status, r.stderr, r.stdout]).toEqual([status, said, '']);
+  });
+});
+

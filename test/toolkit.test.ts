@@ -4,6 +4,16 @@ import { portOf } from '../src/renderer/pages/index.js';
 import { UI } from '../src/renderer/ui/index.js';
 import { mergeSettings } from '../src/shared/index.js';
 
+describe('the folder of a file written', () => {
+  it.each([
+    ['/home/radio/Documentos/reporte.csv', '/home/radio/Documentos'],
+    ['C:\\Users\\Radio\\Documents\\reporte.csv', 'C:\\Users\\Radio\\Documents'],
+    ['C:\\reporte.csv', 'C:\\'],
+    ['/reporte.csv', '/'],
+    ['\\\\servidor\\radio\\reporte.csv', '\\\\servidor\\radio'],
+  ])('%s is in %s', (file, folder) => expect(UI.folderOf(file)).toBe(folder));
+});
+
 describe('time formats', () => {
   it.each<[unknown, boolean, string]>([
     [3600, false, '1:00:00'],

@@ -279,7 +279,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // ---- the start
   for (const start of onStart) start();
   const opened = await library;
-  if (opts.headless && opts.report) opts.report(startSummary({ dataDir: dir, settingsFile: settings.file, logDir: ctx.playLog.dir, settings: settings.current, state: ctx.state.read() }));
+  if (opts.headless && opts.report) opts.report(startSummary({ dataDir: dir, settingsFile: settings.file, logDir: ctx.playLog.dir, settings: settings.current, state: ctx.state.read(), songs: opened.list().filter((t) => (t.type || 'musica') === 'musica').length }));
 
   return {
     dataDir: dir,

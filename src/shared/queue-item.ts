@@ -36,6 +36,9 @@ export interface QueueItem {
   /** First item of a waiting event: "{event id}|{HH:MM}" it fired for; its play-log line says how late it came. */
   firing?: string;
   estStart?: number;
+  /** One announcement made of several files: the first piece's line in the play log covers `whole` seconds, the later pieces (`part`) write none. */
+  whole?: number;
+  part?: true;
 }
 
 let seq = 0;
@@ -50,6 +53,9 @@ export function newUid(now = Date.now()): string {
 export function copyItem(it: QueueItem): QueueItem {
   const c: QueueItem = { ...it, uid: newUid() };
   delete c.startedAt;
+  // a piece of an announcement copied plays, and is logged, on its own
+  delete c.whole;
+  delete c.part;
   return c;
 }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { BrowserStartError, FatalStartError } from '../supervisor/index.js';
 import { browserFailure, displayFailure } from './display.js';
+import { freeProfile, profileInUse } from './profile-lock.js';
 
 export interface WindowHostOptions {
   executablePath: string;
@@ -53,6 +54,13 @@ export const BROWSER_SWITCHES = [
   '--disable-sync',
   '--no-default-browser-check',
 ];
+
+/**
+ * The browser's environment: Chromium on Linux takes its language (date
+ * fields, pickers, the print dialog) from LANGUAGE and ignores `--lang`, which
+ * Windows and macOS follow; the console is Spanish whatever the system's.
+ */
+export const browserEnv = (env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv => ({ ...env, LANGUAGE: 'es_ES:es' });
 
 /** The only permissions the console gets: the microphone and the choice of the output device. */
 export const GRANTED_PERMISSIONS = ['audioCapture', 'speakerSelection'] as const;
@@ -111,11 +119,14 @@ export class WindowHost {
       ...rootSwitches(),
       ...(this.opts.extraArgs ?? []),
     ];
+    // a copied data folder or a window left running must not keep the window from opening
+    await freeProfile(this.opts.profileDir);
     this.browser = await puppeteer.launch({
       executablePath: this.opts.executablePath,
       headless,
       pipe: true,
       userDataDir: path.resolve(this.opts.profileDir),
+      env: browserEnv(),
       defaultViewport: headless ? WINDOW_SIZE : null,
       ignoreDefaultArgs: ['--enable-automation', '--mute-audio', '--disable-extensions'],
       args,
@@ -128,8 +139,8 @@ export class WindowHost {
       networkEnabled: false,
     }).catch((e: unknown) => {
       const message = e instanceof Error ? e.message : String(e);
-      const noDisplay = displayFailure(message);
-      if (noDisplay) throw new FatalStartError(noDisplay);
+      const fatal = displayFailure(message) ?? profileInUse(message, this.opts.profileDir);
+      if (fatal) throw new FatalStartError(fatal);
       // the driver's own words, for the developer log
       process.stderr.write(`navegador: ${message.split('\n')[0]}\n`);
       throw new BrowserStartError(browserFailure(this.opts.executablePath));

@@ -8,3 +8,4 @@ export { walkFolder, walkFolderSliced, isUnder } from './folders.js';
 export { judgeLibrary, readStoredLibrary, documentPieces, replayJournal, batchText, LibraryFiles, FOLD_MIN_BYTES, type LibraryDoc, type LibraryState } from './stored.js';
 export { parseAnalysis, analysisArgs, peaksOf, analyse, waveform, type Analysis } from './analysis.js';
 export { guessFromName, readTags, readCover, utf8FromLatin1 } from './tags.js';
+export { FolderWatch, watchLibrary, isNetworkPath, SETTLE_MS, POLL_MS, RESCAN_MS, HOLD_MAX_MS, type FolderWatchOptions } from './watch.js';

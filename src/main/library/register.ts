@@ -2,7 +2,8 @@
 // window opens, and every operation waits for it: the list and its changes, a
 // rescan, the edits, files added by hand, and what the window reads of one
 // file (length, analysis, waveform, cover). The first scan comes once the
-// window is open; a save that changes the folders scans again.
+// window is open, and the folders are watched from then on; a save that
+// changes the folders scans again.
 
 import path from 'node:path';
 import type { Converter } from '../media/index.js';
@@ -10,6 +11,7 @@ import type { Contributor } from '../server/index.js';
 import type { SettingsStore } from '../settings/index.js';
 import type { DiskSpace } from '../store/index.js';
 import { Library } from './library.js';
+import { watchLibrary, type FolderWatch } from './watch.js';
 
 export interface LibraryPlace extends Contributor {
   dataDir: string;
@@ -59,7 +61,15 @@ export function registerLibrary(ctx: LibraryOps): void {
   bridge.handle('fileInfo', async (p) => (await opening).fileInfo(String(p)));
   bridge.handle('waveform', async (p) => (await opening).waveform(String(p)));
   bridge.handle('cover', async (p) => (await opening).cover(String(p)));
-  // the first scan; its failures are ignored
-  ctx.onStart.push(() => void opening.then(scan));
+  // the first scan (its failures are ignored), then the folders are watched
+  let watch: FolderWatch | null = null;
+  ctx.onStart.push(
+    () =>
+      void opening.then((library) => {
+        scan(library);
+        watch = watchLibrary(library, settings);
+      }),
+  );
+  ctx.onStop.push(() => watch?.stop());
   ctx.onStop.push(() => opening.then((library) => library.stop()));
 }

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { BROWSER_SWITCHES, rootSwitches } from '../host/index.js';
+import { BROWSER_SWITCHES, browserEnv, rootSwitches } from '../host/index.js';
 
 /** Chromium's own default margins (0.4 in), named so that the header of every PDF matches a printed page. */
 export const PDF_MARGIN = { top: '0.4in', bottom: '0.4in', left: '0.4in', right: '0.4in' };
@@ -45,6 +45,7 @@ export class DocumentRenderer {
         headless: true,
         pipe: true,
         userDataDir: this.profile,
+        env: browserEnv(),
         args: [...BROWSER_SWITCHES, '--disable-gpu', '--mute-audio', ...rootSwitches()],
         handleSIGINT: false,
         handleSIGTERM: false,

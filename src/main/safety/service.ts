@@ -141,7 +141,9 @@ export class AirSafety {
   private tick(): void {
     const now = Date.now();
     this.step(this.feedWatch.tick(now));
-    this.faults(this.outWatch.tick(now, this.running));
+    // silence going out is a fault only where it goes somewhere: a station without a
+    // connected output or a recording hands out nothing (its sound card is the window's)
+    this.faults(this.outWatch.tick(now, this.running && this.o.airing?.() !== false));
   }
 
   private step(what: ReturnType<FeedWatch['tick']>): void {

@@ -9,6 +9,8 @@ export interface StartFacts {
   logDir: string;
   settings: Settings;
   state: SavedState | null;
+  /** Songs in the library at start. */
+  songs: number;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -30,10 +32,19 @@ function outputLine(o: ListRecord): string {
 export function startSummary(f: StartFacts): string {
   const outputs = Array.isArray(f.settings.outputs) ? f.settings.outputs : [];
   const enabled = outputs.filter((o) => o.enabled).length;
+  const folders = Array.isArray(f.settings.folders) ? f.settings.folders.length : 0;
+  const saved = (f.state?.current ? 1 : 0) + (Array.isArray(f.state?.queue) ? f.state.queue.length : 0);
+  // running with nothing to play is not on air: say what it waits for
+  const music =
+    f.songs > 0 || saved > 0
+      ? ''
+      : folders
+        ? `, en espera de música: sale al aire en cuanto lea ${folders === 1 ? 'su carpeta de música' : `sus ${folders} carpetas de música`}`
+        : `, pero sin música: la biblioteca está vacía; agrega una carpeta de música en "folders" de ${f.settingsFile}`;
   const air = f.settings.autoStart
-    ? 'en marcha (arranque automático)'
+    ? `en marcha (arranque automático)${music}`
     : f.state?.running
-      ? 'en marcha (se retoma la emisión guardada)'
+      ? `en marcha (se retoma la emisión guardada)${music}`
       : `detenido: el arranque automático está apagado y la emisión guardada estaba detenida; para salir al aire sin ventana pon "autoStart": true en ${f.settingsFile}`;
   const lines = [
     'KORVANO en marcha sin ventana (--headless).',

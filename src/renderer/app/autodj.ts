@@ -4,7 +4,7 @@
 
 import type { QueueItem, Settings, Track } from '../../shared/index.js';
 import type { AirQueue } from '../engine/index.js';
-import { followTracks, placeByHand, trackToItem, type Scheduler } from '../scheduler/index.js';
+import { followTracks, placeByHand, trackToItem, type Scheduler, type Shortfall } from '../scheduler/index.js';
 
 /** What the AutoDJ needs of the engine. */
 export interface AutoDjEngine {
@@ -21,7 +21,7 @@ export interface AutoDjDeps {
   sched: Scheduler;
   engine: AutoDjEngine;
   foot(text: string): void;
-  toast(text: string, kind?: '' | 'warn' | 'err'): void;
+  toast(text: string, kind?: '' | 'warn' | 'err', ms?: number): void;
   saveSettings(): void;
   refreshQueueView?(): void;
 }
@@ -34,14 +34,33 @@ export function itemFromTrack(settings: Settings, track: Track, source = 'manual
 
 const autoMode = (e: AutoDjEngine): boolean => e.mode === 'auto' && e.queueMode === 'normal';
 
+/** How long the notice of a short queue stays on screen. */
+export const SHORT_NOTICE_MS = 20_000;
+/** Consoles already told that the song window keeps their queue short: once is enough. */
+const toldShort = new WeakSet<AutoDjDeps>();
+
+/** The notice of a queue the song window keeps short: the figures, the reason, what to change. */
+export function shortText(f: Shortfall): string {
+  return (
+    `La cola del AutoDJ tiene ${f.waiting} de ${f.target} canciones: de las ${f.songs} canciones de la biblioteca, ${f.recent} sonaron hace menos de ${f.windowMin} minutos ` +
+    `y la regla «No repetir la misma canción antes de» las hace esperar. Agrega música en Biblioteca, o baja esos minutos o «Canciones preparadas en la cola» en Programación → Reglas del AutoDJ.`
+  );
+}
+
 /** Top up the queue in automatic mode with the queue in "normal"; the AutoDJ switch is checked by the fill. */
 export function autoFill(d: AutoDjDeps): number {
   if (!autoMode(d.engine)) return 0;
-  return d.engine.air.edit((q) => {
+  const added = d.engine.air.edit((q) => {
     const before = q.length;
     d.sched.fill(q);
     return q.length - before;
   });
+  const short = toldShort.has(d) ? null : d.sched.shortfall(d.engine.air.items);
+  if (short) {
+    toldShort.add(d);
+    d.toast(shortText(short), 'warn', SHORT_NOTICE_MS);
+  }
+  return added;
 }
 
 /**

@@ -82,7 +82,7 @@ export async function boot(root: HTMLElement): Promise<Console> {
     library: () => app.library,
     categories: (type?: string) => [...new Set(app.library.flatMap((t) => (t.category && (!type || t.type === type) ? [t.category] : [])))].sort(),
     foot: (t: string) => shell.foot(t),
-    toast: (t: string, k?: '' | 'warn' | 'err') => UI.toast(t, k),
+    toast: (t: string, k?: '' | 'warn' | 'err', ms?: number) => UI.toast(t, k, undefined, ms),
     go: (p: string) => shell.go(p),
     page(entry, page) {
       app.pages[entry.id] = page;

@@ -50,7 +50,7 @@ export interface ConsoleContext {
   /** The categories of the library, of one type or of all. */
   categories(type?: string): string[];
   foot(text: string): void;
-  toast(text: string, kind?: '' | 'warn' | 'err'): void;
+  toast(text: string, kind?: '' | 'warn' | 'err', ms?: number): void;
   go(page: string): void;
 
   /** Install a screen: its entry in the navigation, in its `order`, and its page. */

@@ -7,6 +7,7 @@ import type { Engine } from '../engine/index.js';
 import {
   NextEventCache,
   alertLook,
+  calmLook,
   dayLine,
   disabledEvents,
   eventDetail,
@@ -89,7 +90,10 @@ export function installPautaView(d: PautaDeps): PautaView {
   if (after) after.insertAdjacentElement('afterend', pill);
   else right.appendChild(pill);
   const band = UI.fromHtml(`<div class="ev-alert" hidden><span class="ev-label"></span><span class="ev-text"></span><span class="ev-count"></span></div>`) as HTMLElement;
-  d.slot.appendChild(band);
+  // while nothing is urgent the room says what plays now and what the day has next
+  const calm = UI.fromHtml(`<div class="ev-calm" title="Clic para ver los eventos"><span class="ev-label">AHORA</span><span class="ev-now"></span><span class="ev-after"></span></div>`) as HTMLElement;
+  d.slot.append(band, calm);
+  calm.addEventListener('click', () => d.go('eventos'));
   const [label, text, count] = [band.children[0] as HTMLElement, band.children[1] as HTMLElement, band.children[2] as HTMLElement];
   pill.addEventListener('click', () => d.go('eventos'));
   band.addEventListener('click', () => d.go('aire'));
@@ -106,8 +110,13 @@ export function installPautaView(d: PautaDeps): PautaView {
     const a = alertLook(engine.queue, startsAt, next, s, (sec) => UI.fmt(sec));
     if (!a) {
       if (!band.hidden) band.hidden = true;
+      const c = calmLook(app.settings, d.sched.activeProgram(t), next);
+      UI.setText(calm.children[1]!, c.now);
+      UI.setText(calm.children[2]!, c.next);
+      if (calm.hidden) calm.hidden = false;
       return;
     }
+    if (!calm.hidden) calm.hidden = true;
     setClass(band, `ev-alert ${a.kind}`);
     UI.setText(label, a.label);
     UI.setHtml(text, `<b>${UI.esc(a.name)}</b>${UI.esc(a.rest)}`);

@@ -39,7 +39,7 @@ export function itemLine(it: LoggableItem, extra: Partial<PlayLogEntry> = {}, no
     type: it.type,
     category: it.category ?? '',
     source: it.source ?? '',
-    duration: Math.round(playLen(it)),
+    duration: Math.round(it.whole ?? playLen(it)),
     path: (it.type === 'stream' ? it.url : it.path) ?? it.path ?? '',
     event: it.eventName ?? '',
     tanda: it.tanda ?? '',
@@ -49,7 +49,9 @@ export function itemLine(it: LoggableItem, extra: Partial<PlayLogEntry> = {}, no
   return line;
 }
 
+/** Log a play; the later pieces of an announcement made of several files were logged with its first. */
 export function logPlay(bridge: Pick<Bridge, 'send'>, it: LoggableItem, extra: Partial<PlayLogEntry> = {}): void {
+  if (it.part) return;
   bridge.send('logPlay', itemLine(it, extra));
 }
 

@@ -25,7 +25,13 @@ export interface QueueDeps {
   nextLine(first: QueueItem | null, start: number | null): void;
 }
 
+/** Played rows shown above the one on air; "ver más" opens up to HISTORY_SHOWN. */
+const PAST_SHOWN = 3;
 const HISTORY_SHOWN = 30;
+/** The view follows the air again this long after the operator last scrolled or clicked in it. */
+const FOLLOW_PAUSE_MS = 5000;
+/** The opened history closes this long after the operator last touched the queue. */
+const MORE_PAUSE_MS = 30_000;
 const MAX_DROP = 2000;
 
 /** Estimated start (ms) of every queue item. */
@@ -71,14 +77,19 @@ export function createQueueView(d: QueueDeps): QueueView {
   const air = e.air;
   /** Items named by their playlist line: a name guessed from the file does not replace that one. */
   const listNamed = new WeakSet<QueueItem>();
+  /** The older played rows are open, and when the operator last scrolled or clicked in the queue. */
+  let morePast = false;
+  let touchedAt = -Infinity;
 
   function rowHtml(times: number[]): string {
     const out: string[] = [];
     const onAir = e.current?.item ?? null;
     const past = e.history.filter((it) => it !== onAir && it.source !== 'evento' && it.source !== 'hora');
-    const hidden = e.history.length - HISTORY_SHOWN - (onAir ? 1 : 0);
-    if (hidden > 0) out.push(`<tr class="q-hidden"><td colspan="7">${hidden} audios anteriores ocultos</td></tr>`);
-    for (const it of past.slice(-HISTORY_SHOWN)) {
+    const shown = morePast ? HISTORY_SHOWN : PAST_SHOWN;
+    const hidden = past.length - shown;
+    if (morePast) out.push(`<tr class="q-hidden"><td colspan="7"><button class="link q-less">Ver solo los últimos</button>${hidden > 0 ? ` · ${hidden} más antiguos no se muestran` : ''}</td></tr>`);
+    else if (hidden > 0) out.push(`<tr class="q-hidden"><td colspan="7"><button class="link q-more">Ver ${Math.min(hidden, HISTORY_SHOWN - PAST_SHOWN)} anteriores</button></td></tr>`);
+    for (const it of past.slice(-shown)) {
       out.push(
         `<tr class="q-past" data-uid="${UI.esc(it.uid)}" title="Ya sonó · clic para que vuelva a sonar a continuación">` +
           `<td class="q-act"><span class="ok" title="Ya sonó">✓</span><button class="icon-btn q-play" title="Sonar ya">${UI.I.play}</button><span class="gap"></span><button class="icon-btn q-del" title="Quitar de la lista">${UI.I.x}</button></td>` +
@@ -103,7 +114,7 @@ export function createQueueView(d: QueueDeps): QueueView {
         out.push(
           `<tr class="q-group" data-key="${UI.esc(key)}" title="Clic para ver los audios de esta tanda o evento">` +
             `<td class="q-act"><button class="icon-btn q-gplay" title="Lanzar ya">${UI.I.play}</button><span class="gap"></span><button class="icon-btn q-gdel" title="Cancelar este evento">${UI.I.x}</button></td>` +
-            `<td><span class="tag">${i === 0 ? 'SIGUIENTE' : 'EVENTO'}</span></td><td><b>⏰ ${UI.esc(key)}</b> · ${n} ${n === 1 ? 'audio' : 'audios'} · ver lista ▾</td><td></td>` +
+            `<td><span class="tag">${i === 0 ? 'SIGUIENTE' : 'EVENTO'}</span></td><td><b>${UI.I.clock}${UI.esc(key)}</b> · ${n} ${n === 1 ? 'audio' : 'audios'} · ver lista ▾</td><td></td>` +
             `<td><span class="tchip ev">TANDA / EVENTO</span></td><td class="r">${UI.fmt(len)}</td><td class="r">${UI.hhmm(new Date(times[i]!))}</td></tr>`,
         );
         i = j - 1;
@@ -126,12 +137,26 @@ export function createQueueView(d: QueueDeps): QueueView {
     return out.join('');
   }
 
+  /** Scroll the air into view: the row on air at the top, the last played one above it, what follows below. */
+  function follow(t: HTMLElement): void {
+    const box = t.closest<HTMLElement>('.qscroll');
+    const row = t.querySelector<HTMLElement>('tr.q-air') ?? t.querySelector<HTMLElement>('tr.q-row, tr.q-group');
+    if (!box || !row || !box.clientHeight) return;
+    const prev = row.previousElementSibling;
+    const lead = prev?.classList.contains('q-past') ? (prev as HTMLElement).offsetHeight : 0;
+    // below the sticky header
+    const top = Math.max(0, Math.round(box.scrollTop + row.getBoundingClientRect().top - box.getBoundingClientRect().top - (t.querySelector('thead')?.offsetHeight ?? 0) - lead));
+    if (Math.abs(box.scrollTop - top) > 1) box.scrollTop = top;
+  }
+
   function render(): void {
     if (d.isDragging()) return;
+    if (morePast && performance.now() - touchedAt > MORE_PAUSE_MS) morePast = false;
     const times = estTimes(e);
     const html = rowHtml(times);
     // redrawn every few seconds for the estimated times: only a change is written
     for (const t of tables) if (t.isConnected) UI.setHtml(t.querySelector('tbody')!, html);
+    if (!morePast && performance.now() - touchedAt > FOLLOW_PAUSE_MS) for (const t of tables) follow(t);
     const first = e.queue[0] ?? null;
     d.nextLine(first, first ? (times[0] ?? null) : null);
   }
@@ -256,6 +281,11 @@ export function createQueueView(d: QueueDeps): QueueView {
     const row = target.closest<HTMLElement>('tr');
     if (!row) return;
     const btn = target.closest('button');
+    if (btn?.classList.contains('q-more') || btn?.classList.contains('q-less')) {
+      morePast = btn.classList.contains('q-more');
+      render();
+      return;
+    }
     if (row.classList.contains('q-group')) return onGroupClick(row.dataset.key!, btn);
     const uid = row.dataset.uid;
     if (row.classList.contains('q-past')) {
@@ -344,12 +374,23 @@ export function createQueueView(d: QueueDeps): QueueView {
     });
   }
 
+  let backTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The operator scrolled or clicked in the queue: the air comes back into view once the pause is over. */
+  function touched(): void {
+    touchedAt = performance.now();
+    clearTimeout(backTimer);
+    backTimer = setTimeout(render, FOLLOW_PAUSE_MS + 50);
+  }
+
   function bind(container: HTMLElement): void {
     const table = container.querySelector<HTMLElement>('.qtable');
     if (!table || tables.has(table)) return;
     tables.add(table);
     const zone = container.querySelector<HTMLElement>('.qzone') ?? table;
     table.addEventListener('click', onClick);
+    // the operator's own scrolling and clicks hold the view where they put it for a while
+    const box = table.closest<HTMLElement>('.qscroll') ?? table;
+    for (const type of ['wheel', 'pointerdown', 'keydown', 'touchstart'] as const) box.addEventListener(type, touched, { passive: true });
     table.addEventListener('mouseenter', () => d.setHover(true));
     table.addEventListener('mouseleave', () => d.setHover(false));
     table.addEventListener('dragstart', (ev) => {

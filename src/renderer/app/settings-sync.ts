@@ -115,7 +115,7 @@ export function createSettingsSync(app: App): SettingsSync {
     async exportBackup() {
       const backup = buildBackup(app.settings, app.info?.version ?? '');
       const written = await app.bridge.saveText(backupFileName(), JSON.stringify(backup, null, 1));
-      if (written) UI.toast('Respaldo guardado');
+      if (written) UI.savedToast('Respaldo guardado', written, (f) => app.bridge.call('openFolder', f));
     },
     async importBackup() {
       let file: Awaited<ReturnType<typeof app.bridge.openText>>;

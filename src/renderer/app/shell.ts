@@ -5,6 +5,9 @@
 import { UI } from '../ui/index.js';
 import type { App } from './app.js';
 
+/** A notice in the footer gives way to "Listo" after this long: it tells what just happened, not what holds. */
+export const FOOT_MS = 20_000;
+
 /** A screen's entry in the navigation. */
 export interface PageEntry {
   id: string;
@@ -19,7 +22,8 @@ export interface Shell {
   /** Add a screen's entry to the navigation and its container to the page area. */
   addPage(entry: PageEntry): void;
   go(key: string): void;
-  foot(text: string): void;
+  /** A notice in the footer, for `ms` (FOOT_MS unless said). */
+  foot(text: string, ms?: number): void;
   progress(text: string): void;
   load(text: string): void;
   sideFoot(): void;
@@ -86,15 +90,21 @@ export function buildShell(app: App, root: HTMLElement): Shell {
   const prog = UI.$('.foot-prog', root)!;
   const load = UI.$('.foot-load', root)!;
   const side = UI.$('.foot-side', root)!;
+  let footTimer: ReturnType<typeof setTimeout> | undefined;
 
   return {
     addPage,
     go,
     strip: UI.$('.strip', root)!,
     alertSlot: UI.$('.ev-slot', root)!,
-    foot(text) {
+    foot(text, ms = FOOT_MS) {
       msg.textContent = text;
       msg.title = text;
+      clearTimeout(footTimer);
+      footTimer = setTimeout(() => {
+        msg.textContent = 'Listo';
+        msg.title = '';
+      }, ms);
     },
     progress(text) {
       prog.textContent = text;

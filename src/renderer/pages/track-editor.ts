@@ -76,8 +76,11 @@ export function openTrackEditor(d: EditorDeps, t: Track): void {
             gainDb: num('gainDb'),
             enabled: get('enabled').checked,
           };
-          // a full disk: the edit is in force and written later, as the back end says
-          d.bridge.call('updateTrack', t.id, patch).catch((e: unknown) => UI.toast(e instanceof Error ? e.message : String(e), 'err'));
+          // the edit is in force at once (a full disk writes it later, as the back end says): the operator is told it was kept
+          void d.bridge.call('updateTrack', t.id, patch).then(
+            (saved) => UI.toast(saved ? `Cambios guardados: «${saved.title || patch.title}»` : 'El archivo ya no está en la biblioteca: los cambios no se guardaron', saved ? '' : 'warn'),
+            (e: unknown) => UI.toast(e instanceof Error ? e.message : String(e), 'err'),
+          );
           close();
         },
       },

@@ -38,7 +38,8 @@ export function createPlaylistPage(d: PlaylistDeps): Page {
   /** Save a list as a playlist file under a proposed name; a failed write is told, a cancel is not. */
   async function saveList(items: readonly QueueItem[], name: string): Promise<void> {
     try {
-      await d.bridge.saveText(name, writeM3u(items));
+      const saved = await d.bridge.saveText(name, writeM3u(items));
+      if (saved) UI.savedToast('Lista guardada', saved, (f) => d.bridge.call('openFolder', f));
     } catch (e) {
       UI.toast(`No se pudo guardar la lista: ${messageOf(e)}`, 'err');
     }

@@ -49,6 +49,9 @@ export interface Reports {
   reconcileDialog(day: string): Promise<BreakRow[]>;
 }
 
+/** The open screen reads today's lines again this often. */
+const FOLLOW_MS = 3000;
+
 const BAD_PERIOD = 'Elige un periodo válido: "Hasta" no puede ser anterior a "Desde".';
 
 /** Let the window's timers run between two steps of a long composition. */
@@ -104,11 +107,23 @@ export function createReports(d: ReportsDeps): Reports {
     if (!days.includes(day)) days.push(day);
     const daySel = c.querySelector<HTMLSelectElement>('.rep-day')!;
     daySel.innerHTML = days.map((k) => `<option value="${esc(k)}"${k === day ? ' selected' : ''}>${esc(k)}</option>`).join('');
-    const entries = await readDay(day).catch(() => [] as PlayLogEntry[]);
+    let entries = await readDay(day).catch(() => [] as PlayLogEntry[]);
     if (mine !== renders) return;
     const body = c.querySelector<HTMLElement>('.rep-table tbody')!;
-    body.innerHTML = logRows(entries, filter);
-    c.querySelector('.rep-spot-body')!.innerHTML = spotTable(entries, share());
+    const spots = c.querySelector<HTMLElement>('.rep-spot-body')!;
+    UI.setHtml(body, logRows(entries, filter));
+    UI.setHtml(spots, spotTable(entries, share()));
+    // today's lines go on arriving: the screen follows them while it is in sight
+    const follow = setInterval(() => {
+      if (mine !== renders || !c.isConnected) return clearInterval(follow);
+      if (c.hidden || document.visibilityState === 'hidden' || day !== localDayKey(now())) return;
+      void readDay(day).then((fresh) => {
+        if (mine !== renders || fresh.length === entries.length) return;
+        entries = fresh;
+        UI.setHtml(body, logRows(entries, filter));
+        UI.setHtml(spots, spotTable(entries, share()));
+      }, () => undefined);
+    }, FOLLOW_MS);
 
     daySel.addEventListener('change', () => {
       chosenDay = daySel.value;
@@ -117,7 +132,7 @@ export function createReports(d: ReportsDeps): Reports {
     const filterSel = c.querySelector<HTMLSelectElement>('.rep-filter')!;
     filterSel.addEventListener('change', () => {
       filter = filterSel.value;
-      body.innerHTML = logRows(entries, filter);
+      UI.setHtml(body, logRows(entries, filter));
     });
     c.querySelector('.rep-csv')!.addEventListener('click', () => void exportCsv(day));
     c.querySelector('.rep-cert')!.addEventListener('click', () => certDialog(day));
@@ -128,7 +143,8 @@ export function createReports(d: ReportsDeps): Reports {
   async function exportCsv(day: string): Promise<void> {
     try {
       // the day as it stands now: today's lines go on arriving
-      await d.bridge.saveText(`reporte-${day}.csv`, dayCsv(day, await readDay(day)));
+      const saved = await d.bridge.saveText(`reporte-${day}.csv`, dayCsv(day, await readDay(day)));
+      if (saved) UI.savedToast('Reporte guardado', saved, (f) => d.bridge.call('openFolder', f));
     } catch (e) {
       UI.toast(`No se pudo exportar: ${(e as Error).message}`, 'err');
     }
@@ -201,7 +217,7 @@ export function createReports(d: ReportsDeps): Reports {
       await pause();
       const html = await certHtml({ station: { name: station.name ?? '', url: station.url ?? '' }, logo, from: rows.from, to: rows.to, client: v.client, entries, cut, omitted, now: now() }, pause);
       const saved = await d.bridge.savePdf(html, certFileName(v.client, v.title, rows.from, rows.to));
-      if (saved) UI.toast('Certificado guardado');
+      if (saved) UI.savedToast('Certificado guardado', saved, (f) => d.bridge.call('openFolder', f));
       return saved;
     } catch (e) {
       UI.toast(`No se pudo generar el certificado: ${(e as Error).message}`, 'err');

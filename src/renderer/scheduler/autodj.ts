@@ -3,13 +3,18 @@
 import type { QueueItem } from '../../shared/index.js';
 import { buildHoraIndex, hasHoraFiles, horaItemsFor } from './hora.js';
 import { checkEvents, eventItems, findTanda, songEvents, tandaItems, type EventCheck, type EventRecord } from './events.js';
-import { clockFor, fill, fillFromClock, generate, rotationFor, type Clock, type FillOptions } from './filling.js';
+import { clockFor, fill, fillFromClock, generate, rotationFor, shortfall, type Clock, type FillOptions, type Shortfall } from './filling.js';
 import { SchedulerCore, type FillState, type Programme } from './scheduler.js';
 
 export class Scheduler extends SchedulerCore {
   /** Top the queue up in place and return it. */
   fill(queue: QueueItem[], opts?: FillOptions): QueueItem[] {
     return fill(this, queue, opts);
+  }
+
+  /** Why the queue waits with fewer songs than asked, when the song window holds back the library. */
+  shortfall(queue: readonly QueueItem[]): Shortfall | null {
+    return shortfall(this, queue);
   }
 
   fillFromClock(clock: Clock, queue: QueueItem[], moment: number, state?: FillState): 'song' | 'other' | 'none' {

@@ -169,6 +169,33 @@ export function fill(s: Scheduler, queue: QueueItem[], opts: FillOptions = {}): 
   return queue;
 }
 
+/** Why the AutoDJ left fewer songs waiting than it should: the figures the operator is told. */
+export interface Shortfall {
+  waiting: number;
+  target: number;
+  /** Songs in the library the AutoDJ may play, and how many of them sounded inside the song window. */
+  songs: number;
+  recent: number;
+  windowMin: number;
+}
+
+/**
+ * The queue is short of songs because the song window holds back what the
+ * library has (a small first library): the figures, or null when the queue is
+ * full, the AutoDJ off, the library empty or no song is held back.
+ */
+export function shortfall(s: Scheduler, queue: readonly QueueItem[]): Shortfall | null {
+  const a = s.settings.autodj ?? ({} as Record<string, unknown>);
+  const target = Number(a.queueSize) || 8;
+  const waiting = songs(queue);
+  if (a.enabled === false || waiting >= target) return null;
+  const windowMin = Number(a.noRepeatSongMin) || 0;
+  const now = s.now();
+  const lib = s.host.library.filter((t) => (t.type || 'musica') === 'musica' && !t.disabled && !t.missing);
+  const recent = lib.filter((t) => now - (s.lastPlayed.get(t.id) ?? -Infinity) < windowMin * 60_000).length;
+  return lib.length && recent ? { waiting, target, songs: lib.length, recent, windowMin } : null;
+}
+
 /** A playlist of at least `hours` from `start`, simulated without touching the real memory. */
 export function generate(s: Scheduler, hours: number, start = s.now()): QueueItem[] {
   const list: QueueItem[] = [];

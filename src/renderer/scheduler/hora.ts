@@ -3,7 +3,7 @@
 // Pure logic: the moment and the library are handed in.
 
 import type { QueueItem, Settings, Track } from '../../shared/index.js';
-import { trackToItem } from './items.js';
+import { playLen, trackToItem } from './items.js';
 import { pad } from './time.js';
 
 export interface HoraIndex {
@@ -80,7 +80,13 @@ export function horaItemsFor(tracks: readonly Track[], settings: Settings, momen
   const h = d.getHours();
   const m = d.getMinutes();
   const title = `Hora ${pad(h)}:${pad(m)}`;
-  return horaPieces(buildHoraIndex(tracks), h, m).map((t) => ({ ...trackToItem(t, settings, 'hora'), type: 'hora', title }));
+  const items: QueueItem[] = horaPieces(buildHoraIndex(tracks), h, m).map((t) => ({ ...trackToItem(t, settings, 'hora'), type: 'hora', title }));
+  // one announcement is one line in the play log, however many files say it
+  if (items.length > 1) {
+    items[0]!.whole = items.reduce((sum, it) => sum + playLen(it), 0);
+    for (const it of items.slice(1)) it.part = true;
+  }
+  return items;
 }
 
 /** The song counter of the every-N-songs rule (held by the console, not saved). */

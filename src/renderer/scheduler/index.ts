@@ -1,7 +1,7 @@
 // The window's scheduling: queue items, the AutoDJ's choices and its filling.
 export { Scheduler } from './autodj.js';
 export type { SchedulerHost, SchedulerOptions, SchedulerSnapshot, HistoryEntry, Counters, FillState, SongOrder, Programme } from './scheduler.js';
-export type { Clock, ClockStep, FillOptions } from './filling.js';
+export type { Clock, ClockStep, FillOptions, Shortfall } from './filling.js';
 export { trackToItem, playLen, gainFor, horaMarker, streamItem, isSpot } from './items.js';
 export { norm } from './norm.js';
 export { pad, hm, dayKey, toMin, inWindow, timeOfDay } from './time.js';
@@ -14,7 +14,7 @@ export {
   type Analysis, type EventCheck, type EventRecord, type FireHost, type PisadorCount, type PlaceHost, type Skip,
 } from './events.js';
 export {
-  alertLook, cleanTime, countdown, dayLine, disabledEvents, eventDetail, eventRows, generalText, horaCount, minText, nextEventList, nextEventText, pautaFor, pillLook, programDetail, programmesOf, NextEventCache,
+  alertLook, calmLook, cleanTime, countdown, dayLine, disabledEvents, eventDetail, eventRows, generalText, horaCount, minText, nextEventList, nextEventText, pautaFor, pillLook, programDetail, programmesOf, NextEventCache,
   NEAR_S, NEXT_CACHE_MS, ROW_SOON_S, SOON_S, TYPE_NAME,
   type AlertLook, type EventRowLook, type NextEvent, type PautaRow, type PillLook, type Segment,
 } from './pauta.js';

@@ -256,6 +256,17 @@ export function alertLook(queue: readonly QueueItem[], startsAt: ((i: number) =>
   return null;
 }
 
+/**
+ * The alert band's room while nothing is urgent: what the AutoDJ plays now
+ * (the programme in force and until when, or the general rule) and the day's
+ * next event, or that there is none.
+ */
+export function calmLook(settings: Settings, active: Programme | null, next: NextEvent | null): { now: string; next: string } {
+  const end = active ? cleanTime(String(active.end ?? '')) : null;
+  const now = active ? `Programa «${String(active.name ?? '')}»${end && end !== '00:00' ? ` hasta las ${end}` : ''}` : `Programación general · ${generalText(settings)}`;
+  return { now, next: next ? `Después: ${next.time} · ${next.name}` : 'Sin más eventos hoy' };
+}
+
 export interface EventRowLook {
   time: string;
   ev: EventRecord;

@@ -8,7 +8,7 @@ import { I, LOGO, iconStyles, mi } from './icons.js';
 import { confirmBox, isModalOpen, modal } from './modal.js';
 import { DAYS, DAYS_ORDER, clock, daysText, debounce, esc, fmt, hhmm, pad, uid } from './text.js';
 import { systemWords, systemWordsFor } from './system-words.js';
-import { act, toast } from './toast.js';
+import { act, folderOf, savedToast, toast } from './toast.js';
 import { TYPE_COLORS, TYPE_NAMES, tchip } from './types.js';
 
 export { createFileBrowser } from './file-browser.js';
@@ -32,6 +32,8 @@ export const UI = {
   clock,
   hhmm,
   toast,
+  savedToast,
+  folderOf,
   act,
   modal,
   isModalOpen,

@@ -20,8 +20,11 @@ function host(): HTMLElement {
 /** The notices that stay, by key. */
 const staying = new Map<string, HTMLElement>();
 
-/** `stay`: the key of a notice that replaces the one before it of that key; a warning or error of a key stays until then. */
-export function toast(message: string, kind: ToastKind = '', stay?: string): HTMLElement {
+/**
+ * `stay`: the key of a notice that replaces the one before it of that key; a warning or error of a key stays until then.
+ * `ms`: how long a notice that does not stay is shown, when not its kind's time.
+ */
+export function toast(message: string, kind: ToastKind = '', stay?: string, ms?: number): HTMLElement {
   const el = document.createElement('div');
   el.className = `toast${kind ? ` ${kind}` : ''}`;
   el.textContent = message;
@@ -33,7 +36,39 @@ export function toast(message: string, kind: ToastKind = '', stay?: string): HTM
   if (stay && (kind === 'err' || kind === 'warn')) {
     el.classList.add('stays');
     staying.set(stay, el);
-  } else setTimeout(() => el.remove(), kind === 'err' ? TOAST_MS.err : TOAST_MS.other);
+  } else setTimeout(() => el.remove(), ms ?? (kind === 'err' ? TOAST_MS.err : TOAST_MS.other));
+  return el;
+}
+
+/** How long the notice of a file written stays, with its way to the folder. */
+export const SAVED_MS = 12_000;
+
+/** The folder a path sits in, for either kind of separator. */
+export function folderOf(file: string): string {
+  const cut = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
+  if (cut < 0) return file;
+  const dir = file.slice(0, cut);
+  // a file at the root keeps the root's separator: "/" or "C:\"
+  return dir === '' || /^[A-Za-z]:$/.test(dir) ? file.slice(0, cut + 1) : dir;
+}
+
+/**
+ * A file was written: what and where, and "Abrir carpeta" opening its folder
+ * in the system's file manager (`open` answers the system's error, or '').
+ */
+export function savedToast(what: string, file: string, open: (folder: string) => Promise<string>): HTMLElement {
+  const el = toast(`${what}: ${file}`, '', undefined, SAVED_MS);
+  el.classList.add('saved');
+  const btn = document.createElement('button');
+  btn.className = 'btn t-open';
+  btn.textContent = 'Abrir carpeta';
+  btn.addEventListener('click', () => {
+    void open(folderOf(file)).then(
+      (err) => err && toast(`No se pudo abrir la carpeta: ${err}`, 'warn'),
+      (e: Error) => toast(`No se pudo abrir la carpeta: ${e.message}`, 'warn'),
+    );
+  });
+  el.append(document.createElement('br'), btn);
   return el;
 }
 
