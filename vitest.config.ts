@@ -16,6 +16,9 @@ const unit = readdirSync('test')
 export default defineConfig({
   test: {
     pool: 'forks',
+    // the end-to-end tests play real audio in real time (browsers, encoders, servers): half the
+    // machine's cores leaves their audio threads the headroom a station PC gives them
+    maxWorkers: '50%',
     testTimeout: 60_000,
     hookTimeout: 60_000,
     reporters: ['default', './test/summary-reporter.ts'],
