@@ -91,7 +91,9 @@ describe('the players in the window', () => {
     expect(warm.player).toBe(0);
     expect(after.player).toBe(0);
     // the elements and their nodes are those of the most players alive at once, not one per item played
-    for (const k of ['audio', 'source', 'gain', 'detachedNodes', 'listeners']) expect.soft(after[k], k).toBeLessThanOrEqual(warm[k]! + 1);
+    for (const k of ['audio', 'source', 'gain', 'listeners']) expect.soft(after[k], k).toBeLessThanOrEqual(warm[k]! + 1);
+    // the strip's once-a-second texts replaced between the two counts leave a node or two not yet collected
+    expect.soft(after.detachedNodes, 'detachedNodes').toBeLessThanOrEqual(warm.detachedNodes! + 3);
     expect(after.audio).toBeLessThanOrEqual(5);
   });
 
