@@ -50,7 +50,7 @@ function layerOf(rel) {
   return { dir, rule };
 }
 
-const packageOf = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+const packageOf = (specifier) => (specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]);
 const isBuiltin = (name) => name.startsWith('node:') || builtinModules.includes(name);
 
 const layers = {
@@ -69,17 +69,17 @@ const layers = {
     const own = layerOf(file);
     if (!own) return {};
     const check = (node) => {
-      const spec = node?.value;
-      if (typeof spec !== 'string') return;
-      if (spec.startsWith('.')) {
-        const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
+      const specifier = node?.value;
+      if (typeof specifier !== 'string') return;
+      if (specifier.startsWith('.')) {
+        const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
         const theirs = layerOf(target);
         if (!theirs || theirs.dir === own.dir) return;
         if (own.rule.uses.some((dir) => within(theirs.dir, dir))) return;
         context.report({ node, messageId: 'folder', data: { from: own.dir, to: theirs.dir } });
         return;
       }
-      const name = packageOf(spec);
+      const name = packageOf(specifier);
       if (own.rule.packages.includes(name) || (isBuiltin(name) && own.rule.packages.includes('node'))) return;
       context.report({ node, messageId: 'package', data: { from: own.dir, name } });
     };

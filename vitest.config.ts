@@ -11,7 +11,7 @@ const imports = (file: string): string[] =>
 const unit = readdirSync('test')
   .filter((name) => name.endsWith('.test.ts'))
   .map((name) => `test/${name}`)
-  .filter((file) => imports(file).every((spec) => IN_PROCESS.test(spec)));
+  .filter((file) => imports(file).every((specifier) => IN_PROCESS.test(specifier)));
 
 export default defineConfig({
   test: {
